@@ -1,0 +1,65 @@
+import path from 'node:path';
+
+/** Settings of one local backend process, read from the environment or given by a test. */
+export interface Config {
+  /** Port of the HTTPS origin; 0 picks a free one. */
+  port: number;
+  /** Host name the origin binds to and names in its URL. */
+  host: string;
+  /** Folder holding the embedded engine, secrets, certificate, mail and object bytes. */
+  dataDir: string;
+  /** When set, PostgreSQL through `pg` instead of the embedded engine. */
+  databaseUrl: string | null;
+  /** False in tests that want the engine in memory. */
+  persistent: boolean;
+  /** Serve plain HTTP instead of HTTPS (in-process tests only). */
+  plainHttp: boolean;
+  /** Given certificate and key paths; otherwise a self-signed pair is made in the data folder. */
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+  /** Folder of `NNNN_name.sql` migrations. */
+  migrationsDir: string;
+  /** Extra migration folders applied after the main one (test fixtures). */
+  extraMigrationDirs: string[];
+  /** Folder of edge functions. */
+  functionsDir: string;
+  /** Built client to serve at `/`; null serves none. */
+  clientDir: string | null;
+  /** Statement time-out of every request transaction, in milliseconds. */
+  statementTimeoutMs: number;
+  /** Rate limits of the auth service can be lifted for load tests. */
+  authRateLimits: boolean;
+}
+
+const root = path.resolve(import.meta.dirname, '..');
+
+export function projectRoot(): string {
+  return root;
+}
+
+function intSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value == null || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a whole number from 0 to 65535`);
+  return n;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = path.resolve(env.ZORVA_DATA_DIR ?? path.join(root, '.zorva'));
+  return {
+    port: intSetting(env.PORT ?? env.ZORVA_PORT, 5443, 'PORT'),
+    host: env.ZORVA_HOST ?? 'localhost',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || null,
+    persistent: true,
+    plainHttp: false,
+    tlsCertFile: env.ZORVA_TLS_CERT || null,
+    tlsKeyFile: env.ZORVA_TLS_KEY || null,
+    migrationsDir: path.join(root, 'supabase', 'migrations'),
+    extraMigrationDirs: [],
+    functionsDir: path.join(root, 'supabase', 'functions'),
+    clientDir: path.join(dataDir, 'client'),
+    statementTimeoutMs: 8000,
+    authRateLimits: env.ZORVA_AUTH_RATE_LIMITS !== 'off',
+  };
+}

@@ -1,0 +1,100 @@
+import pg from 'pg';
+import type { Engine, NotifyHandler, QueryResult, Queryable } from './engine.ts';
+
+// Values cross to the client as JSON built by PostgreSQL itself; raw driver parsing of dates and
+// big integers would only make the two engines differ, so both are left as text here.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+    if (oid === 1082 || oid === 1114 || oid === 1184 || oid === 20) return (v: string) => v;
+    return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
+  },
+};
+
+function wrap(client: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    async query<R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> {
+      const r = await client.query({ text: sql, values: params, types } as pg.QueryConfig);
+      return { rows: r.rows as R[], affectedRows: r.rowCount ?? r.rows.length };
+    },
+    async exec(sql: string): Promise<void> {
+      await client.query(sql);
+    },
+  };
+}
+
+export async function openPostgres(url: string, max = 20): Promise<Engine> {
+  const pool = new pg.Pool({ connectionString: url, max });
+  pool.on('error', () => {
+    // An idle client lost its connection; the pool replaces it on the next checkout.
+  });
+  await pool.query('select 1');
+  const base = wrap(pool);
+  const listeners = new Map<string, Set<NotifyHandler>>();
+  let listenClient: pg.Client | null = null;
+
+  async function connectListener(): Promise<pg.Client> {
+    const c = new pg.Client({ connectionString: url });
+    c.on('notification', (msg) => {
+      const set = listeners.get(msg.channel);
+      if (set) for (const h of set) h(msg.payload ?? '');
+    });
+    c.on('error', () => {
+      // Reconnect and re-listen so a dropped connection loses no channel.
+      listenClient = null;
+      setTimeout(() => void reconnect(), 200);
+    });
+    await c.connect();
+    for (const ch of listeners.keys()) await c.query(`listen ${pg.escapeIdentifier(ch)}`);
+    return c;
+  }
+  async function reconnect(): Promise<void> {
+    if (listenClient || closed) return;
+    try {
+      listenClient = await connectListener();
+    } catch {
+      setTimeout(() => void reconnect(), 500);
+    }
+  }
+  let closed = false;
+
+  return {
+    kind: 'postgres',
+    ...base,
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const out = await fn(wrap(client));
+        await client.query('commit');
+        return out;
+      } catch (e) {
+        await client.query('rollback').catch(() => undefined);
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel: string, handler: NotifyHandler) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+        if (!listenClient) listenClient = await connectListener();
+        else await listenClient.query(`listen ${pg.escapeIdentifier(channel)}`);
+      }
+      set.add(handler);
+      return async () => {
+        set.delete(handler);
+        if (set.size === 0) {
+          listeners.delete(channel);
+          await listenClient?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
+        }
+      };
+    },
+    async close() {
+      closed = true;
+      await listenClient?.end().catch(() => undefined);
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,58 @@
+import type { Engine, Queryable } from './engine.ts';
+
+/** Claims of a verified JWT, as the request carries them into the database. */
+export interface Claims {
+  role: string;
+  sub?: string;
+  email?: string;
+  aal?: 'aal1' | 'aal2';
+  session_id?: string;
+  [claim: string]: unknown;
+}
+
+/** The only roles a request may run as; a signed token naming any other is refused. */
+export const requestRoles = new Set(['anon', 'authenticated', 'service_role']);
+
+export class RoleError extends Error {
+  constructor(role: string) {
+    super(`role "${role}" does not exist`);
+  }
+}
+
+export interface ScopeOptions {
+  statementTimeoutMs?: number;
+  /** Extra request settings such as `request.method` or `request.headers`. */
+  settings?: Record<string, string>;
+}
+
+/**
+ * Runs `fn` as PostgREST runs a request: one transaction with the role and the claims set
+ * locally, so row-level security decides what it may see and change.
+ */
+export async function asUser<T>(
+  db: Engine,
+  claims: Claims,
+  fn: (tx: Queryable) => Promise<T>,
+  options: ScopeOptions = {},
+): Promise<T> {
+  if (!requestRoles.has(claims.role)) throw new RoleError(claims.role);
+  const names = ['role', 'request.jwt.claims', 'request.jwt.claim.sub', 'request.jwt.claim.role'];
+  const values = [claims.role, JSON.stringify(claims), claims.sub ?? '', claims.role];
+  if (options.statementTimeoutMs && db.kind === 'postgres') {
+    names.push('statement_timeout');
+    values.push(String(options.statementTimeoutMs));
+  }
+  for (const [k, v] of Object.entries(options.settings ?? {})) {
+    names.push(k);
+    values.push(v);
+  }
+  return db.transaction(async (tx) => {
+    await tx.query('select set_config(n, v, true) from unnest($1::text[], $2::text[]) as s(n, v)', [names, values]);
+    return fn(tx);
+  });
+}
+
+/** The one privileged door: the server's own work (auth, storage, realtime internals) as the owner. */
+export function asService<T>(db: Engine, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(fn);
+}
