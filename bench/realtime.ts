@@ -1,0 +1,4 @@
+export function run(): Promise<void> {
+  console.log('not built yet');
+  return Promise.resolve();
+}
