@@ -1,0 +1,66 @@
+// The one place that picks the device adapters. The rest of the client imports
+// `platform` from here and never touches browser storage or device APIs itself.
+import type { AppInfo } from './app_info.ts';
+import { webAppInfo } from './app_info.web.ts';
+import type { Clipboard } from './clipboard.ts';
+import { WebClipboard } from './clipboard.web.ts';
+import type { CryptoAdapter } from './crypto.ts';
+import { WebCrypto } from './crypto.web.ts';
+import type { FileStore } from './file_store.ts';
+import { WebFileStore } from './file_store.web.ts';
+import type { AppLifecycle } from './lifecycle.ts';
+import { WebLifecycle } from './lifecycle.web.ts';
+import type { Prefs } from './prefs.ts';
+import { WebPrefs } from './prefs.web.ts';
+import type { SecureChannel } from './secure_channel.ts';
+import { WebSecureChannel } from './secure_channel.web.ts';
+import type { SecureStore } from './secure_store.ts';
+import { WebSecureStore } from './secure_store.web.ts';
+import type { UrlOpener } from './url_opener.ts';
+import { WebUrlOpener } from './url_opener.web.ts';
+import type { Vibration } from './vibration.ts';
+import { WebVibration } from './vibration.web.ts';
+
+export interface Adapters {
+  secureStore: SecureStore;
+  prefs: Prefs;
+  files: FileStore;
+  crypto: CryptoAdapter;
+  lifecycle: AppLifecycle;
+  clipboard: Clipboard;
+  vibration: Vibration;
+  urls: UrlOpener;
+  appInfo: AppInfo;
+  secureChannel: SecureChannel;
+}
+
+type Factories = { [K in keyof Adapters]: () => Adapters[K] };
+
+const web: Factories = {
+  secureStore: () => new WebSecureStore(),
+  prefs: () => new WebPrefs(),
+  files: () => new WebFileStore(),
+  crypto: () => new WebCrypto(),
+  lifecycle: () => new WebLifecycle(),
+  clipboard: () => new WebClipboard(),
+  vibration: () => new WebVibration(),
+  urls: () => new WebUrlOpener(),
+  appInfo: () => webAppInfo(),
+  secureChannel: () => new WebSecureChannel(platform('clipboard')),
+};
+
+const made: Partial<Adapters> = {};
+
+/** The adapter of one device interface, made on first use. */
+export function platform<K extends keyof Adapters>(name: K): Adapters[K] {
+  const have = made[name];
+  if (have !== undefined) return have;
+  const fresh = web[name]();
+  made[name] = fresh;
+  return fresh;
+}
+
+/** Puts other adapters in place: the Android build's plugins, or stand-ins in tests. */
+export function installAdapters(adapters: Partial<Adapters>): void {
+  Object.assign(made, adapters);
+}
