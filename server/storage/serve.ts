@@ -1,0 +1,71 @@
+import type { BlobStore, ByteRange } from './blobs.ts';
+import { storageErrors } from './errors.ts';
+import type { ObjectRow } from './objects.ts';
+
+/** A single `bytes=` range against a size: null for none or an unusable header, 'bad' if unsatisfiable. */
+export function parseRange(header: string | undefined, size: number): ByteRange | null | 'bad' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Multiple ranges or other units: the whole body is a valid answer.
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'bad';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return 'bad';
+  return { start, end };
+}
+
+function contentDisposition(filename: string): string {
+  const ascii = filename.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  const encoded = encodeURIComponent(filename).replace(/['()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+export interface ServeOptions {
+  /** The `download` query value: present asks for an attachment, non-empty names the file. */
+  download: string | undefined;
+  head: boolean;
+  range: string | undefined;
+  ifNoneMatch: string | undefined;
+}
+
+/** The object's bytes with the headers a browser and a media player need. */
+export async function serveObject(blobs: BlobStore, obj: ObjectRow, o: ServeOptions): Promise<Response> {
+  const meta = obj.metadata;
+  const size = meta?.size ?? 0;
+  const headers = new Headers({
+    'content-type': meta?.mimetype ?? 'application/octet-stream',
+    'cache-control': meta?.cacheControl ?? 'no-cache',
+    'accept-ranges': 'bytes',
+    // Uploaded files share the app's origin: never sniffed, never run as a page.
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': 'sandbox',
+  });
+  if (meta?.eTag) headers.set('etag', meta.eTag);
+  const modified = meta?.lastModified ?? obj.updated_at;
+  if (modified) headers.set('last-modified', new Date(modified).toUTCString());
+  if (o.download !== undefined) headers.set('content-disposition', contentDisposition(o.download || obj.name.split('/').pop()!));
+
+  if (o.ifNoneMatch && meta?.eTag && o.ifNoneMatch.split(',').some((t) => t.trim() === meta.eTag)) {
+    return new Response(null, { status: 304, headers });
+  }
+  const range = parseRange(o.range, size);
+  if (range === 'bad') {
+    headers.set('content-range', `bytes */${size}`);
+    const e = storageErrors.rangeNotSatisfiable();
+    headers.set('content-type', 'application/json');
+    return new Response(JSON.stringify({ statusCode: String(e.statusCode), error: e.error, message: e.message }), { status: 416, headers });
+  }
+  const length = range ? range.end - range.start + 1 : size;
+  headers.set('content-length', String(length));
+  if (range) headers.set('content-range', `bytes ${range.start}-${range.end}/${size}`);
+  const status = range ? 206 : 200;
+  if (o.head || length === 0) return new Response(null, { status, headers });
+  const body = obj.version ? await blobs.read(obj.version, range ?? undefined) : null;
+  if (!body) throw storageErrors.objectNotFound();
+  return new Response(body, { status, headers });
+}
