@@ -15,6 +15,7 @@ import type { Engine } from './db/engine.ts';
 import { JwtKeys } from './jwt.ts';
 import { LocalMailbox } from './local/mail.ts';
 import { mailRoutes } from './local/mail-routes.ts';
+import { mailerFor } from './local/smtp.ts';
 import { functionsService } from './functions/index.ts';
 import type { UpgradeHandler } from './http/upgrade.ts';
 import { localServices } from './local/index.ts';
@@ -61,7 +62,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     db,
     secrets,
     jwt: new JwtKeys(secrets.jwtSecret),
-    mail: mailbox,
+    mail: mailerFor(config, mailbox),
     publicUrl: () => origin,
   };
 

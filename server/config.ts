@@ -29,6 +29,12 @@ export interface Config {
   statementTimeoutMs: number;
   /** Rate limits of the auth service can be lifted for load tests. */
   authRateLimits: boolean;
+  /** Outgoing mail over SMTP (smtp:// or smtps:// with credentials); the local mailbox when unset. */
+  smtpUrl?: string | null;
+  /** Sender address of outgoing mail. */
+  mailFrom?: string;
+  /** Folder the update host serves (manifest.json and packages); `<dataDir>/updates` when unset. */
+  updatesDir?: string | null;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -61,5 +67,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     clientDir: path.join(dataDir, 'client'),
     statementTimeoutMs: 8000,
     authRateLimits: env.ZORVA_AUTH_RATE_LIMITS !== 'off',
+    smtpUrl: env.ZORVA_SMTP_URL || null,
+    mailFrom: env.ZORVA_MAIL_FROM || 'Zorva <no-reply@localhost>',
+    updatesDir: env.ZORVA_UPDATES_DIR ? path.resolve(env.ZORVA_UPDATES_DIR) : null,
   };
 }

@@ -1,7 +1,75 @@
+import type { Context } from 'hono';
 import { Hono } from 'hono';
+import type { FunctionEnv } from '../../supabase/functions/_shared/env.ts';
+import { preflight } from '../../supabase/functions/_shared/cors.ts';
 import type { ServerContext } from '../context.ts';
+import { requestRoles } from '../db/scope.ts';
+import { apiKeyRole, bearerToken } from '../http/keys.ts';
+import { errorResponse } from './errors.ts';
+import { functionRequest, runFunction } from './invoke.ts';
+import { localFetch } from './local-fetch.ts';
+import { FunctionBootError, FunctionRegistry, type LoadedFunction } from './registry.ts';
+import { functionSecrets, SecretsFileError } from './secrets.ts';
 
-/** Edge functions under /functions/v1/<name>. */
-export function functionsService(_ctx: ServerContext): Hono {
-  return new Hono();
+/** Names the runtime itself provides; a function's own secrets cannot replace them. */
+function platformSettings(ctx: ServerContext): Map<string, string> {
+  const url = ctx.publicUrl();
+  return new Map([
+    ['SUPABASE_URL', url],
+    ['SUPABASE_ANON_KEY', ctx.secrets.anonKey],
+    ['SUPABASE_PUBLISHABLE_KEY', ctx.secrets.anonKey],
+    ['SUPABASE_SERVICE_ROLE_KEY', ctx.secrets.serviceRoleKey],
+    ['ZORVA_PUSH_URL', `${url}/_local/push`],
+  ]);
+}
+
+async function isCallerAllowed(ctx: ServerContext, c: Context, fn: LoadedFunction): Promise<Response | null> {
+  const key = c.req.header('apikey') ?? c.req.query('apikey');
+  if (!key) return errorResponse('no_api_key');
+  if (!apiKeyRole(ctx, c)) return errorResponse('invalid_api_key');
+  if (!fn.verifyJwt) return null;
+  const token = bearerToken(c);
+  if (!token) return errorResponse('missing_authorization');
+  try {
+    const claims = await ctx.jwt.verify(token);
+    return requestRoles.has(claims.role) ? null : errorResponse('invalid_jwt');
+  } catch {
+    return errorResponse('invalid_jwt');
+  }
+}
+
+/** Edge functions under /functions/v1/<name>, from `config.functionsDir`. */
+export function functionsService(ctx: ServerContext): Hono {
+  const registry = new FunctionRegistry(ctx.config.functionsDir);
+  const fetchFn = localFetch(ctx.config, () => ctx.publicUrl());
+
+  const envFor = async (name: string): Promise<FunctionEnv> => {
+    const settings = await functionSecrets(ctx.config.dataDir, name);
+    for (const [k, v] of platformSettings(ctx)) settings.set(k, v);
+    return { get: (k) => settings.get(k), fetch: fetchFn };
+  };
+
+  const serve = async (c: Context, name: string, rest: string): Promise<Response> => {
+    // Browsers send the preflight without credentials; it never reaches the function.
+    if (c.req.method === 'OPTIONS') return preflight();
+    let fn: LoadedFunction | null;
+    let env: FunctionEnv;
+    try {
+      fn = await registry.get(name);
+      if (!fn) return errorResponse('not_found');
+      env = await envFor(name);
+    } catch (e) {
+      if (!(e instanceof FunctionBootError || e instanceof SecretsFileError)) throw e;
+      console.error(`function ${name} failed to start: ${e.message}`);
+      return errorResponse('boot_error');
+    }
+    const refused = await isCallerAllowed(ctx, c, fn);
+    if (refused) return refused;
+    return runFunction(fn, functionRequest(c.req.raw, name, rest, ctx.publicUrl()), env);
+  };
+
+  const app = new Hono();
+  app.all('/:name', (c) => serve(c, c.req.param('name'), ''));
+  app.all('/:name/:rest{.+}', (c) => serve(c, c.req.param('name'), `/${c.req.param('rest')}`));
+  return app;
 }

@@ -71,6 +71,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     persistent: false,
     plainHttp: !options.https,
     clientDir: null,
+    smtpUrl: null,
     extraMigrationDirs: options.extraMigrationDirs ?? [],
     ...options.config,
   };
