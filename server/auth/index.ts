@@ -1,7 +1,61 @@
 import { Hono } from 'hono';
+import { cors } from 'hono/cors';
 import type { ServerContext } from '../context.ts';
+import { apiKeyRole } from '../http/keys.ts';
+import type { Auth } from './auth.ts';
+import { AuthKeys } from './crypto.ts';
+import { AuthFailure, apiVersion, authErrors, renderFailure, renderUnexpected } from './errors.ts';
+import { RateLimiter } from './ratelimit.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { factorRoutes } from './routes/factors.ts';
+import { mailRequestRoutes } from './routes/mail-requests.ts';
+import { metaRoutes } from './routes/meta.ts';
+import { signupRoutes } from './routes/signup.ts';
+import { tokenRoutes } from './routes/token.ts';
+import { userRoutes } from './routes/user.ts';
+import { verifyRoutes } from './routes/verify.ts';
 
-/** The auth service under /auth/v1. */
-export function authService(_ctx: ServerContext): Hono {
-  return new Hono();
+export { rateLimitOptions } from './ratelimit.ts';
+export { authSettings } from './settings.ts';
+
+/** The auth service under /auth/v1, speaking the hosted service's protocol. */
+export function authService(ctx: ServerContext): Hono {
+  const auth: Auth = { ctx, keys: new AuthKeys(ctx.secrets.jwtSecret), limits: new RateLimiter(ctx.config.authRateLimits) };
+  const app = new Hono();
+
+  app.use(async (c, next) => {
+    await next();
+    c.res.headers.set('X-Supabase-Api-Version', apiVersion);
+  });
+  app.use(
+    cors({
+      origin: '*',
+      allowHeaders: ['authorization', 'apikey', 'content-type', 'x-client-info', 'x-supabase-api-version'],
+      allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      exposeHeaders: ['x-supabase-api-version', 'x-total-count', 'link'],
+      maxAge: 86400,
+    }),
+  );
+  app.use(async (c, next) => {
+    // Mail links are opened by a browser without the project key.
+    if (c.req.method === 'GET' && c.req.path.endsWith('/verify')) return next();
+    const hint = 'Double check your Supabase `anon` or `service_role` API key.';
+    const key = c.req.header('apikey') ?? c.req.query('apikey');
+    if (!key) return c.json({ message: 'No API key found in request', hint }, 401);
+    if (!apiKeyRole(ctx, c)) return c.json({ message: 'Invalid API key', hint }, 401);
+    return next();
+  });
+
+  metaRoutes(app);
+  signupRoutes(app, auth);
+  tokenRoutes(app, auth);
+  verifyRoutes(app, auth);
+  mailRequestRoutes(app, auth);
+  userRoutes(app, auth);
+  factorRoutes(app, auth);
+  adminRoutes(app, auth);
+
+  app.notFound((c) => renderFailure(c, authErrors.notFound()));
+  app.onError((err, c) => (err instanceof AuthFailure ? renderFailure(c, err) : renderUnexpected(c, err)));
+  return app;
 }

@@ -1,0 +1,41 @@
+import type { Hono } from 'hono';
+import type { Auth } from '../auth.ts';
+import { authErrors } from '../errors.ts';
+import { caller, jsonBody, str, validEmail } from '../http.ts';
+import { refreshSession } from '../sessions.ts';
+import { passwordGrant, pkceGrant } from '../signin.ts';
+
+export function tokenRoutes(app: Hono, auth: Auth): void {
+  app.post('/token', async (c) => {
+    const body = await jsonBody(c);
+    const who = caller(c);
+    const grant = c.req.query('grant_type');
+    switch (grant) {
+      case 'password': {
+        auth.limits.take('signInPerIp', who.ip);
+        const rawEmail = str(body, 'email');
+        const password = str(body, 'password');
+        if (!rawEmail) throw authErrors.validation(str(body, 'phone') ? 'Phone logins are disabled' : 'missing email or phone');
+        const email = validEmail(rawEmail);
+        auth.limits.take('signInPerEmail', email);
+        if (!password) throw authErrors.invalidCredentials();
+        return c.json(await passwordGrant(auth, email, password, who));
+      }
+      case 'refresh_token': {
+        auth.limits.take('refreshPerIp', who.ip);
+        const token = str(body, 'refresh_token');
+        if (!token) throw authErrors.refreshTokenNotFound();
+        return c.json(await refreshSession(auth, token));
+      }
+      case 'pkce': {
+        auth.limits.take('signInPerIp', who.ip);
+        const code = str(body, 'auth_code');
+        const verifier = str(body, 'code_verifier');
+        if (!code || !verifier) throw authErrors.validation('invalid request: both auth code and code verifier should be non-empty');
+        return c.json(await pkceGrant(auth, code, verifier, who));
+      }
+      default:
+        throw authErrors.unsupportedGrant();
+    }
+  });
+}

@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../testing/harness.ts';
+import { authSettings } from './settings.ts';
+import { confirmedUser, follow, fragment, mailCode, mailLink, startAuthServer, uniqueEmail } from './testing.ts';
+
+describe('sign-up with e-mail confirmation', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startAuthServer();
+  });
+  afterAll(() => t.close());
+
+  it('mails a link whose PKCE code signs the new user in, then password sign-in works', async () => {
+    const client = t.client();
+    const email = uniqueEmail('Signup');
+    const signUp = await client.auth.signUp({ email, password: 'secret-pass-1', options: { data: { username: 'nour_1' } } });
+    expect(signUp.error).toBeNull();
+    expect(signUp.data.session).toBeNull();
+    expect(signUp.data.user).toMatchObject({ email: email.toLowerCase(), user_metadata: { username: 'nour_1' } });
+    expect(signUp.data.user?.email_confirmed_at).toBeUndefined();
+
+    const link = await mailLink(t, email);
+    expect(link.startsWith(`${t.url}/auth/v1/verify?token=pkce_`)).toBe(true);
+    const landing = await follow(link);
+    expect(landing.origin).toBe(t.url);
+    const code = landing.searchParams.get('code');
+    expect(code).toBeTruthy();
+
+    const exchanged = await client.auth.exchangeCodeForSession(code!);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.user?.email_confirmed_at).toBeTruthy();
+    const { data: claims } = await client.auth.getClaims();
+    expect(claims?.claims).toMatchObject({
+      iss: `${t.url}/auth/v1`,
+      aud: 'authenticated',
+      role: 'authenticated',
+      aal: 'aal1',
+      email: email.toLowerCase(),
+      user_metadata: { username: 'nour_1' },
+      is_anonymous: false,
+    });
+    expect(claims?.claims.session_id).toBeTruthy();
+
+    // The link and the code are single-use.
+    const again = await follow(link);
+    expect(again.searchParams.get('error_code')).toBe('otp_expired');
+    expect((await client.auth.exchangeCodeForSession(code!)).error).not.toBeNull();
+
+    const other = t.client();
+    const signIn = await other.auth.signInWithPassword({ email, password: 'secret-pass-1' });
+    expect(signIn.error).toBeNull();
+    expect(signIn.data.session?.user.id).toBe(signUp.data.user?.id);
+    expect((await other.auth.getUser()).data.user?.email).toBe(email.toLowerCase());
+  });
+
+  it('follows the implicit flow with the session in the fragment', async () => {
+    const client = t.client({ auth: { flowType: 'implicit' } });
+    const email = uniqueEmail('implicit');
+    await client.auth.signUp({ email, password: 'secret-pass-1' });
+    const landing = await follow(await mailLink(t, email));
+    const f = fragment(landing);
+    expect(f.get('type')).toBe('signup');
+    expect(f.get('token_type')).toBe('bearer');
+    const set = await client.auth.setSession({ access_token: f.get('access_token')!, refresh_token: f.get('refresh_token')! });
+    expect(set.error).toBeNull();
+    expect(set.data.user?.email_confirmed_at).toBeTruthy();
+  });
+
+  it('confirms with the e-mailed code through verifyOtp', async () => {
+    const client = t.client();
+    const email = uniqueEmail('otp');
+    await client.auth.signUp({ email, password: 'secret-pass-1' });
+    const token = await mailCode(t, email);
+    const wrong = await client.auth.verifyOtp({ email, token: token === '000000' ? '111111' : '000000', type: 'signup' });
+    expect(wrong.error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Email link is invalid or has expired' });
+    const ok = await client.auth.verifyOtp({ email, token, type: 'signup' });
+    expect(ok.error).toBeNull();
+    expect(ok.data.session?.user.email_confirmed_at).toBeTruthy();
+  });
+
+  it('refuses bad sign-ins and sign-ups with the hosted errors', async () => {
+    const { email } = await confirmedUser(t, 'errors');
+    const client = t.client();
+    const cases: [string, () => Promise<{ error: unknown }>, Record<string, unknown>][] = [
+      ['wrong password', () => client.auth.signInWithPassword({ email, password: 'wrong-pass-1' }),
+        { status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' }],
+      ['unknown e-mail', () => client.auth.signInWithPassword({ email: uniqueEmail('nobody'), password: 'wrong-pass-1' }),
+        { status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' }],
+      ['already registered', () => client.auth.signUp({ email: email.toUpperCase(), password: 'another-pass' }),
+        { status: 422, code: 'user_already_exists', message: 'User already registered' }],
+      ['weak password', () => client.auth.signUp({ email: uniqueEmail('weak'), password: '12345' }),
+        { status: 422, code: 'weak_password', name: 'AuthWeakPasswordError', reasons: ['length'] }],
+      ['bad address', () => client.auth.signUp({ email: 'not-an-address', password: 'secret-pass-1' }),
+        { status: 400, code: 'email_address_invalid', message: 'Unable to validate email address: invalid format' }],
+    ];
+    for (const [name, run, expected] of cases) {
+      const { error } = await run();
+      expect(error, name).toMatchObject(expected);
+    }
+  });
+
+  it('tells an unconfirmed account to confirm, and resend mails a fresh working link', async () => {
+    const client = t.client();
+    const email = uniqueEmail('unconfirmed');
+    await client.auth.signUp({ email, password: 'secret-pass-1' });
+    const firstLink = await mailLink(t, email);
+    const signIn = await client.auth.signInWithPassword({ email, password: 'secret-pass-1' });
+    expect(signIn.error).toMatchObject({ status: 400, code: 'email_not_confirmed', message: 'Email not confirmed' });
+    // A wrong password must not reveal that the account exists but is unconfirmed.
+    const wrong = await client.auth.signInWithPassword({ email, password: 'wrong-pass-1' });
+    expect(wrong.error?.code).toBe('invalid_credentials');
+
+    expect((await client.auth.resend({ type: 'signup', email })).error).toBeNull();
+    expect(await t.mail(email)).toHaveLength(2);
+    const newLink = await mailLink(t, email);
+    expect(newLink).not.toBe(firstLink);
+    expect((await follow(firstLink)).searchParams.get('error_code')).toBe('otp_expired');
+    const code = (await follow(newLink)).searchParams.get('code');
+    expect((await client.auth.exchangeCodeForSession(code!)).error).toBeNull();
+    // Resending for a confirmed or unknown address answers the same and sends nothing.
+    expect((await client.auth.resend({ type: 'signup', email })).error).toBeNull();
+    expect((await client.auth.resend({ type: 'signup', email: uniqueEmail('ghost') })).error).toBeNull();
+    expect(await t.mail(email)).toHaveLength(2);
+  });
+
+  it('rejects invalid and expired links on both verify forms', async () => {
+    const bad = await follow(`${t.url}/auth/v1/verify?token=pkce_nonsense&type=signup&redirect_to=${encodeURIComponent(t.url + '/welcome')}`);
+    expect(bad.pathname).toBe('/welcome');
+    expect(bad.searchParams.get('error')).toBe('access_denied');
+    expect(bad.searchParams.get('error_code')).toBe('otp_expired');
+    expect(fragment(bad).get('error_description')).toBe('Email link is invalid or has expired');
+
+    const client = t.client();
+    const email = uniqueEmail('expired');
+    await client.auth.signUp({ email, password: 'secret-pass-1' });
+    const link = await mailLink(t, email);
+    const ttl = authSettings.otpTtlSec;
+    authSettings.otpTtlSec = 0;
+    try {
+      expect((await follow(link)).searchParams.get('error_code')).toBe('otp_expired');
+      const token = new URL(link).searchParams.get('token')!;
+      const post = await client.auth.verifyOtp({ token_hash: token, type: 'signup' });
+      expect(post.error).toMatchObject({ status: 403, code: 'otp_expired' });
+    } finally {
+      authSettings.otpTtlSec = ttl;
+    }
+    // Not consumed by the failed tries: it still works once in time.
+    expect((await follow(link)).searchParams.get('code')).toBeTruthy();
+  });
+
+  it('redirects only to the site or the allow-list', async () => {
+    process.env.ZORVA_AUTH_REDIRECTS = 'zorva://auth-callback,https://app.example.test/auth/*';
+    try {
+      const cases: [string, string][] = [
+        ['https://evil.example/steal', t.url],
+        [`${t.url}/inside`, `${t.url}/inside`],
+        ['zorva://auth-callback', 'zorva://auth-callback'],
+        ['https://app.example.test/auth/done', 'https://app.example.test/auth/done'],
+        ['https://app.example.test/other', t.url],
+      ];
+      for (const [wanted, expected] of cases) {
+        const client = t.client();
+        const email = uniqueEmail('redirect');
+        await client.auth.signUp({ email, password: 'secret-pass-1', options: { emailRedirectTo: wanted } });
+        const link = await mailLink(t, email);
+        expect(new URL(link).searchParams.get('redirect_to'), wanted).toBe(expected);
+        const landing = await follow(`${link.split('&redirect_to=')[0]}&redirect_to=${encodeURIComponent(wanted)}`);
+        expect(`${landing.protocol}//${landing.host}${landing.pathname}`.replace(/\/$/, ''), wanted).toBe(expected.replace(/\/$/, ''));
+      }
+    } finally {
+      delete process.env.ZORVA_AUTH_REDIRECTS;
+    }
+  });
+
+  it('needs a project key except on the mail link', async () => {
+    const none = await fetch(`${t.url}/auth/v1/settings`);
+    expect(none.status).toBe(401);
+    expect(await none.json()).toMatchObject({ message: 'No API key found in request' });
+    const bad = await fetch(`${t.url}/auth/v1/settings?apikey=nope`);
+    expect(bad.status).toBe(401);
+    const ok = await fetch(`${t.url}/auth/v1/settings?apikey=${t.anonKey}`);
+    expect(ok.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(await ok.json()).toMatchObject({ external: { email: true }, mailer_autoconfirm: false });
+  });
+});
