@@ -60,10 +60,17 @@ function isHttpBindings(env: unknown): env is HttpBindings {
   return typeof env === 'object' && env !== null && 'incoming' in env;
 }
 
-/** The socket's address; forwarded-for headers are not trusted, since anyone can send them. */
+/** Addresses named by service-key callers, per request. */
+export const forwardedFor = new WeakMap<Request, string>();
+
+/**
+ * The socket's address; a forwarded-for header counts only when a service-key caller sent it,
+ * since anyone else can send one.
+ */
 export function caller(c: Context): Caller {
   const env: unknown = c.env;
-  const raw = isHttpBindings(env) ? (env.incoming.socket.remoteAddress ?? null) : null;
+  const forwarded = forwardedFor.get(c.req.raw);
+  const raw = forwarded ?? (isHttpBindings(env) ? (env.incoming.socket.remoteAddress ?? null) : null);
   const ip = raw?.startsWith('::ffff:') ? raw.slice(7) : raw;
   return { ip, userAgent: c.req.header('user-agent')?.slice(0, 512) ?? null };
 }

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { apiKeyRole } from '../http/keys.ts';
 import type { Auth } from './auth.ts';
 import { AuthKeys } from './crypto.ts';
+import { forwardedFor } from './http.ts';
 import { AuthFailure, apiVersion, authErrors, renderFailure, renderUnexpected } from './errors.ts';
 import { RateLimiter } from './ratelimit.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -42,7 +43,12 @@ export function authService(ctx: ServerContext): Hono {
     const hint = 'Double check your Supabase `anon` or `service_role` API key.';
     const key = c.req.header('apikey') ?? c.req.query('apikey');
     if (!key) return c.json({ message: 'No API key found in request', hint }, 401);
-    if (!apiKeyRole(ctx, c)) return c.json({ message: 'Invalid API key', hint }, 401);
+    const role = apiKeyRole(ctx, c);
+    if (!role) return c.json({ message: 'Invalid API key', hint }, 401);
+    // Server-side callers holding the service key (edge functions) act for an end user and name
+    // that user's address, so per-address limits count the user rather than the function.
+    const named = role === 'service_role' ? c.req.header('x-forwarded-for')?.split(',')[0]?.trim() : undefined;
+    if (named) forwardedFor.set(c.req.raw, named);
     return next();
   });
 

@@ -84,3 +84,30 @@ describe('rate limits on the wire', () => {
     }
   });
 });
+
+describe('addresses named by server-side callers', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startAuthServer();
+  });
+  afterAll(() => t.close());
+  afterEach(() => {
+    Object.assign(rateLimitOptions, structuredClone(defaults));
+  });
+
+  it('count per forwarded address only for the service key', async () => {
+    tighten('signInPerIp', { burst: 1, perMinute: 0.001 });
+    const signIn = (key: string, forwarded: string) =>
+      fetch(`${t.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: key, 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+        body: JSON.stringify({ email: uniqueEmail('fwd'), password: 'wrong-pass-1' }),
+      }).then((r) => r.status);
+    expect(await signIn(t.serviceRoleKey, '203.0.113.1')).toBe(400);
+    expect(await signIn(t.serviceRoleKey, '203.0.113.1')).toBe(429);
+    expect(await signIn(t.serviceRoleKey, '203.0.113.2')).toBe(400);
+    // With the public key the header is anyone's to send, so the socket's address counts.
+    expect(await signIn(t.anonKey, '203.0.113.3')).toBe(400);
+    expect(await signIn(t.anonKey, '203.0.113.4')).toBe(429);
+  });
+});
