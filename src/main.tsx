@@ -1,29 +1,96 @@
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { setupIonicReact } from '@ionic/react';
+import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './styles.css';
+import { initBackend, sb } from './core/backend.ts';
+import { loadLanguage } from './core/i18n.ts';
+import { LowData } from './core/lowdata.ts';
+import { NearbyChat } from './core/nearby_chat.ts';
+import { Net, withTimeout } from './core/net.ts';
+import { loadNotifyPrefs } from './core/notify.ts';
+import { initPush } from './core/push.ts';
+import { ScreenGuard } from './core/screen_guard.ts';
+import { SecureSessionStorage } from './core/secure_session.ts';
+import { setUidSource } from './core/session_user.ts';
+import { Sound } from './core/sound.ts';
+import { loadTheme } from './core/theme.ts';
+import { platform } from './platform/index.ts';
+import { InsecureConfigApp } from './screens/insecure.tsx';
+import { QuarnApp } from './screens/root.tsx';
 
-setupIonicReact({ mode: 'md' });
+const backendUrl = import.meta.env.VITE_ZORVA_BACKEND_URL ?? '';
+const publishableKey = import.meta.env.VITE_ZORVA_PUBLISHABLE_KEY ?? '';
 
-function Placeholder() {
-  return (
-    <IonApp>
-      <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>Zorva</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="ion-padding">
-          <p>أهلاً بيك في Zorva</p>
-        </IonContent>
-      </IonPage>
-    </IonApp>
-  );
+function render(app: ReactElement): void {
+  createRoot(document.getElementById('root')!).render(app);
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+async function quietly(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // this step's setting keeps its initial value
+  }
+}
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  await loadTheme(platform('prefs'));
+  await quietly(() => loadLanguage());
+  await quietly(() => loadNotifyPrefs());
+  await quietly(() => LowData.load());
+
+  if (!backendUrl.startsWith('https://')) {
+    document.title = '';
+    document.documentElement.lang = 'en-US';
+    document.documentElement.dir = 'ltr';
+    render(<InsecureConfigApp />);
+    return;
+  }
+
+  const prefs = platform('prefs');
+  const secure = platform('secureStore');
+  const storage = new SecureSessionStorage(
+    backendUrl,
+    { get: (k) => secure.read(k), set: (k, v) => secure.write(k, v), remove: (k) => secure.delete(k) },
+    { get: (k) => prefs.getString(k), set: (k, v) => prefs.setString(k, v), remove: (k) => prefs.remove(k) },
+  );
+  await storage.initialize();
+  await initBackend(backendUrl, publishableKey, storage, storage.storageKey);
+  wireBackend();
+
+  await quietly(() => initPush());
+  await quietly(() => ScreenGuard.init());
+  // Nearby chat is not built yet: until it is, a connection request is refused.
+  NearbyChat.confirm = () => Promise.resolve(false);
+  void NearbyChat.init().catch(() => undefined);
+
+  render(<QuarnApp />);
+  void afterFirstFrame();
+}
+
+/** Hands the shared services what they read from the backend client. */
+function wireBackend(): void {
+  setUidSource(async () => (await sb().auth.getSession()).data.session?.user.id ?? null);
+  // A setter that happens to start with "use"; not a React hook.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
+  Net.useProbe(async () => {
+    const { error } = await withTimeout(sb().from('profiles').select('id').limit(1), 8000);
+    if (error) throw error;
+  });
+}
+
+async function afterFirstFrame(): Promise<void> {
+  try {
+    await Sound.load();
+  } catch {
+    // sounds stay at their defaults
+  }
+}
+
+// A failing theme load or backend start leaves nothing to show; say so in the console only.
+main().catch((e: unknown) => console.error('start-up failed', e));

@@ -1,4 +1,4 @@
-import type { HttpBindings } from '@hono/node-server';
+import { socketAddress } from '../http/address.ts';
 import type { Context } from 'hono';
 import { isExpiredJwtError, type JwtClaims } from '../jwt.ts';
 import { BodyTooLargeError, readJson } from '../http/body.ts';
@@ -56,10 +56,6 @@ export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && uuidPattern.test(value);
 }
 
-function isHttpBindings(env: unknown): env is HttpBindings {
-  return typeof env === 'object' && env !== null && 'incoming' in env;
-}
-
 /** Addresses named by service-key callers, per request. */
 export const forwardedFor = new WeakMap<Request, string>();
 
@@ -68,10 +64,7 @@ export const forwardedFor = new WeakMap<Request, string>();
  * since anyone else can send one.
  */
 export function caller(c: Context): Caller {
-  const env: unknown = c.env;
-  const forwarded = forwardedFor.get(c.req.raw);
-  const raw = forwarded ?? (isHttpBindings(env) ? (env.incoming.socket.remoteAddress ?? null) : null);
-  const ip = raw?.startsWith('::ffff:') ? raw.slice(7) : raw;
+  const ip = forwardedFor.get(c.req.raw) ?? socketAddress(c);
   return { ip, userAgent: c.req.header('user-agent')?.slice(0, 512) ?? null };
 }
 

@@ -6,6 +6,7 @@ import type { ServerContext } from '../context.ts';
 import { requestRoles } from '../db/scope.ts';
 import { apiKeyRole, bearerToken } from '../http/keys.ts';
 import { errorResponse } from './errors.ts';
+import { socketAddress } from '../http/address.ts';
 import { functionRequest, runFunction } from './invoke.ts';
 import { localFetch } from './local-fetch.ts';
 import { FunctionBootError, FunctionRegistry, type LoadedFunction } from './registry.ts';
@@ -65,7 +66,7 @@ export function functionsService(ctx: ServerContext): Hono {
     }
     const refused = await isCallerAllowed(ctx, c, fn);
     if (refused) return refused;
-    return runFunction(fn, functionRequest(c.req.raw, name, rest, ctx.publicUrl()), env);
+    return runFunction(fn, functionRequest(c.req.raw, name, rest, ctx.publicUrl(), socketAddress(c)), env);
   };
 
   const app = new Hono();

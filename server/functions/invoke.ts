@@ -3,14 +3,21 @@ import { withCors } from '../../supabase/functions/_shared/cors.ts';
 import type { LoadedFunction } from './registry.ts';
 import { errorResponse } from './errors.ts';
 
-/** The request as the hosted runtime hands it over: its path starts at `/<name>`. */
-export function functionRequest(raw: Request, name: string, rest: string, origin: string): Request {
+/**
+ * The request as the hosted runtime hands it over: its path starts at `/<name>`, and the
+ * gateway names the caller's address in x-forwarded-for (replacing whatever the caller sent).
+ */
+export function functionRequest(raw: Request, name: string, rest: string, origin: string, callerAddress: string | null): Request {
   const source = new URL(raw.url);
   const url = new URL(`/${name}${rest}${source.search}`, origin);
   const hasBody = raw.method !== 'GET' && raw.method !== 'HEAD';
+  const headers = new Headers(raw.headers);
+  headers.delete('x-forwarded-for');
+  headers.delete('x-real-ip');
+  if (callerAddress) headers.set('x-forwarded-for', callerAddress);
   return new Request(url, {
     method: raw.method,
-    headers: raw.headers,
+    headers,
     body: hasBody ? raw.body : null,
     signal: raw.signal,
     ...(hasBody ? { duplex: 'half' } : {}),

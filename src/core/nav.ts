@@ -1,0 +1,119 @@
+import type { ReactElement } from 'react';
+
+/** One page of the stack: a name for routing checks and the element to show. */
+export interface PageSpec {
+  readonly name: string;
+  readonly element: ReactElement;
+}
+
+export interface PageEntry extends PageSpec {
+  readonly id: number;
+}
+
+/** The imperative navigator, shaped like a page stack. */
+export interface NavigatorApi {
+  /** Pushes a page; resolves with the value it was popped with, or undefined when it was removed. */
+  push<T = unknown>(page: PageSpec): Promise<T | undefined>;
+  /** Pops the top page unless it is the only one; answers whether it did. */
+  pop(result?: unknown): boolean;
+  canPop(): boolean;
+  /** The new page takes the top page's place, so back does not return to it. */
+  replace(page: PageSpec): void;
+  /** Pushes a page, then removes the pages below it until `keep` answers true. */
+  pushAndRemoveUntil(page: PageSpec, keep: (p: PageEntry) => boolean): void;
+  /** Makes the page the only one. */
+  resetTo(page: PageSpec): void;
+  /** The new page takes the place of the page with that id, wherever it lies; false when it is gone. */
+  replaceEntry(id: number, page: PageSpec): boolean;
+  pages(): readonly PageEntry[];
+}
+
+type Listener = () => void;
+
+/** The stack's state; `NavStack` renders it and keeps every page mounted. */
+export class PageStack implements NavigatorApi {
+  private entries: PageEntry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+  private readonly waiting = new Map<number, (v: unknown) => void>();
+
+  constructor(first: PageSpec) {
+    this.entries = [this.entry(first)];
+  }
+
+  subscribe = (l: Listener): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  snapshot = (): readonly PageEntry[] => this.entries;
+
+  pages(): readonly PageEntry[] {
+    return this.entries;
+  }
+
+  push<T = unknown>(page: PageSpec): Promise<T | undefined> {
+    const e = this.entry(page);
+    const done = new Promise<T | undefined>((resolve) => this.waiting.set(e.id, resolve as (v: unknown) => void));
+    this.set([...this.entries, e]);
+    return done;
+  }
+
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const top = this.entries[this.entries.length - 1];
+    this.set(this.entries.slice(0, -1));
+    this.settle(top.id, result);
+    return true;
+  }
+
+  replace(page: PageSpec): void {
+    const top = this.entries[this.entries.length - 1];
+    this.set([...this.entries.slice(0, -1), this.entry(page)]);
+    if (top) this.settle(top.id, undefined);
+  }
+
+  pushAndRemoveUntil(page: PageSpec, keep: (p: PageEntry) => boolean): void {
+    let cut = this.entries.length;
+    while (cut > 0 && !keep(this.entries[cut - 1])) cut--;
+    const removed = this.entries.slice(cut);
+    this.set([...this.entries.slice(0, cut), this.entry(page)]);
+    for (const r of removed) this.settle(r.id, undefined);
+  }
+
+  resetTo(page: PageSpec): void {
+    this.pushAndRemoveUntil(page, () => false);
+  }
+
+  replaceEntry(id: number, page: PageSpec): boolean {
+    const at = this.entries.findIndex((e) => e.id === id);
+    if (at < 0) return false;
+    const next = [...this.entries];
+    next[at] = this.entry(page);
+    this.set(next);
+    this.settle(id, undefined);
+    return true;
+  }
+
+  private entry(page: PageSpec): PageEntry {
+    return { name: page.name, element: page.element, id: this.nextId++ };
+  }
+
+  private set(next: PageEntry[]): void {
+    this.entries = next;
+    for (const l of this.listeners) l();
+  }
+
+  private settle(id: number, value: unknown): void {
+    const resolve = this.waiting.get(id);
+    this.waiting.delete(id);
+    resolve?.(value);
+  }
+}
+
+/** The one global navigator; null until the root has built its stack. */
+export const navKey: { current: NavigatorApi | null } = { current: null };
