@@ -1,4 +1,173 @@
-export function run(): Promise<void> {
-  console.log('not built yet');
-  return Promise.resolve();
+// REST service latency through supabase-js over HTTPS against the same statements run directly
+// on the engine with the same role and claims; prints both and the REST/direct ratio at p50.
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { createClient } from '@supabase/supabase-js';
+import { Agent, fetch as undiciFetch } from 'undici';
+import WebSocket from 'ws';
+import { asService, asUser, type Claims } from '../server/db/scope.ts';
+import type { Engine } from '../server/db/engine.ts';
+import { parseQuery } from '../server/rest/parse/query.ts';
+import { loadSchema, type SchemaCache } from '../server/rest/schema.ts';
+import { buildRead } from '../server/rest/sql/read.ts';
+import { SelectBuilder } from '../server/rest/sql/select.ts';
+import { Params, qualified } from '../server/rest/sql/text.ts';
+import { insertSql } from '../server/rest/sql/write.ts';
+import { startBenchServer } from './lib/server.ts';
+import { fmt, runConcurrent, summarize, type Summary } from './lib/stats.ts';
+
+const concurrency = 32;
+const selects = 2000;
+const inserts = 1000;
+const fixtures = path.join(import.meta.dirname, '..', 'server', 'rest', 'fixtures');
+
+async function seed(db: Engine): Promise<void> {
+  await asService(db, async (tx) => {
+    // Idempotent, since a PostgreSQL database given by DATABASE_URL outlives the run.
+    await tx.query(`insert into public.authors (name) select 'bench ' || g from generate_series(1, 50) g on conflict (name) do nothing`);
+    await tx.query(
+      `insert into public.books (author_id, title, pages, status)
+       select a.id, 'bench book ' || g, 100 + g % 400, case when g % 3 = 0 then 'draft' else 'published' end
+       from generate_series(1, 5000) g join public.authors a on a.name = 'bench ' || (1 + g % 50)
+       where not exists (select 1 from public.books where title like 'bench book %')`,
+    );
+    await tx.query('analyze public.books');
+  });
 }
+
+/** The statements the REST service makes for the two requests, to run them directly. */
+function statements(cache: SchemaCache) {
+  const search = new URLSearchParams('select=id,title,pages&author_id=eq.10&status=eq.published&order=id.desc&limit=20');
+  const query = parseQuery(search);
+  const b = new SelectBuilder(cache, query, new Params());
+  const rel = cache.relations.get('books');
+  if (!rel) throw new Error('fixture missing');
+  const read = buildRead(b, rel, b.table('books'), { single: false, stripNulls: false, count: false }, { offset: 0, limit: 20 });
+  const insert = (i: number) => {
+    const p = new Params();
+    const sql = insertSql(qualified('public', 'notes'), ['body'], JSON.stringify([{ body: `direct note ${i}` }]), null, false, p);
+    return { sql, params: p.values };
+  };
+  return { read, insert };
+}
+
+function report(label: string, rest: Summary, direct: Summary): void {
+  console.log(`${label}`);
+  console.log(`  rest   ${fmt(rest)}`);
+  console.log(`  direct ${fmt(direct)}`);
+  console.log(`  rest/direct at p50: ${(rest.p50 / direct.p50).toFixed(2)}`);
+}
+
+interface ClientSetup {
+  restBench: true;
+  url: string;
+  anonKey: string;
+  token: string;
+  ca: string;
+}
+
+interface Phase {
+  task: 'select' | 'insert';
+  total: number;
+}
+
+/**
+ * The supabase-js clients run in a worker thread, as remote clients would: the server's thread
+ * then pays only for serving, as it does when it runs the direct statements.
+ */
+function clientWorker(setup: ClientSetup): void {
+  const dispatcher = new Agent({ connect: { ca: setup.ca }, connections: 256 });
+  const trusted = ((input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) =>
+    undiciFetch(input as never, { ...(init as object), dispatcher })) as unknown as typeof fetch;
+  const clients = Array.from({ length: concurrency }, () =>
+    createClient(setup.url, setup.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { fetch: trusted, headers: { Authorization: `Bearer ${setup.token}` } },
+      realtime: { transport: WebSocket as never },
+    }),
+  );
+  let inserted = 0;
+  const tasks = {
+    select: async (i: number) => {
+      const r = await clients[i % concurrency]
+        .from('books')
+        .select('id,title,pages')
+        .eq('author_id', 10)
+        .eq('status', 'published')
+        .order('id', { ascending: false })
+        .limit(20);
+      if (r.error || r.data.length === 0) throw new Error(`select failed: ${r.error?.message ?? 'no rows'}`);
+    },
+    insert: async (i: number) => {
+      const r = await clients[i % concurrency].from('notes').insert({ body: `rest note ${inserted++}` });
+      if (r.error) throw new Error(`insert failed: ${r.error.message}`);
+    },
+  };
+  parentPort?.on('message', (phase: Phase) => {
+    runConcurrent(phase.total, concurrency, tasks[phase.task]).then(
+      (result) => parentPort?.postMessage(result),
+      (e: unknown) => parentPort?.postMessage({ error: (e as Error).message }),
+    );
+  });
+}
+
+function startClients(setup: ClientSetup) {
+  // The worker loads this TypeScript file itself, so it registers tsx first as the main thread has it.
+  const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+  const worker = new Worker(boot, { eval: true, workerData: setup });
+  const phase = (task: Phase['task'], total: number) =>
+    new Promise<Summary>((resolve, reject) => {
+      worker.once('message', (m: { samples: number[]; wallMs: number } | { error: string }) =>
+        'error' in m ? reject(new Error(m.error)) : resolve(summarize(m.samples, m.wallMs)),
+      );
+      worker.postMessage({ task, total } satisfies Phase);
+    });
+  return { phase, close: () => worker.terminate() };
+}
+
+export async function run(): Promise<void> {
+  const bench = await startBenchServer({ extraMigrationDirs: [fixtures] });
+  let clients: ReturnType<typeof startClients> | null = null;
+  try {
+    const { ctx } = bench.server;
+    await seed(ctx.db);
+    const sub = crypto.randomUUID();
+    const claims: Claims = { role: 'authenticated', sub, aud: 'authenticated' };
+    const token = await ctx.jwt.sign(claims, 3600);
+    const ca = await fs.readFile(path.join(ctx.config.dataDir, 'tls', 'cert.pem'), 'utf8');
+    clients = startClients({ restBench: true, url: bench.url, anonKey: bench.server.secrets.anonKey, token, ca });
+    const cache = await asService(ctx.db, (tx) => loadSchema(tx));
+    const { read, insert } = statements(cache);
+    const settings = (method: string, p: string) => ({ 'request.method': method, 'request.path': p, TimeZone: 'UTC' });
+    const scope = { statementTimeoutMs: ctx.config.statementTimeoutMs };
+    const directSelect = async () => {
+      const s = { ...settings('GET', '/rest/v1/books'), transaction_read_only: 'on' };
+      await asUser(ctx.db, claims, (tx) => tx.query(read.sql, read.params), { ...scope, settings: s });
+    };
+    const directInsert = async (i: number) => {
+      const st = insert(i);
+      await asUser(ctx.db, claims, (tx) => tx.query(st.sql, st.params), { ...scope, settings: settings('POST', '/rest/v1/notes') });
+    };
+    const direct = async (n: number, task: (i: number) => Promise<unknown>) => {
+      const { samples, wallMs } = await runConcurrent(n, concurrency, task);
+      return summarize(samples, wallMs);
+    };
+
+    // Warm up connections, caches and the JIT before measuring.
+    await clients.phase('select', 200);
+    await direct(200, directSelect);
+    await clients.phase('insert', 200);
+    await direct(200, (i) => directInsert(-1 - i));
+
+    console.log(`engine: ${ctx.db.kind}, ${concurrency} concurrent clients (supabase-js over HTTPS, in a worker thread)`);
+    report('filtered, ordered select (20 of 5000 rows)', await clients.phase('select', selects), await direct(selects, directSelect));
+    report('insert (row-level security, return=minimal)', await clients.phase('insert', inserts), await direct(inserts, directInsert));
+  } finally {
+    await clients?.close();
+    await bench.close();
+  }
+}
+
+if (!isMainThread && (workerData as Partial<ClientSetup> | null)?.restBench) clientWorker(workerData as ClientSetup);

@@ -1,0 +1,141 @@
+import { isDbError } from '../db/engine.ts';
+
+/** A PostgREST error body, as postgrest-js reads it. */
+export interface ErrorBody {
+  code: string;
+  message: string;
+  details: string | null;
+  hint: string | null;
+}
+
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+
+  body(): ErrorBody {
+    return { code: this.code, message: this.message, details: this.details, hint: this.hint };
+  }
+}
+
+// The catalogue: one constructor per error the service answers with.
+export const errors = {
+  parse: (what: string, value: string, details: string) =>
+    new RestError(400, 'PGRST100', `"failed to parse ${what} parameter (${value})"`, details),
+  invalidBody: (details: string) => new RestError(400, 'PGRST102', 'Empty or invalid json', details),
+  invalidPreferences: (details: string) => new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', details),
+  rangeNotSatisfiable: (offset: number, total: number) =>
+    new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`),
+  schemaNotExposed: (schema: string) =>
+    new RestError(406, 'PGRST106', 'Invalid schema: ' + schema, null, 'Only the following schemas are exposed: public'),
+  singleObject: (rows: number) =>
+    new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`),
+  noRelationship: (from: string, to: string, schema: string) =>
+    new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
+      `Searched for a foreign key relationship between '${from}' and '${to}' in the schema '${schema}', but no matches were found.`,
+    ),
+  ambiguousRelationship: (from: string, to: string, details: string, hint: string) =>
+    new RestError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${from}' and '${to}'`, details, hint),
+  noFunction: (schema: string, name: string, args: string[], hint: string | null) => {
+    const sorted = [...args].sort();
+    const list = sorted.join(', ');
+    const message = sorted.length
+      ? `Could not find the function ${schema}.${name}(${list}) in the schema cache`
+      : `Could not find the function ${schema}.${name} without parameters in the schema cache`;
+    const details = sorted.length
+      ? `Searched for the function ${schema}.${name} with parameters ${list} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`
+      : `Searched for the function ${schema}.${name} without parameters, but no matches were found in the schema cache.`;
+    return new RestError(404, 'PGRST202', message, details, hint);
+  },
+  ambiguousFunction: (schema: string, name: string) =>
+    new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${schema}.${name}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved'),
+  unknownColumn: (column: string, table: string) =>
+    new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`),
+  unknownTable: (schema: string, table: string, suggestion: string | null) =>
+    new RestError(
+      404,
+      'PGRST205',
+      `Could not find the table '${schema}.${table}' in the schema cache`,
+      null,
+      suggestion ? `Perhaps you meant the table '${schema}.${suggestion}'` : null,
+    ),
+  notEmbedded: (path: string) =>
+    new RestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Verify that '${path}' is included in the 'select' query parameter.`),
+  maxAffected: (n: number) =>
+    new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`),
+  undefinedColumn: (table: string, column: string) => new RestError(400, '42703', `column ${table}.${column} does not exist`),
+  notAllowed: (message: string) => new RestError(405, 'PGRST101', message),
+  jwtExpired: () => new RestError(401, 'PGRST303', 'JWT expired', null, null, { 'WWW-Authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' }),
+  jwtInvalid: (message: string) =>
+    new RestError(401, 'PGRST301', message, null, null, { 'WWW-Authenticate': `Bearer error="invalid_token"` }),
+  unknownRole: (role: string) => new RestError(400, '22023', `role "${role}" does not exist`),
+  noApiKey: () => new RestError(401, '', 'No API key found in request', null, 'No `apikey` request header or url param was found.'),
+  badApiKey: () => new RestError(401, '', 'Invalid API key', null, 'Double check your Supabase `anon` or `service_role` API key.'),
+  bodyTooLarge: (limit: number) => new RestError(413, 'PGRST413', 'Request body is too large', `The limit is ${limit} bytes`),
+  internal: () => new RestError(500, 'PGRSTX00', 'Internal server error'),
+} as const;
+
+/** PostgREST's HTTP status for a SQLSTATE. */
+export function statusForSqlState(code: string, authenticated: boolean): number {
+  const exact: Record<string, number> = {
+    '23503': 409,
+    '23505': 409,
+    '25006': 405,
+    '53400': 500,
+    '57P01': 503,
+    P0001: 400,
+    '42883': 404,
+    '42P01': 404,
+    '42P17': 500,
+  };
+  if (code === '42501') return authenticated ? 403 : 401;
+  if (exact[code]) return exact[code];
+  if (code.startsWith('PT')) {
+    const n = Number(code.slice(2));
+    return Number.isInteger(n) && n >= 100 && n <= 599 ? n : 500;
+  }
+  const byClass: Record<string, number> = {
+    '08': 503,
+    '09': 500,
+    '0L': 403,
+    '0P': 403,
+    '25': 500,
+    '28': 403,
+    '2D': 500,
+    '38': 500,
+    '39': 500,
+    '3B': 500,
+    '40': 500,
+    '53': 503,
+    '54': 500,
+    '55': 500,
+    '57': 500,
+    '58': 500,
+    F0: 500,
+    HV: 500,
+    P0: 500,
+    XX: 500,
+  };
+  return byClass[code.slice(0, 2)] ?? 400;
+}
+
+/** Any thrown value as the error the client gets; unknown faults are masked. */
+export function toRestError(e: unknown, authenticated: boolean): RestError {
+  if (e instanceof RestError) return e;
+  if (isDbError(e) && e.code && /^[0-9A-Z]{5}$/.test(e.code)) {
+    const status = statusForSqlState(e.code, authenticated);
+    const headers: Record<string, string> = status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};
+    return new RestError(status, e.code, e.message, e.detail || null, e.hint || null, headers);
+  }
+  return errors.internal();
+}

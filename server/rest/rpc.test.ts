@@ -1,0 +1,88 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../testing/harness.ts';
+import { makeUser, rest, startRestServer } from './test-helpers.ts';
+
+let t: TestServer;
+let s: SupabaseClient;
+
+beforeAll(async () => {
+  t = await startRestServer();
+  s = t.client();
+});
+afterAll(() => t.close());
+
+describe('results of each shape', () => {
+  it('returns scalars, json, a composite row and void', async () => {
+    expect((await s.rpc('add', { a: 2, b: 3 })).data).toBe(5);
+    expect((await s.rpc('add', { a: 2, b: 3 }, { get: true })).data).toBe(5);
+    expect((await s.rpc('author_summary', { author: 1 })).data).toEqual({ name: 'Ursula', books: 2 });
+    const row = await s.rpc('first_book', { author: 1 }).select('id,title');
+    expect(row.data).toEqual({ id: 1, title: 'A Wizard of Earthsea' });
+    const none = await s.rpc('nothing');
+    expect([none.status, none.data, none.error]).toEqual([204, null, null]);
+  });
+
+  it('applies select, filters, order, paging and embedding to set results', async () => {
+    const a = await s.rpc('books_by', { author: 1 }).select('title,author:authors!author_id(name)').gt('pages', 200);
+    expect(a.data).toEqual([{ title: 'The Dispossessed', author: { name: 'Ursula' } }]);
+    const b = await s.rpc('books_by', { author: 1 }, { count: 'exact' }).select('id').order('id', { ascending: false }).range(0, 0);
+    expect([b.status, b.count, b.data]).toEqual([206, 2, [{ id: 2 }]]);
+    const c = await s.rpc('book_stats').eq('author', 'Italo');
+    expect(c.data).toEqual([{ author: 'Italo', n: 1 }]);
+    const d = await s.rpc('squares', { n: 4 }).limit(3);
+    expect(d.data).toEqual([1, 4, 9]);
+    const head = await s.rpc('books_by', { author: 1 }, { head: true, count: 'exact' });
+    expect([head.data, head.count]).toEqual([null, 2]);
+    const get = await rest(t, 'rpc/books_by?author=1&pages=gt.200&select=title');
+    expect(await get.json()).toEqual([{ title: 'The Dispossessed' }]);
+  });
+
+  it('chooses overloads by argument names and passes a single object when asked', async () => {
+    expect((await s.rpc('greet')).data).toBe('hello world');
+    expect((await s.rpc('greet', { name: 'Zorva' })).data).toBe('hello Zorva');
+    expect((await s.rpc('greet', { first: 'A', last: 'B' }, { get: true })).data).toBe('hello A B');
+    expect((await s.rpc('echo', { payload: { x: [1, 'two'] } })).data).toEqual({ x: [1, 'two'] });
+    const whole = await rest(t, 'rpc/echo', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Prefer: 'params=single-object' },
+      body: '{"x":1}',
+    });
+    expect(await whole.json()).toEqual({ x: 1 });
+  });
+
+  it('runs as the caller with the request settings', async () => {
+    expect((await s.rpc('whoami')).data).toBe('nobody:anon:POST');
+    const u = await makeUser(t);
+    expect((await u.client.rpc('whoami', {}, { get: true })).data).toBe(`${u.id}:authenticated:GET`);
+  });
+});
+
+describe('errors', () => {
+  it('passes a custom SQLSTATE with its hint as 400', async () => {
+    const r = await s.rpc('lock_book', { book: 7 });
+    expect(r.status).toBe(400);
+    expect(r.error).toEqual({ code: 'ZV001', message: 'book_locked', details: 'book 7', hint: 'book_locked' });
+  });
+
+  it('answers PGRST202 for an unknown function or argument names', async () => {
+    const unknown = await s.rpc('nope', { b: 1, a: 2 });
+    expect(unknown.status).toBe(404);
+    expect(unknown.error).toMatchObject({ code: 'PGRST202', message: 'Could not find the function public.nope(a, b) in the schema cache' });
+    const wrongArg = await s.rpc('add', { a: 1, c: 2 });
+    expect(wrongArg.error).toMatchObject({ code: 'PGRST202', message: 'Could not find the function public.add(a, c) in the schema cache' });
+    expect(wrongArg.error?.hint).toContain('public.add(a, b)');
+    const missing = await s.rpc('add', { a: 1 });
+    expect(missing.error?.code).toBe('PGRST202');
+    const bare = await s.rpc('nope');
+    expect(bare.error?.message).toBe('Could not find the function public.nope without parameters in the schema cache');
+  });
+
+  it('refuses writes from a volatile function called by GET (405), not by POST', async () => {
+    const get = await s.rpc('bump', { key: 'g' }, { get: true });
+    expect(get.status).toBe(405);
+    expect(get.error?.code).toBe('25006');
+    expect((await s.rpc('bump', { key: 'g' })).data).toBe(1);
+    expect((await s.rpc('bump', { key: 'g' })).data).toBe(2);
+  });
+});
