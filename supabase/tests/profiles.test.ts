@@ -1,0 +1,44 @@
+import { accessSuite, type Cast } from './access.ts';
+
+interface F {
+  cast: Cast;
+  photo: string;
+}
+
+const url = (uid: string, file: string) => `https://zorva.example/storage/v1/object/public/avatars/${uid}/${file}`;
+
+accessSuite<F>(
+  'profiles access',
+  (_w, cast) => Promise.resolve({ cast, photo: url(cast.owner.id!, 'avatar_1700000000000.jpg') }),
+  [
+    ['owner', 'reads own profile', (f) => ({ select: '*', from: 'profiles', where: { id: f.cast.owner.id } }), 'ok'],
+    ['stranger', 'reads any profile', (f) => ({ select: 'id,username', from: 'profiles', where: { id: f.cast.owner.id } }), 'ok'],
+    ['blocked', 'still reads the blocker profile', (f) => ({ select: 'id', from: 'profiles', where: { id: f.cast.owner.id } }), 'ok'],
+    ['anon', 'reads profiles', () => ({ select: 'id', from: 'profiles' }), 'denied'],
+    ['mfa1', 'reads profiles at aal1', (f) => ({ select: 'id', from: 'profiles', where: { id: f.cast.owner.id } }), 'none'],
+    ['mfa2', 'reads profiles at aal2', (f) => ({ select: 'id', from: 'profiles', where: { id: f.cast.owner.id } }), 'ok'],
+    ['owner', 'edits own display name', (f) => ({ update: { display_name: 'Owner', bio: 'hi' }, table: 'profiles', where: { id: f.cast.owner.id } }), 'ok'],
+    ['owner', 'switches read receipts', (f) => ({ update: { read_receipts: false }, table: 'profiles', where: { id: f.cast.owner.id } }), 'ok'],
+    ['peer', "edits someone else's profile", (f) => ({ update: { display_name: 'x' }, table: 'profiles', where: { id: f.cast.owner.id } }), 'none'],
+    ['mfa1', 'edits own profile at aal1', (f) => ({ update: { bio: 'x' }, table: 'profiles', where: { id: f.cast.mfa1.id } }), 'none'],
+    ['mfa2', 'edits own profile at aal2', (f) => ({ update: { bio: 'x' }, table: 'profiles', where: { id: f.cast.mfa2.id } }), 'ok'],
+    ['owner', 'sets is_verified', (f) => ({ update: { is_verified: true }, table: 'profiles', where: { id: f.cast.owner.id } }), 'denied'],
+    ['owner', 'sets is_online', (f) => ({ update: { is_online: true }, table: 'profiles', where: { id: f.cast.owner.id } }), 'denied'],
+    ['owner', 'sets last_seen', (f) => ({ update: { last_seen: '2020-01-01T00:00:00Z' }, table: 'profiles', where: { id: f.cast.owner.id } }), 'denied'],
+    ['owner', 'takes a used user name', (f) => ({ update: { username: 'peer' }, table: 'profiles', where: { id: f.cast.owner.id } }), 'err:23505'],
+    ['owner', 'takes a malformed user name', (f) => ({ update: { username: 'No Way' }, table: 'profiles', where: { id: f.cast.owner.id } }), 'err:23514'],
+    ['owner', 'links an own avatars object', (f) => ({ update: { avatar_url: f.photo }, table: 'profiles', where: { id: f.cast.owner.id } }), 'ok'],
+    ['owner', "links someone else's avatar", (f) => ({ update: { avatar_url: url(f.cast.peer.id!, 'avatar_1.jpg') }, table: 'profiles', where: { id: f.cast.owner.id } }), 'zv:invalid_input'],
+    ['owner', 'links a foreign cover', (f) => ({ update: { cover_url: 'https://evil.example/x.jpg' }, table: 'profiles', where: { id: f.cast.owner.id } }), 'zv:invalid_input'],
+    ['owner', 'removes the cover', (f) => ({ update: { cover_url: null }, table: 'profiles', where: { id: f.cast.owner.id } }), 'ok'],
+    ['owner', 'inserts a profile', (f) => ({ insert: { id: f.cast.owner.id, username: 'again' }, into: 'profiles' }), 'denied'],
+    ['owner', 'deletes own profile', (f) => ({ delete: 'profiles', where: { id: f.cast.owner.id } }), 'denied'],
+    ['owner', 'reads the settings table', () => ({ select: '*', from: 'user_settings' }), 'denied'],
+    ['owner', 'reads moderation state', () => ({ select: '*', from: 'account_moderation' }), 'denied'],
+    ['owner', 'reads staff roles', () => ({ select: '*', from: 'staff_roles' }), 'denied'],
+    ['owner', 'reads security events about self', () => ({ select: 'id,about,kind,agent,ip,created_at,read_at', from: 'owner_security_events' }), 'none'],
+    ['owner', 'reads push tokens', () => ({ select: '*', from: 'push_tokens' }), 'denied'],
+    ['anon', 'asks whether a name is free', () => ({ rpc: 'username_available', args: { u: 'free_name' } }), 'ok'],
+    ['anon', 'calls any other procedure', () => ({ rpc: 'unread_notifications' }), 'denied'],
+  ],
+);
