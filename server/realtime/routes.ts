@@ -1,0 +1,97 @@
+import type { Context } from 'hono';
+import { Hono } from 'hono';
+import type { ServerContext } from '../context.ts';
+import { BodyTooLargeError, readBody } from '../http/body.ts';
+import { apiKeyRole, bearerToken } from '../http/keys.ts';
+import { probeAccess } from './access.ts';
+import { httpErrors, type HttpError } from './errors.ts';
+import type { Hub } from './hub.ts';
+import type { BroadcastData } from './protocol.ts';
+import { checkToken } from './tokens.ts';
+
+interface Outgoing {
+  topic: string;
+  event: string;
+  data: BroadcastData;
+  isPrivate: boolean;
+}
+
+class Refusal extends Error {
+  constructor(readonly error: HttpError) {
+    super(error.message);
+  }
+}
+
+function send(c: Context, e: HttpError) {
+  return c.json({ message: e.message, error: e.message }, e.status);
+}
+
+function parseMessages(body: unknown): Outgoing[] {
+  const list = (body as { messages?: unknown } | null)?.messages;
+  if (!Array.isArray(list) || list.length === 0) throw new Refusal(httpErrors.badBody('messages must be a non-empty array'));
+  return list.map((m, i) => {
+    const o = (typeof m === 'object' && m !== null ? m : {}) as Record<string, unknown>;
+    if (typeof o.topic !== 'string' || o.topic === '' || typeof o.event !== 'string' || o.event === '') {
+      throw new Refusal(httpErrors.badBody(`messages[${i}] needs a topic and an event`));
+    }
+    return { topic: o.topic, event: o.event, data: { kind: 'json', value: o.payload ?? {} }, isPrivate: o.private === true };
+  });
+}
+
+/**
+ * The broadcast REST endpoints realtime-js falls back to (`send()` before joining) or calls
+ * (`httpSend()`): the caller's token must be allowed to write on every private topic it names.
+ */
+export function broadcastRoutes(ctx: ServerContext, hub: Hub, maxBodyBytes: number): Hono {
+  const app = new Hono();
+
+  async function deliver(c: Context, messages: () => Promise<Outgoing[]>) {
+    try {
+      if (!(c.req.header('apikey') ?? c.req.query('apikey'))) throw new Refusal(httpErrors.noApiKey);
+      if (!apiKeyRole(ctx, c)) throw new Refusal(httpErrors.badApiKey);
+      const token = bearerToken(c) ?? c.req.header('apikey') ?? c.req.query('apikey') ?? '';
+      const checked = await checkToken(ctx, token);
+      if (!checked.ok) throw new Refusal({ status: 401, message: checked.reason });
+      const { claims } = checked.identity;
+      const list = await messages();
+      const allowed = new Map<string, boolean>();
+      for (const m of list) {
+        if (!m.isPrivate || claims.role === 'service_role') continue;
+        if (!allowed.has(m.topic)) {
+          const access = await probeAccess(ctx.db, claims, m.topic, ctx.config.statementTimeoutMs);
+          allowed.set(m.topic, access.broadcastWrite);
+        }
+        if (!allowed.get(m.topic)) throw new Refusal(httpErrors.unauthorizedWrite(m.topic));
+      }
+      for (const m of list) hub.broadcast(`realtime:${m.topic}`, m.isPrivate, m.event, m.data, null);
+      return c.body(null, 202);
+    } catch (e) {
+      if (e instanceof Refusal) return send(c, e.error);
+      if (e instanceof BodyTooLargeError) return send(c, httpErrors.tooLarge(maxBodyBytes));
+      throw e;
+    }
+  }
+
+  async function jsonBody(c: Context): Promise<unknown> {
+    const bytes = await readBody(c, maxBodyBytes);
+    try {
+      return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    } catch {
+      throw new Refusal(httpErrors.badBody('body must be JSON'));
+    }
+  }
+
+  app.post('/api/broadcast', (c) => deliver(c, async () => parseMessages(await jsonBody(c))));
+
+  app.post('/api/broadcast/:topic/events/:event', (c) =>
+    deliver(c, async () => {
+      const binary = (c.req.header('content-type') ?? '').startsWith('application/octet-stream');
+      const data: BroadcastData = binary
+        ? { kind: 'binary', bytes: await readBody(c, maxBodyBytes) }
+        : { kind: 'json', value: await jsonBody(c) };
+      return [{ topic: c.req.param('topic'), event: c.req.param('event'), data, isPrivate: c.req.query('private') === 'true' }];
+    }),
+  );
+
+  return app;
+}
