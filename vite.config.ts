@@ -1,8 +1,19 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+// @ionic/core declares its per-component modules free of side effects in a nested
+// package.json (components/package.json) that the bundler does not read; without it
+// every Ionic component is bundled whether used or not.
+const ionicComponents = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
 export default defineConfig({
   plugins: [react()],
   envPrefix: 'VITE_ZORVA_',
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !ionicComponents.test(id) },
+    },
+  },
 });

@@ -3,6 +3,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   rest: () => import('./rest.ts'),
   realtime: () => import('./realtime.ts'),
   data: () => import('./data.ts'),
+  start: () => import('./start.ts'),
 };
 
 async function main(): Promise<void> {

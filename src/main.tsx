@@ -1,5 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
-import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -12,6 +10,8 @@ import { LowData } from './core/lowdata.ts';
 import { NearbyChat } from './core/nearby_chat.ts';
 import { Net, withTimeout } from './core/net.ts';
 import { loadNotifyPrefs } from './core/notify.ts';
+import { Outbox } from './core/outbox.ts';
+import { restOutboxBackend } from './core/outbox_rest.ts';
 import { initPush } from './core/push.ts';
 import { ScreenGuard } from './core/screen_guard.ts';
 import { SecureSessionStorage } from './core/secure_session.ts';
@@ -19,15 +19,10 @@ import { setUidSource } from './core/session_user.ts';
 import { Sound } from './core/sound.ts';
 import { loadTheme } from './core/theme.ts';
 import { platform } from './platform/index.ts';
-import { InsecureConfigApp } from './screens/insecure.tsx';
-import { QuarnApp } from './screens/root.tsx';
+import { drawWhenLoaded, StartSplash } from './screens/start.tsx';
 
 const backendUrl = import.meta.env.VITE_ZORVA_BACKEND_URL ?? '';
 const publishableKey = import.meta.env.VITE_ZORVA_PUBLISHABLE_KEY ?? '';
-
-function render(app: ReactElement): void {
-  createRoot(document.getElementById('root')!).render(app);
-}
 
 async function quietly(step: () => Promise<void>): Promise<void> {
   try {
@@ -38,7 +33,11 @@ async function quietly(step: () => Promise<void>): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // Ionic and the screens drawn with it load beside the start-up steps below.
+  const ionic = import('./screens/ionic_app.ts').then((m) => m.startIonic());
+  // A failed load fails the start-up where the app is drawn; this only keeps an earlier exit quiet.
+  ionic.catch(() => undefined);
+  const root = createRoot(document.getElementById('root')!);
   await loadTheme(platform('prefs'));
   await quietly(() => loadLanguage());
   await quietly(() => loadNotifyPrefs());
@@ -48,7 +47,7 @@ async function main(): Promise<void> {
     document.title = '';
     document.documentElement.lang = 'en-US';
     document.documentElement.dir = 'ltr';
-    render(<InsecureConfigApp />);
+    await drawWhenLoaded(root, ionic, (a) => <a.InsecureConfigApp />, null);
     return;
   }
 
@@ -69,7 +68,7 @@ async function main(): Promise<void> {
   NearbyChat.confirm = () => Promise.resolve(false);
   void NearbyChat.init().catch(() => undefined);
 
-  render(<QuarnApp />);
+  await drawWhenLoaded(root, ionic, (a) => <a.QuarnApp />, <StartSplash />);
   void afterFirstFrame();
 }
 
@@ -82,6 +81,8 @@ function wireBackend(): void {
     const { error } = await withTimeout(sb().from('profiles').select('id').limit(1), 8000);
     if (error) throw error;
   });
+  // eslint-disable-next-line react-hooks/rules-of-hooks
+  Outbox.useBackend(restOutboxBackend(sb));
 }
 
 async function afterFirstFrame(): Promise<void> {

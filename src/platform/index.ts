@@ -1,5 +1,7 @@
 // The one place that picks the device adapters. The rest of the client imports
 // `platform` from here and never touches browser storage or device APIs itself.
+import type { AppExit } from './app_exit.ts';
+import { WebAppExit } from './app_exit.web.ts';
 import type { AppInfo } from './app_info.ts';
 import { webAppInfo } from './app_info.web.ts';
 import type { Clipboard } from './clipboard.ts';
@@ -31,6 +33,7 @@ export interface Adapters {
   vibration: Vibration;
   urls: UrlOpener;
   appInfo: AppInfo;
+  appExit: AppExit;
   secureChannel: SecureChannel;
 }
 
@@ -46,6 +49,7 @@ const web: Factories = {
   vibration: () => new WebVibration(),
   urls: () => new WebUrlOpener(),
   appInfo: () => webAppInfo(),
+  appExit: () => new WebAppExit(),
   secureChannel: () => new WebSecureChannel(platform('clipboard')),
 };
 

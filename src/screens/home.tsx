@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner, IonIcon, useIonAlert } from '@ionic/react';
 import {
   chatbubble,
   chatbubbleOutline,
@@ -9,14 +9,17 @@ import {
   sparkles,
   sparklesOutline,
 } from 'ionicons/icons';
-import { useLayoutEffect, useState, type ReactNode } from 'react';
-import { sb } from '../core/api.ts';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { friendlyError, myProfile } from '../core/api.ts';
 import { Glass } from '../core/glass.tsx';
 import { tr } from '../core/i18n.ts';
 import { navKey } from '../core/nav.ts';
-import { HomeShown } from './home_flag.ts';
-import { actionsWithProfile, leadingOr } from './nav_bits.tsx';
-import { Pages } from './pages.tsx';
+import { NetBanner } from '../core/net_banner.tsx';
+import type { Profile } from '../core/profile.ts';
+import { platform } from '../platform/index.ts';
+import { HomeDuties } from './home_duties.ts';
+import { ChatsScreen, FeedScreen, LaterPages, PublicProfileScreen, StoriesScreen } from './later_pages.tsx';
+import { useSignOutDialog } from './sign_out_dialog.tsx';
 
 interface TabDef {
   label: string;
@@ -31,46 +34,57 @@ const tabs: readonly TabDef[] = [
   { label: 'ملفي', icon: personOutline, selectedIcon: person },
 ];
 
-/** Signs this device out after a confirmation; the root's sign-out handling wipes the caches. */
-function useLogout(): () => void {
+const EXIT_ROLE = 'exit';
+
+/** The once-per-shell dialog of a reached daily limit; "close the app" asks the platform to end it. */
+function useLimitDialog(): (minutes: number) => void {
   const [present] = useIonAlert();
-  return () => {
+  return (minutes) => {
     void present({
-      header: tr('تسجيل الخروج؟'),
-      message: tr('هتحتاج تسجل دخول تاني على الجهاز ده.'),
+      header: tr('وصلت للحد اليومي'),
+      message: tr('قعدت {0} دقيقة في التطبيق النهارده، وده الحد اللي حطيته.', [minutes]),
+      backdropDismiss: true,
       buttons: [
-        { text: tr('إلغاء'), role: 'cancel' },
-        {
-          text: tr('خروج'),
-          role: 'confirm',
-          handler: () => {
-            // Reporting the user offline first belongs to presence, which is not built yet.
-            void sb()
-              .auth.signOut({ scope: 'local' })
-              .then(({ error }) => {
-                if (!error) navKey.current?.resetTo(Pages.login());
-              });
-          },
-        },
+        { text: tr('كمّل'), role: 'cancel', htmlAttributes: { 'data-key': 'limit-continue' } },
+        { text: tr('اقفل التطبيق'), role: EXIT_ROLE, htmlAttributes: { 'data-key': 'limit-close-app' } },
       ],
+      // After the dialog has gone, so closing does not race its dismissal.
+      onDidDismiss: (e) => {
+        if (e.detail.role === EXIT_ROLE) platform('appExit').close();
+      },
     });
   };
 }
 
-/** Placeholder body of a tab whose screen is not built yet: only its title. */
-function PlaceholderTab({ index, showBell, children }: { index: number; showBell: boolean; children?: ReactNode }) {
-  const title = tr(tabs[index].label);
+/** Starts the shell's background duties with the shell and ends them with it. */
+function useHomeDuties(onLimitReached: (minutes: number) => void): void {
+  const limitRef = useRef(onLimitReached);
+  useEffect(() => {
+    limitRef.current = onLimitReached;
+  });
+  useEffect(() => {
+    const duties = new HomeDuties({ lifecycle: platform('lifecycle'), onLimitReached: (m) => limitRef.current(m) });
+    duties.start();
+    // One frame drawn, then the next turn: the duties that wait for the first frame.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => duties.afterFirstFrame(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer != null) clearTimeout(timer);
+      duties.dispose();
+    };
+  }, []);
+}
+
+type ProfileLoad = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; profile: Profile };
+
+function Centred({ children }: { children: ReactNode }) {
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          {showBell && leadingOr()}
-          <IonTitle>{title}</IonTitle>
-          {showBell && actionsWithProfile(null)}
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <div data-key={`home-tab-body-${index}`} data-placeholder="true" className="zorva-tab-placeholder">
+      <IonContent>
+        <div style={{ display: 'flex', flexDirection: 'column', height: '100%', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, textAlign: 'center' }}>
           {children}
         </div>
       </IonContent>
@@ -78,62 +92,111 @@ function PlaceholderTab({ index, showBell, children }: { index: number; showBell
   );
 }
 
-/**
- * The signed-in shell. Its background duties (presence, usage limit, inbox, notifications,
- * outbox, update and backup checks) and the real tab screens are not built yet.
- */
+/** The own profile, asked for when the tab is first built and not reloaded by itself afterwards. */
+function MyProfileTab() {
+  const [load, setLoad] = useState<ProfileLoad>({ state: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+  const signOut = useSignOutDialog();
+
+  useEffect(() => {
+    let live = true;
+    setLoad({ state: 'loading' });
+    myProfile().then(
+      (profile) => live && setLoad({ state: 'done', profile }),
+      (error: unknown) => live && setLoad({ state: 'failed', error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+
+  switch (load.state) {
+    case 'loading':
+      return (
+        <Centred>
+          <IonSpinner data-key="my-profile-loading" />
+        </Centred>
+      );
+    case 'failed':
+      return (
+        <Centred>
+          <div data-key="my-profile-error">{friendlyError(load.error)}</div>
+          <IonButton fill="clear" data-key="my-profile-retry" onClick={() => setAttempt((a) => a + 1)}>
+            {tr('إعادة المحاولة')}
+          </IonButton>
+        </Centred>
+      );
+    case 'done':
+      return (
+        <PublicProfileScreen profile={load.profile} ownTab second={false}>
+          <IonButton expand="block" color="danger" fill="outline" data-key="home-logout" onClick={() => signOut(false)}>
+            {tr('تسجيل الخروج')}
+          </IonButton>
+        </PublicProfileScreen>
+      );
+  }
+}
+
+function tabBody(index: number): ReactNode {
+  switch (index) {
+    case 0:
+      return <ChatsScreen onContacts={() => void navKey.current?.push(LaterPages.friends(''))} />;
+    case 1:
+      return <StoriesScreen homeTab />;
+    case 2:
+      return <FeedScreen />;
+    default:
+      return <MyProfileTab />;
+  }
+}
+
+function BottomBar({ tab, onSelect }: { tab: number; onSelect: (i: number) => void }) {
+  return (
+    <nav className="zorva-bottom-bar">
+      <Glass borderRadius={34} style={{ height: 62 }}>
+        <div className="zorva-bottom-items" role="tablist">
+          {tabs.map((t, i) => {
+            const selected = i === tab;
+            return (
+              <button
+                key={i}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-label={tr(t.label)}
+                data-key={`home-tab-${i}`}
+                className={selected ? 'zorva-bottom-item selected' : 'zorva-bottom-item'}
+                onClick={() => onSelect(i)}
+              >
+                <IonIcon icon={selected ? t.selectedIcon : t.icon} style={{ fontSize: 25 }} aria-hidden="true" />
+                <span className="zorva-bottom-label">{tr(t.label)}</span>
+              </button>
+            );
+          })}
+        </div>
+      </Glass>
+    </nav>
+  );
+}
+
+/** The signed-in shell: four tabs kept alive together under a floating bar, and the duties of a signed-in user. */
 export function HomeScreen() {
   const [tab, setTab] = useState(0);
-  const logout = useLogout();
-
-  useLayoutEffect(() => {
-    HomeShown.flag = true;
-    return () => {
-      HomeShown.flag = false;
-    };
-  }, []);
+  useHomeDuties(useLimitDialog());
 
   return (
     <IonPage data-key="home">
       <div className="zorva-tabs">
         {tabs.map((_, i) => (
-          <div key={i} className="zorva-tab" hidden={i !== tab}>
-            {i < 3 ? (
-              <PlaceholderTab index={i} showBell />
-            ) : (
-              <PlaceholderTab index={i} showBell={false}>
-                <IonButton expand="block" color="danger" fill="outline" data-key="home-logout" onClick={logout}>
-                  {tr('تسجيل الخروج')}
-                </IonButton>
-              </PlaceholderTab>
-            )}
+          <div key={i} className="zorva-tab" data-key={`home-tab-body-${i}`} hidden={i !== tab}>
+            {tabBody(i)}
           </div>
         ))}
       </div>
-      <nav className="zorva-bottom-bar">
-        <Glass borderRadius={34} style={{ height: 62 }}>
-          <div className="zorva-bottom-items" role="tablist">
-            {tabs.map((t, i) => {
-              const selected = i === tab;
-              return (
-                <button
-                  key={i}
-                  type="button"
-                  role="tab"
-                  aria-selected={selected}
-                  aria-label={tr(t.label)}
-                  data-key={`home-tab-${i}`}
-                  className={selected ? 'zorva-bottom-item selected' : 'zorva-bottom-item'}
-                  onClick={() => setTab(i)}
-                >
-                  <IonIcon icon={selected ? t.selectedIcon : t.icon} style={{ fontSize: 25 }} aria-hidden="true" />
-                  <span className="zorva-bottom-label">{tr(t.label)}</span>
-                </button>
-              );
-            })}
-          </div>
-        </Glass>
-      </nav>
+      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 92, zIndex: 10 }}>
+        <NetBanner />
+      </div>
+      <BottomBar tab={tab} onSelect={setTab} />
     </IonPage>
   );
 }

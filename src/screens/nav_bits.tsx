@@ -1,21 +1,38 @@
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { IonBadge, IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { appLang } from '../core/i18n.ts';
-import { tr } from '../core/i18n.ts';
+import { appLang, tr } from '../core/i18n.ts';
+import { navKey } from '../core/nav.ts';
+import { useValue } from '../core/notifier.ts';
+import { badgeText, refreshUnread, unreadNotifications } from '../core/social.ts';
+import { LaterPages } from './later_pages.tsx';
 
 export function rtl(): boolean {
   return document.documentElement.dir === 'rtl' || appLang.value === 'ar' || appLang.value === 'ur';
 }
 
-/**
- * The notifications bell of the list tabs. The unread count and the notifications
- * screen are not built yet, so it shows no badge and opens nothing.
- */
+async function openNotifications(): Promise<void> {
+  await navKey.current?.push(LaterPages.notifications());
+  await refreshUnread();
+}
+
+/** The notifications bell of the list tabs, with the unread count; the count is read again when the list closes. */
 export function BellButton() {
+  const badge = badgeText(useValue(unreadNotifications));
   return (
-    <IonButton data-key="nav-bell" title={tr('الإشعارات')} aria-label={tr('الإشعارات')}>
+    <IonButton
+      data-key="nav-bell"
+      title={tr('الإشعارات')}
+      aria-label={tr('الإشعارات')}
+      style={{ position: 'relative' }}
+      onClick={() => void openNotifications()}
+    >
       <IonIcon slot="icon-only" icon={notificationsOutline} style={{ fontSize: 28 }} />
+      {badge != null && (
+        <IonBadge data-key="nav-bell-badge" color="danger" style={{ position: 'absolute', top: 2, insetInlineEnd: 0, fontSize: 10 }}>
+          {badge}
+        </IonBadge>
+      )}
     </IonButton>
   );
 }

@@ -1,30 +1,25 @@
-import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import type { ComponentType } from 'react';
 import type { PageSpec } from '../core/nav.ts';
 import { homePageName } from './home_flag.ts';
-import { PageLoading } from './page_loading.tsx';
+import { lazyModule } from './lazy_screen.tsx';
 
 // Screens off the first path load on demand; the splash warms the likely next ones while it waits.
-const auth = () => import('./auth.tsx');
-const mfa = () => import('./mfa.tsx');
-const home = () => import('./home.tsx');
+const auth = lazyModule(() => import('./auth.tsx'));
+const mfa = lazyModule(() => import('./mfa.tsx'));
+const home = lazyModule(() => import('./home.tsx'));
 
-const LoginScreen = lazy(() => auth().then((m) => ({ default: m.LoginScreen })));
-const SignupScreen = lazy(() => auth().then((m) => ({ default: m.SignupScreen })));
-const VerifyScreen = lazy(() => auth().then((m) => ({ default: m.VerifyScreen })));
-const ForgotScreen = lazy(() => auth().then((m) => ({ default: m.ForgotScreen })));
-const ResetPasswordScreen = lazy(() => auth().then((m) => ({ default: m.ResetPasswordScreen })));
-const ChangeEmailScreen = lazy(() => auth().then((m) => ({ default: m.ChangeEmailScreen })));
-const MfaChallengeScreen = lazy(() => mfa().then((m) => ({ default: m.MfaChallengeScreen })));
-const MfaSettingsScreen = lazy(() => mfa().then((m) => ({ default: m.MfaSettingsScreen })));
-const HomeScreen = lazy(() => home().then((m) => ({ default: m.HomeScreen })));
+const LoginScreen = auth.screen((m) => m.LoginScreen);
+const SignupScreen = auth.screen((m) => m.SignupScreen);
+const VerifyScreen = auth.screen((m) => m.VerifyScreen);
+const ForgotScreen = auth.screen((m) => m.ForgotScreen);
+const ResetPasswordScreen = auth.screen((m) => m.ResetPasswordScreen);
+const ChangeEmailScreen = auth.screen((m) => m.ChangeEmailScreen);
+const MfaChallengeScreen = mfa.screen((m) => m.MfaChallengeScreen);
+const MfaSettingsScreen = mfa.screen((m) => m.MfaSettingsScreen);
+const HomeScreen = home.screen((m) => m.HomeScreen);
 
 function spec<P extends object>(name: string, C: ComponentType<P>, props: P): PageSpec {
-  const element: ReactElement = (
-    <Suspense fallback={<PageLoading />}>
-      <C {...props} />
-    </Suspense>
-  );
-  return { name, element };
+  return { name, element: <C {...props} /> };
 }
 
 export interface VerifyArgs {
@@ -47,6 +42,6 @@ export const Pages = {
 
 /** Starts loading the screens the splash is about to open. */
 export function preloadFirstScreens(): void {
-  void auth().catch(() => undefined);
-  void home().catch(() => undefined);
+  void auth.preload().catch(() => undefined);
+  void home.preload().catch(() => undefined);
 }

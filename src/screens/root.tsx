@@ -1,59 +1,23 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { sb } from '../core/api.ts';
 import { appLang } from '../core/i18n.ts';
 import { MfaGate } from '../core/mfa.ts';
 import { navKey, PageStack } from '../core/nav.ts';
 import { NavStack } from '../core/nav_stack.tsx';
 import { useValue } from '../core/notifier.ts';
-import { activeBrightness, buildTheme, effectiveBrightness, fontScale, themeMode } from '../core/theme.ts';
 import { ZorvaBackdrop, ZorvaMaxWidth } from '../core/theme_frame.tsx';
 import { ToastHost } from '../core/toast_host.tsx';
 import { platform } from '../platform/index.ts';
 import { AppLockGate } from './app_lock.tsx';
 import { handleAuthEvent } from './auth_events.ts';
+import { useDocumentLook } from './document_look.ts';
 import { SplashScreen } from './splash.tsx';
-
-const rtlLanguages = new Set(['ar', 'ur']);
-
-function useSystemDark(): boolean {
-  return useSyncExternalStore(
-    (onChange) => {
-      const q = window.matchMedia('(prefers-color-scheme: dark)');
-      q.addEventListener('change', onChange);
-      return () => q.removeEventListener('change', onChange);
-    },
-    () => window.matchMedia('(prefers-color-scheme: dark)').matches,
-  );
-}
 
 /** One language's application; a new language makes a new one from the lock gate and splash. */
 function LanguageApp({ lang }: { lang: string }) {
-  const mode = useValue(themeMode);
-  const scale = useValue(fontScale);
-  const brightness = effectiveBrightness(mode, useSystemDark());
   const [stack] = useState(() => new PageStack({ name: 'splash', element: <SplashScreen /> }));
-
-  useLayoutEffect(() => {
-    const html = document.documentElement;
-    html.lang = lang;
-    html.dir = rtlLanguages.has(lang) ? 'rtl' : 'ltr';
-    document.title = 'Zorva';
-  }, [lang]);
-
-  useLayoutEffect(() => {
-    const html = document.documentElement;
-    const theme = buildTheme(brightness);
-    for (const [k, v] of Object.entries(theme.cssVars)) html.style.setProperty(k, v);
-    html.classList.toggle('ion-palette-dark', brightness === 'dark');
-    html.style.colorScheme = brightness;
-    activeBrightness.value = brightness;
-  }, [brightness]);
-
-  useLayoutEffect(() => {
-    // Text sizes follow the root font size; exactly 1.0 leaves the platform's own scaling alone.
-    document.documentElement.style.fontSize = scale === 1 ? '' : `${scale * 100}%`;
-  }, [scale]);
+  useDocumentLook(lang);
 
   return (
     <IonApp>

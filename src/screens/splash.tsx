@@ -1,14 +1,13 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useContext, useEffect } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import { sb } from '../core/api.ts';
-import { ZorvaLogo } from '../core/brand.tsx';
-import { tr } from '../core/i18n.ts';
 import { MfaGate } from '../core/mfa.ts';
 import { navKey } from '../core/nav.ts';
 import { usePageEntry } from '../core/nav_stack.tsx';
 import { GateOpen } from './app_lock.tsx';
 import { useMounted } from './hooks.ts';
 import { Pages, preloadFirstScreens } from './pages.tsx';
+import { SplashArt, takeStartSplashShownMs } from './splash_art.tsx';
 
 export const splashDelayMs = 450;
 
@@ -16,10 +15,14 @@ export function SplashScreen() {
   const open = useContext(GateOpen);
   const entry = usePageEntry();
   const mounted = useMounted();
+  const firstRun = useRef(true);
 
   useEffect(() => preloadFirstScreens(), []);
 
   useEffect(() => {
+    // The brand mark has been on screen since the start screen drew it; that time counts once.
+    const shownMs = firstRun.current ? takeStartSplashShownMs() : 0;
+    firstRun.current = false;
     // The wait starts only once the lock gate shows us.
     if (!open) return;
     const go = async () => {
@@ -43,22 +46,14 @@ export function SplashScreen() {
       if (gated || !mounted.current) return;
       replaceSelf(Pages.home());
     };
-    const t = setTimeout(() => void go(), splashDelayMs);
+    const t = setTimeout(() => void go(), Math.max(0, splashDelayMs - shownMs));
     return () => clearTimeout(t);
   }, [open, entry, mounted]);
 
   return (
     <IonPage>
       <IonContent>
-        <div className="zorva-splash" data-key="splash">
-          <div className="zorva-splash-column">
-            <ZorvaLogo size={150} />
-            <div style={{ height: 18 }} />
-            <div style={{ color: '#fff', fontSize: 30, fontWeight: 300, letterSpacing: 12 }}>ZORVA</div>
-            <div style={{ height: 6 }} />
-            <div style={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 16 }}>{tr('زورفا')}</div>
-          </div>
-        </div>
+        <SplashArt />
       </IonContent>
     </IonPage>
   );

@@ -1,0 +1,41 @@
+/** An action on a call notification: answer, decline, or open the call screen. */
+export type CallAction = 'answer' | 'decline' | 'open';
+
+export type CallActionHandler = (callId: string, action: CallAction, launched: boolean) => void | Promise<void>;
+
+/** What the notification layer calls for call actions; the shown home shell installs its own. */
+export const CallActions: { handler: CallActionHandler | null } = { handler: null };
+
+/**
+ * Duties the home shell starts for features that are built later (realtime inbox, local
+ * notifications, update check, chat backup). Each is a no-op until its feature replaces it;
+ * the shell calls them at the fixed points of its start and end, and swallows their failures.
+ */
+export interface ShellHookSet {
+  /** The automatic chat backup, 20 s after a shell starts. */
+  chatBackupMaybeAuto(): Promise<void>;
+  /** Local notifications, asking for the permission. */
+  initNotifications(askPermission: boolean): Promise<void>;
+  /** Opens the realtime inbox for the user; answers the function that closes it. */
+  listenInbox(uid: string): () => void;
+  /** The shell's reaction to a call action from a notification. */
+  handleCallAction: CallActionHandler;
+  /** The update check without force, after the shell's first frame. */
+  checkForUpdate(): Promise<void>;
+  /** Acts on a call action that launched the app or waited for a shell; runs 600 ms after the first frame. */
+  checkCallLaunch(): Promise<void>;
+  /** Asks once per installation for the full-screen-intent permission, 4 s after a shell starts. */
+  askFullScreenOnce(): Promise<void>;
+}
+
+const idle = (): Promise<void> => Promise.resolve();
+
+export const ShellHooks: ShellHookSet = {
+  chatBackupMaybeAuto: idle,
+  initNotifications: idle,
+  listenInbox: () => () => undefined,
+  handleCallAction: idle,
+  checkForUpdate: idle,
+  checkCallLaunch: idle,
+  askFullScreenOnce: idle,
+};

@@ -1,0 +1,4 @@
+/** Ends the application, as the daily-limit dialog's "close the app" asks. */
+export interface AppExit {
+  close(): void;
+}

@@ -1,0 +1,131 @@
+// Stand-ins for the screens of features that are built later. Each keeps the shape its
+// opener relies on (arguments, app-bar bell, the pages it opens) and shows only its title.
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { peopleOutline, settingsOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { Avatar, NameText } from '../core/avatar.tsx';
+import { tr } from '../core/i18n.ts';
+import { atHandle } from '../core/identity.ts';
+import { navKey } from '../core/nav.ts';
+import type { Profile } from '../core/profile.ts';
+import { LaterPages } from './later_pages.tsx';
+import { actionsWithProfile, leadingOr } from './nav_bits.tsx';
+import { TopBar } from './top_bar.tsx';
+
+function Body({ name, children }: { name: string; children?: ReactNode }) {
+  return (
+    <IonContent className="ion-padding">
+      <div data-key={`placeholder-${name}`} data-placeholder="true" className="zorva-tab-placeholder">
+        {children}
+      </div>
+    </IonContent>
+  );
+}
+
+/** A list tab's app bar: the bell on the left edge in both directions. */
+function TabBar({ title, actions }: { title: string; actions?: ReactNode }) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar>
+        {leadingOr()}
+        <IonTitle>{title}</IonTitle>
+        {actionsWithProfile(actions)}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
+  const actions = (
+    <>
+      <IonButton data-key="chats-contacts" aria-label={tr('جهات الاتصال')} title={tr('جهات الاتصال')} onClick={onContacts}>
+        <IonIcon slot="icon-only" icon={peopleOutline} />
+      </IonButton>
+      <IonButton
+        data-key="chats-settings"
+        aria-label={tr('الإعدادات')}
+        title={tr('الإعدادات')}
+        onClick={() => void navKey.current?.push(LaterPages.settings())}
+      >
+        <IonIcon slot="icon-only" icon={settingsOutline} />
+      </IonButton>
+    </>
+  );
+  return (
+    <IonPage>
+      <TabBar title={tr('المحادثات')} actions={actions} />
+      <Body name="chats" />
+    </IonPage>
+  );
+}
+
+export function StoriesScreen({ homeTab }: { homeTab: boolean }) {
+  return (
+    <IonPage>
+      <TabBar title={tr('التحديثات')} />
+      <Body name={homeTab ? 'stories-tab' : 'stories'} />
+    </IonPage>
+  );
+}
+
+export function FeedScreen() {
+  return (
+    <IonPage>
+      <TabBar title={tr('المجتمعات')} />
+      <Body name="feed" />
+    </IonPage>
+  );
+}
+
+export function PublicProfileScreen({ profile, ownTab, children }: { profile: Profile; ownTab: boolean; second: boolean; children?: ReactNode }) {
+  return (
+    <IonPage>
+      {ownTab ? (
+        <IonHeader className="ion-no-border">
+          <IonToolbar>
+            <IonTitle>{tr('ملفي')}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+      ) : (
+        <TopBar />
+      )}
+      <Body name={ownTab ? 'own-profile' : 'profile'}>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, marginBottom: 24 }}>
+          <Avatar profile={profile} radius={44} />
+          <NameText profile={profile} style={{ fontSize: 20, fontWeight: 700 }} />
+          <span dir="ltr">{atHandle(profile.username)}</span>
+        </div>
+        {children}
+      </Body>
+    </IonPage>
+  );
+}
+
+export function NotificationsScreen() {
+  return (
+    <IonPage>
+      <TopBar title={tr('الإشعارات')} />
+      <Body name="notifications" />
+    </IonPage>
+  );
+}
+
+export function SettingsScreen() {
+  return (
+    <IonPage>
+      <TopBar title={tr('الإعدادات')} />
+      <Body name="settings" />
+    </IonPage>
+  );
+}
+
+export function FriendsScreen({ query }: { query: string }) {
+  return (
+    <IonPage>
+      <TopBar title={tr('الأصدقاء')} />
+      <Body name="friends">
+        <div data-key="friends-query" data-query={query} />
+      </Body>
+    </IonPage>
+  );
+}
