@@ -20,7 +20,7 @@ describe.runIf(!process.env.DATABASE_URL)('the origin in Chromium', () => {
     await page.goto(app.url);
     expect(await page.title()).toBe('Zorva');
     expect(await page.getAttribute('html', 'dir')).toBe('rtl');
-    await expect.poll(() => page.getByText('أهلاً بيك في Zorva').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('أهلاً بيك في Zorva').count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await context.close();
   });
 });

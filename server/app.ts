@@ -93,6 +93,13 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const server = config.plainHttp
     ? http.createServer(listener)
     : https.createServer(await loadTls(config.dataDir, config.tlsCertFile, config.tlsKeyFile), listener);
+  // Every socket, upgraded ones included: `closeAllConnections` only knows plain HTTP ones, and
+  // a WebSocket mid-handshake would otherwise hold `close` open.
+  const sockets = new Set<Duplex>();
+  server.on('connection', (socket: Duplex) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '/').split('?')[0];
     const handler = upgrades.get(pathname);
@@ -119,6 +126,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
+          for (const socket of sockets) socket.destroy();
         });
         await db.close();
       })();

@@ -1,0 +1,106 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startApp, type AppServer } from './lib/app.ts';
+import { launchChromium } from './lib/browser.ts';
+import { nodeClient } from './lib/node_client.ts';
+import { control, fill, press, waitForPage } from './lib/ui.ts';
+
+const password = 'steady connection';
+
+interface Person {
+  id: string;
+  client: SupabaseClient;
+}
+
+describe.runIf(!process.env.DATABASE_URL)('the contacts screen in Chromium', () => {
+  let app: AppServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let admin: SupabaseClient;
+  const people = new Map<string, Person>();
+  const person = (name: string) => people.get(name)!;
+
+  async function makePerson(username: string, display: string): Promise<void> {
+    const email = `${username}@example.com`;
+    const made = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username, display_name: display } });
+    if (made.error) throw made.error;
+    const client = nodeClient(app);
+    const signIn = await client.auth.signInWithPassword({ email, password });
+    if (signIn.error) throw signIn.error;
+    people.set(username, { id: made.data.user.id, client });
+  }
+
+  /** Anything the app draws outside the page, such as a sheet or a dialog. */
+  const overlay = (key: string) => page.locator(`[data-key="${key}"]`).last();
+  const toastText = () => page.locator('[data-key="toast"]').last();
+
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([startApp(), launchChromium()]);
+    admin = nodeClient(app, app.server.secrets.serviceRoleKey);
+    await makePerson('hana_m', 'Hana');
+    await makePerson('karim_s', 'Karim');
+    await makePerson('lina_p', 'Lina');
+    const asked = await person('karim_s').client.from('friendships').insert({ requester: person('karim_s').id, addressee: person('hana_m').id });
+    if (asked.error) throw new Error(asked.error.message);
+    context = await browser.newContext({ ignoreHTTPSErrors: true });
+    context.setDefaultTimeout(15_000);
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('answers a request, follows live changes, searches, reports and blocks', async () => {
+    await page.goto(app.url);
+    await waitForPage(page, 'login');
+    await fill(page, 'login-id', 'hana_m');
+    await fill(page, 'login-password', password);
+    await press(page, 'login-go');
+    await waitForPage(page, 'home');
+    await press(page, 'chats-contacts');
+    await waitForPage(page, 'friends');
+
+    // The request, then the accepted friend.
+    await control(page, 'friend-request').filter({ hasText: 'Karim' }).waitFor();
+    await control(page, 'friends-empty').waitFor();
+    await press(page, 'friend-accept');
+    await control(page, 'friend-row').filter({ hasText: 'Karim' }).waitFor();
+    expect(await control(page, 'friends-requests-header').count()).toBe(0);
+
+    // A request made elsewhere arrives through the realtime channel.
+    const lina = await person('lina_p').client.from('friendships').insert({ requester: person('lina_p').id, addressee: person('hana_m').id });
+    expect(lina.error).toBeNull();
+    await control(page, 'friend-request').filter({ hasText: 'Lina' }).waitFor();
+
+    // Search marks friends and incoming requests.
+    await control(page, 'friends-search').locator('input').fill('kar');
+    await control(page, 'search-result').filter({ hasText: 'Karim' }).locator('[data-key="result-friend"]').waitFor();
+    await control(page, 'friends-search').locator('input').fill('lin');
+    await control(page, 'search-result').filter({ hasText: 'Lina' }).locator('[data-key="result-incoming"]').waitFor();
+
+    // Report Lina from the person sheet.
+    await control(page, 'search-result').filter({ hasText: 'Lina' }).click();
+    await overlay('friend-sheet-report').click();
+    await overlay('report-dialog').getByText('إبلاغ عن Lina').waitFor();
+    await overlay('report-reason').locator('textarea').fill('  spam  ');
+    await overlay('report-send').click();
+    await toastText().getByText('تم إرسال البلاغ').waitFor();
+    const reports = await admin.from('reports').select('reported, reason, kind').eq('reporter', person('hana_m').id);
+    expect(reports.data).toEqual([{ reported: person('lina_p').id, reason: 'spam', kind: 'account' }]);
+
+    // Block her at once: the request disappears after the reload.
+    await control(page, 'search-result').filter({ hasText: 'Lina' }).click();
+    await overlay('friend-sheet-block').click();
+    await control(page, 'friends-search').locator('input').fill('');
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: '/tmp/friends-e2e.png' });
+    console.log(await page.evaluate(() => document.querySelector('[data-page="friends"]')?.outerHTML.slice(0, 3000)));
+    await control(page, 'friend-row').filter({ hasText: 'Karim' }).waitFor();
+    await expect.poll(() => control(page, 'friend-request').count()).toBe(0);
+    const blocks = await admin.from('blocks').select('blocked').eq('blocker', person('hana_m').id);
+    expect(blocks.data).toEqual([{ blocked: person('lina_p').id }]);
+  });
+});
