@@ -7,7 +7,7 @@ values
     'image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif', 'image/bmp',
     'video/mp4', 'video/quicktime', 'video/x-m4v', 'video/webm', 'video/3gpp', 'video/x-matroska', 'video/x-msvideo',
     'audio/mp4', 'audio/x-m4a', 'audio/m4a', 'audio/mpeg', 'audio/aac', 'audio/wav', 'audio/x-wav', 'audio/wave',
-    'audio/ogg', 'audio/opus', 'audio/amr', 'audio/flac', 'audio/x-flac', 'audio/3gpp',
+    'audio/ogg', 'audio/webm', 'audio/opus', 'audio/amr', 'audio/flac', 'audio/x-flac', 'audio/3gpp',
     'application/pdf', 'text/plain', 'application/rtf', 'text/rtf', 'text/csv',
     'application/msword', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
     'application/vnd.ms-excel', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',

@@ -339,3 +339,36 @@ describe('accounts lifecycle', () => {
     expect(await w.sql(`select 1 from public.follows where $1 in (follower, followee)`, [a.id])).toEqual([]);
   });
 });
+
+describe('request_follow and cancel_follow_request', () => {
+  it('follows a public account at once and asks a private one', async () => {
+    const target = await w.user('p_follow_public');
+    const shy = await w.user('p_follow_private');
+    await w.sql(`insert into public.user_settings (user_id, is_private) values ($1, true)
+                 on conflict (user_id) do update set is_private = true`, [shy.id]);
+    expect(await expectCall(peer, 'request_follow', { p_target: target.id }, 'ok')).toEqual({ status: 'following' });
+    expect(await expectCall(peer, 'request_follow', { p_target: shy.id }, 'ok')).toEqual({ status: 'requested' });
+    const edges = await w.sql(`select followee from public.follows where follower = $1`, [peer.id]);
+    expect(edges.map((r) => r.followee)).toEqual([target.id]);
+    const pending = await w.sql(`select target from public.follow_requests where requester = $1`, [peer.id]);
+    expect(pending.map((r) => r.target)).toEqual([shy.id]);
+
+    await expectCall(peer, 'cancel_follow_request', { p_target: shy.id }, 'ok');
+    expect(await w.sql(`select 1 from public.follow_requests where requester = $1`, [peer.id])).toEqual([]);
+  });
+
+  it.each<[string, () => Actor, () => string, Expect]>([
+    ['self', () => peer, () => peer.id, 'zv:invalid_input'],
+    ['an unknown user', () => peer, () => '00000000-0000-4000-8000-000000000000', 'zv:not_found'],
+    ['across a block', () => blocked, () => owner.id, 'not allowed'],
+    ['at aal1 with a factor', () => mfa1, () => peer.id, 'zv:needs_aal2'],
+    ['as anon', () => w.anon(), () => peer.id, 'denied'],
+  ])('refuses %s', async (_label, actor, target, want) => {
+    await expectCall(actor(), 'request_follow', { p_target: target() }, want);
+  });
+
+  it('leaves the table closed to clients', async () => {
+    const out = await w.run(peer, { select: 'requester', from: 'follow_requests', where: {} });
+    expect(out.rows).toEqual([]);
+  });
+});
