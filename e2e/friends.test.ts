@@ -94,13 +94,28 @@ describe.runIf(!process.env.DATABASE_URL)('the contacts screen in Chromium', () 
     // Block her at once: the request disappears after the reload.
     await control(page, 'search-result').filter({ hasText: 'Lina' }).click();
     await overlay('friend-sheet-block').click();
+    // The sheet closes before the block runs; typing waits until it has gone.
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    await control(page, 'search-result').filter({ hasText: 'Lina' }).locator('[data-key="result-add"]').waitFor();
     await control(page, 'friends-search').locator('input').fill('');
-    await page.waitForTimeout(1500);
-    await page.screenshot({ path: '/tmp/friends-e2e.png' });
-    console.log(await page.evaluate(() => document.querySelector('[data-page="friends"]')?.outerHTML.slice(0, 3000)));
     await control(page, 'friend-row').filter({ hasText: 'Karim' }).waitFor();
     await expect.poll(() => control(page, 'friend-request').count()).toBe(0);
     const blocks = await admin.from('blocks').select('blocked').eq('blocker', person('hana_m').id);
     expect(blocks.data).toEqual([{ blocked: person('lina_p').id }]);
+
+    // Removing a friend asks first; "back" keeps him.
+    const removeKarim = async (confirm: string) => {
+      await control(page, 'friend-row').filter({ hasText: 'Karim' }).click();
+      await overlay('friend-sheet-remove').click();
+      await page.locator('ion-alert').getByText('هتتشال Karim من أصدقائك. المحادثة القديمة مش هتتمسح.').waitFor();
+      await page.locator(`ion-alert [data-key="${confirm}"]`).click();
+      await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    };
+    await removeKarim('friend-remove-back');
+    await control(page, 'friend-row').filter({ hasText: 'Karim' }).waitFor();
+    await removeKarim('friend-remove-confirm');
+    await control(page, 'friends-empty').waitFor();
+    const left = await admin.from('friendships').select('id').or(`requester.eq.${person('karim_s').id},addressee.eq.${person('karim_s').id}`);
+    expect(left.data).toEqual([]);
   });
 });

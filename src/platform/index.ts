@@ -1,6 +1,8 @@
 // The one place that picks the device adapters. The rest of the client imports
 // `platform` from here and never touches browser storage or device APIs itself.
 import type { AppExit } from './app_exit.ts';
+import type { AudioPlayerFactory } from './audio_player.ts';
+import { WebAudioPlayerFactory } from './audio_player.web.ts';
 import { WebAppExit } from './app_exit.web.ts';
 import type { AppInfo } from './app_info.ts';
 import { webAppInfo } from './app_info.web.ts';
@@ -12,8 +14,12 @@ import type { FileStore } from './file_store.ts';
 import { WebFileStore } from './file_store.web.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import { WebLifecycle } from './lifecycle.web.ts';
+import type { MediaPicker } from './media_picker.ts';
+import { WebMediaPicker } from './media_picker.web.ts';
 import type { Prefs } from './prefs.ts';
 import { WebPrefs } from './prefs.web.ts';
+import type { RecorderFactory } from './recorder.ts';
+import { WebRecorderFactory } from './recorder.web.ts';
 import type { SecureChannel } from './secure_channel.ts';
 import { WebSecureChannel } from './secure_channel.web.ts';
 import type { SecureStore } from './secure_store.ts';
@@ -35,6 +41,9 @@ export interface Adapters {
   appInfo: AppInfo;
   appExit: AppExit;
   secureChannel: SecureChannel;
+  recorder: RecorderFactory;
+  audioPlayer: AudioPlayerFactory;
+  mediaPicker: MediaPicker;
 }
 
 type Factories = { [K in keyof Adapters]: () => Adapters[K] };
@@ -51,6 +60,9 @@ const web: Factories = {
   appInfo: () => webAppInfo(),
   appExit: () => new WebAppExit(),
   secureChannel: () => new WebSecureChannel(platform('clipboard')),
+  recorder: () => new WebRecorderFactory(),
+  audioPlayer: () => new WebAudioPlayerFactory(),
+  mediaPicker: () => new WebMediaPicker(),
 };
 
 const made: Partial<Adapters> = {};

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { PageSpec } from '../core/nav.ts';
+import { registerChatPage } from '../core/open_chat.ts';
 import type { Profile } from '../core/profile.ts';
 import { lazyModule } from './lazy_screen.tsx';
 
@@ -12,7 +13,8 @@ export const FeedScreen = later.screen((m) => m.FeedScreen);
 export const PublicProfileScreen = later.screen((m) => m.PublicProfileScreen);
 const NotificationsScreen = later.screen((m) => m.NotificationsScreen);
 const SettingsScreen = later.screen((m) => m.SettingsScreen);
-const FriendsScreen = later.screen((m) => m.FriendsScreen);
+const FriendsScreen = lazyModule(() => import('./friends.tsx')).screen((m) => m.FriendsScreen);
+const ChatScreen = lazyModule(() => import('./chat.tsx')).screen((m) => m.ChatScreen);
 
 function spec<P extends object>(name: string, C: ComponentType<P>, props: P): PageSpec {
   return { name, element: <C {...props} /> };
@@ -21,6 +23,10 @@ function spec<P extends object>(name: string, C: ComponentType<P>, props: P): Pa
 export const LaterPages = {
   notifications: () => spec('notifications', NotificationsScreen, {}),
   settings: () => spec('settings', SettingsScreen, {}),
-  friends: (query: string) => spec('friends', FriendsScreen, { query }),
+  friends: (initialQuery: string) => spec('friends', FriendsScreen, { initialQuery }),
   profile: (profile: Profile) => spec('profile', PublicProfileScreen, { profile, ownTab: false, second: false }),
+  chat: (conversationId: string, peer: Profile) => spec('chat', ChatScreen, { conversationId, peer }),
 };
+
+// openChat pushes this page; the shell loads this module before any screen can open a chat.
+registerChatPage(LaterPages.chat);

@@ -118,14 +118,3 @@ export function SettingsScreen() {
     </IonPage>
   );
 }
-
-export function FriendsScreen({ query }: { query: string }) {
-  return (
-    <IonPage>
-      <TopBar title={tr('الأصدقاء')} />
-      <Body name="friends">
-        <div data-key="friends-query" data-query={query} />
-      </Body>
-    </IonPage>
-  );
-}

@@ -357,7 +357,7 @@ describe('request_follow and cancel_follow_request', () => {
     expect(await w.sql(`select 1 from public.follow_requests where requester = $1`, [peer.id])).toEqual([]);
   });
 
-  it.each<[string, () => Actor, () => string, Expect]>([
+  it.each<[string, () => Actor, () => string | null, Expect]>([
     ['self', () => peer, () => peer.id, 'zv:invalid_input'],
     ['an unknown user', () => peer, () => '00000000-0000-4000-8000-000000000000', 'zv:not_found'],
     ['across a block', () => blocked, () => owner.id, 'not allowed'],

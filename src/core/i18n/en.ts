@@ -578,4 +578,6 @@ export const enTable: Record<string, string> = {
   "من الصور": "From photos",
   "منشور من \u200E@{0}:\n{1}": "Post by \u200E@{0}:\n{1}",
   "البريد مكتوب غلط. اكتبه بحروف إنجليزية صغيرة من غير مسافات، مثال: name@example.com": "The email is written incorrectly. Use lowercase English letters with no spaces, for example: name@example.com",
+  "التسجيل فشل": "Recording failed",
+  "التسجيل قصير جدا": "The recording is too short",
 };
