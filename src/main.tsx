@@ -8,6 +8,7 @@ import { initBackend, sb } from './core/backend.ts';
 import { loadLanguage } from './core/i18n.ts';
 import { LowData } from './core/lowdata.ts';
 import { NearbyChat } from './core/nearby_chat.ts';
+import { navKey } from './core/nav.ts';
 import { Net, withTimeout } from './core/net.ts';
 import { loadNotifyPrefs } from './core/notify.ts';
 import { Outbox } from './core/outbox.ts';
@@ -64,8 +65,10 @@ async function main(): Promise<void> {
 
   await quietly(() => initPush());
   await quietly(() => ScreenGuard.init());
-  // Nearby chat is not built yet: until it is, a connection request is refused.
-  NearbyChat.confirm = () => Promise.resolve(false);
+  NearbyChat.confirm = async (name, token) => {
+    const { showNearbyConfirm } = await import('./screens/nearby_confirm.tsx');
+    return showNearbyConfirm(navKey.current, name, token);
+  };
   void NearbyChat.init().catch(() => undefined);
 
   await drawWhenLoaded(root, ionic, (a) => <a.QuarnApp />, <StartSplash />);
