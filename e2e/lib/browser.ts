@@ -15,11 +15,12 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set ZORVA_CHROMIUM to its path');
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `extraArgs` adds switches for one test file, such as a fake microphone. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     // This machine has no network beyond loopback; background fetches only slow the start.
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }

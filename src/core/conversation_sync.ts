@@ -92,6 +92,8 @@ export interface SyncEnv {
 export interface SyncSnapshot {
   readonly state: SyncState;
   readonly streamState: LiveState;
+  /** Why the stream last dropped; null while it runs. */
+  readonly streamError: unknown;
   /** The live list; null until the stream delivered. */
   readonly stream: readonly MessageRow[] | null;
   /** The last REST page, or the cached rows until the first one. */
@@ -134,6 +136,7 @@ export class ConversationSync {
     this.store = new Store<SyncSnapshot>({
       state: 'loading',
       streamState: 'idle',
+      streamError: null,
       stream: null,
       rest: [],
       streamAt: 0,
@@ -219,13 +222,15 @@ export class ConversationSync {
     if (this.closed) return;
     if (poll && this.s.hasRest && !(await this.changedSinceLast())) return;
     const n = this.s.page;
+    // Stamped when asked: a stream change that lands while the page is in flight is newer than it.
+    const askedAt = this.clock.now();
     try {
       const rows = await this.backend.page(n);
       this.env.report(true);
       if (this.closed) return;
       const full = rows.length >= n;
       const json = JSON.stringify(rows);
-      const change: Partial<SyncSnapshot> = { hasMore: full, restAt: this.clock.now() };
+      const change: Partial<SyncSnapshot> = { hasMore: full, restAt: askedAt };
       if (json !== this.restJson || !this.s.hasRest) {
         this.restJson = json;
         Object.assign(change, { rest: rows, hasRest: true });
@@ -315,7 +320,8 @@ export class ConversationSync {
       this.stream = stream;
       this.unlistenStream = stream.subscribe(() => this.onStream(stream));
       this.onStream(stream);
-    } catch {
+    } catch (e) {
+      this.apply({ streamError: e });
       this.onStreamFailed();
     }
   }
@@ -330,7 +336,7 @@ export class ConversationSync {
   private onStream(stream: RowSource): void {
     if (stream !== this.stream || this.closed) return;
     const live = stream.getSnapshot();
-    const change: Partial<SyncSnapshot> = { streamState: live.state };
+    const change: Partial<SyncSnapshot> = { streamState: live.state, streamError: live.error };
     if (live.rows != null && live.rows !== this.lastStreamRows) {
       this.lastStreamRows = live.rows;
       Object.assign(change, { stream: live.rows, streamAt: this.clock.now() });

@@ -106,7 +106,7 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
   const textRef = useRef('');
   const [pins, setPins] = useState<readonly MessageRow[]>([]);
   const [disappearAfter, setDisappearAfter] = useState(0);
-  const [, setStarred] = useState<ReadonlySet<string>>(new Set());
+  const [starred, setStarred] = useState<ReadonlySet<string>>(new Set());
   const [searchOpen, setSearchOpen] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [highlightId, setHighlightId] = useState<string | null>(null);
@@ -169,6 +169,14 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
     pins,
     reloadPins: () => void loadPins(),
     reloadDisappear: () => void loadDisappear(),
+    starred,
+    onStarred: (id, on) =>
+      setStarred((old) => {
+        const next = new Set(old);
+        if (on) next.add(id);
+        else next.delete(id);
+        return next;
+      }),
   });
 
   useEffect(() => {
@@ -267,16 +275,36 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
     session.setSearch('');
   };
 
+  const menuActions: Record<string, () => void> = {
+    wallpaper: () => void openWallpaper(),
+    disappear: actions.disappearMenu,
+    export: () => void exportText(snap.shown, me, peer),
+    report: () => report.reportUser(peer),
+    delete: actions.deleteChat,
+    block: actions.block,
+  };
+
   const openMenu = () => {
+    const entry = (value: string, text: string, destructive = false) => ({
+      text,
+      data: value,
+      role: destructive ? 'destructive' : undefined,
+      htmlAttributes: { 'data-key': `chat-menu-${value}` },
+    });
     void actions.presentSheet({
       buttons: [
-        { text: tr('خلفية الشاشة'), htmlAttributes: { 'data-key': 'chat-menu-wallpaper' }, handler: () => void openWallpaper() },
-        { text: tr('الرسائل المؤقتة'), htmlAttributes: { 'data-key': 'chat-menu-disappear' }, handler: actions.disappearMenu },
-        { text: tr('نسخ المحادثة كنص'), htmlAttributes: { 'data-key': 'chat-menu-export' }, handler: () => void exportText(snap.shown, me, peer) },
-        { text: tr('إبلاغ عن المستخدم'), htmlAttributes: { 'data-key': 'chat-menu-report' }, handler: () => report.reportUser(peer) },
-        { text: tr('حذف الدردشة'), role: 'destructive', htmlAttributes: { 'data-key': 'chat-menu-delete' }, handler: actions.deleteChat },
-        { text: tr('حظر'), htmlAttributes: { 'data-key': 'chat-menu-block' }, handler: actions.block },
+        entry('wallpaper', tr('خلفية الشاشة')),
+        entry('disappear', tr('الرسائل المؤقتة')),
+        entry('export', tr('نسخ المحادثة كنص')),
+        entry('report', tr('إبلاغ عن المستخدم')),
+        entry('delete', tr('حذف الدردشة'), true),
+        entry('block', tr('حظر')),
       ],
+      // The sheet has gone before the entry runs, so a dialog or sheet it opens is not dismissed with it.
+      onDidDismiss: (e: CustomEvent<{ data?: unknown }>) => {
+        const value = e.detail.data;
+        if (typeof value === 'string' && mounted.current) menuActions[value]?.();
+      },
     });
   };
 
@@ -287,8 +315,8 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
 
   const list = (() => {
     if (sync.stream == null && !hasRows) {
-      return sync.streamState === 'failed' ? (
-        <Centred dataKey="chat-error">{tr('مفيش اتصال بالإنترنت')}</Centred>
+      return sync.streamError != null ? (
+        <Centred dataKey="chat-error">{friendlyError(sync.streamError)}</Centred>
       ) : (
         <Centred dataKey="chat-progress">
           <IonSpinner />

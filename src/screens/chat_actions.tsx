@@ -8,6 +8,7 @@ import { tr } from '../core/i18n.ts';
 import { idOf, isFailedEcho, isLocalRow, type MessageRow } from '../core/message_row.ts';
 import { MsgCache } from '../core/offline.ts';
 import type { Profile } from '../core/profile.ts';
+import { LocalLists } from '../core/local_lists.ts';
 import { REACTIONS } from '../core/reactions.ts';
 import { toast } from '../core/toast.ts';
 
@@ -27,6 +28,8 @@ export interface ChatActionsDeps {
   close: () => void;
   pins: readonly MessageRow[];
   reloadPins: () => void;
+  starred: ReadonlySet<string>;
+  onStarred: (id: string, on: boolean) => void;
   reloadDisappear: () => void;
 }
 
@@ -39,6 +42,8 @@ async function rpc(name: string, args: Record<string, unknown>): Promise<void> {
 export function useChatActions(d: ChatActionsDeps) {
   const [presentAlert] = useIonAlert();
   const [presentSheet] = useIonActionSheet();
+  // A sheet opened from another sheet's entry: one hook shows one sheet at a time.
+  const [presentChoice] = useIonActionSheet();
   const say = (e: unknown) => {
     if (d.shown()) toast(friendlyError(e));
   };
@@ -101,7 +106,7 @@ export function useChatActions(d: ChatActionsDeps) {
   };
 
   const disappearMenu = () => {
-    void presentSheet({
+    void presentChoice({
       header: tr('الرسائل المؤقتة'),
       buttons: [
         { text: tr('مقفولة'), htmlAttributes: { 'data-key': 'disappear-0' }, handler: () => setDisappear(0) },
@@ -126,6 +131,23 @@ export function useChatActions(d: ChatActionsDeps) {
     );
   };
 
+  const toggleStar = (row: MessageRow, id: string) => {
+    const entry = {
+      id,
+      conv: d.conversationId,
+      peer: d.peer.id,
+      peer_name: d.peer.shownName,
+      from_me: row.sender_id === d.me,
+      kind: typeof row.kind === 'string' ? row.kind : 'text',
+      body: typeof row.body === 'string' ? row.body : '',
+      at: typeof row.created_at === 'string' ? row.created_at : '',
+    };
+    LocalLists.toggleStar(d.me, entry).then(
+      (on) => d.shown() && d.onStarred(id, on),
+      (e: unknown) => say(e),
+    );
+  };
+
   const messageMenu = (row: MessageRow) => {
     const id = idOf(row);
     if (id == null) return;
@@ -146,6 +168,15 @@ export function useChatActions(d: ChatActionsDeps) {
       buttons: [
         ...reactButtons,
         { text: tr('رد'), htmlAttributes: { 'data-key': 'msg-reply' }, handler: () => d.session.sender.setReplyTo(row) },
+        ...((row.kind === 'text' || row.kind === 'sticker') && !gone
+          ? [
+              {
+                text: d.starred.has(id) ? tr('إزالة النجمة') : tr('تمييز بنجمة (على الموبايل ده بس)'),
+                htmlAttributes: { 'data-key': 'msg-star' },
+                handler: () => toggleStar(row, id),
+              },
+            ]
+          : []),
         ...(!gone && row.kind !== 'call_log'
           ? [
               {
