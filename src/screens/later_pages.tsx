@@ -1,8 +1,7 @@
-import type { ComponentType } from 'react';
-import type { PageSpec } from '../core/nav.ts';
 import { registerChatPage } from '../core/open_chat.ts';
 import type { Profile } from '../core/profile.ts';
 import { lazyModule } from './lazy_screen.tsx';
+import { spec } from './pages.tsx';
 
 // The screens the home shell opens; they load on demand.
 const later = lazyModule(() => import('./placeholders.tsx'));
@@ -15,10 +14,6 @@ const NotificationsScreen = later.screen((m) => m.NotificationsScreen);
 const SettingsScreen = later.screen((m) => m.SettingsScreen);
 const FriendsScreen = lazyModule(() => import('./friends.tsx')).screen((m) => m.FriendsScreen);
 const ChatScreen = lazyModule(() => import('./chat.tsx')).screen((m) => m.ChatScreen);
-
-function spec<P extends object>(name: string, C: ComponentType<P>, props: P): PageSpec {
-  return { name, element: <C {...props} /> };
-}
 
 export const LaterPages = {
   notifications: () => spec('notifications', NotificationsScreen, {}),

@@ -18,7 +18,8 @@ const MfaChallengeScreen = mfa.screen((m) => m.MfaChallengeScreen);
 const MfaSettingsScreen = mfa.screen((m) => m.MfaSettingsScreen);
 const HomeScreen = home.screen((m) => m.HomeScreen);
 
-function spec<P extends object>(name: string, C: ComponentType<P>, props: P): PageSpec {
+/** A page of the stack: its name and the screen drawn with its props. */
+export function spec<P extends object>(name: string, C: ComponentType<P>, props: P): PageSpec {
   return { name, element: <C {...props} /> };
 }
 
