@@ -31,7 +31,8 @@ export function colorFromHex(hex: string | null | undefined): Argb | null {
   return (0xff000000 | parseInt(hex.slice(1), 16)) >>> 0;
 }
 
-function toHsl(argb: Argb): [number, number, number] {
+/** Hue in degrees, saturation and lightness (0..1) of an opaque colour. */
+export function toHsl(argb: Argb): [number, number, number] {
   const r = ((argb >>> 16) & 0xff) / 255;
   const g = ((argb >>> 8) & 0xff) / 255;
   const b = (argb & 0xff) / 255;
@@ -48,7 +49,8 @@ function toHsl(argb: Argb): [number, number, number] {
   return [(h * 60 + 360) % 360, s, l];
 }
 
-function fromHsl(alpha: number, h: number, s: number, l: number): Argb {
+/** The colour of that hue, saturation and lightness with the given alpha byte. */
+export function fromHsl(alpha: number, h: number, s: number, l: number): Argb {
   const c = (1 - Math.abs(2 * l - 1)) * s;
   const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
   const m = l - c / 2;

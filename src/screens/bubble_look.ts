@@ -1,5 +1,5 @@
 // Bubble colours and corners per bubble style; colours are 0xAARRGGBB numbers.
-import { bubbleRadius, type Corners } from '../core/identity.ts';
+import { bubbleRadius, fromHsl, toHsl, type Corners } from '../core/identity.ts';
 import { css, type ZorvaColors } from '../core/theme.ts';
 
 export const brandAccent = 0xff00a884;
@@ -19,30 +19,6 @@ function channel(v: number): number {
 /** Relative luminance of the colour, 0..1. */
 export function luminance(argb: number): number {
   return 0.2126 * channel((argb >>> 16) & 0xff) + 0.7152 * channel((argb >>> 8) & 0xff) + 0.0722 * channel(argb & 0xff);
-}
-
-function toHsl(argb: number): [number, number, number] {
-  const r = ((argb >>> 16) & 0xff) / 255;
-  const g = ((argb >>> 8) & 0xff) / 255;
-  const b = (argb & 0xff) / 255;
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
-  const l = (max + min) / 2;
-  const d = max - min;
-  if (d === 0) return [0, 0, l];
-  const s = d / (1 - Math.abs(2 * l - 1));
-  const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
-  return [(h * 60 + 360) % 360, s, l];
-}
-
-function fromHsl(alpha: number, h: number, s: number, l: number): number {
-  const c = (1 - Math.abs(2 * l - 1)) * s;
-  const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
-  const m = l - c / 2;
-  const [r, g, b] =
-    h < 60 ? [c, x, 0] : h < 120 ? [x, c, 0] : h < 180 ? [0, c, x] : h < 240 ? [0, x, c] : h < 300 ? [x, 0, c] : [c, 0, x];
-  const byte = (v: number) => Math.round((v + m) * 255);
-  return ((alpha << 24) | (byte(r) << 16) | (byte(g) << 8) | byte(b)) >>> 0;
 }
 
 /** The same colour with its HSL lightness lowered by 0.14. */
