@@ -4,6 +4,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   realtime: () => import('./realtime.ts'),
   data: () => import('./data.ts'),
   start: () => import('./start.ts'),
+  chat: () => import('./chat.ts'),
 };
 
 async function main(): Promise<void> {

@@ -1,0 +1,319 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { REALTIME_SUBSCRIBE_STATES as S, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, type AppServer } from '../e2e/lib/app.ts';
+import { launchChromium } from '../e2e/lib/browser.ts';
+import { nodeClient } from '../e2e/lib/node_client.ts';
+import { control, fill, press, waitForPage } from '../e2e/lib/ui.ts';
+import { asUser, type Claims } from '../server/db/scope.ts';
+import { historyTag, seedChat, type ChatFixture, type ChatPerson } from './lib/chat_fixture.ts';
+import { percentile } from './lib/stats.ts';
+
+// One conversation with a long history, two browsers. Opening it, one page back and live sends are
+// timed in page clocks (timeOrigin + now, comparable across tabs of one machine); the floors are a
+// bare page drawing the same REST page and the realtime path without any UI.
+const historySize = 2000;
+const firstPage = 40;
+const reopenRuns = 3;
+const bareRuns = 5;
+const sends = 10;
+const realtimeSamples = 20;
+const barePath = '/__bench/chat.html';
+const waitMs = 15_000;
+
+const p50 = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+const ms = (x: number) => `${x.toFixed(0)}ms`;
+
+interface Probe {
+  trigger?: string;
+  tag?: string;
+  rowKey?: string;
+}
+
+// A source string: tsx would wrap named inner functions in a helper the page does not have.
+const armSource = `(p) => {
+  const w = window;
+  const mine = {};
+  w.__bench = mine;
+  w.__benchStart = undefined;
+  w.__benchDrawn = undefined;
+  w.__benchPage = undefined;
+  const at = () => performance.timeOrigin + performance.now();
+  if (p.trigger) {
+    const onClick = (e) => {
+      if (w.__bench !== mine) return document.removeEventListener('click', onClick, true);
+      if (w.__benchStart === undefined && e.target instanceof Element && e.target.closest('[data-key="' + p.trigger + '"]')) w.__benchStart = at();
+    };
+    document.addEventListener('click', onClick, true);
+  }
+  if (p.tag) {
+    const look = () => {
+      if (w.__bench !== mine) return;
+      if (w.__benchPage === undefined && document.querySelector('.zorva-page[data-page="chat"]:not([hidden])')) w.__benchPage = at();
+      for (const el of document.querySelectorAll('[data-key="' + (p.rowKey ?? 'chat-row') + '"]')) {
+        if (el.textContent.includes(p.tag) && el.checkVisibility()) {
+          w.__benchDrawn = at();
+          return;
+        }
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }
+}`;
+
+/**
+ * Arms the page: the moment of the next click on `trigger`, and the first frame in which a row of
+ * `rowKey` holding `tag` is visible. A new probe replaces the previous one.
+ */
+async function arm(page: Page, probe: Probe): Promise<void> {
+  await page.evaluate(`(${armSource})(${JSON.stringify(probe)})`);
+}
+
+async function readMark(page: Page, which: '__benchStart' | '__benchDrawn' | '__benchPage'): Promise<number> {
+  const handle = await page.waitForFunction((k) => (window as unknown as Record<string, number | undefined>)[k], which, { timeout: waitMs });
+  return (await handle.jsonValue()) as number;
+}
+
+async function signedIn(browser: Browser, app: AppServer, p: ChatPerson): Promise<Page> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  context.setDefaultTimeout(waitMs);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await waitForPage(page, 'login');
+  await fill(page, 'login-id', p.username);
+  await fill(page, 'login-password', p.password);
+  await press(page, 'login-go');
+  await waitForPage(page, 'home');
+  await press(page, 'chats-contacts');
+  await waitForPage(page, 'friends');
+  return page;
+}
+
+/** From the tap on the friend sheet's chat entry to the newest bubble's first frame. */
+async function openChat(page: Page, peerName: string, newest: string): Promise<{ drawn: number; mounted: number }> {
+  await control(page, 'friend-row').filter({ hasText: peerName }).click();
+  const entry = page.locator('[data-key="friend-sheet-chat"]').last();
+  await entry.waitFor();
+  await arm(page, { trigger: 'friend-sheet-chat', tag: newest });
+  await entry.click();
+  const start = await readMark(page, '__benchStart');
+  const drawn = await readMark(page, '__benchDrawn');
+  const mounted = await readMark(page, '__benchPage');
+  await waitForPage(page, 'chat');
+  return { drawn: drawn - start, mounted: mounted - start };
+}
+
+async function closeChat(page: Page): Promise<void> {
+  await press(page, 'nav-back');
+  await waitForPage(page, 'friends');
+}
+
+/** Scrolls to the oldest shown row and times the first frame with the row before it. */
+async function scrollBack(page: Page): Promise<{ ms: number; shownBefore: number; target: string }> {
+  const shown = await control(page, 'chat-row').allInnerTexts();
+  const numbers = shown.map((t) => /h(\d{4})x/.exec(t)?.[1]).filter((n): n is string => n != null).map(Number);
+  const target = historyTag(Math.min(...numbers) - 1);
+  await arm(page, { tag: target });
+  await page.evaluate(() => {
+    const w = window as unknown as { __benchStart?: number };
+    const list = [...document.querySelectorAll<HTMLElement>('[data-key="chat-list"]')].find((el) => el.checkVisibility());
+    if (!list) throw new Error('no chat list shown');
+    w.__benchStart = performance.timeOrigin + performance.now();
+    // Drawn bottom-up: the oldest rows sit at the most negative offset.
+    list.scrollTop = -list.scrollHeight;
+  });
+  const start = await readMark(page, '__benchStart');
+  const drawn = await readMark(page, '__benchDrawn');
+  return { ms: drawn - start, shownBefore: numbers.length, target };
+}
+
+/** A's send tap to the first frame of the text on B's screen. */
+async function sendToPeer(from: Page, to: Page, tag: string): Promise<number> {
+  await control(from, 'composer-field').fill(`${tag} live`);
+  await arm(to, { tag });
+  await arm(from, { trigger: 'send-btn' });
+  await press(from, 'send-btn');
+  const start = await readMark(from, '__benchStart');
+  const drawn = await readMark(to, '__benchDrawn');
+  return drawn - start;
+}
+
+/** Plain divs from the same REST page, fetched the way the app asks for it. */
+function barePage(): string {
+  return `<!doctype html>
+<html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body { margin: 0; height: 100%; font-family: system-ui, sans-serif; background: #0b141a; color: #e9edef; }
+#list { height: 100%; overflow-y: auto; display: flex; flex-direction: column-reverse; padding: 12px; box-sizing: border-box; }
+.row { flex: 0 0 auto; margin: 2px 0; padding: 6px 9px; border-radius: 8px; background: #202c33; max-width: 80%; }</style>
+</head><body><div id="list"></div><script type="module">
+const a = window.__benchRest;
+const q = new URLSearchParams({ select: '*', conversation_id: 'eq.' + a.conv, order: 'created_at.desc', limit: String(a.limit) });
+const res = await fetch(a.url + '/rest/v1/messages?' + q, { headers: { apikey: a.anon, authorization: 'Bearer ' + a.token } });
+const rows = await res.json();
+const list = document.getElementById('list');
+for (const r of rows) {
+  const d = document.createElement('div');
+  d.className = 'row';
+  d.dataset.key = 'bare-row';
+  d.textContent = r.body ?? '';
+  list.append(d);
+}
+</script></body></html>`;
+}
+
+async function bareDraws(browser: Browser, app: AppServer, fx: ChatFixture, token: string): Promise<number[]> {
+  const clientDir = app.server.ctx.config.clientDir!;
+  await fs.mkdir(path.join(clientDir, path.dirname(barePath)), { recursive: true });
+  await fs.writeFile(path.join(clientDir, barePath), barePage());
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  // The token reaches the page through an init script, never through its address.
+  await context.addInitScript((rest) => Object.assign(window, { __benchRest: rest }), {
+    url: app.url,
+    anon: app.server.secrets.anonKey,
+    token,
+    conv: fx.conversationId,
+    limit: firstPage,
+  });
+  const newest = historyTag(fx.count);
+  const drawProbe = `(() => {
+    const look = () => {
+      for (const el of document.querySelectorAll('[data-key="bare-row"]'))
+        if (el.textContent.includes('${newest}') && el.checkVisibility()) { window.__bareDrawn = performance.now(); return; }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })();`;
+  await context.addInitScript(drawProbe);
+  const out: number[] = [];
+  const page = await context.newPage();
+  for (let i = 0; i < bareRuns; i++) {
+    await page.goto(app.url + barePath);
+    const h = await page.waitForFunction(() => (window as unknown as { __bareDrawn?: number }).__bareDrawn, null, { timeout: waitMs });
+    out.push((await h.jsonValue()) as number);
+  }
+  await context.close();
+  return out;
+}
+
+function subscribed(channel: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      if (status === S.SUBSCRIBED) resolve();
+      else if (status === S.CHANNEL_ERROR || status === S.TIMED_OUT) reject(err ?? new Error(status));
+    });
+  });
+}
+
+async function signedInClient(app: AppServer, p: ChatPerson): Promise<SupabaseClient> {
+  const c = nodeClient(app);
+  const { data, error } = await c.auth.signInWithPassword({ email: p.email, password: p.password });
+  if (error) throw error;
+  await c.realtime.setAuth(data.session.access_token);
+  return c;
+}
+
+/** Insert (as A, row-level security on) to B's postgres_changes callback, two clients, no UI. */
+async function realtimeFloor(app: AppServer, fx: ChatFixture): Promise<number[]> {
+  const [ca, cb] = await Promise.all([signedInClient(app, fx.a), signedInClient(app, fx.b)]);
+  const sent = new Map<string, number>();
+  const got: number[] = [];
+  const filter = `conversation_id=eq.${fx.conversationId}`;
+  const onRow = (record: unknown) => {
+    const body = (record as { body?: string }).body ?? '';
+    const t0 = sent.get(body);
+    if (t0 === undefined) return;
+    got.push(performance.now() - t0);
+    sent.delete(body);
+  };
+  const chB = cb.channel('bench-floor-b').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, (c) => onRow(c.new));
+  const chA = ca.channel('bench-floor-a').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, () => undefined);
+  await Promise.all([subscribed(chA), subscribed(chB)]);
+  const claims: Claims = { role: 'authenticated', sub: fx.a.id, aud: 'authenticated' };
+  const db = app.server.ctx.db;
+  for (let i = 0; i < realtimeSamples; i++) {
+    const body = `rt${i}z`;
+    sent.set(body, performance.now());
+    await asUser(db, claims, (tx) =>
+      tx.query(`insert into public.messages (conversation_id, sender_id, recipient_id, kind, body) values ($1, $2, $3, 'text', $4)`, [
+        fx.conversationId,
+        fx.a.id,
+        fx.b.id,
+        body,
+      ]),
+    );
+    const until = performance.now() + 3000;
+    while (sent.has(body) && performance.now() < until) await new Promise((r) => setTimeout(r, 2));
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  await Promise.all([ca.removeAllChannels(), cb.removeAllChannels()]);
+  return got;
+}
+
+/** Whether the home shell still runs the idle inbox hook. */
+async function inboxIsStub(): Promise<boolean> {
+  const src = await fs.readFile(new URL('../src/core/shell_hooks.ts', import.meta.url), 'utf8');
+  return /listenInbox:\s*\(\)\s*=>\s*\(\)\s*=>\s*undefined/.test(src);
+}
+
+export async function run(): Promise<void> {
+  const started = performance.now();
+  const [app, browser] = await Promise.all([startApp(), launchChromium()]);
+  try {
+    const admin = nodeClient(app, app.server.secrets.serviceRoleKey);
+    const t0 = performance.now();
+    const fx = await seedChat(app.server.ctx.db, admin, historySize);
+    console.log(`engine: ${app.server.ctx.db.kind}; seeded ${fx.count} messages in ${ms(performance.now() - t0)}`);
+    const newest = historyTag(fx.count);
+
+    const [pageA, pageB] = await Promise.all([signedIn(browser, app, fx.a), signedIn(browser, app, fx.b)]);
+    const openA = await openChat(pageA, 'Bilal', newest);
+    const coldA = openA.drawn;
+    const mounts = [openA.mounted];
+    const older = await scrollBack(pageA);
+    const warm: number[] = [];
+    for (let i = 0; i < reopenRuns; i++) {
+      await closeChat(pageA);
+      const o = await openChat(pageA, 'Bilal', newest);
+      warm.push(o.drawn);
+      mounts.push(o.mounted);
+    }
+    const openB = await openChat(pageB, 'Amal', newest);
+    const coldB = openB.drawn;
+    mounts.push(openB.mounted);
+
+    const live: number[] = [];
+    for (let i = 0; i < sends; i++) {
+      live.push(await sendToPeer(pageA, pageB, `live${String(i).padStart(2, '0')}q`));
+      await pageA.waitForTimeout(100);
+    }
+
+    const tokenClient = await signedInClient(app, fx.a);
+    const token = (await tokenClient.auth.getSession()).data.session!.access_token;
+    const bare = await bareDraws(browser, app, fx, token);
+    for (const c of browser.contexts()) await c.close();
+    const floor = await realtimeFloor(app, fx);
+
+    const cold = Math.max(coldA, coldB);
+    const bareP50 = p50(bare);
+    const warmP50 = p50(warm);
+    const liveP50 = p50(live);
+    const floorP50 = p50(floor);
+    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    console.log(`open + draw newest page (tap -> newest bubble): cold A ${ms(coldA)}, cold B ${ms(coldB)}, worse ${ms(cold)}; reopen p50 ${ms(warmP50)} (n=${warm.length}: ${warm.map(ms).join(' ')})`);
+    console.log(`  of which tap -> chat page in front (the sheet's dismissal runs first): p50 ${ms(p50(mounts))} (${mounts.map(ms).join(' ')})`);
+    console.log(`bare page (navigation -> newest of ${firstPage} plain rows from the same REST page): p50 ${ms(bareP50)} (n=${bare.length}: ${bare.map(ms).join(' ')})`);
+    console.log(`  ratio cold ${(cold / bareP50).toFixed(2)}x, reopen ${(warmP50 / bareP50).toFixed(2)}x (target <= 3x: cold ${verdict(cold <= 3 * bareP50)}, reopen ${verdict(warmP50 <= 3 * bareP50)})`);
+    console.log(`scroll back one page (scroll -> ${older.target} drawn, ${older.shownBefore} rows shown before): ${ms(older.ms)}`);
+    console.log(`send -> peer's screen: p50 ${ms(liveP50)} p-max ${ms(Math.max(...live))} (n=${live.length}: ${live.map(ms).join(' ')})`);
+    console.log(`realtime insert -> delivery, 2 clients, no UI: p50 ${floorP50.toFixed(1)}ms (n=${floor.length} of ${realtimeSamples})`);
+    console.log(`  ratio ${(liveP50 / floorP50).toFixed(2)}x (target <= 2x: ${verdict(liveP50 <= 2 * floorP50)})`);
+    if (await inboxIsStub()) console.log('inbox delivery with 100 other open conversations: skipped, the home shell has no realtime inbox yet (ShellHooks.listenInbox is the idle hook)');
+    else console.log('inbox delivery with 100 other open conversations: not measured here yet (ShellHooks.listenInbox is wired; extend this bench)');
+    console.log(`whole run ${((performance.now() - started) / 1000).toFixed(1)}s`);
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}

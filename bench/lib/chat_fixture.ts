@@ -1,0 +1,62 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Engine } from '../../server/db/engine.ts';
+import { asService } from '../../server/db/scope.ts';
+
+export interface ChatPerson {
+  id: string;
+  username: string;
+  email: string;
+  password: string;
+}
+
+export interface ChatFixture {
+  a: ChatPerson;
+  b: ChatPerson;
+  conversationId: string;
+  count: number;
+}
+
+/** The body of history row `n` (1 = oldest): a tag no other row's text contains. */
+export const historyTag = (n: number): string => `h${String(n).padStart(4, '0')}x`;
+
+async function person(admin: SupabaseClient, username: string, display: string): Promise<ChatPerson> {
+  const email = `${username}@bench.test`;
+  // Made up per run: the accounts live only in this run's temporary data folder.
+  const password = `bench-${crypto.randomUUID()}`;
+  const made = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username, display_name: display } });
+  if (made.error) throw made.error;
+  return { id: made.data.user.id, username, email, password };
+}
+
+/**
+ * Two friends and one conversation holding `count` texts, already read, one second apart and
+ * alternating senders. The rows go in with one statement; the insert trigger stamps them all with
+ * the same time, so their times are spread afterwards.
+ */
+export async function seedChat(db: Engine, admin: SupabaseClient, count: number): Promise<ChatFixture> {
+  const a = await person(admin, 'bench_amal', 'Amal');
+  const b = await person(admin, 'bench_bilal', 'Bilal');
+  const conversationId = await asService(db, async (tx) => {
+    await tx.query(`insert into public.friendships (requester, addressee, status) values ($1, $2, 'accepted')`, [a.id, b.id]);
+    const conv = await tx.query<{ id: string }>('insert into public.conversations (user_a, user_b) values ($1, $2) returning id', [a.id, b.id]);
+    const id = conv.rows[0].id;
+    await tx.query(
+      `insert into public.messages (conversation_id, sender_id, recipient_id, kind, body)
+       select $1::uuid,
+              case when g % 2 = 0 then $2::uuid else $3::uuid end,
+              case when g % 2 = 0 then $3::uuid else $2::uuid end,
+              'text', 'h' || lpad(g::text, 4, '0') || 'x'
+       from generate_series(1, $4::int) g`,
+      [id, a.id, b.id, count],
+    );
+    await tx.query(
+      `update public.messages
+       set created_at = now() - make_interval(secs => ($2::int + 60 - substr(body, 2, 4)::int))
+       where conversation_id = $1::uuid`,
+      [id, count],
+    );
+    await tx.query('update public.messages set delivered_at = created_at, read_at = created_at where conversation_id = $1::uuid', [id]);
+    return id;
+  });
+  return { a, b, conversationId, count };
+}
