@@ -3,18 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startApp, type AppServer } from './lib/app.ts';
 import { launchChromium } from './lib/browser.ts';
-import { nodeClient } from './lib/node_client.ts';
+import { confirmedPerson, nodeClient, type Person } from './lib/node_client.ts';
 import { control, fill, front, press, waitForPage } from './lib/ui.ts';
 
 const password = 'two phones talking';
 /** A granted microphone that plays a tone, so a voice note can be recorded headless. */
 const fakeMicrophone = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
-
-interface Person {
-  id: string;
-  username: string;
-  email: string;
-}
 
 /** A realtime frame the page sent: its channel topic and event. */
 interface SentFrame {
@@ -114,12 +108,7 @@ describe.runIf(!process.env.DATABASE_URL)('a conversation between two browsers',
   let badr: Person;
   let celine: Person;
 
-  async function makePerson(username: string, display: string): Promise<Person> {
-    const email = `${username}@example.com`;
-    const made = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username, display_name: display } });
-    if (made.error) throw made.error;
-    return { id: made.data.user.id, username, email };
-  }
+  const makePerson = (username: string, display: string) => confirmedPerson(admin, username, display, password);
 
   async function signedInPage(p: Person): Promise<Page> {
     const context = await browser.newContext({ ignoreHTTPSErrors: true });

@@ -3,17 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startApp, type AppServer } from './lib/app.ts';
 import { launchChromium } from './lib/browser.ts';
-import { nodeClient } from './lib/node_client.ts';
+import { confirmedPerson, nodeClient, type Person } from './lib/node_client.ts';
 import { control, fill, press, waitForPage } from './lib/ui.ts';
 
 const password = 'more to talk about';
 const online = 'متصل الآن';
-
-interface Person {
-  id: string;
-  username: string;
-  email: string;
-}
 
 function rowWith(page: Page, text: string) {
   return control(page, 'chat-row').filter({ hasText: text });
@@ -57,12 +51,7 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
   let badr: Person;
   let convId: string;
 
-  async function makePerson(username: string, display: string): Promise<Person> {
-    const email = `${username}@example.com`;
-    const made = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username, display_name: display } });
-    if (made.error) throw made.error;
-    return { id: made.data.user.id, username, email };
-  }
+  const makePerson = (username: string, display: string) => confirmedPerson(admin, username, display, password);
 
   async function signedInClient(p: Person): Promise<SupabaseClient> {
     const c = nodeClient(app);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startApp, type AppServer } from './lib/app.ts';
 import { launchChromium } from './lib/browser.ts';
-import { nodeClient } from './lib/node_client.ts';
+import { confirmedPerson, nodeClient } from './lib/node_client.ts';
 import { control, fill, press, waitForPage } from './lib/ui.ts';
 
 const password = 'steady connection';
@@ -23,13 +23,11 @@ describe.runIf(!process.env.DATABASE_URL)('the contacts screen in Chromium', () 
   const person = (name: string) => people.get(name)!;
 
   async function makePerson(username: string, display: string): Promise<void> {
-    const email = `${username}@example.com`;
-    const made = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username, display_name: display } });
-    if (made.error) throw made.error;
+    const made = await confirmedPerson(admin, username, display, password);
     const client = nodeClient(app);
-    const signIn = await client.auth.signInWithPassword({ email, password });
+    const signIn = await client.auth.signInWithPassword({ email: made.email, password });
     if (signIn.error) throw signIn.error;
-    people.set(username, { id: made.data.user.id, client });
+    people.set(username, { id: made.id, client });
   }
 
   /** Anything the app draws outside the page, such as a sheet or a dialog. */

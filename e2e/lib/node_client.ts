@@ -53,3 +53,17 @@ export async function newestMailLink(app: AppServer, to: string): Promise<string
   const text = (await mailTo(app, to))[0]?.text;
   return text?.match(/https:\/\/\S+/)?.[0] ?? null;
 }
+
+export interface Person {
+  id: string;
+  username: string;
+  email: string;
+}
+
+/** A confirmed account made through the admin API, ready to sign in with `password`. */
+export async function confirmedPerson(admin: SupabaseClient, username: string, display: string, password: string): Promise<Person> {
+  const email = `${username}@example.com`;
+  const made = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username, display_name: display } });
+  if (made.error) throw made.error;
+  return { id: made.data.user.id, username, email };
+}
