@@ -1,26 +1,45 @@
-import { IonToast } from '@ionic/react';
-import { useRef } from 'react';
-import { useValue } from './notifier.ts';
-import { currentToast, toastDurationMs } from './toast.ts';
+import { useIonToast } from '@ionic/react';
+import { useEffect } from 'react';
+import { currentToast, toastDurationMs, type ToastMessage } from './toast.ts';
 
-/** The root's snack bar: shows each `toast` for four seconds. */
+/**
+ * The root's snack bar: shows each `toast` for four seconds, a new one in place of the old.
+ * Presented through the overlay controller: a toast element unmounted while open stayed on
+ * screen for good, and one remounted after closing removed a node Ionic had moved.
+ */
 export function ToastHost() {
-  const message = useValue(currentToast);
-  // The dismissed toast keeps its key: remounting it then would remove a node Ionic already moved.
-  const lastId = useRef(0);
-  if (message) lastId.current = message.id;
-  return (
-    <IonToast
-      key={lastId.current}
-      isOpen={message != null}
-      message={message?.text}
-      duration={toastDurationMs}
-      position="bottom"
-      cssClass="zorva-toast"
-      data-key="toast"
-      onDidDismiss={() => {
-        if (currentToast.value?.id === message?.id) currentToast.value = null;
-      }}
-    />
-  );
+  const [present, dismiss] = useIonToast();
+  useEffect(() => {
+    let shown: ToastMessage | null = null;
+    let live = true;
+    const show = async (m: ToastMessage) => {
+      await dismiss().catch(() => undefined);
+      // A newer toast, or the host's end, came while the old one closed.
+      if (!live || currentToast.value?.id !== m.id) return;
+      await present({
+        message: m.text,
+        duration: toastDurationMs,
+        position: 'bottom',
+        cssClass: 'zorva-toast',
+        htmlAttributes: { 'data-key': 'toast' },
+        onDidDismiss: () => {
+          if (currentToast.value?.id === m.id) currentToast.value = null;
+        },
+      });
+    };
+    const onChange = () => {
+      const m = currentToast.value;
+      if (m == null || m === shown) return;
+      shown = m;
+      void show(m);
+    };
+    onChange();
+    const stop = currentToast.listen(onChange);
+    return () => {
+      live = false;
+      stop();
+      void dismiss().catch(() => undefined);
+    };
+  }, [present, dismiss]);
+  return null;
 }
