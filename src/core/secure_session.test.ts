@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SecureSessionStorage, sessionStorageKey, type TextStore } from './secure_session.ts';
+import { SecureSessionStorage, sessionStorageKey, type ChangeSignal, type TextStore } from './secure_session.ts';
 
 class MemoryStore implements TextStore {
   readonly items = new Map<string, string>();
@@ -26,7 +26,22 @@ const key = 'sb-abcproj-auth-token';
 function setup() {
   const secure = new MemoryStore();
   const plain = new MemoryStore();
-  return { secure, plain, store: new SecureSessionStorage(url, secure, plain) };
+  return { secure, plain, store: new SecureSessionStorage(url, secure, plain, null) };
+}
+
+/** Windows of one origin: each hears what the others post. */
+function windows() {
+  const hearers: ((k: string) => void)[] = [];
+  return (): ChangeSignal => {
+    let mine: ((k: string) => void) | null = null;
+    return {
+      post: (k) => hearers.filter((h) => h !== mine).forEach((h) => h(k)),
+      listen: (h) => {
+        mine = h;
+        hearers.push(h);
+      },
+    };
+  };
 }
 
 describe('SecureSessionStorage', () => {
@@ -80,5 +95,27 @@ describe('SecureSessionStorage', () => {
     expect(secure.items.get(key)).toBe('{"access_token":"a"}');
     await store.removePersistedSession();
     expect(await store.hasAccessToken()).toBe(false);
+  });
+
+  it('reads the store once, and again after another window changed the session', async () => {
+    const secure = new MemoryStore();
+    let reads = 0;
+    const counted: TextStore = { ...secure, get: (k) => (reads++, secure.get(k)), set: (k, v) => secure.set(k, v), remove: (k) => secure.remove(k) };
+    const signal = windows();
+    const here = new SecureSessionStorage(url, counted, new MemoryStore(), signal());
+    const there = new SecureSessionStorage(url, counted, new MemoryStore(), signal());
+    secure.items.set(key, 'first');
+    expect(await here.accessToken()).toBe('first');
+    expect(await here.accessToken()).toBe('first');
+    expect(reads).toBe(1);
+    await there.persistSession('refreshed');
+    expect(await here.accessToken()).toBe('refreshed');
+    await there.removePersistedSession();
+    expect(await here.accessToken()).toBeNull();
+    // A write of its own is known without a read.
+    await here.persistSession('mine');
+    const before = reads;
+    expect(await here.accessToken()).toBe('mine');
+    expect(reads).toBe(before);
   });
 });
