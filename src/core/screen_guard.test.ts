@@ -6,7 +6,7 @@ import type { AppLifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import { OK, unsupported, type ChannelResult, type SecureChannel } from '../platform/secure_channel.ts';
 import { isCaptureExempt, showAdminEntry } from './admin.ts';
 import { guardStepFor, ScreenGuard, SecureScreen, setGuardBackend, shortId, viewerLabel, ViewerMark } from './screen_guard.ts';
-import { watermarkPositions, watermarkText } from './watermark.tsx';
+import { watermarkText, watermarkTile } from './watermark.tsx';
 
 class RecordingChannel implements SecureChannel {
   calls: boolean[] = [];
@@ -77,12 +77,22 @@ describe('guard decisions', () => {
 
 describe('watermark layout', () => {
   it('covers the rotated area in staggered rows', () => {
-    const at = watermarkPositions(100, 0, 40);
+    const t = watermarkTile(100, 0, 40);
+    // Repeat the tile from its origin over the square [origin, -origin), as the pattern fill does.
+    const at: { x: number; y: number }[] = [];
+    for (let ty = t.origin; ty < -t.origin; ty += t.height) {
+      for (let tx = t.origin; tx < -t.origin; tx += t.width) {
+        for (const [x, y] of t.marks) if (tx + x >= t.origin && tx + x < -t.origin && ty + y < -t.origin) at.push({ x: tx + x, y: ty + y });
+      }
+    }
+    // The wrapped copy and the next tile's mark are two halves of one mark.
+    const marks = [...new Map(at.map((p) => [`${p.x},${p.y}`, p])).values()];
     // R = 50 + 100: rows at -150, -67.5, 15, 97.5; odd rows start half a step in
-    const rows = [...new Set(at.map((p) => p.y))];
+    const rows = [...new Set(marks.map((p) => p.y))].sort((a, b) => a - b);
     expect(rows).toEqual([-150, -67.5, 15, 97.5]);
-    expect(at.filter((p) => p.y === -150).map((p) => p.x)).toEqual([-150, -50, 50]);
-    expect(at.filter((p) => p.y === -67.5).map((p) => p.x)).toEqual([-100, 0, 100]);
+    const xs = (y: number) => marks.filter((p) => p.y === y).map((p) => p.x).sort((a, b) => a - b);
+    expect(xs(-150)).toEqual([-150, -50, 50]);
+    expect(xs(-67.5)).toEqual([-100, 0, 100]);
   });
 
   it('draws a dot for an empty label', () => {
