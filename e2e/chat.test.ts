@@ -176,13 +176,14 @@ describe.runIf(!process.env.DATABASE_URL)('a conversation between two browsers',
   });
 
   it('delivers texts live, in order and once, with the receipt moving from sent to read', async () => {
+    // Badr's app is closed: the text is stored, not yet delivered.
+    await pageB.goto('about:blank');
     await send(pageA, 'first-tag hello');
     await rowWith(pageA, 'first-tag').waitFor();
-    // Badr is not in the chat: stored, not yet delivered.
     await expect.poll(() => receiptOf(pageA, 'first-tag')).toBe('receipt-sent');
 
     // Badr's shell marks what reached him as delivered when it starts.
-    await pageB.reload();
+    await pageB.goto(app.url);
     await waitForPage(pageB, 'home');
     await expect.poll(() => receiptOf(pageA, 'first-tag'), { timeout: 15_000 }).toBe('receipt-delivered');
 

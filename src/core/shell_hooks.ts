@@ -7,25 +7,25 @@ export type CallActionHandler = (callId: string, action: CallAction, launched: b
 export const CallActions: { handler: CallActionHandler | null } = { handler: null };
 
 /**
- * Duties the home shell starts for features that are built later (realtime inbox, local
- * notifications, update check, chat backup). Each is a no-op until its feature replaces it;
- * the shell calls them at the fixed points of its start and end, and swallows their failures.
+ * Duties the home shell starts at fixed points of its start and end; it swallows their failures.
+ * Each shown shell puts its realtime inbox and the notification duties in place (`installInbox`);
+ * the update check and the chat backup stay no-ops until those features exist.
  */
 export interface ShellHookSet {
   /** The automatic chat backup, 20 s after a shell starts. */
-  chatBackupMaybeAuto(): Promise<void>;
+  chatBackupMaybeAuto: () => Promise<void>;
   /** Local notifications, asking for the permission. */
-  initNotifications(askPermission: boolean): Promise<void>;
+  initNotifications: (askPermission: boolean) => Promise<void>;
   /** Opens the realtime inbox for the user; answers the function that closes it. */
-  listenInbox(uid: string): () => void;
+  listenInbox: (uid: string) => () => void;
   /** The shell's reaction to a call action from a notification. */
   handleCallAction: CallActionHandler;
   /** The update check without force, after the shell's first frame. */
-  checkForUpdate(): Promise<void>;
+  checkForUpdate: () => Promise<void>;
   /** Acts on a call action that launched the app or waited for a shell; runs 600 ms after the first frame. */
-  checkCallLaunch(): Promise<void>;
+  checkCallLaunch: () => Promise<void>;
   /** Asks once per installation for the full-screen-intent permission, 4 s after a shell starts. */
-  askFullScreenOnce(): Promise<void>;
+  askFullScreenOnce: () => Promise<void>;
 }
 
 const idle = (): Promise<void> => Promise.resolve();

@@ -5,6 +5,8 @@ import type { AudioPlayerFactory } from './audio_player.ts';
 import { WebAudioPlayerFactory } from './audio_player.web.ts';
 import { WebAppExit } from './app_exit.web.ts';
 import type { AppInfo } from './app_info.ts';
+import type { CallHost } from './call_host.ts';
+import { WebCallHost } from './call_host.web.ts';
 import { webAppInfo } from './app_info.web.ts';
 import type { Clipboard } from './clipboard.ts';
 import { WebClipboard } from './clipboard.web.ts';
@@ -16,6 +18,8 @@ import type { AppLifecycle } from './lifecycle.ts';
 import { WebLifecycle } from './lifecycle.web.ts';
 import type { MediaPicker } from './media_picker.ts';
 import { WebMediaPicker } from './media_picker.web.ts';
+import type { Notifications } from './notifications.ts';
+import { WebNotifications } from './notifications.web.ts';
 import type { Prefs } from './prefs.ts';
 import { WebPrefs } from './prefs.web.ts';
 import type { RecorderFactory } from './recorder.ts';
@@ -44,6 +48,8 @@ export interface Adapters {
   recorder: RecorderFactory;
   audioPlayer: AudioPlayerFactory;
   mediaPicker: MediaPicker;
+  notifications: Notifications;
+  callHost: CallHost;
 }
 
 type Factories = { [K in keyof Adapters]: () => Adapters[K] };
@@ -63,6 +69,8 @@ const web: Factories = {
   recorder: () => new WebRecorderFactory(),
   audioPlayer: () => new WebAudioPlayerFactory(),
   mediaPicker: () => new WebMediaPicker(),
+  notifications: () => new WebNotifications(),
+  callHost: () => new WebCallHost(),
 };
 
 const made: Partial<Adapters> = {};

@@ -13,6 +13,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { friendlyError, myProfile } from '../core/api.ts';
 import { Glass } from '../core/glass.tsx';
 import { tr } from '../core/i18n.ts';
+import { HomeInbox, installInbox } from '../core/inbox.ts';
 import { navKey } from '../core/nav.ts';
 import { NetBanner } from '../core/net_banner.tsx';
 import type { Profile } from '../core/profile.ts';
@@ -63,7 +64,16 @@ function useHomeDuties(onLimitReached: (minutes: number) => void): void {
     limitRef.current = onLimitReached;
   });
   useEffect(() => {
-    const duties = new HomeDuties({ lifecycle: platform('lifecycle'), onLimitReached: (m) => limitRef.current(m) });
+    const lifecycle = platform('lifecycle');
+    const duties = new HomeDuties({ lifecycle, onLimitReached: (m) => limitRef.current(m) });
+    const unhook = installInbox(
+      new HomeInbox({
+        shown: () => duties.isShown,
+        lifecycle: () => lifecycle.state(),
+        openCall: ({ callId, caller, autoAnswer }) =>
+          navKey.current?.push(LaterPages.call({ peer: caller, callId, incoming: true, autoAnswer })) ?? Promise.resolve(),
+      }),
+    );
     duties.start();
     // One frame drawn, then the next turn: the duties that wait for the first frame.
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -74,6 +84,7 @@ function useHomeDuties(onLimitReached: (minutes: number) => void): void {
       cancelAnimationFrame(frame);
       if (timer != null) clearTimeout(timer);
       duties.dispose();
+      unhook();
     };
   }, []);
 }

@@ -1,0 +1,106 @@
+import type { Browser, Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppServer } from './lib/app.ts';
+import { launchChromium } from './lib/browser.ts';
+import { confirmedPerson, nodeClient, type Person } from './lib/node_client.ts';
+import { fill, press, waitForPage } from './lib/ui.ts';
+
+const password = 'inbox for two people';
+
+// A string, so no helper of the test's transform ends up inside the page.
+const spy = `(() => {
+  const Real = window.Notification;
+  window.__shown = [];
+  class Watched extends Real {
+    constructor(title, options) {
+      window.__shown.push({ title, body: options && options.body });
+      super(title, options);
+    }
+  }
+  window.Notification = Watched;
+})();`;
+
+async function shown(page: Page): Promise<{ title: string; body: string }[]> {
+  return page.evaluate(() => (window as unknown as { __shown: { title: string; body: string }[] }).__shown);
+}
+
+describe.runIf(!process.env.DATABASE_URL)('the realtime inbox in the browser', () => {
+  let app: AppServer;
+  let browser: Browser;
+  let admin: SupabaseClient;
+  let sender: SupabaseClient;
+  let aya: Person;
+  let bassem: Person;
+  let page: Page;
+  let conv: string;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([startApp(), launchChromium()]);
+    admin = nodeClient(app, app.server.secrets.serviceRoleKey);
+    aya = await confirmedPerson(admin, 'aya_in', 'Aya', password);
+    bassem = await confirmedPerson(admin, 'bassem_in', 'Bassem', password);
+    const friends = await admin.from('friendships').insert({ requester: aya.id, addressee: bassem.id, status: 'accepted' });
+    if (friends.error) throw new Error(friends.error.message);
+    sender = nodeClient(app);
+    const signIn = await sender.auth.signInWithPassword({ email: aya.email, password });
+    if (signIn.error) throw signIn.error;
+    const made = await sender.rpc('get_or_create_conversation', { other: bassem.id });
+    if (made.error) throw new Error(made.error.message);
+    conv = String(made.data);
+
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    context.setDefaultTimeout(15_000);
+    await context.grantPermissions(['notifications'], { origin: app.url });
+    await context.addInitScript(spy);
+    page = await context.newPage();
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(app.url);
+    await waitForPage(page, 'login');
+    await fill(page, 'login-id', bassem.username);
+    await fill(page, 'login-password', password);
+    await press(page, 'login-go');
+    await waitForPage(page, 'home');
+  });
+  afterAll(async () => {
+    await sender?.auth.signOut();
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('notifies a message that arrives on the home shell and marks it delivered', async () => {
+    // The inbox joins shortly after the shell: send until the first notification comes.
+    let id = '';
+    await expect
+      .poll(
+        async () => {
+          if ((await shown(page)).length > 0) return true;
+          const sent = await sender.from('messages').insert({ conversation_id: conv, sender_id: aya.id, recipient_id: bassem.id, kind: 'text', body: 'are you there?' }).select('id').single();
+          if (sent.error) throw new Error(sent.error.message);
+          id = String(sent.data.id);
+          return false;
+        },
+        { timeout: 15_000, interval: 1000 },
+      )
+      .toBe(true);
+    // Hiding is on by default: neither the sender nor the text is shown.
+    expect((await shown(page))[0]).toEqual({ title: 'ZORVA', body: 'لديك رسالة جديدة على ZORVA' });
+    await expect
+      .poll(async () => {
+        const row = await admin.from('messages').select('delivered_at').eq('id', id).single<{ delivered_at: string | null }>();
+        return row.data?.delivered_at ?? null;
+      }, { timeout: 10_000 })
+      .not.toBeNull();
+  });
+
+  it('opens the call page for a call that rings while the app is in front', async () => {
+    const call = await sender.from('calls').insert({ caller: aya.id, callee: bassem.id }).select('id').single();
+    if (call.error) throw new Error(call.error.message);
+    await waitForPage(page, 'call');
+    await expect.poll(async () => (await shown(page)).some((n) => n.title === 'Aya' && n.body === 'مكالمة واردة')).toBe(true);
+    await press(page, 'nav-back');
+    await waitForPage(page, 'home');
+    expect(pageErrors).toEqual([]);
+  });
+});
