@@ -71,7 +71,8 @@ describe.runIf(!process.env.DATABASE_URL)('accounts in Chromium', () => {
     const uid = data.users.find((u) => u.email === email)?.id;
     expect(uid).toBeTruthy();
     await seedFile(page, `cache_v1/${uid}/outbox.bin`);
-    expect((await storedState(page)).cacheFiles).toEqual([`cache_v1/${uid}/outbox.bin`]);
+    // The home shell's own offline copies (the chat list) sit beside it.
+    expect((await storedState(page)).cacheFiles).toContain(`cache_v1/${uid}/outbox.bin`);
 
     await signOut(page);
     await expect.poll(() => storedState(page)).toEqual({ secureEntries: expect.not.arrayContaining([sessionKey]) as unknown, cacheFiles: [] });

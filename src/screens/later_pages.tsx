@@ -6,14 +6,20 @@ import { spec } from './pages.tsx';
 // The screens the home shell opens; they load on demand.
 const later = lazyModule(() => import('./placeholders.tsx'));
 
-export const ChatsScreen = later.screen((m) => m.ChatsScreen);
+export const ChatsScreen = lazyModule(() => import('./chats.tsx')).screen((m) => m.ChatsScreen);
 export const StoriesScreen = later.screen((m) => m.StoriesScreen);
 export const FeedScreen = later.screen((m) => m.FeedScreen);
 export const PublicProfileScreen = later.screen((m) => m.PublicProfileScreen);
 const NotificationsScreen = later.screen((m) => m.NotificationsScreen);
 const SettingsScreen = later.screen((m) => m.SettingsScreen);
+const CallScreen = later.screen((m) => m.CallScreen);
+const CommunitiesScreen = later.screen((m) => m.CommunitiesScreen);
+const BroadcastListsScreen = later.screen((m) => m.BroadcastListsScreen);
+const StarredScreen = later.screen((m) => m.StarredScreen);
+const DeletedThreadScreen = later.screen((m) => m.DeletedThreadScreen);
 const FriendsScreen = lazyModule(() => import('./friends.tsx')).screen((m) => m.FriendsScreen);
-const ChatScreen = lazyModule(() => import('./chat.tsx')).screen((m) => m.ChatScreen);
+const chatModule = lazyModule(() => import('./chat.tsx'));
+const ChatScreen = chatModule.screen((m) => m.ChatScreen);
 
 export const LaterPages = {
   notifications: () => spec('notifications', NotificationsScreen, {}),
@@ -21,7 +27,18 @@ export const LaterPages = {
   friends: (initialQuery: string) => spec('friends', FriendsScreen, { initialQuery }),
   profile: (profile: Profile) => spec('profile', PublicProfileScreen, { profile, ownTab: false, second: false }),
   chat: (conversationId: string, peer: Profile) => spec('chat', ChatScreen, { conversationId, peer }),
+  communities: () => spec('communities', CommunitiesScreen, {}),
+  broadcastLists: () => spec('broadcast', BroadcastListsScreen, {}),
+  starred: () => spec('starred', StarredScreen, {}),
+  deletedThread: (conversationId: string) => spec('deleted-thread', DeletedThreadScreen, { conversationId }),
+  /** An incoming call; `autoAnswer` when the user answered from the notification. */
+  call: (args: { peer: Profile; callId: string; incoming: boolean; autoAnswer: boolean }) => spec('call', CallScreen, args),
 };
 
 // openChat pushes this page; the shell loads this module before any screen can open a chat.
-registerChatPage(LaterPages.chat);
+registerChatPage(LaterPages.chat, () => chatModule.preload());
+
+/** Fetches the conversation screen's code ahead of a likely opening; failures wait for the real one. */
+export function preloadChatScreen(): void {
+  chatModule.preload().catch(() => undefined);
+}

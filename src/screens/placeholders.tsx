@@ -1,14 +1,11 @@
 // Stand-ins for the screens of features that are built later. Each keeps the shape its
 // opener relies on (arguments, app-bar bell, the pages it opens) and shows only its title.
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { peopleOutline, settingsOutline } from 'ionicons/icons';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { Avatar, NameText } from '../core/avatar.tsx';
 import { tr } from '../core/i18n.ts';
 import { atHandle } from '../core/identity.ts';
-import { navKey } from '../core/nav.ts';
 import type { Profile } from '../core/profile.ts';
-import { LaterPages } from './later_pages.tsx';
 import { actionsWithProfile, leadingOr } from './nav_bits.tsx';
 import { TopBar } from './top_bar.tsx';
 
@@ -32,30 +29,6 @@ function TabBar({ title, actions }: { title: string; actions?: ReactNode }) {
         {actionsWithProfile(actions)}
       </IonToolbar>
     </IonHeader>
-  );
-}
-
-export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
-  const actions = (
-    <>
-      <IonButton data-key="chats-contacts" aria-label={tr('جهات الاتصال')} title={tr('جهات الاتصال')} onClick={onContacts}>
-        <IonIcon slot="icon-only" icon={peopleOutline} />
-      </IonButton>
-      <IonButton
-        data-key="chats-settings"
-        aria-label={tr('الإعدادات')}
-        title={tr('الإعدادات')}
-        onClick={() => void navKey.current?.push(LaterPages.settings())}
-      >
-        <IonIcon slot="icon-only" icon={settingsOutline} />
-      </IonButton>
-    </>
-  );
-  return (
-    <IonPage>
-      <TabBar title={tr('المحادثات')} actions={actions} />
-      <Body name="chats" />
-    </IonPage>
   );
 }
 
@@ -115,6 +88,61 @@ export function SettingsScreen() {
     <IonPage>
       <TopBar title={tr('الإعدادات')} />
       <Body name="settings" />
+    </IonPage>
+  );
+}
+
+/** Calls come later: the incoming call's page shows who calls and leaves by the back arrow. */
+export function CallScreen({ peer, callId, incoming, autoAnswer }: { peer: Profile; callId: string; incoming: boolean; autoAnswer: boolean }) {
+  return (
+    <IonPage>
+      <TopBar title={tr(incoming ? 'مكالمة واردة' : 'مكالمة')} />
+      <Body name="call">
+        <div data-call-id={callId} data-auto-answer={autoAnswer} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+          <Avatar profile={peer} radius={44} />
+          <NameText profile={peer} style={{ fontSize: 20, fontWeight: 700 }} />
+        </div>
+      </Body>
+    </IonPage>
+  );
+}
+
+/** Groups come later: the chat list's "new group" entry opens this. */
+export function CommunitiesScreen() {
+  return (
+    <IonPage>
+      <TopBar title={tr('المجموعات')} />
+      <Body name="communities" />
+    </IonPage>
+  );
+}
+
+export function BroadcastListsScreen() {
+  return (
+    <IonPage>
+      <TopBar title={tr('قوائم الرسائل الجماعية')} />
+      <Body name="broadcast" />
+    </IonPage>
+  );
+}
+
+export function StarredScreen() {
+  return (
+    <IonPage>
+      <TopBar title={tr('رسائل مميزة بنجمة')} />
+      <Body name="starred" />
+    </IonPage>
+  );
+}
+
+/** The read-only thread with an account that was deleted. */
+export function DeletedThreadScreen({ conversationId }: { conversationId: string }) {
+  return (
+    <IonPage>
+      <TopBar title={tr('حساب محذوف')} />
+      <Body name="deleted-thread">
+        <div data-conv={conversationId} />
+      </Body>
     </IonPage>
   );
 }

@@ -39,6 +39,7 @@ export const enTable: Record<string, string> = {
   "حالة جديدة": "New status",
   "{0} نشر حالة": "{0} posted a status",
   "إشعار جديد": "New notification",
+  "حد": "Someone",
   "المكالمة انتهت": "The call has ended",
   "مكالمات واردة": "Incoming calls",
   "تنبيه المكالمات الواردة بنغمة": "Incoming call alerts with a ringtone",
@@ -580,4 +581,5 @@ export const enTable: Record<string, string> = {
   "البريد مكتوب غلط. اكتبه بحروف إنجليزية صغيرة من غير مسافات، مثال: name@example.com": "The email is written incorrectly. Use lowercase English letters with no spaces, for example: name@example.com",
   "التسجيل فشل": "Recording failed",
   "التسجيل قصير جدا": "The recording is too short",
+  "دوّر على «{0}» بين كل مستخدمي زورفا": "Search for “{0}” among all Zorva users",
 };
