@@ -7,6 +7,7 @@ import { launchChromium } from '../e2e/lib/browser.ts';
 import { nodeClient } from '../e2e/lib/node_client.ts';
 import { control, fill, press, waitForPage } from '../e2e/lib/ui.ts';
 import { asUser, type Claims } from '../server/db/scope.ts';
+import { inboxDelivery, inboxLine } from './chat_inbox.ts';
 import { historyTag, seedChat, type ChatFixture, type ChatPerson } from './lib/chat_fixture.ts';
 import { percentile } from './lib/stats.ts';
 
@@ -39,6 +40,8 @@ const armSource = `(p) => {
   w.__benchStart = undefined;
   w.__benchDrawn = undefined;
   w.__benchPage = undefined;
+  w.__benchFrame = undefined;
+  w.__benchFrameTag = p.tag;
   const at = () => performance.timeOrigin + performance.now();
   if (p.trigger) {
     const onClick = (e) => {
@@ -71,14 +74,32 @@ async function arm(page: Page, probe: Probe): Promise<void> {
   await page.evaluate(`(${armSource})(${JSON.stringify(probe)})`);
 }
 
-async function readMark(page: Page, which: '__benchStart' | '__benchDrawn' | '__benchPage'): Promise<number> {
+type Mark = '__benchStart' | '__benchDrawn' | '__benchPage' | '__benchFrame';
+
+async function readMark(page: Page, which: Mark): Promise<number> {
   const handle = await page.waitForFunction((k) => (window as unknown as Record<string, number | undefined>)[k], which, { timeout: waitMs });
   return (await handle.jsonValue()) as number;
 }
 
+// Notes when a socket frame carrying the armed tag arrives, before the app's own handler runs.
+const frameProbe = `(() => {
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        const tag = window.__benchFrameTag;
+        if (tag && window.__benchFrame === undefined && typeof e.data === 'string' && e.data.includes(tag))
+          window.__benchFrame = performance.timeOrigin + performance.now();
+      });
+    }
+  };
+})();`;
+
 async function signedIn(browser: Browser, app: AppServer, p: ChatPerson): Promise<Page> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   context.setDefaultTimeout(waitMs);
+  await context.addInitScript(frameProbe);
   const page = await context.newPage();
   await page.goto(app.url);
   await waitForPage(page, 'login');
@@ -102,6 +123,19 @@ async function openChat(page: Page, peerName: string, newest: string): Promise<{
   const drawn = await readMark(page, '__benchDrawn');
   const mounted = await readMark(page, '__benchPage');
   await waitForPage(page, 'chat');
+  if (process.env.ZORVA_BENCH_DETAIL) {
+    const reqs = await page.evaluate(
+      ([t0, t1]) =>
+        performance
+          .getEntriesByType('resource')
+          .map((r) => r as PerformanceResourceTiming)
+          .map((r) => ({ r, at: performance.timeOrigin + r.startTime }))
+          .filter(({ at }) => at >= t0 && at <= t1)
+          .map(({ r, at }) => `${(at - t0).toFixed(0)}-${(performance.timeOrigin + r.responseEnd - t0).toFixed(0)} ${new URL(r.name).pathname}${new URL(r.name).search.slice(0, 60)}`),
+      [start, drawn],
+    );
+    console.log(`  open ${(drawn - start).toFixed(0)}ms, page ${(mounted - start).toFixed(0)}ms:\n    ${reqs.join('\n    ')}`);
+  }
   return { drawn: drawn - start, mounted: mounted - start };
 }
 
@@ -129,15 +163,34 @@ async function scrollBack(page: Page): Promise<{ ms: number; shownBefore: number
   return { ms: drawn - start, shownBefore: numbers.length, target };
 }
 
+/** Where one send's time goes, in ms from A's tap. */
+interface SendTiming {
+  total: number;
+  /** The insert request leaves A. */
+  request: number;
+  /** A has the insert's answer. */
+  answered: number;
+  /** The row's frame reaches B's socket. */
+  frame: number;
+}
+
 /** A's send tap to the first frame of the text on B's screen. */
-async function sendToPeer(from: Page, to: Page, tag: string): Promise<number> {
+async function sendToPeer(from: Page, to: Page, tag: string): Promise<SendTiming> {
   await control(from, 'composer-field').fill(`${tag} live`);
   await arm(to, { tag });
   await arm(from, { trigger: 'send-btn' });
   await press(from, 'send-btn');
   const start = await readMark(from, '__benchStart');
   const drawn = await readMark(to, '__benchDrawn');
-  return drawn - start;
+  const frame = await readMark(to, '__benchFrame');
+  const insert = await from.evaluate((t0) => {
+    const e = performance
+      .getEntriesByType('resource')
+      .map((r) => r as PerformanceResourceTiming)
+      .find((r) => r.name.includes('/rest/v1/messages') && !r.name.includes('select=') && performance.timeOrigin + r.startTime >= t0);
+    return e ? { request: performance.timeOrigin + e.startTime - t0, answered: performance.timeOrigin + e.responseEnd - t0 } : null;
+  }, start);
+  return { total: drawn - start, request: insert?.request ?? NaN, answered: insert?.answered ?? NaN, frame: frame - start };
 }
 
 /** Plain divs from the same REST page, fetched the way the app asks for it. */
@@ -251,12 +304,6 @@ async function realtimeFloor(app: AppServer, fx: ChatFixture): Promise<number[]>
   return got;
 }
 
-/** Whether the home shell still runs the idle inbox hook. */
-async function inboxIsStub(): Promise<boolean> {
-  const src = await fs.readFile(new URL('../src/core/shell_hooks.ts', import.meta.url), 'utf8');
-  return /listenInbox:\s*\(\)\s*=>\s*\(\)\s*=>\s*undefined/.test(src);
-}
-
 export async function run(): Promise<void> {
   const started = performance.now();
   const [app, browser] = await Promise.all([startApp(), launchChromium()]);
@@ -283,9 +330,9 @@ export async function run(): Promise<void> {
     const coldB = openB.drawn;
     mounts.push(openB.mounted);
 
-    const live: number[] = [];
+    const timings: SendTiming[] = [];
     for (let i = 0; i < sends; i++) {
-      live.push(await sendToPeer(pageA, pageB, `live${String(i).padStart(2, '0')}q`));
+      timings.push(await sendToPeer(pageA, pageB, `live${String(i).padStart(2, '0')}q`));
       await pageA.waitForTimeout(100);
     }
 
@@ -298,6 +345,7 @@ export async function run(): Promise<void> {
     const cold = Math.max(coldA, coldB);
     const bareP50 = p50(bare);
     const warmP50 = p50(warm);
+    const live = timings.map((t) => t.total);
     const liveP50 = p50(live);
     const floorP50 = p50(floor);
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
@@ -307,10 +355,11 @@ export async function run(): Promise<void> {
     console.log(`  ratio cold ${(cold / bareP50).toFixed(2)}x, reopen ${(warmP50 / bareP50).toFixed(2)}x (target <= 3x: cold ${verdict(cold <= 3 * bareP50)}, reopen ${verdict(warmP50 <= 3 * bareP50)})`);
     console.log(`scroll back one page (scroll -> ${older.target} drawn, ${older.shownBefore} rows shown before): ${ms(older.ms)}`);
     console.log(`send -> peer's screen: p50 ${ms(liveP50)} p-max ${ms(Math.max(...live))} (n=${live.length}: ${live.map(ms).join(' ')})`);
+    const step = (f: (t: SendTiming) => number) => ms(p50(timings.map(f).filter(Number.isFinite)));
+    console.log(`  p50 from the tap: insert request leaves ${step((t) => t.request)}, answered ${step((t) => t.answered)}; row reaches B's socket ${step((t) => t.frame)}; B draws ${ms(liveP50)}`);
     console.log(`realtime insert -> delivery, 2 clients, no UI: p50 ${floorP50.toFixed(1)}ms (n=${floor.length} of ${realtimeSamples})`);
     console.log(`  ratio ${(liveP50 / floorP50).toFixed(2)}x (target <= 2x: ${verdict(liveP50 <= 2 * floorP50)})`);
-    if (await inboxIsStub()) console.log('inbox delivery with 100 other open conversations: skipped, the home shell has no realtime inbox yet (ShellHooks.listenInbox is the idle hook)');
-    else console.log('inbox delivery with 100 other open conversations: not measured here yet (ShellHooks.listenInbox is wired; extend this bench)');
+    console.log(inboxLine(await inboxDelivery(app, browser)));
     console.log(`whole run ${((performance.now() - started) / 1000).toFixed(1)}s`);
   } finally {
     await browser.close();

@@ -1,10 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { getProfile } from './api.ts';
 import { callRpc, type RpcCall } from './call_rpc.ts';
-import { Store, type Clock } from './chat_clock.ts';
+import { Store, systemClock, type Clock } from './chat_clock.ts';
 import { appSyncEnv, restSyncBackend } from './conversation_backend.ts';
 import { ConversationSync, type SyncEnv, type SyncSnapshot } from './conversation_sync.ts';
-import { indexById, shownRows } from './message_list.ts';
+import { indexById, shownRows, storedEchoes } from './message_list.ts';
 import type { CallRow, MessageRow } from './message_row.ts';
 import { PeerWatch, statusLine, type ProfileFetch } from './peer_presence.ts';
 import type { Profile } from './profile.ts';
@@ -13,6 +13,9 @@ import { ReadMarker, receiptOf, type Receipt } from './receipts.ts';
 import { SendPipeline, type SendEnv, type SendSnapshot } from './send_pipeline.ts';
 import { ThreadCalls } from './thread_calls.ts';
 import { TypingSignal } from './typing.ts';
+
+/** The longest the opening holds receipts, typing, presence, call lines and reactions back. */
+const REST_OF_OPENING_WAIT_MS = 400;
 
 export interface ChatSessionOptions {
   client: SupabaseClient;
@@ -97,12 +100,47 @@ export class ChatSession {
       this.reactions.subscribe(again),
     );
     this.sync.open();
-    void this.marker.mark();
-    this.typing.start();
-    void this.calls.start();
-    void this.loadMyReceipts();
-    this.peerWatch.start();
-    this.reactions.start();
+    this.afterFirstRows(() => {
+      void this.marker.mark();
+      this.typing.start();
+      void this.calls.start();
+      void this.loadMyReceipts();
+      this.peerWatch.start();
+      this.reactions.start();
+    });
+  }
+
+  /**
+   * The rest of the opening waits for the first rows (cached, paged or streamed), at most a moment:
+   * started together, its requests queued ahead of the first page on the backend.
+   */
+  private afterFirstRows(rest: () => void): void {
+    const clock = this.o.clock ?? systemClock;
+    const hasRows = () => {
+      const s = this.sync.getSnapshot();
+      return s.hasRest || s.stream != null;
+    };
+    if (hasRows()) {
+      rest();
+      return;
+    }
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      stop();
+      clock.clearTimeout(timer);
+      if (!this.closed) rest();
+    };
+    const stop = this.sync.subscribe(() => {
+      if (hasRows()) go();
+    });
+    const timer = clock.setTimeout(go, REST_OF_OPENING_WAIT_MS);
+    this.unlisten.push(() => {
+      done = true;
+      stop();
+      clock.clearTimeout(timer);
+    });
   }
 
   close(): void {
@@ -139,7 +177,9 @@ export class ChatSession {
 
   private rebuild(): void {
     if (this.closed) return;
-    this.store.set(this.build());
+    const next = this.build();
+    this.store.set(next);
+    for (const echo of storedEchoes(next.send.echoes, next.sync.visible, this.o.me)) this.sender.discard(echo);
   }
 
   private build(): ChatSnapshot {

@@ -394,6 +394,13 @@ describe('a whole chat session', () => {
     await until(() => mine()?.read_at != null, 'the read mark from the open screen');
     expect(monaChat.receipt(mine()!)).toBe('read');
     expect(monaChat.getSnapshot().shown.filter((r) => r.body === 'whole session')).toHaveLength(1);
+
+    // Edited right away: the echo is done once its row arrived, so no second copy comes back.
+    const { error } = await mona.client.rpc('edit_message', { p_id: mine()!.id, p_body: 'whole session, edited' });
+    expect(error).toBeNull();
+    await until(() => mine() == null && monaChat.getSnapshot().shown.some((r) => r.body === 'whole session, edited'), 'the edit at mona');
+    expect(monaChat.getSnapshot().send.echoes).toEqual([]);
+    expect(monaChat.getSnapshot().shown.filter((r) => String(r.body).startsWith('whole session'))).toHaveLength(1);
     monaChat.close();
     omarChat.close();
   });

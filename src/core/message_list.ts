@@ -58,6 +58,14 @@ function echoStored(echo: MessageRow, visible: readonly MessageRow[], me: string
   return visible.some((r) => r.sender_id === me && r.kind === echo.kind && r.body === echo.body && !before.has(r.id));
 }
 
+/**
+ * Echoes a stored row now stands for. They are done: kept, an echo would come back as a second
+ * copy once its row is edited, deleted or hidden.
+ */
+export function storedEchoes(echoes: readonly MessageRow[], visible: readonly MessageRow[], me: string): MessageRow[] {
+  return echoes.filter((e) => echoStored(e, visible, me));
+}
+
 function outboxStored(item: OutboxItem, visible: readonly MessageRow[], me: string): boolean {
   const at = timeOf(item.at);
   if (at == null) return false;

@@ -10,9 +10,12 @@ import { toast } from './toast.ts';
 export type ChatPageFactory = (conversationId: string, peer: Profile) => PageSpec;
 
 let chatPage: ChatPageFactory | null = null;
+let preloadChatPage: () => Promise<unknown> = () => Promise.resolve();
 
-export function registerChatPage(factory: ChatPageFactory | null): void {
+/** `preload` fetches the screen's code, so it can load while the conversation is looked up. */
+export function registerChatPage(factory: ChatPageFactory | null, preload?: () => Promise<unknown>): void {
   chatPage = factory;
+  preloadChatPage = preload ?? (() => Promise.resolve());
 }
 
 /** The one conversation of the pair, made on the backend when missing. */
@@ -43,6 +46,8 @@ export async function openChat(peer: Profile, options: OpenChatOptions = {}): Pr
   const shown = options.isShown ?? (() => true);
   try {
     cacheProfile(peer);
+    // A failed load shows the loading page, which tries again.
+    preloadChatPage().catch(() => undefined);
     const conv = await conversationWith(peer.id, options.client ?? sb());
     if (!shown()) return;
     await (options.open ?? pushChatPage)(conv, peer);

@@ -24,6 +24,9 @@ export function dedupeReactions(rows: readonly ReactionRow[]): ReactionRow[] {
   return [...map.values()];
 }
 
+// One shared empty map: a message without reactions keeps the same value from summary to summary.
+const noReactions: ReadonlyMap<Reaction, number> = new Map();
+
 /** Per message: the count of each reaction, in order of first appearance, and my own. */
 export class ReactionSummary {
   static readonly empty = new ReactionSummary(new Map(), new Map());
@@ -49,7 +52,7 @@ export class ReactionSummary {
   }
 
   countsOf(messageId: string): ReadonlyMap<Reaction, number> {
-    return this.counts.get(messageId) ?? new Map();
+    return this.counts.get(messageId) ?? noReactions;
   }
 
   mineOf(messageId: string): Reaction | null {

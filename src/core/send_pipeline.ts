@@ -8,12 +8,14 @@ import { tr } from './i18n.ts';
 import { echoRow, idOf, type MessageKind, type MessageRow } from './message_row.ts';
 import { isNetworkError, isTimeoutError, Net, withTimeout } from './net.ts';
 import { Outbox } from './outbox.ts';
+import { Sound } from './sound.ts';
 import { toast } from './toast.ts';
 
 export const CHAT_MEDIA_BUCKET = 'chat-media';
 const INSERT_TIMEOUT_MS = 15_000;
 /** A stored echo goes at the latest this long after its insert, if no stored row hid it first. */
 const ECHO_LINGER_MS = 20_000;
+const REFETCH_AFTER_SEND_MS = 150;
 
 /** "<conversation>/<uuid>.<extension>", the extension as in the file name ("bin" without one). */
 export function mediaPath(conv: string, fileName: string, uuid: string): string {
@@ -118,9 +120,12 @@ export class SendPipeline {
       return this.failed(e, echo, kind, body, replyId);
     }
     this.report(true);
-    env.onSent?.();
+    if (env.onSent) env.onSent();
+    else Sound.sent();
     this.change({ replyTo: null });
-    env.refetch();
+    // The stored row reaches the peer and this list through the stream; the page follows a moment
+    // later rather than queueing ahead of that delivery on the backend.
+    this.later(REFETCH_AFTER_SEND_MS, () => env.refetch());
     if (echo) this.later(ECHO_LINGER_MS, () => this.removeEcho(echo));
     return true;
   }
@@ -129,7 +134,8 @@ export class SendPipeline {
   async sendText(raw: string): Promise<boolean> {
     const text = raw.trim();
     if (text === '') return true;
-    await (this.env.clearDraft ?? ChatLocal.clearDraft)(this.env.conversationId);
+    // The stored draft goes alongside: the message never waits for, or fails with, that write.
+    (this.env.clearDraft ?? ChatLocal.clearDraft)(this.env.conversationId).catch(() => undefined);
     return this.send({ kind: 'text', body: text });
   }
 

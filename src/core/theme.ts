@@ -117,7 +117,16 @@ const dark: ZorvaColors = {
   fieldFill: 0xff1a262d,
 };
 
+const built = new Map<Brightness, ZorvaTheme>();
+
+/** The theme of a brightness; one object each, since every bubble asks for it on every drawing. */
 export function buildTheme(brightness: Brightness): ZorvaTheme {
+  let theme = built.get(brightness);
+  if (!theme) built.set(brightness, (theme = makeTheme(brightness)));
+  return theme;
+}
+
+function makeTheme(brightness: Brightness): ZorvaTheme {
   const c = brightness === 'dark' ? dark : light;
   const cssVars: Record<string, string> = {
     '--ion-color-primary': css(c.primary),

@@ -11,7 +11,7 @@ import { ConvLockSession, DeviceLock } from '../core/device_lock.ts';
 import { friendlyError } from '../core/friendly_error.ts';
 import { tr } from '../core/i18n.ts';
 import { LocalLists } from '../core/local_lists.ts';
-import { idOf, isFailedEcho, isLocalRow, textOf, type MessageRow } from '../core/message_row.ts';
+import { textOf, type MessageRow } from '../core/message_row.ts';
 import { navKey } from '../core/nav.ts';
 import { usePageEntry } from '../core/nav_stack.tsx';
 import { NetBanner } from '../core/net_banner.tsx';
@@ -19,25 +19,23 @@ import { useValue } from '../core/notifier.ts';
 import type { Profile } from '../core/profile.ts';
 import { SecureScreen } from '../core/screen_guard.ts';
 import { currentUid } from '../core/session_user.ts';
-import { stickerView } from '../core/sticker_view.tsx';
 import { activeBrightness, buildTheme, css } from '../core/theme.ts';
 import { toast } from '../core/toast.ts';
 import { VoiceNotes } from '../core/voice_notes.ts';
 import { WallpaperBackground } from '../core/wallpaper_view.tsx';
 import { WatermarkOverlay } from '../core/watermark.tsx';
-import { Bubble } from './chat_bubble.tsx';
 import { disappearLabel, useChatActions } from './chat_actions.tsx';
+import { ChatRows, type RowActions } from './chat_rows.tsx';
 import { Composer } from './composer.tsx';
 import { useMounted } from './hooks.ts';
 import { LaterPages } from './later_pages.tsx';
+import { useMessageMenu } from './message_menu.tsx';
 import { useReportDialog } from './report_dialog.tsx';
 import { stickerPanel } from './sticker_panel.tsx';
-import { SwipeReply } from './swipe_reply.tsx';
 import { useConversationWallpaper } from './wallpaper_picker.tsx';
 
 /** Near the oldest end by this much, the next page loads. */
 const olderWithinPx = 300;
-const highlightMs = 1300;
 
 export interface ChatScreenProps {
   conversationId: string;
@@ -111,7 +109,6 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
   const [searchText, setSearchText] = useState('');
   const [highlightId, setHighlightId] = useState<string | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
-  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const report = useReportDialog();
   const { wallpaper, rev, open: openWallpaper } = useConversationWallpaper(conversationId, navKey.current);
   const peer = snap.peer;
@@ -160,23 +157,37 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
   };
 
   const actions = useChatActions({
-    session,
     conversationId,
     me,
     peer,
     shown,
     close,
-    pins,
-    reloadPins: () => void loadPins(),
     reloadDisappear: () => void loadDisappear(),
+  });
+
+  const menu = useMessageMenu({
+    session,
+    conversationId,
+    me,
+    peer,
+    shown,
+    pins,
+    loadPins,
     starred,
-    onStarred: (id, on) =>
-      setStarred((old) => {
-        const next = new Set(old);
-        if (on) next.add(id);
-        else next.delete(id);
-        return next;
-      }),
+    setStarred,
+    report,
+    listRef,
+    rows: snap.shown,
+    setHighlight: setHighlightId,
+  });
+
+  const rowActions = useRef<RowActions | null>(null);
+  useEffect(() => {
+    rowActions.current = {
+      longPress: (row) => menu.longPressOf(row)?.(),
+      react: (id, emoji) => menu.react(id, emoji),
+      reply: (row) => session.sender.setReplyTo(row),
+    };
   });
 
   useEffect(() => {
@@ -217,7 +228,6 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
       if (forcedSecure) void SecureScreen.apply();
       stopLife();
       slowTick.current = () => undefined;
-      if (highlightTimer.current != null) clearTimeout(highlightTimer.current);
       voice.release();
       void ChatLocal.saveDraft(conversationId, textRef.current).catch(() => undefined);
     };
@@ -247,19 +257,6 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
     } catch (e) {
       if (mounted.current) toast(friendlyError(e));
     }
-  };
-
-  const jumpTo = (row: MessageRow) => {
-    const id = idOf(row);
-    const el = id == null ? null : listRef.current?.querySelector<HTMLElement>(`[data-msg-id="${CSS.escape(id)}"]`);
-    if (!el || id == null) return;
-    el.scrollIntoView({ behavior: 'smooth', block: 'center' });
-    setHighlightId(id);
-    if (highlightTimer.current != null) clearTimeout(highlightTimer.current);
-    highlightTimer.current = setTimeout(() => {
-      highlightTimer.current = null;
-      if (mounted.current) setHighlightId(null);
-    }, highlightMs);
   };
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
@@ -331,36 +328,18 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
           onScroll={onScroll}
           style={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', padding: 12, boxSizing: 'border-box' }}
         >
-          {snap.shown.map((row, i) => {
-            const id = idOf(row);
-            const replyId = typeof row.reply_to === 'string' ? row.reply_to : null;
-            const canSwipe = !isFailedEcho(row) && !isLocalRow(row);
-            const bubble = (
-              <Bubble
-                m={row}
-                reply={replyId != null ? (snap.byId.get(replyId) ?? null) : null}
-                me={me}
-                onLongPress={actions.longPressOf(row)}
-                myReceipts={snap.myReceipts}
-                peerReceipts={peer.readReceipts}
-                onWallpaper={wallpaper.kind !== 'none'}
-                reactions={id != null ? snap.reactions.summary.countsOf(id) : new Map()}
-                myReaction={id != null ? snap.reactions.summary.mineOf(id) : null}
-                onReact={(emoji) => id != null && actions.react(id, emoji)}
-                stickerView={stickerView}
-              />
-            );
-            return (
-              <div
-                key={id ?? `row-${i}`}
-                data-key="chat-row"
-                data-msg-id={id ?? undefined}
-                style={{ flex: '0 0 auto', background: id != null && id === highlightId ? css(withAlpha(scheme.primary, 0.18)) : undefined }}
-              >
-                {canSwipe ? <SwipeReply onReply={() => session.sender.setReplyTo(row)}>{bubble}</SwipeReply> : bubble}
-              </div>
-            );
-          })}
+          <ChatRows
+            rows={snap.shown}
+            byId={snap.byId}
+            me={me}
+            myReceipts={snap.myReceipts}
+            peerReceipts={peer.readReceipts}
+            onWallpaper={wallpaper.kind !== 'none'}
+            reactions={snap.reactions.summary}
+            highlightId={highlightId}
+            highlightColour={css(withAlpha(scheme.primary, 0.18))}
+            actions={rowActions}
+          />
         </div>
         <WatermarkOverlay textSize={15} />
       </div>
@@ -417,7 +396,7 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
               type="button"
               key={`${String(p.id)}-${i}`}
               data-key={`pinbar-${i}`}
-              onClick={() => jumpTo(p)}
+              onClick={() => menu.jumpToPin(p)}
               style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%', padding: '6px 12px', background: 'none', border: 0, color: 'inherit', cursor: 'pointer' }}
             >
               <IonIcon icon={pin} style={{ fontSize: 15, color: css(scheme.primary) }} />
@@ -470,6 +449,7 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
         stickerPanel={stickerPanel}
       />
       {report.dialog}
+      {menu.overlay}
     </IonPage>
   );
 }

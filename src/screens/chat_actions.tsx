@@ -1,15 +1,11 @@
 import { useIonActionSheet, useIonAlert } from '@ionic/react';
 import { sb } from '../core/backend.ts';
 import { ChatLocal } from '../core/chat_local.ts';
-import type { ChatSession } from '../core/chat_session.ts';
 import { blockUser } from '../core/friends.ts';
 import { friendlyError } from '../core/friendly_error.ts';
 import { tr } from '../core/i18n.ts';
-import { idOf, isFailedEcho, isLocalRow, type MessageRow } from '../core/message_row.ts';
 import { MsgCache } from '../core/offline.ts';
 import type { Profile } from '../core/profile.ts';
-import { LocalLists } from '../core/local_lists.ts';
-import { REACTIONS } from '../core/reactions.ts';
 import { toast } from '../core/toast.ts';
 
 const red = '#FF5252';
@@ -20,16 +16,11 @@ export function disappearLabel(seconds: number): string {
 }
 
 export interface ChatActionsDeps {
-  session: ChatSession;
   conversationId: string;
   me: string;
   peer: Profile;
   shown: () => boolean;
   close: () => void;
-  pins: readonly MessageRow[];
-  reloadPins: () => void;
-  starred: ReadonlySet<string>;
-  onStarred: (id: string, on: boolean) => void;
   reloadDisappear: () => void;
 }
 
@@ -38,7 +29,7 @@ async function rpc(name: string, args: Record<string, unknown>): Promise<void> {
   if (error) throw error;
 }
 
-/** The conversation menu's dialogs and the menus of single messages. */
+/** The conversation menu's dialogs: delete chat, block, disappearing messages. */
 export function useChatActions(d: ChatActionsDeps) {
   const [presentAlert] = useIonAlert();
   const [presentSheet] = useIonActionSheet();
@@ -117,106 +108,5 @@ export function useChatActions(d: ChatActionsDeps) {
     });
   };
 
-  const react = (id: string, emoji: string) => {
-    const r = REACTIONS.find((x) => x === emoji);
-    if (r == null) return;
-    d.session.reactions.toggle(id, r).catch(say);
-  };
-
-  const togglePin = (id: string) => {
-    const pinned = d.pins.some((p) => String(p.id) === id);
-    rpc(pinned ? 'unpin_message' : 'pin_message', { p_conv: d.conversationId, p_msg: id }).then(
-      () => d.reloadPins(),
-      (e: unknown) => say(e),
-    );
-  };
-
-  const toggleStar = (row: MessageRow, id: string) => {
-    const entry = {
-      id,
-      conv: d.conversationId,
-      peer: d.peer.id,
-      peer_name: d.peer.shownName,
-      from_me: row.sender_id === d.me,
-      kind: typeof row.kind === 'string' ? row.kind : 'text',
-      body: typeof row.body === 'string' ? row.body : '',
-      at: typeof row.created_at === 'string' ? row.created_at : '',
-    };
-    LocalLists.toggleStar(d.me, entry).then(
-      (on) => d.shown() && d.onStarred(id, on),
-      (e: unknown) => say(e),
-    );
-  };
-
-  const messageMenu = (row: MessageRow) => {
-    const id = idOf(row);
-    if (id == null) return;
-    const gone = row.deleted_for_all === true;
-    const reactions = d.session.getSnapshot().reactions;
-    const mine = reactions.summary.mineOf(id);
-    const pinned = d.pins.some((p) => String(p.id) === id);
-    const reactButtons =
-      reactions.live && !gone
-        ? REACTIONS.map((e) => ({
-            text: e,
-            cssClass: e === mine ? 'zorva-reaction-mine' : undefined,
-            htmlAttributes: { 'data-key': `pick-${e}` },
-            handler: () => react(id, e),
-          }))
-        : [];
-    void presentSheet({
-      buttons: [
-        ...reactButtons,
-        { text: tr('رد'), htmlAttributes: { 'data-key': 'msg-reply' }, handler: () => d.session.sender.setReplyTo(row) },
-        ...((row.kind === 'text' || row.kind === 'sticker') && !gone
-          ? [
-              {
-                text: d.starred.has(id) ? tr('إزالة النجمة') : tr('تمييز بنجمة (على الموبايل ده بس)'),
-                htmlAttributes: { 'data-key': 'msg-star' },
-                handler: () => toggleStar(row, id),
-              },
-            ]
-          : []),
-        ...(!gone && row.kind !== 'call_log'
-          ? [
-              {
-                text: pinned ? tr('إلغاء التثبيت') : tr('تثبيت الرسالة'),
-                htmlAttributes: { 'data-key': 'msg-pin' },
-                handler: () => togglePin(id),
-              },
-            ]
-          : []),
-        {
-          text: tr('حذف عندي'),
-          role: 'destructive',
-          htmlAttributes: { 'data-key': 'msg-delete-me' },
-          handler: () => {
-            rpc('delete_message_for_me', { p_id: id }).then(
-              () => void d.session.sync.refetch(),
-              (e: unknown) => say(e),
-            );
-          },
-        },
-        { text: tr('إلغاء'), role: 'cancel' },
-      ],
-    });
-  };
-
-  const failedMenu = (row: MessageRow) => {
-    void presentSheet({
-      buttons: [
-        { text: tr('إعادة المحاولة'), htmlAttributes: { 'data-key': 'failed-retry' }, handler: () => void d.session.sender.retry(row) },
-        { text: tr('حذف'), role: 'destructive', htmlAttributes: { 'data-key': 'failed-delete' }, handler: () => d.session.sender.discard(row) },
-      ],
-    });
-  };
-
-  /** The long press of a row: the failed menu, the message menu, or nothing for echoes. */
-  const longPressOf = (row: MessageRow): (() => void) | null => {
-    if (isFailedEcho(row)) return () => failedMenu(row);
-    if (isLocalRow(row)) return null;
-    return () => messageMenu(row);
-  };
-
-  return { deleteChat, block, disappearMenu, react, longPressOf, presentSheet };
+  return { deleteChat, block, disappearMenu, presentSheet };
 }

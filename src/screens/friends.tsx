@@ -53,7 +53,7 @@ import { currentUid } from '../core/session_user.ts';
 import { toast } from '../core/toast.ts';
 import { Avatar, NameText } from '../core/avatar.tsx';
 import { useMounted } from './hooks.ts';
-import { LaterPages } from './later_pages.tsx';
+import { LaterPages, preloadChatScreen } from './later_pages.tsx';
 import { useReportDialog } from './report_dialog.tsx';
 import { TopBar } from './top_bar.tsx';
 
@@ -94,6 +94,8 @@ type SheetAction = 'profile' | 'chat' | 'remove' | 'block' | 'report';
 function PersonSheet({ profile, onPick, onGone }: { profile: Profile; onPick: (a: SheetAction) => void; onGone: () => void }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const picked = useRef<SheetAction | null>(null);
+  // "Open chat" is the likely entry; its code loads while the sheet rises.
+  useEffect(preloadChatScreen, []);
   const pick = (a: SheetAction) => {
     picked.current = a;
     void modal.current?.dismiss();
@@ -111,11 +113,12 @@ function PersonSheet({ profile, onPick, onGone }: { profile: Profile; onPick: (a
       data-key="friend-sheet"
       initialBreakpoint={0.6}
       breakpoints={[0, 0.6, 1]}
-      onDidDismiss={() => {
-        onGone();
-        // The sheet is closed before anything runs, so a failure never leaves it open.
+      // The entry runs once the sheet is on its way out, so a failure never leaves it open, and a
+      // page it opens does not wait for the closing animation.
+      onWillDismiss={() => {
         if (picked.current) onPick(picked.current);
       }}
+      onDidDismiss={onGone}
     >
       <IonContent>
         <IonList>
