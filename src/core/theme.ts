@@ -117,6 +117,20 @@ const dark: ZorvaColors = {
   fieldFill: 0xff1a262d,
 };
 
+/** Ionic's overlays take their text and field shades from these; its defaults suit light pages. */
+function darkSteps(c: ZorvaColors): Record<string, string> {
+  const on = c.onSurface;
+  return {
+    '--ion-text-color-rgb': `${(on >>> 16) & 0xff}, ${(on >>> 8) & 0xff}, ${on & 0xff}`,
+    '--ion-text-color-step-150': css(on),
+    '--ion-text-color-step-300': css(c.onSurfaceVariant),
+    '--ion-text-color-step-450': css(c.onSurfaceVariant),
+    '--ion-text-color-step-600': css(c.onSurfaceVariant),
+    '--ion-background-color-step-100': css(c.surfaceContainerHighest),
+    '--ion-background-color-step-150': css(c.outlineVariant),
+  };
+}
+
 const built = new Map<Brightness, ZorvaTheme>();
 
 /** The theme of a brightness; one object each, since every bubble asks for it on every drawing. */
@@ -139,6 +153,9 @@ function makeTheme(brightness: Brightness): ZorvaTheme {
     '--ion-color-tertiary': css(c.primary),
     '--ion-color-danger': css(c.error),
     '--ion-background-color': brightness === 'dark' ? 'transparent' : css(c.pageBackground),
+    // Sheets, dialogs and modals need a surface of their own over a transparent page.
+    '--ion-overlay-background-color': brightness === 'dark' ? css(c.surfaceContainer) : css(c.pageBackground),
+    ...(brightness === 'dark' ? darkSteps(c) : {}),
     '--ion-text-color': css(c.onSurface),
     '--ion-toolbar-background': 'transparent',
     '--ion-toolbar-color': css(c.onSurface),
