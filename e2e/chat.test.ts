@@ -264,7 +264,13 @@ describe.runIf(!process.env.DATABASE_URL)('a conversation between two browsers',
     await expect.poll(() => openChatChannels(framesOf.get(pageA)!)).toEqual([]);
     await openChatFromFriends(pageA, 'Badr');
     await expect.poll(() => control(pageA, 'composer-field').inputValue()).toBe('draft-tag kept');
-    await control(pageA, 'composer-field').fill('');
+    // A clear that lands while the restored draft is being drawn can miss; the microphone shows once it took.
+    await expect
+      .poll(async () => {
+        await control(pageA, 'composer-field').fill('');
+        return control(pageA, 'mic-btn').count();
+      })
+      .toBe(1);
 
     // A tap on the microphone records until the panel's send.
     await noToast(pageA);

@@ -116,7 +116,9 @@ function PersonSheet({ profile, onPick, onGone }: { profile: Profile; onPick: (a
       // The entry runs once the sheet is on its way out, so a failure never leaves it open, and a
       // page it opens does not wait for the closing animation.
       onWillDismiss={() => {
-        if (picked.current) onPick(picked.current);
+        const a = picked.current;
+        picked.current = null;
+        if (a) onPick(a);
       }}
       onDidDismiss={onGone}
     >
