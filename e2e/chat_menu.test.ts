@@ -229,4 +229,14 @@ describe.runIf(!process.env.DATABASE_URL)('the message menu between two browsers
     await expect.poll(() => control(pageA, 'pinbar-2').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
+
+  it('opens the call page for the peer from the app bar', async () => {
+    await noToast(pageA);
+    await press(pageA, 'chat-call');
+    await waitForPage(pageA, 'call');
+    await expect.poll(() => control(pageA, 'placeholder-call').innerText()).toContain('Badr');
+    await press(pageA, 'nav-back');
+    await waitForPage(pageA, 'chat');
+    expect(pageErrors).toEqual([]);
+  });
 });

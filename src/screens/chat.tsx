@@ -1,9 +1,10 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonProgressBar, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, arrowUndo, closeOutline, ellipsisVertical, pin, search, timerOutline } from 'ionicons/icons';
+import { arrowBack, arrowUndo, callOutline, closeOutline, ellipsisVertical, pin, search, timerOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { platform } from '../platform/index.ts';
 import { Avatar, NameText } from '../core/avatar.tsx';
 import { sb } from '../core/backend.ts';
+import { CallSession } from '../core/call_session.ts';
 import { ChatLocal } from '../core/chat_local.ts';
 import { ChatSession } from '../core/chat_session.ts';
 import { useStore } from '../core/chat_hooks.ts';
@@ -266,6 +267,12 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
     if (offset >= el.scrollHeight - el.clientHeight - olderWithinPx) void session.sync.loadOlder();
   };
 
+  // A running call is joined, never doubled.
+  const call = () => {
+    const running = CallSession.current != null;
+    void navKey.current?.push(LaterPages.call({ peer: running ? null : peer, callId: null, incoming: false, autoAnswer: false }));
+  };
+
   const toggleSearch = () => {
     setSearchOpen((o) => !o);
     setSearchText('');
@@ -372,6 +379,9 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
           <IonButtons slot="end">
             <IonButton data-key="chat-search" aria-label={tr('بحث')} onClick={toggleSearch}>
               <IonIcon slot="icon-only" icon={searchOpen ? closeOutline : search} />
+            </IonButton>
+            <IonButton data-key="chat-call" aria-label={tr('مكالمة')} onClick={call}>
+              <IonIcon slot="icon-only" icon={callOutline} />
             </IonButton>
             <IonButton data-key="chat-menu" aria-label={tr('المزيد')} onClick={openMenu}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} />

@@ -21,6 +21,13 @@ const FriendsScreen = lazyModule(() => import('./friends.tsx')).screen((m) => m.
 const chatModule = lazyModule(() => import('./chat.tsx'));
 const ChatScreen = chatModule.screen((m) => m.ChatScreen);
 
+export interface CallPageArgs {
+  peer: Profile | null;
+  callId: string | null;
+  incoming: boolean;
+  autoAnswer: boolean;
+}
+
 export const LaterPages = {
   notifications: () => spec('notifications', NotificationsScreen, {}),
   settings: () => spec('settings', SettingsScreen, {}),
@@ -31,8 +38,11 @@ export const LaterPages = {
   broadcastLists: () => spec('broadcast', BroadcastListsScreen, {}),
   starred: () => spec('starred', StarredScreen, {}),
   deletedThread: (conversationId: string) => spec('deleted-thread', DeletedThreadScreen, { conversationId }),
-  /** An incoming call; `autoAnswer` when the user answered from the notification. */
-  call: (args: { peer: Profile; callId: string; incoming: boolean; autoAnswer: boolean }) => spec('call', CallScreen, args),
+  /**
+   * A call: incoming (`autoAnswer` when answered from the notification), a new outgoing one to
+   * `peer`, or, with neither peer nor id, the call that runs now.
+   */
+  call: (args: CallPageArgs) => spec('call', CallScreen, args),
 };
 
 // openChat pushes this page; the shell loads this module before any screen can open a chat.

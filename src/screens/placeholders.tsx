@@ -6,6 +6,7 @@ import { Avatar, NameText } from '../core/avatar.tsx';
 import { tr } from '../core/i18n.ts';
 import { atHandle } from '../core/identity.ts';
 import type { Profile } from '../core/profile.ts';
+import type { CallPageArgs } from './later_pages.tsx';
 import { actionsWithProfile, leadingOr } from './nav_bits.tsx';
 import { TopBar } from './top_bar.tsx';
 
@@ -93,14 +94,14 @@ export function SettingsScreen() {
 }
 
 /** Calls come later: the incoming call's page shows who calls and leaves by the back arrow. */
-export function CallScreen({ peer, callId, incoming, autoAnswer }: { peer: Profile; callId: string; incoming: boolean; autoAnswer: boolean }) {
+export function CallScreen({ peer, callId, incoming, autoAnswer }: CallPageArgs) {
   return (
     <IonPage>
       <TopBar title={tr(incoming ? 'مكالمة واردة' : 'مكالمة')} />
       <Body name="call">
-        <div data-call-id={callId} data-auto-answer={autoAnswer} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-          <Avatar profile={peer} radius={44} />
-          <NameText profile={peer} style={{ fontSize: 20, fontWeight: 700 }} />
+        <div data-call-id={callId ?? undefined} data-auto-answer={autoAnswer} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+          {peer && <Avatar profile={peer} radius={44} />}
+          {peer && <NameText profile={peer} style={{ fontSize: 20, fontWeight: 700 }} />}
         </div>
       </Body>
     </IonPage>
