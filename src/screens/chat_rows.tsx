@@ -6,7 +6,7 @@ import { Bubble } from './chat_bubble.tsx';
 import { SwipeReply } from './swipe_reply.tsx';
 
 /** Rows drawn in the first frame of a conversation; the older ones follow in the next. */
-const firstDrawRows = 30;
+const firstDrawRows = 20;
 
 /** What a row's gestures do; read when a gesture happens, so it may change between drawings. */
 export interface RowActions {
