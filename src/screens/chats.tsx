@@ -66,7 +66,6 @@ import { ConvLockSession, DeviceLock } from '../core/device_lock.ts';
 import { friendlyError } from '../core/friendly_error.ts';
 import { blockUser, minSearchLength } from '../core/friends.ts';
 import { tr } from '../core/i18n.ts';
-import { atHandle } from '../core/identity.ts';
 import { navKey } from '../core/nav.ts';
 import { loadScreen, MsgCache, saveScreen } from '../core/offline.ts';
 import { openChat } from '../core/open_chat.ts';
@@ -78,6 +77,7 @@ import { useMounted } from './hooks.ts';
 import { LaterPages, preloadChatScreen } from './later_pages.tsx';
 import { usePress } from './long_press.ts';
 import { actionsWithProfile, leadingOr } from './nav_bits.tsx';
+import { PersonRow, usePickSheet } from './person_row.tsx';
 import { useReportDialog } from './report_dialog.tsx';
 
 const red = '#C62828';
@@ -209,13 +209,8 @@ function NewChatSheet({
   onPick: (p: Profile | 'add') => void;
   onGone: () => void;
 }) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  const picked = useRef<Profile | 'add' | null>(null);
+  const { modal, pick, onWillDismiss } = usePickSheet(onPick);
   useEffect(preloadChatScreen, []);
-  const pick = (p: Profile | 'add') => {
-    picked.current = p;
-    void modal.current?.dismiss();
-  };
   return (
     <IonModal
       ref={modal}
@@ -223,9 +218,7 @@ function NewChatSheet({
       data-key="new-chat-sheet"
       initialBreakpoint={0.7}
       breakpoints={[0, 0.7]}
-      onWillDismiss={() => {
-        if (picked.current) onPick(picked.current);
-      }}
+      onWillDismiss={onWillDismiss}
       onDidDismiss={onGone}
     >
       <IonContent>
@@ -237,17 +230,7 @@ function NewChatSheet({
             </IonItem>
           )}
           {candidates.map((p) => (
-            <IonItem key={p.id} button detail={false} lines="none" data-key="new-chat-person" data-user={p.username} onClick={() => pick(p)}>
-              <span slot="start">
-                <Avatar profile={p} radius={24} />
-              </span>
-              <IonLabel>
-                <NameText profile={p} />
-                <p>
-                  <span dir="ltr">{atHandle(p.username)}</span>
-                </p>
-              </IonLabel>
-            </IonItem>
+            <PersonRow key={p.id} profile={p} dataKey="new-chat-person" onTap={() => pick(p)} />
           ))}
           <IonItem button detail={false} lines="none" data-key="new-chat-add" onClick={() => pick('add')}>
             <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />

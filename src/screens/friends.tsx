@@ -54,32 +54,12 @@ import { toast } from '../core/toast.ts';
 import { Avatar, NameText } from '../core/avatar.tsx';
 import { useMounted } from './hooks.ts';
 import { LaterPages, preloadChatScreen } from './later_pages.tsx';
+import { PersonRow, usePickSheet } from './person_row.tsx';
 import { useReportDialog } from './report_dialog.tsx';
 import { TopBar } from './top_bar.tsx';
 
 const green = '#2E7D32';
 const red = '#C62828';
-
-function PersonRow({ profile, end, onTap, dataKey }: { profile: Profile; end?: ReactNode; onTap?: () => void; dataKey: string }) {
-  return (
-    <IonItem lines="none" button={onTap != null} detail={false} onClick={onTap} data-key={dataKey} data-user={profile.username}>
-      <span slot="start">
-        <Avatar profile={profile} radius={24} />
-      </span>
-      <IonLabel>
-        <NameText profile={profile} />
-        <p>
-          <span dir="ltr">{atHandle(profile.username)}</span>
-        </p>
-      </IonLabel>
-      {end && (
-        <span slot="end" style={{ display: 'flex', alignItems: 'center', gap: 4 }} onClick={(e) => e.stopPropagation()}>
-          {end}
-        </span>
-      )}
-    </IonItem>
-  );
-}
 
 function Header({ text, dataKey }: { text: string; dataKey: string }) {
   return (
@@ -92,14 +72,9 @@ function Header({ text, dataKey }: { text: string; dataKey: string }) {
 type SheetAction = 'profile' | 'chat' | 'remove' | 'block' | 'report';
 
 function PersonSheet({ profile, onPick, onGone }: { profile: Profile; onPick: (a: SheetAction) => void; onGone: () => void }) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  const picked = useRef<SheetAction | null>(null);
+  const { modal, pick, onWillDismiss } = usePickSheet(onPick);
   // "Open chat" is the likely entry; its code loads while the sheet rises.
   useEffect(preloadChatScreen, []);
-  const pick = (a: SheetAction) => {
-    picked.current = a;
-    void modal.current?.dismiss();
-  };
   const entry = (a: SheetAction, icon: string, text: string) => (
     <IonItem button detail={false} data-key={`friend-sheet-${a}`} onClick={() => pick(a)}>
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
@@ -113,13 +88,7 @@ function PersonSheet({ profile, onPick, onGone }: { profile: Profile; onPick: (a
       data-key="friend-sheet"
       initialBreakpoint={0.6}
       breakpoints={[0, 0.6, 1]}
-      // The entry runs once the sheet is on its way out, so a failure never leaves it open, and a
-      // page it opens does not wait for the closing animation.
-      onWillDismiss={() => {
-        const a = picked.current;
-        picked.current = null;
-        if (a) onPick(a);
-      }}
+      onWillDismiss={onWillDismiss}
       onDidDismiss={onGone}
     >
       <IonContent>
