@@ -1,13 +1,14 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { REALTIME_SUBSCRIBE_STATES as S, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { REALTIME_SUBSCRIBE_STATES as S, type RealtimeChannel } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type AppServer } from '../e2e/lib/app.ts';
 import { launchChromium } from '../e2e/lib/browser.ts';
 import { nodeClient } from '../e2e/lib/node_client.ts';
-import { control, fill, press, waitForPage } from '../e2e/lib/ui.ts';
+import { control, press, waitForPage } from '../e2e/lib/ui.ts';
 import { asUser, type Claims } from '../server/db/scope.ts';
 import { inboxDelivery, inboxLine } from './chat_inbox.ts';
+import { signedInClient, signedInPage } from './lib/sessions.ts';
 import { historyTag, seedChat, type ChatFixture, type ChatPerson } from './lib/chat_fixture.ts';
 import { percentile } from './lib/stats.ts';
 
@@ -97,16 +98,7 @@ const frameProbe = `(() => {
 })();`;
 
 async function signedIn(browser: Browser, app: AppServer, p: ChatPerson): Promise<Page> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
-  context.setDefaultTimeout(waitMs);
-  await context.addInitScript(frameProbe);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await waitForPage(page, 'login');
-  await fill(page, 'login-id', p.username);
-  await fill(page, 'login-password', p.password);
-  await press(page, 'login-go');
-  await waitForPage(page, 'home');
+  const page = await signedInPage(browser, app, p, { initScripts: [frameProbe] });
   await press(page, 'chats-contacts');
   await waitForPage(page, 'friends');
   return page;
@@ -259,13 +251,6 @@ function subscribed(channel: RealtimeChannel): Promise<void> {
   });
 }
 
-async function signedInClient(app: AppServer, p: ChatPerson): Promise<SupabaseClient> {
-  const c = nodeClient(app);
-  const { data, error } = await c.auth.signInWithPassword({ email: p.email, password: p.password });
-  if (error) throw error;
-  await c.realtime.setAuth(data.session.access_token);
-  return c;
-}
 
 /** Insert (as A, row-level security on) to B's postgres_changes callback, two clients, no UI. */
 async function realtimeFloor(app: AppServer, fx: ChatFixture): Promise<number[]> {

@@ -1,9 +1,10 @@
-import { REALTIME_SUBSCRIBE_STATES as S, type SupabaseClient } from '@supabase/supabase-js';
+import { REALTIME_SUBSCRIBE_STATES as S } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import type { AppServer } from '../e2e/lib/app.ts';
 import { nodeClient } from '../e2e/lib/node_client.ts';
-import { fill, press, waitForPage } from '../e2e/lib/ui.ts';
 import { asService } from '../server/db/scope.ts';
+import { person, type ChatPerson } from './lib/chat_fixture.ts';
+import { signedInClient, signedInPage } from './lib/sessions.ts';
 import { percentile } from './lib/stats.ts';
 
 // The peer sits on the home shell (no conversation open) while A sends; each sample runs from
@@ -42,23 +43,8 @@ const spy = `(() => {
   window.Notification = Timed;
 })();`;
 
-interface Person {
-  id: string;
-  username: string;
-  email: string;
-  password: string;
-}
-
-async function person(admin: SupabaseClient, username: string, display: string): Promise<Person> {
-  const email = `${username}@bench.test`;
-  const password = `bench-${crypto.randomUUID()}`;
-  const made = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username, display_name: display } });
-  if (made.error) throw made.error;
-  return { id: made.data.user.id, username, email, password };
-}
-
 /** The peer, the sender, and `others` more friends of the peer with a conversation of texts to it each. */
-async function seed(app: AppServer, others: number, messagesEach: number): Promise<{ peer: Person; sender: Person; conv: string }> {
+async function seed(app: AppServer, others: number, messagesEach: number): Promise<{ peer: ChatPerson; sender: ChatPerson; conv: string }> {
   const admin = nodeClient(app, app.server.secrets.serviceRoleKey);
   const peer = await person(admin, 'bench_inbox_peer', 'Peer');
   const sender = await person(admin, 'bench_inbox_amal', 'Amal');
@@ -94,28 +80,7 @@ async function seed(app: AppServer, others: number, messagesEach: number): Promi
   return { peer, sender, conv };
 }
 
-async function signedInPage(browser: Browser, app: AppServer, p: Person): Promise<Page> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
-  context.setDefaultTimeout(waitMs);
-  await context.grantPermissions(['notifications'], { origin: app.url });
-  await context.addInitScript(spy);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await waitForPage(page, 'login');
-  await fill(page, 'login-id', p.username);
-  await fill(page, 'login-password', p.password);
-  await press(page, 'login-go');
-  await waitForPage(page, 'home');
-  return page;
-}
 
-async function client(app: AppServer, p: Person): Promise<SupabaseClient> {
-  const c = nodeClient(app);
-  const { data, error } = await c.auth.signInWithPassword({ email: p.email, password: p.password });
-  if (error) throw error;
-  await c.realtime.setAuth(data.session.access_token);
-  return c;
-}
 
 const shownCount = (page: Page) => page.evaluate(() => (window as unknown as { __inboxAt: number[] }).__inboxAt.length);
 
@@ -129,8 +94,8 @@ export async function inboxDelivery(app: AppServer, browser: Browser, options: I
   const others = options.others ?? 100;
   const sends = options.sends ?? 10;
   const { peer, sender, conv } = await seed(app, others, options.messagesEach ?? 5);
-  const page = await signedInPage(browser, app, peer);
-  const [a, floorClient] = await Promise.all([client(app, sender), client(app, peer)]);
+  const page = await signedInPage(browser, app, peer, { initScripts: [spy], permissions: ['notifications'] });
+  const [a, floorClient] = await Promise.all([signedInClient(app, sender), signedInClient(app, peer)]);
   const floorAt = new Map<string, number>();
   const floorChannel = floorClient
     .channel(`bench-inbox-floor:${peer.id}`)

@@ -19,7 +19,7 @@ export interface ChatFixture {
 /** The body of history row `n` (1 = oldest): a tag no other row's text contains. */
 export const historyTag = (n: number): string => `h${String(n).padStart(4, '0')}x`;
 
-async function person(admin: SupabaseClient, username: string, display: string): Promise<ChatPerson> {
+export async function person(admin: SupabaseClient, username: string, display: string): Promise<ChatPerson> {
   const email = `${username}@bench.test`;
   // Made up per run: the accounts live only in this run's temporary data folder.
   const password = `bench-${crypto.randomUUID()}`;
