@@ -117,33 +117,3 @@ export function CommunitiesScreen() {
     </IonPage>
   );
 }
-
-export function BroadcastListsScreen() {
-  return (
-    <IonPage>
-      <TopBar title={tr('قوائم الرسائل الجماعية')} />
-      <Body name="broadcast" />
-    </IonPage>
-  );
-}
-
-export function StarredScreen() {
-  return (
-    <IonPage>
-      <TopBar title={tr('رسائل مميزة بنجمة')} />
-      <Body name="starred" />
-    </IonPage>
-  );
-}
-
-/** The read-only thread with an account that was deleted. */
-export function DeletedThreadScreen({ conversationId }: { conversationId: string }) {
-  return (
-    <IonPage>
-      <TopBar title={tr('حساب محذوف')} />
-      <Body name="deleted-thread">
-        <div data-conv={conversationId} />
-      </Body>
-    </IonPage>
-  );
-}

@@ -531,6 +531,7 @@ export const enTable: Record<string, string> = {
   "صاحب الحساب ده حذف حسابه. رسائلك ليه لسه عندك، لكن مينفعش تبعت رسائل جديدة.": "The owner of this account deleted it. Your messages to them are still on your side, but you can't send new messages.",
   "لا يمكن الرد على حساب محذوف": "You can't reply to a deleted account",
   "مش لاقي صاحب المحادثة في أصدقائك": "Could not find this chat's person in your friends",
+  "مفيش رسائل مميزة. اضغط مطولًا على رسالة واختار «تمييز بنجمة». القايمة محفوظة على الموبايل ده بس.": "No starred messages. Long-press a message and choose Star. The list is saved on this phone only.",
   "فتح قفل المحادثة": "Unlock chat",
   "قفل المحادثة": "Lock chat",
   "تثبيت المحادثة": "Pin chat",
