@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startApp, type AppServer } from './lib/app.ts';
 import { launchChromium } from './lib/browser.ts';
 import { confirmedPerson, nodeClient, type Person } from './lib/node_client.ts';
-import { control, fill, front, press, waitForPage } from './lib/ui.ts';
+import { control, front, press, signInThroughApp, waitForPage } from './lib/ui.ts';
 
 const password = 'two phones talking';
 /** A granted microphone that plays a tone, so a voice note can be recorded headless. */
@@ -124,12 +124,7 @@ describe.runIf(!process.env.DATABASE_URL)('a conversation between two browsers',
         if (frame) sent.push(frame);
       });
     });
-    await page.goto(app.url);
-    await waitForPage(page, 'login');
-    await fill(page, 'login-id', p.username);
-    await fill(page, 'login-password', password);
-    await press(page, 'login-go');
-    await waitForPage(page, 'home');
+    await signInThroughApp(page, app.url, p.username, password);
     return page;
   }
 

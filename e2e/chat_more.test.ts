@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startApp, type AppServer } from './lib/app.ts';
 import { launchChromium } from './lib/browser.ts';
 import { confirmedPerson, nodeClient, type Person } from './lib/node_client.ts';
-import { control, fill, press, waitForPage } from './lib/ui.ts';
+import { control, press, signInThroughApp, waitForPage } from './lib/ui.ts';
 
 const password = 'more to talk about';
 const online = 'متصل الآن';
@@ -67,12 +67,7 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     if (noSocket) await context.routeWebSocket(/\/realtime\/v1\/websocket/, () => undefined);
     const page = await context.newPage();
     page.on('pageerror', (e) => pageErrors.push(`${p.username}: ${e.message}`));
-    await page.goto(app.url);
-    await waitForPage(page, 'login');
-    await fill(page, 'login-id', p.username);
-    await fill(page, 'login-password', password);
-    await press(page, 'login-go');
-    await waitForPage(page, 'home');
+    await signInThroughApp(page, app.url, p.username, password);
     return [context, page];
   }
 

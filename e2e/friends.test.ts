@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startApp, type AppServer } from './lib/app.ts';
 import { launchChromium } from './lib/browser.ts';
 import { confirmedPerson, nodeClient } from './lib/node_client.ts';
-import { control, fill, press, waitForPage } from './lib/ui.ts';
+import { control, press, signInThroughApp, waitForPage } from './lib/ui.ts';
 
 const password = 'steady connection';
 
@@ -52,12 +52,7 @@ describe.runIf(!process.env.DATABASE_URL)('the contacts screen in Chromium', () 
   });
 
   it('answers a request, follows live changes, searches, reports and blocks', async () => {
-    await page.goto(app.url);
-    await waitForPage(page, 'login');
-    await fill(page, 'login-id', 'hana_m');
-    await fill(page, 'login-password', password);
-    await press(page, 'login-go');
-    await waitForPage(page, 'home');
+    await signInThroughApp(page, app.url, 'hana_m', password);
     await press(page, 'chats-contacts');
     await waitForPage(page, 'friends');
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppServer } from './lib/app.ts';
 import { launchChromium } from './lib/browser.ts';
 import { confirmedPerson, nodeClient, type Person } from './lib/node_client.ts';
-import { fill, press, waitForPage } from './lib/ui.ts';
+import { press, signInThroughApp, waitForPage } from './lib/ui.ts';
 
 const password = 'inbox for two people';
 
@@ -56,12 +56,7 @@ describe.runIf(!process.env.DATABASE_URL)('the realtime inbox in the browser', (
     await context.addInitScript(spy);
     page = await context.newPage();
     page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.goto(app.url);
-    await waitForPage(page, 'login');
-    await fill(page, 'login-id', bassem.username);
-    await fill(page, 'login-password', password);
-    await press(page, 'login-go');
-    await waitForPage(page, 'home');
+    await signInThroughApp(page, app.url, bassem.username, password);
   });
   afterAll(async () => {
     await sender?.auth.signOut();

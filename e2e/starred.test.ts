@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startApp, type AppServer } from './lib/app.ts';
 import { launchChromium } from './lib/browser.ts';
 import { confirmedPerson, nodeClient, type Person } from './lib/node_client.ts';
-import { control, fill, press, waitForPage } from './lib/ui.ts';
+import { control, press, signInThroughApp, waitForPage } from './lib/ui.ts';
 
 const password = 'stars and ghosts';
 const starredToast = 'تمت إضافتها للمميزة بنجمة (على الموبايل ده بس)';
@@ -98,12 +98,7 @@ describe.runIf(!process.env.DATABASE_URL)('starred messages and the thread of a 
     context.setDefaultTimeout(15_000);
     page = await context.newPage();
     page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.goto(app.url);
-    await waitForPage(page, 'login');
-    await fill(page, 'login-id', amira.username);
-    await fill(page, 'login-password', password);
-    await press(page, 'login-go');
-    await waitForPage(page, 'home');
+    await signInThroughApp(page, app.url, amira.username, password);
   });
   afterAll(async () => {
     await browser?.close();

@@ -97,3 +97,13 @@ export function seedFile(page: Page, path: string): Promise<void> {
     path,
   );
 }
+
+/** Opens the app and signs in through its own sign-in screen, up to the home shell. */
+export async function signInThroughApp(page: Page, url: string, username: string, password: string): Promise<void> {
+  await page.goto(url);
+  await waitForPage(page, 'login');
+  await fill(page, 'login-id', username);
+  await fill(page, 'login-password', password);
+  await press(page, 'login-go');
+  await waitForPage(page, 'home');
+}
