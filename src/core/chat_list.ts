@@ -1,6 +1,7 @@
 import { tr } from './i18n.ts';
 import { isDeletedFor, textOf, type MessageRow } from './message_row.ts';
 import { Profile, deletedProfile, shownName } from './profile.ts';
+import { isImageSticker } from './stickers.ts';
 
 /** One row of the chat list: a friend, or a thread with an account that was deleted (empty peer id). */
 export interface ChatRow {
@@ -154,13 +155,10 @@ export function emptyText(total: number, filter: ChatFilter): string {
   }
 }
 
-/** The one-line text of a last message. */
-export function preview(m: MessageRow): string {
+/** The line of a message deleted for everyone or carrying media; null for texts and stickers. */
+export function mediaLine(m: MessageRow): string | null {
   if (m.deleted_for_all === true) return tr('تم حذف هذه الرسالة');
-  const body = typeof m.body === 'string' ? m.body : null;
   switch (m.kind) {
-    case 'text':
-      return body ?? '';
     case 'image':
       return tr('📷 صورة');
     case 'video':
@@ -170,9 +168,18 @@ export function preview(m: MessageRow): string {
     case 'file':
       return `📎 ${str(m.file_name) ?? tr('ملف')}`;
     default:
-      if (body == null || body === '' || body.startsWith('asset:') || body.startsWith('url:')) return tr('ملصق');
-      return body;
+      return null;
   }
+}
+
+/** The one-line text of a last message. */
+export function preview(m: MessageRow): string {
+  const line = mediaLine(m);
+  if (line != null) return line;
+  const body = typeof m.body === 'string' ? m.body : null;
+  if (m.kind === 'text') return body ?? '';
+  if (body == null || body === '' || isImageSticker(body)) return tr('ملصق');
+  return body;
 }
 
 /** The short age of a message ("now", "5m", "~1h", "3d" …), the same in every language; empty when unreadable. */

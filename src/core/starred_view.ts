@@ -1,4 +1,5 @@
 // What the starred list and the thread of a deleted account show, from the stored data alone.
+import { mediaLine } from './chat_list.ts';
 import { tr } from './i18n.ts';
 import { parseIsoDate } from './iso_date.ts';
 import { isDeletedFor, textOf, type MessageRow } from './message_row.ts';
@@ -38,22 +39,11 @@ function str(v: unknown): string | null {
 
 /** The one line a message of a deleted account's thread shows. */
 export function deletedThreadText(m: MessageRow): string {
-  if (m.deleted_for_all === true) return tr('تم حذف هذه الرسالة');
+  const line = mediaLine(m);
+  if (line != null) return line;
   const body = str(m.body);
-  switch (m.kind) {
-    case 'text':
-      return body ?? '';
-    case 'image':
-      return tr('📷 صورة');
-    case 'video':
-      return tr('🎬 فيديو');
-    case 'voice':
-      return tr('🎤 رسالة صوتية');
-    case 'file':
-      return `📎 ${str(m.file_name) ?? tr('ملف')}`;
-    default:
-      return body == null || isImageSticker(body) ? tr('ملصق') : body;
-  }
+  if (m.kind === 'text') return body ?? '';
+  return body == null || isImageSticker(body) ? tr('ملصق') : body;
 }
 
 /** The rows the thread shows: a message I deleted for me stays gone here too. */
