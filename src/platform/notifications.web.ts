@@ -46,23 +46,23 @@ export class WebNotifications implements Notifications {
     return Promise.resolve(false);
   }
 
-  show(spec: LocalNotification): Promise<void> {
+  show(note: LocalNotification): Promise<void> {
     const api = this.api();
     if (!api || api.permission !== 'granted') return Promise.resolve();
-    this.close(spec.id);
-    const ringing = spec.ringing === true;
-    const n = new api(spec.title, { body: spec.body, tag: `zorva-${spec.id}`, requireInteraction: ringing });
+    this.close(note.id);
+    const ringing = note.ringing === true;
+    const n = new api(note.title, { body: note.body, tag: `zorva-${note.id}`, requireInteraction: ringing });
     const entry: Shown = { n, timer: null };
-    if (spec.timeoutMs != null && spec.timeoutMs > 0) entry.timer = setTimeout(() => this.close(spec.id), spec.timeoutMs);
-    this.shown.set(spec.id, entry);
+    if (note.timeoutMs != null && note.timeoutMs > 0) entry.timer = setTimeout(() => this.close(note.id), note.timeoutMs);
+    this.shown.set(note.id, entry);
     n.onclick = () => {
       this.focus();
       // A ringing call stays until the app acts on the call; everything else goes with the tap.
-      if (!ringing) this.close(spec.id);
-      if (spec.payload != null) this.onResponse?.({ actionId: null, payload: spec.payload });
+      if (!ringing) this.close(note.id);
+      if (note.payload != null) this.onResponse?.({ actionId: null, payload: note.payload });
     };
     n.onclose = () => {
-      if (this.shown.get(spec.id) === entry) this.forget(spec.id);
+      if (this.shown.get(note.id) === entry) this.forget(note.id);
     };
     return Promise.resolve();
   }
