@@ -97,36 +97,36 @@ describe.runIf(!process.env.DATABASE_URL)('the chat list in a browser', () => {
 
   it('lists every friend with the last message and the unread count, the newest first', async () => {
     await row('celine_cl').waitFor();
-    expect(await rowOrder()).toEqual(['celine_cl', 'badr_cl', 'dina_cl']);
+    await expect.poll(() => rowOrder()).toEqual(['celine_cl', 'badr_cl', 'dina_cl']);
     await expect.poll(() => row('badr_cl').locator('[data-key="chats-row-preview"]').innerText()).toBe('badr-tag second');
-    expect(await unreadOf('badr_cl')).toBe(2);
-    expect(await unreadOf('celine_cl')).toBe(1);
-    expect(await row('badr_cl').locator('[data-key="chats-row-age"]').innerText()).toMatch(/^(now|1m|\d+m)$/);
-    expect(await row('dina_cl').locator('[data-key="chats-row-preview"]').innerText()).toBe('ابدأ المحادثة');
-    expect(await unreadOf('dina_cl')).toBe(0);
+    await expect.poll(() => unreadOf('badr_cl')).toBe(2);
+    await expect.poll(() => unreadOf('celine_cl')).toBe(1);
+    await expect.poll(() => row('badr_cl').locator('[data-key="chats-row-age"]').innerText()).toMatch(/^(now|1m|\d+m)$/);
+    await expect.poll(() => row('dina_cl').locator('[data-key="chats-row-preview"]').innerText()).toBe('ابدأ المحادثة');
+    await expect.poll(() => unreadOf('dina_cl')).toBe(0);
   });
 
   it('moves a chat to the top and bumps its count when the peer writes', async () => {
     await write(clientB, convB, badr, 'badr-tag third');
     await expect.poll(rowOrder, { timeout: 15_000 }).toEqual(['badr_cl', 'celine_cl', 'dina_cl']);
     await expect.poll(() => unreadOf('badr_cl')).toBe(3);
-    expect(await row('badr_cl').locator('[data-key="chats-row-preview"]').innerText()).toBe('badr-tag third');
+    await expect.poll(() => row('badr_cl').locator('[data-key="chats-row-preview"]').innerText()).toBe('badr-tag third');
   });
 
   it('filters by search and by chip', async () => {
     await control(page, 'chats-search').locator('input').fill('b');
-    expect(await rowOrder()).toEqual(['badr_cl']);
-    expect(await control(page, 'search-people').count()).toBe(0);
+    await expect.poll(() => rowOrder()).toEqual(['badr_cl']);
+    await expect.poll(() => control(page, 'search-people').count()).toBe(0);
     await control(page, 'chats-search').locator('input').fill('CEL');
-    expect(await rowOrder()).toEqual(['celine_cl']);
+    await expect.poll(() => rowOrder()).toEqual(['celine_cl']);
     await control(page, 'search-people').waitFor();
     await control(page, 'chats-search').locator('input').fill('');
     await press(page, 'chip-unread');
-    expect(await rowOrder()).toEqual(['badr_cl', 'celine_cl']);
+    await expect.poll(() => rowOrder()).toEqual(['badr_cl', 'celine_cl']);
     await press(page, 'chip-pinned');
-    expect(await control(page, 'chats-empty').innerText()).toBe('مفيش محادثات مثبتة. اضغط مطولاً على محادثة لتثبيتها.');
+    await expect.poll(() => control(page, 'chats-empty').innerText()).toBe('مفيش محادثات مثبتة. اضغط مطولاً على محادثة لتثبيتها.');
     await press(page, 'chip-all');
-    expect(await rowOrder()).toEqual(['badr_cl', 'celine_cl', 'dina_cl']);
+    await expect.poll(() => rowOrder()).toEqual(['badr_cl', 'celine_cl', 'dina_cl']);
   });
 
   it('opens the conversation from its row, and back on the list its count is gone', async () => {
@@ -139,7 +139,7 @@ describe.runIf(!process.env.DATABASE_URL)('the chat list in a browser', () => {
     await press(page, 'nav-back');
     await waitForPage(page, 'home');
     await expect.poll(() => unreadOf('badr_cl'), { timeout: 15_000 }).toBe(0);
-    expect(await unreadOf('celine_cl')).toBe(1);
+    await expect.poll(() => unreadOf('celine_cl')).toBe(1);
   });
 
   it('pins a chat above newer ones, mutes it and archives it', async () => {
@@ -156,11 +156,11 @@ describe.runIf(!process.env.DATABASE_URL)('the chat list in a browser', () => {
     await options('celine_cl', 'archive-chat');
     await expect.poll(rowOrder).toEqual(['badr_cl', 'dina_cl']);
     await press(page, 'chip-archived');
-    expect(await rowOrder()).toEqual(['celine_cl']);
+    await expect.poll(() => rowOrder()).toEqual(['celine_cl']);
     await options('celine_cl', 'archive-chat');
     await expect.poll(() => control(page, 'chats-empty').count()).toBe(1);
     await press(page, 'chip-all');
-    expect(await rowOrder()).toEqual(['celine_cl', 'badr_cl', 'dina_cl']);
+    await expect.poll(() => rowOrder()).toEqual(['celine_cl', 'badr_cl', 'dina_cl']);
 
     await options('celine_cl', 'pin-chat');
     await expect.poll(() => row('celine_cl').locator('[data-key="chats-row-pinned"]').count()).toBe(0);
@@ -188,8 +188,8 @@ describe.runIf(!process.env.DATABASE_URL)('the chat list in a browser', () => {
     expect((await clientC.from('messages').select('body').eq('conversation_id', convC)).data).toEqual([{ body: 'celine-tag hello' }]);
     await write(clientC, convC, celine, 'celine-tag back again');
     await expect.poll(rowOrder, { timeout: 15_000 }).toEqual(['celine_cl', 'badr_cl', 'dina_cl']);
-    expect(await row('celine_cl').locator('[data-key="chats-row-preview"]').innerText()).toBe('celine-tag back again');
-    expect(await unreadOf('celine_cl')).toBe(1);
+    await expect.poll(() => row('celine_cl').locator('[data-key="chats-row-preview"]').innerText()).toBe('celine-tag back again');
+    await expect.poll(() => unreadOf('celine_cl')).toBe(1);
   });
 
   it('starts a new chat from the floating button with any friend', async () => {
@@ -202,7 +202,7 @@ describe.runIf(!process.env.DATABASE_URL)('the chat list in a browser', () => {
     await control(page, 'chat-screen').waitFor();
     await press(page, 'nav-back');
     await waitForPage(page, 'home');
-    expect(await page.locator('[data-key="new-chat-sheet"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-key="new-chat-sheet"]').count()).toBe(0);
   });
 
   it('keeps the contacts button on the friends screen, and left no page errors', async () => {
