@@ -114,3 +114,22 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   };
 }
+
+export interface SignedInUser {
+  id: string;
+  client: SupabaseClient;
+  /** The session's access token. */
+  token: string;
+}
+
+/** A confirmed account made through the admin API, and a fresh client signed in as it. */
+export async function signedInUser(srv: TestServer, username: string, metadata: Record<string, unknown> = {}): Promise<SignedInUser> {
+  const email = `${username}@example.com`;
+  const password = 'long enough secret';
+  const made = await srv.admin().auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username, ...metadata } });
+  if (made.error) throw made.error;
+  const client = srv.client();
+  const signIn = await client.auth.signInWithPassword({ email, password });
+  if (signIn.error) throw signIn.error;
+  return { id: made.data.user.id, client, token: signIn.data.session.access_token };
+}

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { signedInUser, startTestServer, type TestServer } from '../../server/testing/harness.ts';
 import { broadcastOutcomeText, sendBroadcast, supabaseBroadcastSender } from './broadcast.ts';
 import { conversationWith } from './open_chat.ts';
 
@@ -11,14 +11,8 @@ interface User {
 }
 
 async function makeUser(username: string): Promise<User> {
-  const email = `${username}@example.com`;
-  const password = 'long enough secret';
-  const { data, error } = await srv.admin().auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username } });
-  if (error) throw error;
-  const client = srv.client();
-  const signIn = await client.auth.signInWithPassword({ email, password });
-  if (signIn.error) throw signIn.error;
-  return { id: data.user.id, client };
+  const { id, client } = await signedInUser(srv, username);
+  return { id, client };
 }
 
 async function befriend(a: User, b: User): Promise<void> {

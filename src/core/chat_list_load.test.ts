@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { signedInUser, startTestServer, type TestServer } from '../../server/testing/harness.ts';
 import { loadChatList, watchChatList } from './chat_list_load.ts';
 import { conversationWith } from './open_chat.ts';
 import { Profile } from './profile.ts';
@@ -17,14 +17,8 @@ let convBusy: string;
 let convQuiet: string;
 
 async function makeUser(username: string): Promise<User> {
-  const email = `${username}@example.com`;
-  const password = 'long enough secret';
-  const { data, error } = await srv.admin().auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username } });
-  if (error) throw error;
-  const client = srv.client();
-  const signIn = await client.auth.signInWithPassword({ email, password });
-  if (signIn.error) throw signIn.error;
-  return { id: data.user.id, client };
+  const { id, client } = await signedInUser(srv, username);
+  return { id, client };
 }
 
 async function befriend(a: User, b: User): Promise<void> {

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { signedInUser, startTestServer, type TestServer } from '../../server/testing/harness.ts';
 import type { RpcCall } from './call_rpc.ts';
 import { appSyncEnv, restSyncBackend } from './conversation_backend.ts';
 import { ConversationSync } from './conversation_sync.ts';
@@ -32,14 +32,8 @@ let omar: User;
 let conv: string;
 
 async function makeUser(username: string): Promise<User> {
-  const email = `${username}@example.com`;
-  const password = 'long enough secret';
-  const { data, error } = await srv.admin().auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username } });
-  if (error) throw error;
-  const client = srv.client();
-  const signIn = await client.auth.signInWithPassword({ email, password });
-  if (signIn.error) throw signIn.error;
-  return { id: data.user.id, client };
+  const { id, client } = await signedInUser(srv, username);
+  return { id, client };
 }
 
 async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { signedInUser, startTestServer, type TestServer } from '../../server/testing/harness.ts';
 import { installAdapters } from '../platform/index.ts';
 import { MemoryStorage } from '../platform/memory_storage.ts';
 import { WebPrefs } from '../platform/prefs.web.ts';
@@ -91,19 +91,8 @@ const users = new Map<string, User>();
 const user = (name: string) => users.get(name)!;
 
 async function makeUser(username: string, displayName = ''): Promise<void> {
-  const email = `${username}@example.com`;
-  const password = 'long enough secret';
-  const made = await srv.admin().auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-    user_metadata: { username, display_name: displayName },
-  });
-  if (made.error) throw made.error;
-  const client = srv.client();
-  const signIn = await client.auth.signInWithPassword({ email, password });
-  if (signIn.error) throw signIn.error;
-  users.set(username, { id: made.data.user.id, client, token: signIn.data.session.access_token });
+  const { id, client, token } = await signedInUser(srv, username, { display_name: displayName });
+  users.set(username, { id, client, token });
 }
 
 function as(name: string): void {

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { signedInUser, startTestServer, type TestServer } from '../../server/testing/harness.ts';
 import type { AudioPlayer } from '../platform/audio_player.ts';
 import { installAdapters } from '../platform/index.ts';
 import type { LifecycleState } from '../platform/lifecycle.ts';
@@ -69,14 +69,8 @@ let conv: string;
 let notes: ShownList;
 
 async function makeUser(username: string, name: string): Promise<User> {
-  const email = `${username}@example.com`;
-  const password = 'long enough secret';
-  const made = await srv.admin().auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username, display_name: name } });
-  if (made.error) throw made.error;
-  const client = srv.client();
-  const signIn = await client.auth.signInWithPassword({ email, password });
-  if (signIn.error) throw signIn.error;
-  return { id: made.data.user.id, name, client };
+  const { id, client } = await signedInUser(srv, username, { display_name: name });
+  return { id, name, client };
 }
 
 async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {

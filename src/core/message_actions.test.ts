@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { signedInUser, startTestServer, type TestServer } from '../../server/testing/harness.ts';
 import { deleteForEveryone, editMessage, forwardMessage, NothingChanged } from './message_actions.ts';
 import { errorMentions } from './message_rules.ts';
 
@@ -17,14 +17,8 @@ let cala: User;
 let convAB: string;
 
 async function makeUser(username: string): Promise<User> {
-  const email = `${username}@example.com`;
-  const password = 'long enough secret';
-  const made = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username } });
-  if (made.error) throw made.error;
-  const client = srv.client();
-  const signIn = await client.auth.signInWithPassword({ email, password });
-  if (signIn.error) throw signIn.error;
-  return { id: made.data.user.id, client };
+  const { id, client } = await signedInUser(srv, username);
+  return { id, client };
 }
 
 async function befriend(a: User, b: User): Promise<void> {

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { signedInUser, startTestServer, type TestServer } from '../../server/testing/harness.ts';
 import { Profile } from './profile.ts';
 import {
   clipGraphemes,
@@ -108,16 +108,10 @@ const users = new Map<string, { id: string; client: SupabaseClient; profile: Pro
 const user = (name: string) => users.get(name)!;
 
 async function makeUser(username: string): Promise<void> {
-  const email = `${username}@example.com`;
-  const password = 'long enough secret';
-  const made = await srv.admin().auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username } });
-  if (made.error) throw made.error;
-  const client = srv.client();
-  const signIn = await client.auth.signInWithPassword({ email, password });
-  if (signIn.error) throw signIn.error;
-  const row = await client.from('profiles').select('*').eq('id', made.data.user.id).single<Record<string, unknown>>();
+  const { id, client } = await signedInUser(srv, username);
+  const row = await client.from('profiles').select('*').eq('id', id).single<Record<string, unknown>>();
   if (row.error) throw row.error;
-  users.set(username, { id: made.data.user.id, client, profile: Profile.fromMap(row.data) });
+  users.set(username, { id, client, profile: Profile.fromMap(row.data) });
 }
 
 function as(name: string): void {

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { signedInUser, startTestServer, type TestServer } from '../../server/testing/harness.ts';
 import { installAdapters } from '../platform/index.ts';
 import { MemoryStorage } from '../platform/memory_storage.ts';
 import { WebPrefs } from '../platform/prefs.web.ts';
@@ -22,14 +22,8 @@ const users = new Map<Name, { id: string; client: SupabaseClient }>();
 const user = (name: Name) => users.get(name)!;
 
 async function makeUser(username: Name): Promise<void> {
-  const email = `${username}@example.com`;
-  const password = 'long enough secret';
-  const { data, error } = await srv.admin().auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username } });
-  if (error) throw error;
-  const client = srv.client();
-  const signIn = await client.auth.signInWithPassword({ email, password });
-  if (signIn.error) throw signIn.error;
-  users.set(username, { id: data.user.id, client });
+  const { id, client } = await signedInUser(srv, username);
+  users.set(username, { id, client });
 }
 
 /** The app's client is the given user's. */
