@@ -124,23 +124,22 @@ export class ChatSession {
       rest();
       return;
     }
-    let done = false;
-    const go = () => {
-      if (done) return;
-      done = true;
+    let waiting = true;
+    const end = () => {
+      waiting = false;
       stop();
       clock.clearTimeout(timer);
+    };
+    const go = () => {
+      if (!waiting) return;
+      end();
       if (!this.closed) rest();
     };
     const stop = this.sync.subscribe(() => {
       if (hasRows()) go();
     });
     const timer = clock.setTimeout(go, REST_OF_OPENING_WAIT_MS);
-    this.unlisten.push(() => {
-      done = true;
-      stop();
-      clock.clearTimeout(timer);
-    });
+    this.unlisten.push(end);
   }
 
   close(): void {
