@@ -10,7 +10,7 @@ import { launchChromium } from '../e2e/lib/browser.ts';
 import { percentile } from './lib/stats.ts';
 
 const runs = 5;
-// The splash screen's fixed wait before it routes (splashDelayMs in src/screens/splash.tsx).
+// The splash screen's fixed wait before it routes (splashDelayMs in src/shell/splash.tsx).
 const splashWaitMs = 450;
 const firstTab = '[data-key="home-tab-0"]';
 const staticPath = '/__bench/static.html';

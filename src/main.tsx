@@ -4,23 +4,23 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './styles.css';
-import { initBackend, sb } from './core/backend.ts';
-import { loadLanguage } from './core/i18n.ts';
-import { LowData } from './core/lowdata.ts';
-import { NearbyChat } from './core/nearby_chat.ts';
-import { navKey } from './core/nav.ts';
-import { Net, withTimeout } from './core/net.ts';
-import { loadNotifyPrefs } from './core/notify.ts';
-import { Outbox } from './core/outbox.ts';
-import { restOutboxBackend } from './core/outbox_rest.ts';
-import { initPush } from './core/push.ts';
-import { ScreenGuard } from './core/screen_guard.ts';
-import { SecureSessionStorage } from './core/secure_session.ts';
-import { setUidSource } from './core/session_user.ts';
-import { Sound } from './core/sound.ts';
-import { loadTheme } from './core/theme.ts';
+import { initBackend, sb } from './kit/backend/client.ts';
+import { loadLanguage } from './kit/i18n/i18n.ts';
+import { LowData } from './kit/offline/low_data.ts';
+import { NearbyChat } from './nearby/nearby_chat.ts';
+import { navKey } from './kit/nav/page_stack.ts';
+import { Net, withTimeout } from './kit/offline/net.ts';
+import { loadNotifyPrefs } from './notifications/notify.ts';
+import { Outbox } from './kit/offline/outbox.ts';
+import { restOutboxBackend } from './kit/offline/outbox_rest.ts';
+import { initPush } from './notifications/push.ts';
+import { ScreenGuard } from './screen_guard/screen_guard.ts';
+import { SecureSessionStorage } from './session/secure_session.ts';
+import { setUidSource } from './session/session_user.ts';
+import { Sound } from './notifications/sound.ts';
+import { loadTheme } from './kit/theme/theme.ts';
 import { platform } from './platform/index.ts';
-import { drawWhenLoaded, StartSplash } from './screens/start.tsx';
+import { drawWhenLoaded, StartSplash } from './shell/start_splash.tsx';
 
 const backendUrl = import.meta.env.VITE_ZORVA_BACKEND_URL ?? '';
 const publishableKey = import.meta.env.VITE_ZORVA_PUBLISHABLE_KEY ?? '';
@@ -35,7 +35,7 @@ async function quietly(step: () => Promise<void>): Promise<void> {
 
 async function main(): Promise<void> {
   // Ionic and the screens drawn with it load beside the start-up steps below.
-  const ionic = import('./screens/ionic_app.ts').then((m) => m.startIonic());
+  const ionic = import('./shell/ionic_app.ts').then((m) => m.startIonic());
   // A failed load fails the start-up where the app is drawn; this only keeps an earlier exit quiet.
   ionic.catch(() => undefined);
   const root = createRoot(document.getElementById('root')!);
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   await quietly(() => initPush());
   await quietly(() => ScreenGuard.init());
   NearbyChat.confirm = async (name, token) => {
-    const { showNearbyConfirm } = await import('./screens/nearby_confirm.tsx');
+    const { showNearbyConfirm } = await import('./nearby/nearby_confirm.tsx');
     return showNearbyConfirm(navKey.current, name, token);
   };
   void NearbyChat.init().catch(() => undefined);

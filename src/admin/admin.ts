@@ -1,0 +1,43 @@
+// What the app shell needs of the staff console before that console exists: who the
+// signed-in account is to it. The console itself (its screens and repository) comes later.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { sb } from '../kit/backend/client.ts';
+import { isRestError } from '../kit/backend/friendly_error.ts';
+import { serverCodeOf } from '../reports/reports.ts';
+
+export type WhoAmI = Readonly<Record<string, unknown>>;
+
+/** A refusal of the staff console's backend, with its reason code when it gave one. */
+export class AdminException extends Error {
+  constructor(readonly code: string | null) {
+    super(code ?? 'admin error');
+    this.name = 'AdminException';
+  }
+}
+
+export class SupabaseAdminRepo {
+  constructor(private readonly client: SupabaseClient = sb()) {}
+
+  /** {"state", "role"}: state "none", "needs_aal2" or "ok". */
+  async whoami(): Promise<WhoAmI> {
+    const answer = await this.client.rpc('admin_whoami');
+    if (answer.error) throw isRestError(answer.error) ? new AdminException(serverCodeOf(answer.error)) : answer.error;
+    const map: unknown = answer.data;
+    if (map == null || typeof map !== 'object' || Array.isArray(map)) throw new Error('admin_whoami: not a map');
+    return map as WhoAmI;
+  }
+}
+
+function isStaff(me: WhoAmI): boolean {
+  return me.state === 'ok' || me.state === 'needs_aal2';
+}
+
+/** Whether the settings hub offers the staff console. */
+export function showAdminEntry(me: WhoAmI): boolean {
+  return isStaff(me);
+}
+
+/** Only the console's owner may capture the screen, even before its step-up. */
+export function isCaptureExempt(me: WhoAmI): boolean {
+  return isStaff(me) && me.role === 'owner';
+}

@@ -1,0 +1,88 @@
+import { IonButton, IonInput, IonPage } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import type { ScreenContext } from '../media/crop_pick.ts';
+import { friendlyError } from '../kit/backend/friendly_error.ts';
+import { tr } from '../kit/i18n/i18n.ts';
+import { SupabaseMfaRepo, validateTotpCode, type MfaRepo } from '../session/mfa/mfa.ts';
+import { navKey } from '../kit/nav/page_stack.ts';
+import { usePageEntry } from '../kit/nav/nav_stack.tsx';
+import { toast } from '../kit/ui/toast.ts';
+import { useMounted } from '../kit/ui/use_mounted.ts';
+
+const isInvalidCode = (e: unknown) => String(e instanceof Error ? e.message : e).toLowerCase().includes('invalid');
+
+/** The code dialog; a tap beside it does nothing, only its buttons close it. */
+function StepUpDialog({ factorId, repo }: { factorId: string; repo: MfaRepo }) {
+  const entry = usePageEntry();
+  const mounted = useMounted();
+  const field = useRef<HTMLIonInputElement>(null);
+  const [code, setCode] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => void field.current?.setFocus(), 150);
+    return () => clearTimeout(t);
+  }, []);
+  const close = (ok: boolean) => (entry?.stack ?? navKey.current)?.pop(ok);
+
+  const confirm = async () => {
+    const invalid = validateTotpCode(code);
+    setError(invalid);
+    if (invalid) return;
+    setBusy(true);
+    try {
+      await repo.confirmEnrollment(factorId, code);
+      close(true);
+    } catch (e) {
+      if (mounted.current) setError(isInvalidCode(e) ? tr('الكود غلط أو انتهى') : friendlyError(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <IonPage>
+      <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+        <div role="dialog" aria-modal="true" style={{ background: 'var(--ion-background-color, #1c1c22)', borderRadius: 20, padding: 20, width: '100%', maxWidth: 380 }}>
+          <h2 style={{ marginTop: 0 }}>{tr('تأكيد قبل الإدارة')}</h2>
+          <p>{tr('اكتب الكود الحالي من تطبيق المصادقة')}</p>
+          <IonInput
+            ref={field}
+            data-key="admin-stepup-code"
+            className={error ? 'zorva-field ion-invalid ion-touched' : 'zorva-field'}
+            label={tr('الكود')}
+            labelPlacement="floating"
+            fill="solid"
+            dir="ltr"
+            inputmode="numeric"
+            maxlength={7}
+            value={code}
+            disabled={busy}
+            errorText={error ?? undefined}
+            onIonInput={(e) => setCode(String(e.detail.value ?? ''))}
+          />
+          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+            <IonButton fill="clear" data-key="admin-stepup-cancel" disabled={busy} onClick={() => close(false)}>
+              {tr('إلغاء')}
+            </IonButton>
+            <IonButton data-key="admin-stepup-confirm" disabled={busy} onClick={() => void confirm()}>
+              {tr('تأكيد')}
+            </IonButton>
+          </div>
+        </div>
+      </div>
+    </IonPage>
+  );
+}
+
+/** The staff console's second check: a fresh code from the authenticator, or no entry. */
+export async function adminStepUp(ctx: ScreenContext, repo: MfaRepo = new SupabaseMfaRepo()): Promise<boolean> {
+  const status = await repo.status();
+  if (!ctx.shown() || !ctx.nav) return false;
+  if (status.state !== 'on' || status.factorId == null) {
+    toast(tr('فعّل التحقق بخطوتين الأول عشان تفتح الإدارة'));
+    return false;
+  }
+  const ok = await ctx.nav.push<boolean>({ name: 'admin-stepup', element: <StepUpDialog factorId={status.factorId} repo={repo} /> });
+  return ok === true;
+}

@@ -1,0 +1,376 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import {
+  alertCircle,
+  arrowDownOutline,
+  arrowUpOutline,
+  at,
+  callOutline,
+  documentOutline,
+  eyeOffOutline,
+  repeat,
+  timeOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { cachedProfile, friendlyError, getProfile, sb, toast } from '../../kit/backend/api.ts';
+import { tr } from '../../kit/i18n/i18n.ts';
+import { LocalPrefs } from '../../kit/prefs/local_prefs.ts';
+import type { CallRow, MessageRow } from '../conversation/message_row.ts';
+import { useValue } from '../../kit/observable.ts';
+import type { Profile } from '../../profiles/profile.ts';
+import { receiptLabel } from '../conversation/receipts.ts';
+import { activeBrightness, buildTheme, css, type ZorvaColors } from '../../kit/theme/theme.ts';
+import { platform } from '../../platform/index.ts';
+import { bubbleTextColor, decorationCss, withOpacity, zorvaBubbleDecoration } from './bubble_look.ts';
+import {
+  bubbleState,
+  callLineLook,
+  contentKind,
+  replyPreviewText,
+  storyNoticeText,
+  type FooterMark,
+  type Receipt,
+} from './bubble_state.ts';
+import { usePress } from '../../kit/ui/long_press.ts';
+import { SignedBuilder, VoiceTile } from '../../media/voice/voice_tile.tsx';
+
+const redAccent = 0xffff5252;
+
+/** Emoji → count, in order of first appearance. */
+export type ReactionCounts = ReadonlyMap<string, number> | Readonly<Record<string, number>>;
+
+function countEntries(counts: ReactionCounts): [string, number][] {
+  if (counts instanceof Map) return [...(counts as ReadonlyMap<string, number>).entries()];
+  return Object.entries(counts as Readonly<Record<string, number>>);
+}
+
+export type StickerRenderer = (body: string, size: number) => ReactNode;
+
+/** Until the sticker module is wired in: emoji bodies as text, image bodies as an empty box. */
+const plainSticker: StickerRenderer = (body, size) =>
+  body.startsWith('asset:') || body.startsWith('url:') ? (
+    <span style={{ display: 'block', width: size, height: size }} />
+  ) : (
+    <span style={{ display: 'block', fontSize: 0.45 * size, lineHeight: 1 }}>{body}</span>
+  );
+
+export interface BubbleProps {
+  /** The message row. */
+  m: MessageRow;
+  /** The row it answers, when that row is among the displayed rows. */
+  reply: MessageRow | null;
+  /** The signed-in user's id. */
+  me: string;
+  onLongPress?: (() => void) | null;
+  myReceipts: boolean;
+  peerReceipts: boolean;
+  /** The chat has a wallpaper. */
+  onWallpaper: boolean;
+  reactions: ReactionCounts;
+  myReaction: string | null;
+  onReact: (emoji: string) => void;
+  /** Draws a sticker body; the sticker module's `stickerView`. */
+  stickerView?: StickerRenderer;
+  /** Opens the story viewer on one story of its owner. */
+  onOpenStory?: (story: Record<string, unknown>, owner: Profile) => void;
+  /** Replaces the built-in receipt mark. */
+  receiptMark?: (receipt: Receipt) => ReactNode;
+}
+
+function useScheme(): ZorvaColors {
+  return buildTheme(useValue(activeBrightness)).colors;
+}
+
+function useShown() {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+const receiptColor: Record<Receipt, string> = { read: '#22E06B', delivered: '#FFFFFF', sent: '#B9824F' };
+
+export function ReceiptMark({ receipt }: { receipt: Receipt }) {
+  return (
+    <span
+      role="img"
+      aria-label={receiptLabel(receipt)}
+      style={{ display: 'inline-block', borderRadius: 8, padding: '1px 5px', background: css(0xcc1a262d) }}
+    >
+      <span data-key={`receipt-${receipt}`} style={{ fontWeight: 900, fontSize: 12, lineHeight: 1.15, color: receiptColor[receipt] }}>
+        Z
+      </span>
+    </span>
+  );
+}
+
+function Mark({ mark, color, receiptMark }: { mark: FooterMark; color: number; receiptMark?: BubbleProps['receiptMark'] }) {
+  switch (mark.kind) {
+    case 'none':
+      return null;
+    case 'failed':
+      return <IonIcon icon={alertCircle} data-key="bubble-failed" style={{ fontSize: 14, color: css(redAccent) }} />;
+    case 'pending':
+      return <IonIcon icon={timeOutline} data-key="bubble-pending" style={{ fontSize: 13, color: css(withOpacity(color, 0.7)) }} />;
+    case 'receipt':
+      return receiptMark ? <>{receiptMark(mark.receipt)}</> : <ReceiptMark receipt={mark.receipt} />;
+  }
+}
+
+/** The reactions under a bubble; my own is tinted. */
+export function ReactionChips({ counts, mine, onTap }: { counts: ReactionCounts; mine: string | null; onTap: (emoji: string) => void }) {
+  const scheme = useScheme();
+  const entries = countEntries(counts);
+  if (entries.length === 0) return null;
+  return (
+    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
+      {entries.map(([emoji, n]) => {
+        const own = emoji === mine;
+        return (
+          <button
+            type="button"
+            key={emoji}
+            data-key={`reaction-${emoji}`}
+            onClick={() => onTap(emoji)}
+            style={{
+              marginTop: 2,
+              padding: '2px 7px',
+              borderRadius: 12,
+              fontSize: 13,
+              color: 'inherit',
+              cursor: 'pointer',
+              background: own ? css(((64 << 24) | (scheme.primary & 0xffffff)) >>> 0) : css(scheme.surfaceContainerHighest),
+              border: `1px solid ${own ? css(scheme.primary) : css(withOpacity(scheme.outlineVariant, 0.6))}`,
+            }}
+          >
+            {n > 1 ? `${emoji} ${n}` : emoji}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** A peer's text with one of my hidden words is covered until tapped. */
+function HiddenText({ text, color, children }: { text: string; color: number; children: ReactNode }) {
+  const [revealed, setRevealed] = useStateFlag();
+  if (revealed || !LocalPrefs.hasHidden(text)) return <>{children}</>;
+  return (
+    <button
+      type="button"
+      data-key="hidden-cover"
+      onClick={setRevealed}
+      style={{ display: 'flex', alignItems: 'center', gap: 6, background: 'none', border: 0, padding: 0, color: css(color), cursor: 'pointer' }}
+    >
+      <IonIcon icon={eyeOffOutline} style={{ fontSize: 16 }} />
+      <span style={{ fontStyle: 'italic', fontSize: 13 }}>{tr('مخفي (فيه كلمة اخترت تخفيها) · اضغط للإظهار')}</span>
+    </button>
+  );
+}
+
+
+function useStateFlag(): [boolean, () => void] {
+  const [on, setOn] = useState(false);
+  return [on, () => setOn(true)];
+}
+
+/** One call between the two users, as a centred pill. */
+export function CallLine({ call, me }: { call: CallRow; me: string }) {
+  const scheme = useScheme();
+  const look = callLineLook(call, me);
+  const color = css(look.missed ? redAccent : scheme.onSurfaceVariant);
+  const arrow = look.icon === 'outgoing' ? arrowUpOutline : look.icon === 'missed' ? callOutline : arrowDownOutline;
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', margin: '6px 0' }}>
+      <div
+        data-key="call-line"
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          borderRadius: 16,
+          padding: '7px 14px',
+          background: css(withOpacity(scheme.surfaceContainerHighest, 0.7)),
+          color,
+        }}
+      >
+        <IonIcon icon={arrow} data-key={`call-icon-${look.icon}`} style={{ fontSize: 15 }} />
+        <span style={{ fontSize: 12.5 }}>{look.text}</span>
+      </div>
+    </div>
+  );
+}
+
+/** A notice that the peer mentioned me in, or reposted, a story (or I theirs). */
+export function StoryNotice({
+  row,
+  color,
+  mine,
+  onOpenStory,
+}: {
+  row: MessageRow;
+  color: number;
+  mine: boolean;
+  onOpenStory?: BubbleProps['onOpenStory'];
+}) {
+  const shown = useShown();
+  const { tag, text } = storyNoticeText(row, mine);
+  const storyId = typeof row.story_id === 'string' ? row.story_id : null;
+  const open = async () => {
+    if (storyId == null) return;
+    try {
+      const { data, error } = await sb()
+        .from('stories')
+        .select('*')
+        .eq('id', storyId)
+        .gt('expires_at', new Date().toISOString())
+        .maybeSingle<Record<string, unknown>>();
+      if (error) throw error;
+      if (!data) {
+        if (shown.current) toast(tr('الحالة مش متاحة. يمكن انتهت أو مش مسموح لك تشوفها.'));
+        return;
+      }
+      const owner = await getProfile(String(data.user_id));
+      if (shown.current) onOpenStory?.({ ...data }, owner);
+    } catch (e) {
+      toast(friendlyError(e));
+    }
+  };
+  return (
+    <div style={{ color: css(color) }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+        <IonIcon icon={tag ? at : repeat} style={{ fontSize: 18 }} />
+        <span style={{ fontWeight: 600 }}>{text}</span>
+      </div>
+      <IonButton
+        data-key="open-story-notice"
+        fill="outline"
+        size="small"
+        disabled={storyId == null}
+        onClick={() => void open()}
+        style={{ marginTop: 6 }}
+      >
+        {tr('افتح الحالة')}
+      </IonButton>
+    </div>
+  );
+}
+
+function BubbleContent({ m, color, mine }: { m: MessageRow; color: number; mine: boolean }) {
+  const dim: CSSProperties = { fontStyle: 'italic', color: css(withOpacity(color, 0.7)) };
+  const path = typeof m.media_path === 'string' ? m.media_path : '';
+  switch (contentKind(m.kind)) {
+    case 'unsupported':
+      return <span style={dim}>{tr('🚫 الصور والفيديو لم تعد مدعومة في المحادثات')}</span>;
+    case 'voice':
+      return <SignedBuilder path={path} color={color}>{(url) => <VoiceTile url={url} color={color} />}</SignedBuilder>;
+    case 'file': {
+      const name = typeof m.file_name === 'string' ? m.file_name : tr('ملف');
+      return (
+        <SignedBuilder path={path} color={color}>
+          {(url) => (
+            <button
+              type="button"
+              data-key="file-open"
+              onClick={() => void platform('urls').open(url)}
+              style={{ display: 'flex', alignItems: 'center', gap: 8, background: 'none', border: 0, padding: 0, color: css(color), cursor: 'pointer' }}
+            >
+              <IonIcon icon={documentOutline} />
+              <span style={{ textDecoration: 'underline' }}>{name}</span>
+            </button>
+          )}
+        </SignedBuilder>
+      );
+    }
+    case 'text': {
+      const body = typeof m.body === 'string' ? m.body : '';
+      const shownText = <span style={{ fontSize: 15, color: css(color), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{body}</span>;
+      return mine ? shownText : <HiddenText text={body} color={color}>{shownText}</HiddenText>;
+    }
+  }
+}
+
+const twoLines: CSSProperties = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' };
+
+/** One row of the conversation. */
+export function Bubble(props: BubbleProps) {
+  const { m, reply, me, onLongPress, onWallpaper, reactions, myReaction, onReact } = props;
+  const scheme = useScheme();
+  const entries = countEntries(reactions);
+  const st = bubbleState(m, me, {
+    myReceipts: props.myReceipts,
+    peerReceipts: props.peerReceipts,
+    hasReply: reply != null,
+    reactionCount: entries.length,
+  });
+  const press = usePress(onLongPress, st.tapOpensMenu ? onLongPress : null);
+  if (st.body === 'call') {
+    const call = (m.call ?? {}) as CallRow;
+    return <CallLine call={call} me={me} />;
+  }
+  const sender = typeof m.sender_id === 'string' ? cachedProfile(m.sender_id) : undefined;
+  const style = sender?.idBubble ?? 'round';
+  const idColor = sender?.idColor ?? null;
+  const c = bubbleTextColor(st.mine, style, idColor, scheme);
+  const side: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: st.mine ? 'flex-end' : 'flex-start' };
+
+  if (st.body === 'sticker') {
+    const body = typeof m.body === 'string' ? m.body : '';
+    const draw = props.stickerView ?? plainSticker;
+    return (
+      <div style={side}>
+        <div
+          data-key="sticker-bubble"
+          {...press}
+          style={{ display: 'flex', alignItems: 'center', opacity: st.pending || st.failed ? 0.55 : 1, userSelect: 'none' }}
+        >
+          {st.failed && <IonIcon icon={alertCircle} style={{ fontSize: 18, color: css(redAccent) }} />}
+          <div style={{ padding: 4 }}>{draw(body, 128)}</div>
+        </div>
+      </div>
+    );
+  }
+
+  const deco = zorvaBubbleDecoration(idColor, scheme, st.mine, onWallpaper, style);
+  const faint = css(withOpacity(c, 0.7));
+  const quoteBox: CSSProperties = { borderRadius: 8, background: css(withOpacity(0xff000000, 0.12)), padding: 6, marginBottom: 6 };
+  return (
+    <div style={side}>
+      <div
+        data-key="bubble"
+        {...press}
+        style={{ maxWidth: '78vw', margin: '3px 0', padding: 10, userSelect: 'none', ...decorationCss(deco) }}
+      >
+        {st.storyQuote && (
+          <div data-key="story-quote" style={{ ...quoteBox, borderInlineStart: `3px solid ${css(0xff00a884)}` }}>
+            <div style={{ fontSize: 11, fontWeight: 700, color: faint }}>{st.storyQuote.heading}</div>
+            <div style={{ fontSize: 12, color: css(c), ...twoLines }}>{st.storyQuote.quote}</div>
+          </div>
+        )}
+        {st.showReplyPreview && reply && (
+          <div data-key="reply-preview" style={quoteBox}>
+            <div style={{ fontSize: 12, color: css(c), ...twoLines }}>{replyPreviewText(reply)}</div>
+          </div>
+        )}
+        {st.body === 'deleted' ? (
+          <span style={{ fontStyle: 'italic', color: faint }}>{tr('🚫 تم حذف هذه الرسالة')}</span>
+        ) : st.body === 'notice' ? (
+          <StoryNotice row={m} color={c} mine={st.mine} onOpenStory={props.onOpenStory} />
+        ) : (
+          <BubbleContent m={m} color={c} mine={st.mine} />
+        )}
+        <div style={{ marginTop: 4, display: 'flex', alignItems: 'center', gap: 4, fontSize: 10, color: faint, justifyContent: 'flex-end' }}>
+          <span>
+            {st.edited ? tr('معدّلة · ') : ''}
+            {st.time}
+          </span>
+          <Mark mark={st.mark} color={c} receiptMark={props.receiptMark} />
+        </div>
+      </div>
+      {st.showReactions && <ReactionChips counts={reactions} mine={myReaction} onTap={onReact} />}
+    </div>
+  );
+}

@@ -1,0 +1,310 @@
+import { IonIcon } from '@ionic/react';
+import { attach, closeCircleOutline, happyOutline, keypadOutline, lockClosedOutline, mic, send } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { holdDecision, type Point } from '../bubbles/chat_gestures.ts';
+import { backspaceAtSelection, insertAtSelection, type Selection } from './emoji_edit.ts';
+import { tr } from '../../kit/i18n/i18n.ts';
+import { LocalLists } from '../local/local_lists.ts';
+import { useValue } from '../../kit/observable.ts';
+import { activeBrightness, buildTheme, css } from '../../kit/theme/theme.ts';
+import type { VoiceNotes } from '../../media/voice/voice_notes.ts';
+import { InputPanel } from './input_panel.tsx';
+import { rtl } from '../../notifications/bell_button.tsx';
+import { RecorderPanel } from '../../media/voice/recorder_panel.tsx';
+
+/** How long the microphone must be held before the press counts as a hold, not a tap. */
+const holdAfterMs = 350;
+/** A finger that wanders this far before the hold begins is not pressing the button. */
+const pressSlopPx = 18;
+const redAccent = '#FF5252';
+export const emojiPanelHeight = 300;
+
+const loadRecentEmoji = () => LocalLists.recentEmoji();
+
+export interface ComposerProps {
+  /** The composer text; the screen owns it (drafts, restore after a failed send). */
+  text: string;
+  /** Every change of the text, typed or from the emoji panel. */
+  onText: (text: string) => void;
+  /** A typing event (after an emoji insert; typed changes reach `onText` only). */
+  onTyping: () => void;
+  onSendText: () => void;
+  onSendSticker: (body: string) => void;
+  onAttach: () => void;
+  /** The screen's recording; the panel replaces the composer line while it records. */
+  voice: VoiceNotes;
+  /** A stable function answering the user's recent emoji; the local lists by default. */
+  recentEmoji?: () => Promise<readonly string[]>;
+  pushRecentEmoji?: (emoji: string) => void;
+  /** The sticker tab's content, given the send action. */
+  stickerPanel?: (onSticker: (body: string) => void) => ReactNode;
+}
+
+interface Hold {
+  pointer: number;
+  start: Point;
+  timer: ReturnType<typeof setTimeout> | null;
+  begun: boolean;
+  decided: boolean;
+}
+
+/** The composer line, the hold-to-record gesture, the recorder panel and the emoji and sticker panel. */
+export function Composer(props: ComposerProps) {
+  const { text, onText, voice } = props;
+  const scheme = buildTheme(useValue(activeBrightness)).colors;
+  const recording = useValue(voice.recording);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [holdRecording, setHoldRecording] = useState(false);
+  const holdRecordingNow = useRef(false);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const hadFocus = useRef(false);
+  const caretAfter = useRef<number | null>(null);
+  const hold = useRef<Hold | null>(null);
+  const shown = useRef(true);
+  const detach = useRef<(() => void) | null>(null);
+
+  const setHold = (on: boolean) => {
+    holdRecordingNow.current = on;
+    if (shown.current) setHoldRecording(on);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      detach.current?.();
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const at = caretAfter.current;
+    const el = field.current;
+    if (at == null || !el) return;
+    caretAfter.current = null;
+    el.setSelectionRange(at, at);
+  }, [text]);
+
+  const selection = (): Selection => {
+    const el = field.current;
+    if (!el || !hadFocus.current) return { start: -1, end: -1 };
+    return { start: el.selectionStart, end: el.selectionEnd };
+  };
+
+  const insertEmoji = (emoji: string) => {
+    const edit = insertAtSelection(text, selection(), emoji);
+    caretAfter.current = edit.caret;
+    hadFocus.current = true;
+    onText(edit.text);
+    if (props.pushRecentEmoji) props.pushRecentEmoji(emoji);
+    else LocalLists.pushRecentEmoji(emoji).catch(() => undefined);
+    props.onTyping();
+  };
+
+  const backspace = () => {
+    const edit = backspaceAtSelection(text, selection());
+    if (!edit) return;
+    caretAfter.current = edit.caret;
+    if (edit.text !== text) onText(edit.text);
+    else field.current?.setSelectionRange(edit.caret, edit.caret);
+  };
+
+  const togglePanel = () => {
+    if (panelOpen) {
+      setPanelOpen(false);
+      field.current?.focus();
+    } else {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+      setPanelOpen(true);
+    }
+  };
+
+  // The hold is followed on the document: the button it began on goes away once the panel shows.
+  const followHold = (pointer: number) => {
+    const move = (e: PointerEvent) => {
+      const h = hold.current;
+      if (!h || e.pointerId !== pointer) return;
+      const now = { x: e.clientX, y: e.clientY };
+      if (!h.begun) {
+        if (Math.hypot(now.x - h.start.x, now.y - h.start.y) > pressSlopPx) end(false);
+        return;
+      }
+      if (!holdRecordingNow.current || h.decided) return;
+      const decision = holdDecision(h.start, now, rtl());
+      if (decision == null) return;
+      h.decided = true;
+      setHold(false);
+      if (decision === 'cancel') void voice.stop(false);
+    };
+    const up = (e: PointerEvent) => {
+      if (e.pointerId === pointer) end(e.type === 'pointerup');
+    };
+    const end = (lifted: boolean) => {
+      const h = hold.current;
+      hold.current = null;
+      detach.current?.();
+      if (!h) return;
+      if (h.timer != null) {
+        clearTimeout(h.timer);
+        // Let go before the hold began: a tap starts a locked recording.
+        if (lifted) void voice.start();
+        return;
+      }
+      if (holdRecordingNow.current) {
+        setHold(false);
+        // A cancelled pointer keeps the recording in the panel rather than losing or sending it.
+        if (lifted) void voice.stop(true);
+      }
+    };
+    document.addEventListener('pointermove', move);
+    document.addEventListener('pointerup', up);
+    document.addEventListener('pointercancel', up);
+    detach.current = () => {
+      document.removeEventListener('pointermove', move);
+      document.removeEventListener('pointerup', up);
+      document.removeEventListener('pointercancel', up);
+      detach.current = null;
+    };
+  };
+
+  const micDown = (e: ReactPointerEvent<HTMLButtonElement>) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    e.preventDefault();
+    detach.current?.();
+    const h: Hold = { pointer: e.pointerId, start: { x: e.clientX, y: e.clientY }, timer: null, begun: false, decided: false };
+    h.timer = setTimeout(() => {
+      h.timer = null;
+      h.begun = true;
+      void voice.start().then((on) => {
+        // Only a finger still down holds; one lifted meanwhile leaves a locked recording.
+        if (on && shown.current && hold.current === h && !h.decided) setHold(true);
+      });
+    }, holdAfterMs);
+    hold.current = h;
+    followHold(e.pointerId);
+  };
+
+  const canSend = text.trim() !== '';
+  const line = (
+    <div style={{ display: 'flex', alignItems: 'flex-end', padding: '6px 8px', gap: 6 }}>
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'flex-end',
+          borderRadius: 26,
+          border: `1px solid ${css(scheme.outlineVariant)}`,
+          background: css(scheme.surfaceContainerHigh),
+          padding: '2px 4px',
+        }}
+      >
+        <button
+          type="button"
+          data-key="panel-toggle"
+          title={panelOpen ? tr('لوحة المفاتيح') : tr('إيموجي وملصقات')}
+          onClick={togglePanel}
+          style={iconBtn(css(scheme.onSurfaceVariant))}
+        >
+          <IonIcon icon={panelOpen ? keypadOutline : happyOutline} style={{ fontSize: 24 }} />
+        </button>
+        <textarea
+          ref={field}
+          data-key="composer-field"
+          value={text}
+          rows={1}
+          placeholder={tr('اكتب رسالة')}
+          onChange={(e) => onText(e.target.value)}
+          onFocus={() => {
+            hadFocus.current = true;
+          }}
+          onClick={() => panelOpen && setPanelOpen(false)}
+          style={{
+            flex: 1,
+            resize: 'none',
+            border: 0,
+            outline: 'none',
+            background: 'transparent',
+            color: css(scheme.onSurface),
+            font: 'inherit',
+            fontSize: 16,
+            lineHeight: '22px',
+            padding: '11px 4px',
+            maxHeight: 5 * 22 + 22,
+            fieldSizing: 'content',
+            overflowY: 'auto',
+          }}
+        />
+        <button type="button" data-key="attach-btn" title={tr('إرفاق')} onClick={props.onAttach} style={iconBtn(css(scheme.onSurfaceVariant))}>
+          <IonIcon icon={attach} style={{ fontSize: 24 }} />
+        </button>
+      </div>
+      {canSend ? (
+        <button type="button" data-key="send-btn" onClick={props.onSendText} style={roundBtn(css(scheme.primary))}>
+          <IonIcon icon={send} style={{ fontSize: 22, color: css(scheme.onPrimary) }} />
+        </button>
+      ) : (
+        <button
+          type="button"
+          data-key="mic-btn"
+          onPointerDown={micDown}
+          onContextMenu={(e) => e.preventDefault()}
+          style={{ ...roundBtn(css(scheme.primary)), touchAction: 'none' }}
+        >
+          <IonIcon icon={mic} style={{ fontSize: 22, color: holdRecording ? redAccent : css(scheme.onPrimary) }} />
+        </button>
+      )}
+    </div>
+  );
+
+  return (
+    <div data-key="composer">
+      {holdRecording && (
+        <div data-key="hold-hint" style={{ display: 'flex', justifyContent: 'center', gap: 16, padding: 6, fontSize: 13, color: css(scheme.onSurfaceVariant) }}>
+          <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+            <IonIcon icon={lockClosedOutline} />
+            {tr('اسحب لفوق للقفل')}
+          </span>
+          <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+            <IonIcon icon={closeCircleOutline} />
+            {tr('اسحب للإلغاء')}
+          </span>
+        </div>
+      )}
+      {recording ? (
+        <RecorderPanel recorder={voice.recorder} onDelete={() => void voice.stop(false)} onSend={() => void voice.stop(true)} />
+      ) : (
+        <div style={{ paddingBottom: panelOpen ? 0 : 'env(safe-area-inset-bottom)' }}>{line}</div>
+      )}
+      {panelOpen && (
+        <div style={{ height: emojiPanelHeight }}>
+          <InputPanel
+            onEmoji={insertEmoji}
+            onBackspace={backspace}
+            onSticker={props.onSendSticker}
+            recentEmoji={props.recentEmoji ?? loadRecentEmoji}
+            stickerPanel={props.stickerPanel}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function iconBtn(color: string) {
+  return { width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 0, color, cursor: 'pointer' } as const;
+}
+
+function roundBtn(background: string) {
+  return {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    border: 0,
+    background,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    cursor: 'pointer',
+    flex: '0 0 48px',
+  } as const;
+}

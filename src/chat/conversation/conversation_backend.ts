@@ -1,0 +1,66 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Clock } from '../../kit/clock.ts';
+import type { RowCache, SyncBackend, SyncEnv, SyncOutbox } from './conversation_sync.ts';
+import { LiveRows } from '../../kit/realtime/live_rows.ts';
+import type { MessageRow } from './message_row.ts';
+import { Net, withTimeout } from '../../kit/offline/net.ts';
+import { MsgCache } from '../../kit/offline/stores.ts';
+import { Outbox } from '../../kit/offline/outbox.ts';
+
+const PAGE_TIMEOUT_MS = 15_000;
+const FILL_TIMEOUT_MS = 20_000;
+const PROBE_COLUMNS = 'id,created_at,read_at,delivered_at,edited_at,deleted_for_all,deleted_by';
+
+async function newest(client: SupabaseClient, conv: string, columns: string, limit: number, ms: number): Promise<MessageRow[]> {
+  const { data, error } = await withTimeout(
+    client.from('messages').select(columns).eq('conversation_id', conv).order('created_at', { ascending: false }).limit(limit),
+    ms,
+  );
+  if (error) throw error;
+  return (data ?? []) as unknown as MessageRow[];
+}
+
+/** The conversation's reads on "messages", through the given client. */
+export function restSyncBackend(client: SupabaseClient, conv: string, clock?: Clock): SyncBackend {
+  return {
+    page: (limit) => newest(client, conv, '*', limit, PAGE_TIMEOUT_MS),
+    probe: (limit) => newest(client, conv, PROBE_COLUMNS, limit, PAGE_TIMEOUT_MS),
+    newest200: () => newest(client, conv, '*', 200, FILL_TIMEOUT_MS),
+    stream: (limit) =>
+      new LiveRows<MessageRow>(
+        client,
+        {
+          table: 'messages',
+          filter: { column: 'conversation_id', value: conv },
+          key: ['id'],
+          order: { column: 'created_at', ascending: false },
+          limit,
+        },
+        // The sync decides when to try again.
+        { retry: false, clock },
+      ).start(),
+  };
+}
+
+export const msgCache: RowCache = {
+  read: (uid, conv) => MsgCache.read(uid, conv),
+  write: (uid, conv, rows) => MsgCache.write(uid, conv, rows),
+};
+
+export const appOutbox: SyncOutbox = {
+  load: () => Outbox.load(),
+  flush: () => Outbox.flush(),
+  changed: Outbox.changed,
+  items: () => Outbox.items,
+};
+
+/** The app's own network state, cache and outbox. */
+export function appSyncEnv(extra: Partial<SyncEnv> = {}): SyncEnv {
+  return {
+    online: () => Net.online.value,
+    report: (r) => Net.report(r),
+    cache: msgCache,
+    outbox: appOutbox,
+    ...extra,
+  };
+}

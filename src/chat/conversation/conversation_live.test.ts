@@ -1,0 +1,401 @@
+import 'fake-indexeddb/auto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInUser, startTestServer, type TestServer } from '../../../server/testing/harness.ts';
+import type { RpcCall } from '../../kit/backend/call_rpc.ts';
+import { appSyncEnv, restSyncBackend } from './conversation_backend.ts';
+import { ConversationSync } from './conversation_sync.ts';
+import { ChatSession } from './chat_session.ts';
+import { FakeClock } from '../../kit/fake_clock.ts';
+import { LiveRows } from '../../kit/realtime/live_rows.ts';
+import { mergeSources, shownRows } from './message_list.ts';
+import { isLocalRow, type MessageRow } from './message_row.ts';
+import { conversationWith, openChat } from './open_chat.ts';
+import { PeerWatch } from './peer_presence.ts';
+import { Profile } from '../../profiles/profile.ts';
+import { ThreadCalls } from './thread_calls.ts';
+import { ReactionFeed, SupabaseReactionRepo } from './reactions.ts';
+import { ReadMarker, receiptOf } from './receipts.ts';
+import { SendPipeline, type SendEnv } from './send_pipeline.ts';
+import { friendlyError } from '../../kit/backend/friendly_error.ts';
+import { currentToast } from '../../kit/ui/toast.ts';
+import { TypingSignal } from './typing.ts';
+
+let srv: TestServer;
+interface User {
+  id: string;
+  client: SupabaseClient;
+}
+let mona: User;
+let omar: User;
+let conv: string;
+
+async function makeUser(username: string): Promise<User> {
+  const { id, client } = await signedInUser(srv, username);
+  return { id, client };
+}
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const rpcOf =
+  (client: SupabaseClient): RpcCall =>
+  async (name, params) => {
+    const { error } = await client.rpc(name, params);
+    return error == null;
+  };
+
+async function insertText(from: User, to: User, body: string): Promise<void> {
+  const { error } = await from.client.from('messages').insert({ conversation_id: conv, sender_id: from.id, recipient_id: to.id, kind: 'text', body });
+  if (error) throw error;
+}
+
+function pipelineFor(from: User, to: User, extra: Partial<SendEnv> = {}): SendPipeline {
+  return new SendPipeline({
+    client: () => from.client,
+    conversationId: conv,
+    me: from.id,
+    peer: to.id,
+    visibleIds: () => new Set(),
+    refetch: () => undefined,
+    report: () => undefined,
+    toast: () => undefined,
+    clearDraft: () => Promise.resolve(),
+    ...extra,
+  });
+}
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  mona = await makeUser('mona');
+  omar = await makeUser('omar');
+  const asked = await mona.client.from('friendships').insert({ requester: mona.id, addressee: omar.id });
+  if (asked.error) throw asked.error;
+  const accepted = await omar.client.from('friendships').update({ status: 'accepted' }).eq('requester', mona.id).eq('addressee', omar.id);
+  if (accepted.error) throw accepted.error;
+  conv = await conversationWith(omar.id, mona.client);
+  expect(await conversationWith(mona.id, omar.client)).toBe(conv);
+});
+
+afterAll(async () => {
+  await srv?.close();
+});
+
+function liveMessages(user: User): LiveRows<MessageRow> {
+  return new LiveRows<MessageRow>(
+    user.client,
+    { table: 'messages', filter: { column: 'conversation_id', value: conv }, key: ['id'], order: { column: 'created_at', ascending: false }, limit: 40 },
+    { retry: () => 50 },
+  ).start();
+}
+
+describe('live rows', () => {
+  it('delivers the other user\'s inserts once and in order, and follows updates', async () => {
+    const live = liveMessages(omar);
+    await until(() => live.state === 'live', 'the first read');
+    const before = live.getSnapshot().rows!.length;
+    for (const body of ['one', 'two', 'three']) await insertText(mona, omar, body);
+    await until(() => live.getSnapshot().rows!.length === before + 3, 'three rows');
+    const rows = live.getSnapshot().rows!;
+    expect(rows.slice(0, 3).map((r) => r.body)).toEqual(['three', 'two', 'one']);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
+
+    const { error } = await mona.client.from('messages').update({ deleted_for_all: true }).eq('id', rows[0].id as string);
+    expect(error).toBeNull();
+    await until(() => live.getSnapshot().rows![0].deleted_for_all === true, 'the deletion for everyone');
+    expect(live.getSnapshot().rows![0].body).toBeNull();
+    live.stop();
+    expect(live.state).toBe('stopped');
+  });
+
+  it('subscribes again after the connection drops and picks up what it missed', async () => {
+    const live = liveMessages(omar);
+    await until(() => live.state === 'live', 'the first read');
+    const states: string[] = [];
+    live.subscribe(() => states.push(live.state));
+    await omar.client.realtime.disconnect();
+    await until(() => states.includes('retrying') || states.includes('connecting'), 'the drop');
+    await insertText(mona, omar, 'while away');
+    await until(() => live.state === 'live' && live.getSnapshot().rows!.some((r) => r.body === 'while away'), 'the new subscription');
+    await insertText(mona, omar, 'after the drop');
+    await until(() => live.getSnapshot().rows![0].body === 'after the drop', 'a live insert after the drop');
+    expect(live.getSnapshot().rows!.filter((r) => r.body === 'after the drop')).toHaveLength(1);
+    live.stop();
+  });
+});
+
+describe('sending', () => {
+  it('stores a text that the other side receives, then shows it delivered and read', async () => {
+    const monaSync = new ConversationSync(conv, mona.id, restSyncBackend(mona.client, conv), appSyncEnv({ outbox: undefined, report: () => undefined }));
+    const omarSync = new ConversationSync(conv, omar.id, restSyncBackend(omar.client, conv), appSyncEnv({ outbox: undefined, report: () => undefined }));
+    monaSync.open();
+    omarSync.open();
+    await until(() => monaSync.getSnapshot().streamState === 'live' && omarSync.getSnapshot().streamState === 'live', 'both streams');
+    let sounds = 0;
+    const pipe = pipelineFor(mona, omar, {
+      visibleIds: () => monaSync.getSnapshot().visibleIds,
+      refetch: () => void monaSync.refetch(),
+      onSent: () => sounds++,
+    });
+    pipe.setReplyTo(null);
+    const monaShown = () =>
+      shownRows({ visible: monaSync.getSnapshot().visible, echoes: pipe.getSnapshot().echoes, outbox: [], calls: [], conversationId: conv, me: mona.id, search: '' });
+
+    const sending = pipe.send({ kind: 'text', body: 'hello omar' });
+    expect(monaShown().filter(isLocalRow).map((r) => r.body)).toEqual(['hello omar']);
+    expect(await sending).toBe(true);
+    expect(sounds).toBe(1);
+    // The stored row hides the echo well before its 20 s timer.
+    await until(() => monaShown().some((r) => r.body === 'hello omar' && !isLocalRow(r)), 'the stored row');
+    expect(monaShown().filter((r) => r.body === 'hello omar')).toHaveLength(1);
+    await until(() => omarSync.getSnapshot().visible.some((r) => r.body === 'hello omar'), 'delivery to omar');
+    const sent = () => monaSync.getSnapshot().visible.find((r) => r.body === 'hello omar')!;
+    expect(receiptOf(sent(), true, true)).toBe('sent');
+
+    expect(await rpcOf(omar.client)('mark_delivered')).toBe(true);
+    await until(() => sent().delivered_at != null, 'the delivered mark');
+    expect(receiptOf(sent(), true, true)).toBe('delivered');
+
+    const marker = new ReadMarker(conv, rpcOf(omar.client));
+    marker.noteShown(shownRows({ visible: omarSync.getSnapshot().visible, echoes: [], outbox: [], calls: [], conversationId: conv, me: omar.id, search: '' }), omar.id);
+    await until(() => sent().read_at != null, 'the read mark');
+    expect(receiptOf(sent(), true, true)).toBe('read');
+    expect(receiptOf(sent(), true, false)).toBe('delivered');
+    pipe.close();
+    monaSync.close();
+    omarSync.close();
+  });
+
+  it('queues a text when the backend cannot be reached, and keeps a refused one as a failed echo', async () => {
+    const queued: unknown[] = [];
+    const toasts: string[] = [];
+    const reports: boolean[] = [];
+    const dead = createClient('http://127.0.0.1:9', srv.anonKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+    const offline = pipelineFor(mona, omar, {
+      client: () => dead,
+      queue: (...args) => Promise.resolve(queued.push(args)),
+      toast: (t) => toasts.push(t),
+      report: (r) => reports.push(r),
+    });
+    offline.setReplyTo({ id: 'r1' });
+    expect(await offline.send({ kind: 'text', body: 'later' })).toBe(true);
+    expect(queued).toEqual([['later', conv, false, omar.id, 'r1']]);
+    expect(offline.getSnapshot()).toMatchObject({ echoes: [], replyTo: null });
+    expect(reports).toEqual([false]);
+    expect(toasts).toEqual(['مفيش اتصال. الرسائل هتتبعت لما النت يرجع.']);
+
+    // A sticker is never queued: it stays as a failed echo.
+    expect(await offline.send({ kind: 'sticker', body: 'asset:cat' })).toBe(true);
+    expect(offline.getSnapshot().echoes).toMatchObject([{ kind: 'sticker', _failed: true }]);
+
+    const stranger = await makeUser('stranger');
+    const refused = pipelineFor(stranger, omar, { toast: (t) => toasts.push(t) });
+    expect(await refused.send({ kind: 'text', body: 'let me in' })).toBe(true);
+    const [failed] = refused.getSnapshot().echoes;
+    expect(failed).toMatchObject({ body: 'let me in', _failed: true });
+    // Retrying removes the failed echo and sends a new one, which fails again.
+    expect(await refused.retry(failed)).toBe(true);
+    const again = refused.getSnapshot().echoes;
+    expect(again).toHaveLength(1);
+    expect(again[0].id).not.toBe(failed.id);
+    // A voice note that cannot be stored leaves nothing and answers false.
+    expect(await refused.send({ kind: 'voice', mediaPath: `${conv}/x.m4a`, fileName: 'voice.m4a' })).toBe(false);
+    refused.discard(again[0]);
+    expect(refused.getSnapshot().echoes).toEqual([]);
+  });
+
+  it('lets an echo that no stored row hid go 20 s after its insert', async () => {
+    const clock = new FakeClock();
+    const pipe = pipelineFor(mona, omar, { clock });
+    expect(await pipe.send({ kind: 'sticker', body: 'asset:wave' })).toBe(true);
+    expect(pipe.getSnapshot().echoes).toHaveLength(1);
+    await clock.advance(19_999);
+    expect(pipe.getSnapshot().echoes).toHaveLength(1);
+    await clock.advance(1);
+    expect(pipe.getSnapshot().echoes).toEqual([]);
+  });
+});
+
+describe('reactions', () => {
+  it('counts a reaction live on both sides and takes it back', async () => {
+    await insertText(omar, mona, 'react to me');
+    const { data } = await mona.client.from('messages').select('id').eq('body', 'react to me').single<{ id: string }>();
+    const msgId = data!.id;
+    const monaFeed = new ReactionFeed(new SupabaseReactionRepo(mona.client), conv, mona.id);
+    const omarFeed = new ReactionFeed(new SupabaseReactionRepo(omar.client), conv, omar.id);
+    monaFeed.start();
+    omarFeed.start();
+    await until(() => monaFeed.getSnapshot().live && omarFeed.getSnapshot().live, 'both reaction streams');
+
+    await monaFeed.toggle(msgId, '👍');
+    await omarFeed.toggle(msgId, '👍');
+    const count = (f: ReactionFeed) => f.getSnapshot().summary.countsOf(msgId).get('👍') ?? 0;
+    await until(() => count(monaFeed) === 2 && count(omarFeed) === 2, 'two thumbs on both sides');
+    expect(monaFeed.getSnapshot().summary.mineOf(msgId)).toBe('👍');
+
+    // Tapping another reaction changes mine; tapping it again takes it back.
+    await monaFeed.toggle(msgId, '😂');
+    await until(() => omarFeed.getSnapshot().summary.countsOf(msgId).get('😂') === 1 && count(omarFeed) === 1, 'the change');
+    await monaFeed.toggle(msgId, '😂');
+    await until(() => !omarFeed.getSnapshot().summary.countsOf(msgId).has('😂'), 'the removal');
+    expect(monaFeed.getSnapshot().summary.mineOf(msgId)).toBeNull();
+    await monaFeed.toggle('local:x', '👍');
+    monaFeed.close();
+    omarFeed.close();
+  });
+});
+
+describe('typing', () => {
+  it('sends at most one event per 2 s and shows the peer typing for 4 s after the last', async () => {
+    const monaClock = new FakeClock();
+    const omarClock = new FakeClock();
+    const monaTyping = new TypingSignal(mona.client, conv, mona.id, omar.id, monaClock);
+    const omarTyping = new TypingSignal(omar.client, conv, omar.id, mona.id, omarClock);
+    let seen = 0;
+    omarTyping.peerTyping.listen(() => {
+      if (omarTyping.peerTyping.value) seen++;
+    });
+    monaTyping.start();
+    omarTyping.start();
+    await until(() => monaTyping.joined && omarTyping.joined, 'both typing channels');
+
+    monaTyping.typed();
+    monaTyping.typed();
+    await until(() => omarTyping.peerTyping.value, 'the typing event');
+    await monaClock.advance(2000);
+    monaTyping.typed();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen).toBe(1);
+    await omarClock.advance(3999);
+    expect(omarTyping.peerTyping.value).toBe(true);
+    await omarClock.advance(1);
+    expect(omarTyping.peerTyping.value).toBe(false);
+    monaTyping.close();
+    omarTyping.close();
+  });
+
+  it('refuses the private channel to someone outside the conversation', async () => {
+    const stranger = await makeUser('outsider');
+    const statuses: string[] = [];
+    const ch = stranger.client.channel(`typing:${conv}`, { config: { private: true } }).subscribe((s) => statuses.push(s));
+    await until(() => statuses.length > 0, 'an answer to the join');
+    expect(statuses[0]).toBe('CHANNEL_ERROR');
+    await stranger.client.removeChannel(ch);
+  });
+});
+
+describe('merged sources against the backend', () => {
+  it('reads the page, the probe columns and the stream as the same rows', async () => {
+    const backend = restSyncBackend(omar.client, conv);
+    const page = await backend.page(40);
+    const probe = await backend.probe(40);
+    expect(probe.map((r) => r.id)).toEqual(page.map((r) => r.id));
+    expect(Object.keys(probe[0]).sort()).toEqual(['created_at', 'deleted_by', 'deleted_for_all', 'delivered_at', 'edited_at', 'id', 'read_at']);
+    const stream = backend.stream(40);
+    await until(() => stream.getSnapshot().state === 'live', 'the stream');
+    // Both paths give the same texts, so a merge neither duplicates nor reorders.
+    const merged = mergeSources({ stream: stream.getSnapshot().rows, rest: page, streamAt: 2, restAt: 1 }, omar.id);
+    expect(merged.map((r) => r.id)).toEqual(page.map((r) => r.id));
+    expect(stream.getSnapshot().rows!.map((r) => r.created_at)).toEqual(page.map((r) => r.created_at));
+    stream.stop();
+  });
+});
+
+describe('call lines and the peer', () => {
+  it('shows a call once it stops ringing, for both users', async () => {
+    const monaCalls = new ThreadCalls(mona.client, mona.id, omar.id);
+    await monaCalls.start();
+    await until(() => monaCalls.joined, 'the calls channel');
+    const { data, error } = await mona.client.from('calls').insert({ caller: mona.id, callee: omar.id }).select('id').single<{ id: string }>();
+    expect(error).toBeNull();
+    await monaCalls.load();
+    expect(monaCalls.calls.value).toEqual([]);
+    const declined = await omar.client.from('calls').update({ status: 'declined' }).eq('id', data!.id);
+    expect(declined.error).toBeNull();
+    await until(() => monaCalls.calls.value.length === 1, 'the call line');
+    expect(monaCalls.calls.value[0]).toMatchObject({ id: data!.id, status: 'declined', caller: mona.id });
+    const line = shownRows({ visible: [], echoes: [], outbox: [], calls: monaCalls.calls.value, conversationId: conv, me: mona.id, search: '' });
+    expect(line.map((r) => r.id)).toEqual([`call:${data!.id}`]);
+    monaCalls.close();
+  });
+
+  it('reads the peer again when their profile row changes', async () => {
+    const row = async (u: User) => (await mona.client.from('profiles').select('*').eq('id', u.id).single<Record<string, unknown>>()).data!;
+    const fetch = async (id: string) => Profile.fromMap((await mona.client.from('profiles').select('*').eq('id', id).single<Record<string, unknown>>()).data!);
+    const watch = new PeerWatch(mona.client, Profile.fromMap(await row(omar)), fetch);
+    watch.start();
+    await until(() => watch.joined, 'the peer channel');
+    const before = watch.peer.value;
+    expect(await rpcOf(omar.client)('touch_presence', { online: true })).toBe(true);
+    await until(() => watch.peer.value !== before, 'the fresh profile');
+    expect(watch.peer.value.isOnline).toBe(true);
+    watch.close();
+  });
+});
+
+describe('openChat', () => {
+  it('makes the conversation when missing and opens it; a refused one shows a toast', async () => {
+    const nour = await makeUser('nour');
+    const opened: [string, string][] = [];
+    const asked = await mona.client.from('friendships').insert({ requester: mona.id, addressee: nour.id });
+    expect(asked.error).toBeNull();
+    await nour.client.from('friendships').update({ status: 'accepted' }).eq('requester', mona.id);
+    const peer = Profile.fromMap((await mona.client.from('profiles').select('*').eq('id', nour.id).single<Record<string, unknown>>()).data!);
+    await openChat(peer, { client: mona.client, open: (c, p) => Promise.resolve(opened.push([c, p.id])) });
+    expect(opened).toHaveLength(1);
+    expect(opened[0][1]).toBe(nour.id);
+    expect(await conversationWith(mona.id, nour.client)).toBe(opened[0][0]);
+
+    // Not friends: no conversation is made and nothing opens.
+    const stranger = await makeUser('lonely');
+    const other = Profile.fromMap((await stranger.client.from('profiles').select('*').eq('id', stranger.id).single<Record<string, unknown>>()).data!);
+    currentToast.value = null;
+    const lastToast = () => currentToast.value;
+    await openChat(other, { client: mona.client, open: () => Promise.resolve(opened.push(['x', 'x'])) });
+    expect(opened).toHaveLength(1);
+    expect(lastToast()?.text).toBe(friendlyError({ code: '42501', message: 'not allowed to message this user', details: null, hint: null }));
+  });
+});
+
+describe('a whole chat session', () => {
+  it('shows a sent text on both sides, marks it read by opening, and reports it read to the sender', async () => {
+    const profileOf = async (id: string) => Profile.fromMap((await mona.client.from('profiles').select('*').eq('id', id).single<Record<string, unknown>>()).data!);
+    const session = (u: User, peer: User) =>
+      new ChatSession({
+        client: u.client,
+        conversationId: conv,
+        me: u.id,
+        peer: Profile.fromMap({ id: peer.id, username: 'x', last_seen: '2027-01-01T00:00:00Z' }),
+        syncEnv: { outbox: undefined, report: () => undefined },
+        send: { toast: () => undefined, clearDraft: () => Promise.resolve(), report: () => undefined },
+        rpc: rpcOf(u.client),
+        fetchProfile: profileOf,
+      });
+    const monaChat = session(mona, omar);
+    const omarChat = session(omar, mona);
+    monaChat.open();
+    omarChat.open();
+    await until(() => monaChat.getSnapshot().sync.streamState === 'live' && omarChat.getSnapshot().sync.streamState === 'live', 'both streams');
+    expect(await monaChat.sender.sendText('  whole session  ')).toBe(true);
+    await until(() => omarChat.getSnapshot().shown.some((r) => r.body === 'whole session'), 'the text at omar');
+    const mine = () => monaChat.getSnapshot().shown.find((r) => r.body === 'whole session' && !isLocalRow(r));
+    await until(() => mine()?.read_at != null, 'the read mark from the open screen');
+    expect(monaChat.receipt(mine()!)).toBe('read');
+    expect(monaChat.getSnapshot().shown.filter((r) => r.body === 'whole session')).toHaveLength(1);
+
+    // Edited right away: the echo is done once its row arrived, so no second copy comes back.
+    const { error } = await mona.client.rpc('edit_message', { p_id: mine()!.id, p_body: 'whole session, edited' });
+    expect(error).toBeNull();
+    await until(() => mine() == null && monaChat.getSnapshot().shown.some((r) => r.body === 'whole session, edited'), 'the edit at mona');
+    expect(monaChat.getSnapshot().send.echoes).toEqual([]);
+    expect(monaChat.getSnapshot().shown.filter((r) => String(r.body).startsWith('whole session'))).toHaveLength(1);
+    monaChat.close();
+    omarChat.close();
+  });
+});

@@ -1,0 +1,112 @@
+import { useIonActionSheet, useIonAlert } from '@ionic/react';
+import { sb } from '../../kit/backend/client.ts';
+import { ChatLocal } from '../local/chat_local.ts';
+import { blockUser } from '../../social/friends.ts';
+import { friendlyError } from '../../kit/backend/friendly_error.ts';
+import { tr } from '../../kit/i18n/i18n.ts';
+import { MsgCache } from '../../kit/offline/stores.ts';
+import type { Profile } from '../../profiles/profile.ts';
+import { toast } from '../../kit/ui/toast.ts';
+
+const red = '#FF5252';
+
+/** 86400 s reads as a day; every other setting the menu offers is a week. */
+export function disappearLabel(seconds: number): string {
+  return seconds === 86_400 ? tr('٢٤ ساعة') : tr('٧ أيام');
+}
+
+export interface ChatActionsDeps {
+  conversationId: string;
+  me: string;
+  peer: Profile;
+  shown: () => boolean;
+  close: () => void;
+  reloadDisappear: () => void;
+}
+
+async function rpc(name: string, args: Record<string, unknown>): Promise<void> {
+  const { error } = await sb().rpc(name, args);
+  if (error) throw error;
+}
+
+/** The conversation menu's dialogs: delete chat, block, disappearing messages. */
+export function useChatActions(d: ChatActionsDeps) {
+  const [presentAlert] = useIonAlert();
+  const [presentSheet] = useIonActionSheet();
+  // A sheet opened from another sheet's entry: one hook shows one sheet at a time.
+  const [presentChoice] = useIonActionSheet();
+  const say = (e: unknown) => {
+    if (d.shown()) toast(friendlyError(e));
+  };
+
+  const deleteChat = () => {
+    const name = d.peer.shownName;
+    void presentAlert({
+      header: tr('حذف الدردشة؟'),
+      message: tr('هتتمسح المحادثة مع {0} من عندك بس، وهيختفي من قايمة المحادثات. {1} هيفضل معاه نسخته من الرسائل، ولو كتبلك تاني المحادثة هترجع.', [name, name]),
+      buttons: [
+        { text: tr('إلغاء'), role: 'cancel', htmlAttributes: { 'data-key': 'delete-cancel' } },
+        {
+          text: tr('حذف'),
+          role: 'destructive',
+          htmlAttributes: { 'data-key': 'delete-confirm', style: { color: red } },
+          handler: () => {
+            void (async () => {
+              try {
+                await rpc('delete_chat_for_me', { p_conv: d.conversationId });
+                await MsgCache.remove(d.me, d.conversationId);
+                await ChatLocal.setPeerHidden(d.me, d.peer.id, true);
+                if (!d.shown()) return;
+                toast(tr('تم حذف الدردشة من عندك'));
+                d.close();
+              } catch (e) {
+                say(e);
+              }
+            })();
+          },
+        },
+      ],
+    });
+  };
+
+  const block = () => {
+    void presentAlert({
+      header: tr('حظر {0}؟', [d.peer.shownName]),
+      message: tr('مش هيقدر يبعتلك ولا يشوف صفحتك. تقدر تلغي الحظر من الإعدادات.'),
+      buttons: [
+        { text: tr('إلغاء'), role: 'cancel', htmlAttributes: { 'data-key': 'block-cancel' } },
+        {
+          text: tr('حظر'),
+          htmlAttributes: { 'data-key': 'block-confirm' },
+          handler: () => {
+            blockUser(d.peer).then(
+              () => d.shown() && d.close(),
+              (e: unknown) => say(e),
+            );
+          },
+        },
+      ],
+    });
+  };
+
+  const setDisappear = (seconds: number) => {
+    rpc('set_disappear_after', { p_conv: d.conversationId, p_seconds: seconds }).then(
+      () => d.reloadDisappear(),
+      (e: unknown) => say(e),
+    );
+  };
+
+  const disappearMenu = () => {
+    void presentChoice({
+      header: tr('الرسائل المؤقتة'),
+      buttons: [
+        { text: tr('مقفولة'), htmlAttributes: { 'data-key': 'disappear-0' }, handler: () => setDisappear(0) },
+        { text: disappearLabel(86_400), htmlAttributes: { 'data-key': 'disappear-86400' }, handler: () => setDisappear(86_400) },
+        { text: disappearLabel(604_800), htmlAttributes: { 'data-key': 'disappear-604800' }, handler: () => setDisappear(604_800) },
+        { text: tr('إلغاء'), role: 'cancel' },
+      ],
+    });
+  };
+
+  return { deleteChat, block, disappearMenu, presentSheet };
+}

@@ -1,0 +1,44 @@
+import { AuthApiError, AuthError, AuthRetryableFetchError, PostgrestError, StorageApiError } from '@supabase/supabase-js';
+import { describe, expect, it } from 'vitest';
+import { emailHint } from '../../session/email_norm.ts';
+import { friendlyError, isRestError, UploadRejected } from './friendly_error.ts';
+
+const rest = (message: string, code = 'P0001') => ({ message, code, details: null, hint: null });
+
+describe('friendlyError', () => {
+  const cases: [string, unknown, string][] = [
+    ['wrong credentials', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'البريد/اسم المستخدم أو كلمة المرور غير صحيحة'],
+    ['the sign-in by name refusal', new AuthError('invalid login'), 'البريد/اسم المستخدم أو كلمة المرور غير صحيحة'],
+    ['taken address', new AuthApiError('User already registered', 422, 'user_already_exists'), 'البريد ده مسجل قبل كده'],
+    ['taken address, other wording', new AuthApiError('A user with this email address has already been registered', 422, 'email_exists'), 'البريد ده مسجل قبل كده'],
+    ['unconfirmed', new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'), 'لازم تأكد بريدك الأول'],
+    ['bad address', new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'), emailHint()],
+    ['bad address, other wording', new AuthApiError('Email address "x@y" is invalid', 400, 'email_address_invalid'), emailHint()],
+    ['rate limit', new AuthError('rate limit'), 'محاولات كتير، جرب بعد شوية'],
+    ['expired link', new AuthApiError('Token has expired or is invalid', 403, 'otp_expired'), 'الكود غلط أو انتهى'],
+    ['other auth errors keep their text', new AuthApiError('Password should be at least 6 characters.', 422, 'weak_password'), 'Password should be at least 6 characters.'],
+    ['messaging refusal', rest('not allowed to message'), 'مش مسموح تراسل الشخص ده (لازم صداقة، أو تتابع صفحة عامة)'],
+    ['REST text is tested as received', rest('Not allowed'), 'Not allowed'],
+    ['unique violation', rest('duplicate key value violates unique constraint', '23505'), 'القيمة دي موجودة بالفعل'],
+    ['thrown REST error', new PostgrestError({ message: 'x', details: '', hint: '', code: '23505' }), 'القيمة دي موجودة بالفعل'],
+    ['other REST errors keep their text', rest('permission denied for table calls', '42501'), 'permission denied for table calls'],
+    ['storage type', new StorageApiError('mime type image/svg is not supported', 415, 'InvalidMimeType'), 'نوع الملف مش مدعوم'],
+    ['storage size', new StorageApiError('Payload too large', 413, 'EntityTooLarge'), 'الملف أكبر من الحد المسموح'],
+    ['storage, anything else', new StorageApiError('The resource already exists', 409, 'Duplicate'), 'تعذر رفع الملف'],
+    ['no connection', new TypeError('Failed to fetch'), 'مفيش اتصال بالإنترنت'],
+    ['no connection inside an auth error', new AuthRetryableFetchError('fetch failed', 0), 'مفيش اتصال بالإنترنت'],
+    ['no connection inside a REST answer', rest('TypeError: fetch failed', ''), 'مفيش اتصال بالإنترنت'],
+    ['upload rejection', new UploadRejected('نوع الملف غير مسموح'), 'نوع الملف غير مسموح'],
+    ['anything else', new RangeError('boom'), 'RangeError: boom'],
+    ['a plain value', 'odd', 'odd'],
+  ];
+  it.each(cases)('%s', (_name, error, text) => {
+    expect(friendlyError(error)).toBe(text);
+  });
+
+  it('takes only REST-shaped plain objects for REST errors', () => {
+    expect(isRestError(rest('x'))).toBe(true);
+    expect(isRestError({ message: 'x' })).toBe(false);
+    expect(isRestError(new Error('x'))).toBe(false);
+  });
+});

@@ -1,0 +1,90 @@
+import { platform } from '../../platform/index.ts';
+import type { Prefs } from '../../platform/prefs.ts';
+import { enTable } from './tables/en.ts';
+import { esTable } from './tables/es.ts';
+import { frTable } from './tables/fr.ts';
+import { idTable } from './tables/id.ts';
+import { trTable } from './tables/tr.ts';
+import { urTable } from './tables/ur.ts';
+import { ValueNotifier } from '../observable.ts';
+
+export interface AppLanguage {
+  readonly code: string;
+  readonly nativeName: string;
+  /** False for machine translations, which the language picker labels as such. */
+  readonly reviewed: boolean;
+}
+
+export const appLanguages: readonly AppLanguage[] = [
+  { code: 'ar', nativeName: 'العربية', reviewed: true },
+  { code: 'en', nativeName: 'English', reviewed: true },
+  { code: 'fr', nativeName: 'Français', reviewed: false },
+  { code: 'es', nativeName: 'Español', reviewed: false },
+  { code: 'tr', nativeName: 'Türkçe', reviewed: false },
+  { code: 'ur', nativeName: 'اردو', reviewed: false },
+  { code: 'id', nativeName: 'Bahasa Indonesia', reviewed: false },
+];
+
+/** Arabic key → text, per language. Arabic has no table: the key is the text. */
+export const translations: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  en: enTable,
+  fr: frTable,
+  es: esTable,
+  tr: trTable,
+  ur: urTable,
+  id: idTable,
+};
+
+export const LANG_PREF_KEY = 'app_lang_v1';
+
+/** The current language code; the root rebuilds the whole interface when it changes. */
+export const appLang = new ValueNotifier<string>('ar');
+
+function isAppLanguage(code: unknown): code is string {
+  return typeof code === 'string' && appLanguages.some((l) => l.code === code);
+}
+
+function lookup(table: Readonly<Record<string, string>> | undefined, key: string): string | undefined {
+  return table !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/**
+ * The text of an Arabic key in the current language, then "{0}", "{1}", … replaced
+ * in order. Replacement runs on the growing text, so an argument that itself holds
+ * "{1}" is subject to the next replacement; a placeholder without argument stays.
+ */
+export function tr(key: string, args?: readonly unknown[]): string {
+  const code = appLang.value;
+  let text = key;
+  if (code !== 'ar') text = lookup(translations[code], key) ?? lookup(translations.en, key) ?? key;
+  if (args) {
+    args.forEach((arg, i) => {
+      text = text.replaceAll(`{${i}}`, String(arg));
+    });
+  }
+  return text;
+}
+
+export function languageName(code: string): string {
+  return appLanguages.find((l) => l.code === code)?.nativeName ?? 'العربية';
+}
+
+/** Start-up: applies the stored language; anything odd leaves Arabic, silently. */
+export async function loadLanguage(prefs: Prefs = platform('prefs')): Promise<void> {
+  try {
+    const stored = await prefs.getString(LANG_PREF_KEY);
+    if (isAppLanguage(stored)) appLang.value = stored;
+  } catch {
+    // unreadable preference: keep the current language
+  }
+}
+
+export async function setLanguage(code: string, prefs: Prefs = platform('prefs')): Promise<void> {
+  if (!isAppLanguage(code)) return;
+  try {
+    await prefs.setString(LANG_PREF_KEY, code);
+  } catch {
+    // the choice still applies for this run
+  }
+  appLang.value = code;
+}

@@ -1,0 +1,51 @@
+import { useEffect, useState, type ComponentType } from 'react';
+import { PageLoading } from '../ui/page_loading.tsx';
+
+/**
+ * A module of screens loaded on first use. Its screens draw at once when the code is already
+ * there (preloaded), and the loading page until then. Unlike React.lazy under Suspense, a
+ * preloaded screen costs no fallback round, which React holds on screen for at least 300 ms.
+ */
+export interface LazyModule<M> {
+  /** Starts the load, once for every caller; a failed load is tried again on the next call. */
+  preload(): Promise<M>;
+  screen<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P>;
+}
+
+export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
+  let loaded: M | null = null;
+  let loading: Promise<M> | null = null;
+
+  const preload = (): Promise<M> =>
+    (loading ??= load().then(
+      (m) => (loaded = m),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    ));
+
+  function screen<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P> {
+    function LazyScreen(props: P) {
+      const [module, setModule] = useState(loaded);
+      useEffect(() => {
+        if (module) return;
+        let live = true;
+        // A failed load leaves the loading page; the next visit of the screen tries again.
+        preload().then(
+          (m) => live && setModule(m),
+          () => undefined,
+        );
+        return () => {
+          live = false;
+        };
+      }, [module]);
+      if (!module) return <PageLoading />;
+      const Screen = pick(module);
+      return <Screen {...props} />;
+    }
+    return LazyScreen;
+  }
+
+  return { preload, screen };
+}

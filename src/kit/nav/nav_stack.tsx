@@ -1,0 +1,51 @@
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
+import { navKey, type PageStack } from './page_stack.ts';
+
+interface PageEntryContext {
+  readonly stack: PageStack;
+  readonly id: number;
+}
+
+const PageContext = createContext<PageEntryContext | null>(null);
+
+/** The page a component sits on, and its stack. */
+export function usePageEntry(): PageEntryContext | null {
+  return useContext(PageContext);
+}
+
+function PageSlot({ stack, id, element }: { stack: PageStack; id: number; element: ReactElement }) {
+  // One value per page for its whole life, so consumers' effects do not rerun on stack changes.
+  const value = useMemo(() => ({ stack, id }), [stack, id]);
+  return <PageContext.Provider value={value}>{element}</PageContext.Provider>;
+}
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: () => void): void };
+}
+
+/**
+ * Renders the stack with every page kept mounted; only the top one is shown,
+ * so pages below keep their state. Becomes `navKey` while mounted.
+ */
+export function NavStack({ stack }: { stack: PageStack }) {
+  const pages = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  useEffect(() => {
+    navKey.current = stack;
+    // The Android back key pops, but never the last page.
+    const onBack = (e: Event) => (e as BackButtonEvent).detail.register(10, () => void stack.pop());
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      if (navKey.current === stack) navKey.current = null;
+    };
+  }, [stack]);
+  return (
+    <>
+      {pages.map((p, i) => (
+        <div key={p.id} className="zorva-page" data-page={p.name} hidden={i !== pages.length - 1}>
+          <PageSlot stack={stack} id={p.id} element={p.element} />
+        </div>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,41 @@
+import { createElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { PageStack, type PageSpec } from './page_stack.ts';
+
+const page = (name: string): PageSpec => ({ name, element: createElement('div', null, name) });
+const names = (s: PageStack) => s.pages().map((p) => p.name);
+
+describe('PageStack', () => {
+  it('pushes and pops with a result, never below the first page', async () => {
+    const s = new PageStack(page('a'));
+    const closed = s.push<string>(page('b'));
+    expect(names(s)).toEqual(['a', 'b']);
+    expect(s.pop('done')).toBe(true);
+    await expect(closed).resolves.toBe('done');
+    expect(s.pop()).toBe(false);
+    expect(names(s)).toEqual(['a']);
+  });
+
+  it('replace takes the top place; remove-until keeps only what the predicate keeps', async () => {
+    const s = new PageStack(page('splash'));
+    s.replace(page('login'));
+    const forgot = s.push(page('forgot'));
+    s.push(page('verify')).catch(() => undefined);
+    s.pushAndRemoveUntil(page('mid'), (p) => p.name === 'login');
+    expect(names(s)).toEqual(['login', 'mid']);
+    await expect(forgot).resolves.toBeUndefined();
+    s.resetTo(page('home'));
+    expect(names(s)).toEqual(['home']);
+  });
+
+  it('tells subscribers about every change', () => {
+    const s = new PageStack(page('a'));
+    let n = 0;
+    const off = s.subscribe(() => n++);
+    void s.push(page('b'));
+    s.pop();
+    off();
+    void s.push(page('c'));
+    expect(n).toBe(2);
+  });
+});

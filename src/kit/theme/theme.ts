@@ -1,0 +1,189 @@
+import type { Prefs } from '../../platform/prefs.ts';
+import { ValueNotifier } from '../observable.ts';
+
+export type ThemeModeName = 'system' | 'light' | 'dark';
+export type Brightness = 'light' | 'dark';
+
+export const themeMode = new ValueNotifier<ThemeModeName>('dark');
+export const fontScale = new ValueNotifier<number>(1.0);
+
+export const fontScales: readonly number[] = [0.9, 1.0, 1.15, 1.3];
+
+export const brandGreen = 0xff00a884;
+
+let store: Prefs | null = null;
+
+/** Start-up step: a failing store or a wrongly typed value fails the start-up on purpose. */
+export async function loadTheme(prefs: Prefs): Promise<void> {
+  store = prefs;
+  const scale = await prefs.getDouble('font_scale');
+  if (scale != null && fontScales.includes(scale)) fontScale.value = scale;
+  const mode = await prefs.getString('theme');
+  themeMode.value = mode === 'light' || mode === 'system' || mode === 'dark' ? mode : 'dark';
+}
+
+export async function setTheme(mode: ThemeModeName): Promise<void> {
+  themeMode.value = mode;
+  await store?.setString('theme', mode);
+}
+
+export async function setFontScale(scale: number): Promise<void> {
+  fontScale.value = scale;
+  try {
+    await store?.setDouble('font_scale', scale);
+  } catch {
+    // the scale still applies for this run
+  }
+}
+
+/** A colour as 0xAARRGGBB in CSS form. */
+export function css(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}
+
+export interface ZorvaColors {
+  primary: number;
+  onPrimary: number;
+  primaryContainer: number;
+  onPrimaryContainer: number;
+  surface: number;
+  onSurface: number;
+  onSurfaceVariant: number;
+  outlineVariant: number;
+  surfaceContainer: number;
+  surfaceContainerHigh: number;
+  surfaceContainerLow: number;
+  surfaceContainerLowest: number;
+  surfaceContainerHighest: number;
+  error: number;
+  pageBackground: number;
+  card: number;
+  cardOutline: number;
+  fieldFill: number;
+}
+
+export interface ZorvaTheme {
+  brightness: Brightness;
+  colors: ZorvaColors;
+  /** Ionic's custom properties for this look, applied on the root element. */
+  cssVars: Record<string, string>;
+}
+
+// Roles the seed would generate for the light scheme, fixed here so the look does not depend on a tonal engine.
+const light: ZorvaColors = {
+  primary: brandGreen,
+  onPrimary: 0xffffffff,
+  primaryContainer: 0xffd9fdd3,
+  onPrimaryContainer: 0xff111b21,
+  surface: 0xfff6f4fb,
+  onSurface: 0xff171d1b,
+  onSurfaceVariant: 0xff3f4945,
+  outlineVariant: 0xffbec9c3,
+  surfaceContainer: 0xffffffff,
+  surfaceContainerHigh: 0xffffffff,
+  surfaceContainerLow: 0xfff0f5f2,
+  surfaceContainerLowest: 0xffffffff,
+  surfaceContainerHighest: 0xffdee4e0,
+  error: 0xffba1a1a,
+  pageBackground: 0xfff6f4fb,
+  card: 0xffffffff,
+  cardOutline: 0x14000000,
+  fieldFill: 0xffffffff,
+};
+
+const dark: ZorvaColors = {
+  primary: brandGreen,
+  onPrimary: 0xffffffff,
+  primaryContainer: 0xff005c4b,
+  onPrimaryContainer: 0xffffffff,
+  surface: 0xff111b21,
+  onSurface: 0xffe9edef,
+  onSurfaceVariant: 0xff8696a0,
+  outlineVariant: 0xff2a3942,
+  surfaceContainer: 0xff1a262d,
+  surfaceContainerHigh: 0xff1a262d,
+  surfaceContainerLow: 0xff1a262d,
+  surfaceContainerLowest: 0xff111b21,
+  surfaceContainerHighest: 0xff202c33,
+  error: 0xffffb4ab,
+  // Transparent: the backdrop shows through.
+  pageBackground: 0x00000000,
+  card: 0xff1a262d,
+  cardOutline: 0x1fffffff,
+  fieldFill: 0xff1a262d,
+};
+
+/** Ionic's overlays take their text and field shades from these; its defaults suit light pages. */
+function darkSteps(c: ZorvaColors): Record<string, string> {
+  const on = c.onSurface;
+  return {
+    '--ion-text-color-rgb': `${(on >>> 16) & 0xff}, ${(on >>> 8) & 0xff}, ${on & 0xff}`,
+    '--ion-text-color-step-150': css(on),
+    '--ion-text-color-step-300': css(c.onSurfaceVariant),
+    '--ion-text-color-step-450': css(c.onSurfaceVariant),
+    '--ion-text-color-step-600': css(c.onSurfaceVariant),
+    '--ion-background-color-step-100': css(c.surfaceContainerHighest),
+    '--ion-background-color-step-150': css(c.outlineVariant),
+  };
+}
+
+const built = new Map<Brightness, ZorvaTheme>();
+
+/** The theme of a brightness; one object each, since every bubble asks for it on every drawing. */
+export function buildTheme(brightness: Brightness): ZorvaTheme {
+  let theme = built.get(brightness);
+  if (!theme) built.set(brightness, (theme = makeTheme(brightness)));
+  return theme;
+}
+
+function makeTheme(brightness: Brightness): ZorvaTheme {
+  const c = brightness === 'dark' ? dark : light;
+  const cssVars: Record<string, string> = {
+    '--ion-color-primary': css(c.primary),
+    '--ion-color-primary-rgb': '0, 168, 132',
+    '--ion-color-primary-contrast': css(c.onPrimary),
+    '--ion-color-primary-contrast-rgb': '255, 255, 255',
+    '--ion-color-primary-shade': '#00947a',
+    '--ion-color-primary-tint': '#1ab190',
+    '--ion-color-secondary': css(c.primary),
+    '--ion-color-tertiary': css(c.primary),
+    '--ion-color-danger': css(c.error),
+    '--ion-background-color': brightness === 'dark' ? 'transparent' : css(c.pageBackground),
+    // Sheets, dialogs and modals need a surface of their own over a transparent page.
+    '--ion-overlay-background-color': brightness === 'dark' ? css(c.surfaceContainer) : css(c.pageBackground),
+    ...(brightness === 'dark' ? darkSteps(c) : {}),
+    '--ion-text-color': css(c.onSurface),
+    '--ion-toolbar-background': 'transparent',
+    '--ion-toolbar-color': css(c.onSurface),
+    '--ion-item-background': 'transparent',
+    '--ion-card-background': css(c.card),
+    '--ion-tab-bar-background': 'transparent',
+    '--zorva-surface': css(c.surface),
+    '--zorva-on-surface': css(c.onSurface),
+    '--zorva-on-surface-variant': css(c.onSurfaceVariant),
+    '--zorva-outline-variant': css(c.outlineVariant),
+    '--zorva-primary-container': css(c.primaryContainer),
+    '--zorva-on-primary-container': css(c.onPrimaryContainer),
+    '--zorva-surface-container': css(c.surfaceContainer),
+    '--zorva-surface-container-highest': css(c.surfaceContainerHighest),
+    '--zorva-card': css(c.card),
+    '--zorva-card-outline': css(c.cardOutline),
+    '--zorva-field-fill': css(c.fieldFill),
+    '--zorva-error': css(c.error),
+    '--zorva-page-bg': brightness === 'dark' ? css(c.surface) : css(c.pageBackground),
+  };
+  return { brightness, colors: c, cssVars };
+}
+
+/** The brightness a mode stands for, given whether the system prefers dark. */
+export function effectiveBrightness(mode: ThemeModeName, systemDark: boolean): Brightness {
+  if (mode === 'system') return systemDark ? 'dark' : 'light';
+  return mode;
+}
+
+/** The brightness the root is showing now (theme mode resolved against the system). */
+export const activeBrightness = new ValueNotifier<Brightness>('dark');

@@ -1,0 +1,41 @@
+import { platform } from '../platform/index.ts';
+import type { PickedFile } from '../platform/media_picker.ts';
+import { shrinkJpeg } from './image_jobs.ts';
+import type { NavigatorApi } from '../kit/nav/page_stack.ts';
+import { storedFile } from './picked_file.ts';
+import { createElement } from 'react';
+
+/** The calling screen: its navigator, and whether it is still shown. */
+export interface ScreenContext {
+  readonly nav: NavigatorApi | null;
+  readonly shown: () => boolean;
+}
+
+export interface CropOptions {
+  /** Width ÷ height of the crop frame; null lets the user choose. */
+  readonly aspect?: number | null;
+  readonly circle?: boolean;
+}
+
+/** The temporary directory of the file store; nothing here deletes it. */
+export const tempDir = 'tmp';
+
+/**
+ * Gallery → crop screen → JPEG of at most `maxWidth` pixels → temporary file.
+ * Null when the user cancels at any step or the calling screen has gone.
+ */
+export async function pickAndCrop(ctx: ScreenContext, maxWidth: number, quality: number, { aspect = null, circle = false }: CropOptions = {}): Promise<PickedFile | null> {
+  const picked = await platform('mediaPicker').pickImage();
+  if (!picked) return null;
+  const bytes = await picked.bytes();
+  if (!ctx.shown() || !ctx.nav) return null;
+  const { CropScreen } = await import('./crop_screen.tsx');
+  const page = { name: 'crop', element: createElement(CropScreen, { bytes, aspect, circle }) };
+  const cropped = await ctx.nav.push<Uint8Array>(page);
+  if (!cropped) return null;
+  const jpeg = await shrinkJpeg(cropped, maxWidth, quality);
+  const path = `${tempDir}/crop_${Date.now()}.jpg`;
+  const files = platform('files');
+  await files.write(path, jpeg);
+  return storedFile(path, files, 'image/jpeg');
+}

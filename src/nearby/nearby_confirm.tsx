@@ -1,0 +1,52 @@
+import { IonButton, IonPage } from '@ionic/react';
+import { useEffect } from 'react';
+import { tr } from '../kit/i18n/i18n.ts';
+import type { NavigatorApi } from '../kit/nav/page_stack.ts';
+import { navKey } from '../kit/nav/page_stack.ts';
+import { usePageEntry } from '../kit/nav/nav_stack.tsx';
+
+/** How long the friend's code waits for an answer before it counts as declined. */
+export const nearbyConfirmTimeoutMs = 40_000;
+
+function NearbyConfirmDialog({ name, token }: { name: string; token: string }) {
+  const entry = usePageEntry();
+  const close = (ok: boolean) => (entry?.stack ?? navKey.current)?.pop(ok);
+  useEffect(() => {
+    const t = setTimeout(() => close(false), nearbyConfirmTimeoutMs);
+    return () => clearTimeout(t);
+    // close reads the entry the dialog was pushed as; it does not change while it is shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <IonPage>
+      <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+        <div role="dialog" aria-modal="true" style={{ background: 'var(--ion-background-color, #1c1c22)', borderRadius: 20, padding: 20, width: '100%', maxWidth: 380 }}>
+          <h2 style={{ marginTop: 0 }}>{tr('صديق قريب منك')}</h2>
+          <p>{tr('{0} عايز يتصل بيك عن قرب. اتأكد إن الكود ده هو نفسه اللي ظاهر عند صاحبك.', [name])}</p>
+          <p data-key="nearby-token" dir="ltr" style={{ fontSize: 32, fontWeight: 800, letterSpacing: 4, textAlign: 'center', margin: '16px 0' }}>
+            {token}
+          </p>
+          <p style={{ opacity: 0.8 }}>{tr('لو الكود مختلف اضغط رفض.')}</p>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+            <IonButton fill="clear" data-key="nearby-decline" onClick={() => close(false)}>
+              {tr('رفض')}
+            </IonButton>
+            <IonButton data-key="nearby-accept" onClick={() => close(true)}>
+              {tr('الكود متطابق')}
+            </IonButton>
+          </div>
+        </div>
+      </div>
+    </IonPage>
+  );
+}
+
+/**
+ * Asks whether the friend's connection code matches; true only for "the code matches" within
+ * the time-out. No navigator, a decline or the time-out answer false.
+ */
+export async function showNearbyConfirm(nav: NavigatorApi | null, name: string, token: string): Promise<boolean> {
+  if (!nav) return false;
+  const ok = await nav.push<boolean>({ name: 'nearby-confirm', element: <NearbyConfirmDialog name={name} token={token} /> });
+  return ok === true;
+}

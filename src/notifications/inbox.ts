@@ -1,0 +1,270 @@
+import type { RealtimePostgresInsertPayload, SupabaseClient } from '@supabase/supabase-js';
+import { platform } from '../platform/index.ts';
+import type { LifecycleState } from '../platform/lifecycle.ts';
+import { getProfile } from '../kit/backend/api.ts';
+import { sb } from '../kit/backend/client.ts';
+import { CallSession } from '../calls/call_session.ts';
+import { callRpc, type RpcCall } from '../kit/backend/call_rpc.ts';
+import { ChatLocal } from '../chat/local/chat_local.ts';
+import { tr } from '../kit/i18n/i18n.ts';
+import {
+  askFullScreenOnce,
+  cancelIncomingCallNotification,
+  deviceLocked,
+  handledCallActions,
+  initNotifications,
+  launchCallInfo,
+  showIncomingCallNotification,
+  showNotification,
+  takePendingCallAction,
+} from './notify.ts';
+import { shownName, type Profile } from '../profiles/profile.ts';
+import { ShellHooks, type CallAction, type ShellHookSet } from '../shell/shell_hooks.ts';
+import { notificationText, refreshUnread } from '../social/social.ts';
+import { Sound } from './sound.ts';
+import { toast } from '../kit/ui/toast.ts';
+
+type Row = Record<string, unknown>;
+
+/** What the call screen opens with. */
+export interface IncomingCallPage {
+  callId: string;
+  caller: Profile;
+  autoAnswer: boolean;
+}
+
+/** The home shell, as the inbox sees it. */
+export interface InboxShell {
+  /** Whether the shell is still shown. */
+  shown(): boolean;
+  /** The application's lifecycle state; null while not known. */
+  lifecycle(): LifecycleState | null;
+  /** Pushes the call screen; settles when it is closed. */
+  openCall(call: IncomingCallPage): Promise<unknown>;
+}
+
+export interface InboxDeps {
+  client: () => SupabaseClient;
+  profile: (id: string) => Promise<Profile>;
+  rpc: RpcCall;
+  isMuted: (conversationId: string) => Promise<boolean>;
+  refreshUnread: () => Promise<void>;
+  /** Whether a call runs already. */
+  callRunning: () => boolean;
+  closeApp: () => void;
+  toast: (text: string) => void;
+  now: () => Date;
+}
+
+const defaults: InboxDeps = {
+  client: sb,
+  profile: (id) => getProfile(id),
+  rpc: callRpc,
+  isMuted: (c) => ChatLocal.isMuted(c),
+  refreshUnread,
+  callRunning: () => CallSession.current != null,
+  closeApp: () => platform('appExit').close(),
+  toast,
+  now: () => new Date(),
+};
+
+/** Process-wide: the call whose screen this inbox opened, while it is on screen. */
+export const ShownCall = { id: null as string | null };
+
+function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+  return '';
+}
+
+/** The notification text of a message row. */
+export function messageBody(row: Row): string {
+  switch (row.kind) {
+    case 'text':
+      return text(row.body);
+    case 'image':
+      return tr('صورة');
+    case 'video':
+      return tr('فيديو');
+    case 'voice':
+      return tr('رسالة صوتية');
+    case 'file':
+      return tr('ملف');
+    default:
+      return tr('ملصق');
+  }
+}
+
+/** Each handler runs on its own: one failing (an unreadable profile, say) leaves the others running. */
+function detached(work: () => Promise<void>): void {
+  void work().catch(() => undefined);
+}
+
+/**
+ * The realtime inbox of one home shell: new rows addressed to the user become notifications,
+ * receive sounds, delivery marks and the incoming-call screen; call-notification answers are acted on here.
+ */
+export class HomeInbox {
+  private callOpen = false;
+  private uid: string | null = null;
+  private readonly deps: InboxDeps;
+
+  constructor(
+    private readonly shell: InboxShell,
+    deps: Partial<InboxDeps> = {},
+  ) {
+    this.deps = { ...defaults, ...deps };
+  }
+
+  get hasCallOpen(): boolean {
+    return this.callOpen;
+  }
+
+  /** Opens the "inbox:<uid>" channel; answers the function that closes it. */
+  listen(uid: string): () => void {
+    this.uid = uid;
+    const client = this.deps.client();
+    const insert = (table: string, filter: string | undefined, handle: (row: Row) => Promise<void>) => ({
+      cfg: { event: 'INSERT' as const, schema: 'public', table, ...(filter != null ? { filter } : {}) },
+      cb: (p: RealtimePostgresInsertPayload<Row>) => detached(() => handle(p.new)),
+    });
+    const subs = [
+      insert('messages', `recipient_id=eq.${uid}`, (r) => this.onMessage(r)),
+      insert('calls', `callee=eq.${uid}`, (r) => this.onCall(r)),
+      insert('friendships', `addressee=eq.${uid}`, (r) => this.onFriendRequest(r)),
+      insert('stories', undefined, (r) => this.onStory(r)),
+      insert('notifications', `user_id=eq.${uid}`, (r) => this.onNotification(r)),
+    ];
+    let channel = client.channel(`inbox:${uid}`);
+    for (const s of subs) channel = channel.on('postgres_changes', s.cfg, s.cb);
+    channel.subscribe();
+    return () => void client.removeChannel(channel);
+  }
+
+  async onMessage(row: Row): Promise<void> {
+    void this.deps.rpc('mark_delivered');
+    const sender = await this.deps.profile(text(row.sender_id));
+    const body = messageBody(row);
+    Sound.received(text(row.id));
+    if (await this.deps.isMuted(text(row.conversation_id))) return;
+    await showNotification(shownName(sender), body, { sensitive: true });
+  }
+
+  async onCall(row: Row): Promise<void> {
+    if (row.status !== 'ringing' || this.callOpen || this.deps.callRunning()) return;
+    const callId = text(row.id);
+    const caller = await this.deps.profile(text(row.caller));
+    const state = this.shell.lifecycle();
+    if (state != null && state !== 'resumed') {
+      await showIncomingCallNotification(callId, shownName(caller));
+      return;
+    }
+    await showNotification(shownName(caller), tr('مكالمة واردة'), { channel: 'calls' });
+    // Asked again after the waits: a second ringing call that came meanwhile is ignored.
+    if (!this.shell.shown() || this.callOpen || this.deps.callRunning()) return;
+    this.showCall({ callId, caller, autoAnswer: false }, false);
+  }
+
+  async onFriendRequest(row: Row): Promise<void> {
+    const from = await this.deps.profile(text(row.requester));
+    await showNotification(tr('طلب صداقة'), tr('{0} بعتلك طلب صداقة', [shownName(from)]));
+  }
+
+  async onStory(row: Row): Promise<void> {
+    const owner = text(row.user_id);
+    if (owner === this.uid) return;
+    const p = await this.deps.profile(owner);
+    await showNotification(tr('حالة جديدة'), tr('{0} نشر حالة', [shownName(p)]));
+  }
+
+  async onNotification(row: Row): Promise<void> {
+    let name: string;
+    try {
+      name = shownName(await this.deps.profile(text(row.actor)));
+    } catch {
+      name = tr('حد');
+    }
+    await showNotification(tr('إشعار جديد'), notificationText(text(row.kind), name));
+    await this.deps.refreshUnread();
+  }
+
+  /** An answer, decline or tap on a call notification; `launched` when that notification started the app. */
+  async handleCallAction(callId: string, action: CallAction, launched: boolean): Promise<void> {
+    // Tested and marked before the first wait, so the same action delivered twice acts once.
+    if (!this.shell.shown() || this.callOpen || this.deps.callRunning() || callId === ShownCall.id) return;
+    const key = `${callId}:${action}`;
+    if (handledCallActions.has(key)) return;
+    handledCallActions.add(key);
+    void cancelIncomingCallNotification();
+    const locked = await deviceLocked();
+    try {
+      const client = this.deps.client();
+      const { data, error } = await client.from('calls').select('*').eq('id', callId).limit(1).maybeSingle<Row>();
+      if (error) throw error;
+      if (data == null || data.status !== 'ringing') {
+        if (this.shell.shown()) this.deps.toast(tr('المكالمة انتهت'));
+        if (locked || (launched && action === 'decline')) this.deps.closeApp();
+        return;
+      }
+      if (action === 'decline') {
+        const done = await client.from('calls').update({ status: 'declined', ended_at: this.deps.now().toISOString() }).eq('id', callId);
+        if (done.error) throw done.error;
+        if (locked || launched) this.deps.closeApp();
+        return;
+      }
+      const caller = await this.deps.profile(text(data.caller));
+      if (!this.shell.shown()) return;
+      this.showCall({ callId, caller, autoAnswer: action === 'answer' }, locked);
+    } catch {
+      this.clearCall(callId);
+    }
+  }
+
+  /** Acts on a call action that waited for a shell, or on the one that launched the app. */
+  async checkCallLaunch(): Promise<void> {
+    if (!this.shell.shown()) return;
+    const pending = takePendingCallAction();
+    if (pending != null) {
+      await this.handleCallAction(pending.callId, pending.action, false);
+      return;
+    }
+    const launch = await launchCallInfo();
+    if (launch != null) await this.handleCallAction(launch.callId, launch.action, true);
+  }
+
+  private showCall(call: IncomingCallPage, closeAfter: boolean): void {
+    this.callOpen = true;
+    ShownCall.id = call.callId;
+    const closed = () => {
+      this.clearCall(call.callId);
+      if (closeAfter) this.deps.closeApp();
+    };
+    this.shell.openCall(call).then(closed, () => this.clearCall(call.callId));
+  }
+
+  private clearCall(callId: string): void {
+    this.callOpen = false;
+    if (ShownCall.id === callId) ShownCall.id = null;
+  }
+}
+
+/**
+ * Puts this shell's inbox and the notification duties in the shell's hooks; answers the function
+ * that puts back what was there, unless another shell has put its own since.
+ */
+export function installInbox(inbox: HomeInbox): () => void {
+  const { initNotifications: a, listenInbox: b, handleCallAction: c, checkCallLaunch: d, askFullScreenOnce: e } = ShellHooks;
+  const before: Partial<ShellHookSet> = { initNotifications: a, listenInbox: b, handleCallAction: c, checkCallLaunch: d, askFullScreenOnce: e };
+  const mine: Partial<ShellHookSet> = {
+    initNotifications: (ask) => initNotifications({ ask }),
+    listenInbox: (uid) => inbox.listen(uid),
+    handleCallAction: (callId, action, launched) => inbox.handleCallAction(callId, action, launched),
+    // The shell has waited the 600 ms after its first frame already.
+    checkCallLaunch: () => inbox.checkCallLaunch(),
+    askFullScreenOnce,
+  };
+  Object.assign(ShellHooks, mine);
+  return () => {
+    if (ShellHooks.listenInbox === mine.listenInbox) Object.assign(ShellHooks, before);
+  };
+}

@@ -1,0 +1,31 @@
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import { MfaGate } from './mfa/mfa.ts';
+import { navKey } from '../kit/nav/page_stack.ts';
+import { MsgCache } from '../kit/offline/stores.ts';
+import { registerPushToken } from '../notifications/push.ts';
+import { homeShown } from '../shell/home_shown.ts';
+import { Pages } from '../shell/pages.tsx';
+
+/** Routing after start-up; the splash screen does it at start. */
+export async function handleAuthEvent(event: AuthChangeEvent, session: Session | null): Promise<void> {
+  const nav = navKey.current;
+  if (!nav) return;
+  if (session && event !== 'SIGNED_OUT' && event !== 'PASSWORD_RECOVERY') {
+    let gated: boolean;
+    try {
+      gated = await MfaGate.check(nav);
+    } catch {
+      return;
+    }
+    if (gated) return;
+    void registerPushToken();
+    if (event === 'SIGNED_IN' && !homeShown()) nav.resetTo(Pages.home());
+    return;
+  }
+  if (event === 'SIGNED_OUT') {
+    MfaGate.challengeShown = false;
+    void MsgCache.clearAll().catch(() => undefined);
+  } else if (event === 'PASSWORD_RECOVERY') {
+    void nav.push(Pages.resetPassword());
+  }
+}

@@ -1,0 +1,347 @@
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonText } from '@ionic/react';
+import { isAuthError } from '@supabase/supabase-js';
+import { atOutline, lockClosedOutline, mailOpenOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { friendlyError, loginByUsername, sb } from '../kit/backend/api.ts';
+import { emailHint, isValidEmail, normalizeEmail } from './email_norm.ts';
+import { tr } from '../kit/i18n/i18n.ts';
+import { MfaGate } from './mfa/mfa.ts';
+import { navKey } from '../kit/nav/page_stack.ts';
+import { checkLogin, checkSignup, loginIdentifier, minPasswordLength } from './auth_rules.ts';
+import { TextField } from '../kit/ui/text_field.tsx';
+import { useMounted } from '../kit/ui/use_mounted.ts';
+import { Pages, type VerifyArgs } from '../shell/pages.tsx';
+import { TopBar } from '../kit/ui/top_bar.tsx';
+
+/** The common frame of the sign-in screens. */
+export function AuthShell({ title, subtitle, children }: { title: string; subtitle?: string | null; children: ReactNode }) {
+  return (
+    <IonPage>
+      <TopBar />
+      <IonContent className="ion-padding">
+        <div className="zorva-auth">
+          <h1 className="zorva-auth-title">{title}</h1>
+          {subtitle && <p className="zorva-auth-subtitle">{subtitle}</p>}
+          <div style={{ height: 20 }} />
+          {children}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function ErrorLine({ text }: { text: string | null }) {
+  if (!text) return null;
+  return (
+    <IonText color="danger">
+      <p data-key="auth-error" role="alert" className="zorva-error-line">
+        {text}
+      </p>
+    </IonText>
+  );
+}
+
+function InfoLine({ text }: { text: string | null }) {
+  if (!text) return null;
+  return (
+    <p data-key="auth-info" role="status" className="zorva-info-line">
+      {text}
+    </p>
+  );
+}
+
+function PrimaryButton({ label, busy, spinner, onClick, dataKey }: { label: string; busy: boolean; spinner?: boolean; onClick: () => void; dataKey: string }) {
+  return (
+    <IonButton expand="block" className="zorva-primary" data-key={dataKey} disabled={busy} onClick={onClick}>
+      {busy && spinner ? <IonSpinner name="circular" style={{ width: 20, height: 20 }} aria-label={label} /> : label}
+    </IonButton>
+  );
+}
+
+/** Makes the home shell the only page, unless the second-factor gate took over. */
+async function enterHome(mounted: { current: boolean }): Promise<void> {
+  const nav = navKey.current;
+  if (!mounted.current) return;
+  if (await MfaGate.check(nav)) return;
+  if (mounted.current) nav?.resetTo(Pages.home());
+}
+
+export function LoginScreen() {
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useMounted();
+
+  const login = async () => {
+    const check = checkLogin(identifier, password);
+    if (!check.ok) {
+      setError(check.error);
+      return;
+    }
+    const target = check.target;
+    setBusy(true);
+    setError(null);
+    try {
+      if (target.kind === 'email') {
+        const { error: e } = await sb().auth.signInWithPassword({ email: target.email, password });
+        if (e) throw e;
+      } else {
+        const result = await loginByUsername(target.username, password);
+        if (result.email != null) {
+          if (!mounted.current) return;
+          void navKey.current?.push(Pages.verify({ email: result.email, password, resendOnOpen: true }));
+          setBusy(false);
+          return;
+        }
+        const { error: e } = await sb().auth.refreshSession({ refresh_token: result.refreshToken! });
+        if (e) throw e;
+      }
+      await enterHome(mounted);
+    } catch (e) {
+      if (isAuthError(e) && e.message.toLowerCase().includes('not confirmed')) {
+        if (mounted.current) void navKey.current?.push(Pages.verify({ email: loginIdentifier(target), password, resendOnOpen: true }));
+      } else if (mounted.current) {
+        setError(friendlyError(e));
+      }
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <AuthShell title={tr('أهلاً بيك في Zorva')} subtitle={tr('سجل دخولك بالبريد الإلكتروني أو اسم المستخدم')}>
+      <TextField dataKey="login-id" label={tr('البريد الإلكتروني أو اسم المستخدم')} icon={personOutline} kind="email" value={identifier} onChange={setIdentifier} />
+      <TextField dataKey="login-password" label={tr('كلمة المرور')} icon={lockClosedOutline} kind="password" value={password} onChange={setPassword} />
+      <ErrorLine text={error} />
+      <PrimaryButton dataKey="login-go" label={tr('دخول')} busy={busy} spinner onClick={() => void login()} />
+      <IonButton fill="clear" expand="block" data-key="login-forgot" onClick={() => void navKey.current?.push(Pages.forgot())}>
+        {tr('نسيت كلمة المرور؟')}
+      </IonButton>
+      <IonButton fill="clear" expand="block" data-key="login-signup" onClick={() => void navKey.current?.push(Pages.signup())}>
+        {tr('أنشئ حساب جديد')}
+      </IonButton>
+    </AuthShell>
+  );
+}
+
+export function SignupScreen() {
+  const [email, setEmail] = useState('');
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useMounted();
+
+  const signup = async () => {
+    const check = checkSignup(email, username, password);
+    if (!check.ok) {
+      setError(check.error);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const answer = await sb().rpc('username_available', { u: check.username });
+      if (answer.error) throw answer.error;
+      const free: unknown = answer.data;
+      if (free !== true) {
+        if (mounted.current) setError(tr('اسم المستخدم مأخوذ'));
+        return;
+      }
+      const { error: e } = await sb().auth.signUp({
+        email: check.email,
+        password: check.password,
+        options: { data: { username: check.username } },
+      });
+      if (e) throw e;
+      if (mounted.current) void navKey.current?.push(Pages.verify({ email: check.email, password: check.password, resendOnOpen: false }));
+    } catch (e) {
+      if (mounted.current) setError(friendlyError(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <AuthShell title={tr('إنشاء حساب')} subtitle={tr('بالبريد الإلكتروني بس، من غير رقم تليفون')}>
+      <TextField dataKey="signup-email" label={tr('البريد الإلكتروني')} icon={mailOutline} kind="email" value={email} onChange={setEmail} />
+      <TextField dataKey="signup-username" label={tr('اسم المستخدم (Username)')} icon={atOutline} value={username} onChange={setUsername} />
+      <TextField dataKey="signup-password" label={tr('كلمة المرور')} icon={lockClosedOutline} kind="password" value={password} onChange={setPassword} />
+      <ErrorLine text={error} />
+      <PrimaryButton dataKey="signup-go" label={tr('إنشاء الحساب')} busy={busy} spinner onClick={() => void signup()} />
+    </AuthShell>
+  );
+}
+
+export function VerifyScreen({ email, password, resendOnOpen }: VerifyArgs) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [info, setInfo] = useState<string | null>(null);
+  const mounted = useMounted();
+  const resentOnOpen = useRef(false);
+
+  const resend = async () => {
+    const { error: e } = await sb().auth.resend({ type: 'signup', email });
+    if (!mounted.current) return;
+    if (e) setError(friendlyError(e));
+    else setInfo(tr('بعتنا الرسالة تاني'));
+  };
+
+  useEffect(() => {
+    // Once per screen, also under React's double-run of effects in development.
+    if (!resendOnOpen || resentOnOpen.current) return;
+    resentOnOpen.current = true;
+    void resend();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const check = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      const { error: e } = await sb().auth.signInWithPassword({ email, password });
+      if (e) throw e;
+      await enterHome(mounted);
+    } catch (e) {
+      if (mounted.current) setError(friendlyError(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <AuthShell title={tr('أكد بريدك')} subtitle={tr('بعتنا رسالة على {0}. افتحها واضغط على رابط التأكيد، وهيرجعك للتطبيق.', [email])}>
+      <div style={{ textAlign: 'center' }}>
+        <IonIcon icon={mailOpenOutline} style={{ fontSize: 72 }} aria-hidden="true" />
+      </div>
+      <ErrorLine text={error} />
+      <InfoLine text={info} />
+      <PrimaryButton dataKey="verify-go" label={tr('أكدت بريدي، دخول')} busy={busy} onClick={() => void check()} />
+      <IonButton fill="clear" expand="block" data-key="verify-resend" onClick={() => void resend()}>
+        {tr('إعادة إرسال الرسالة')}
+      </IonButton>
+    </AuthShell>
+  );
+}
+
+export function ForgotScreen() {
+  const [email, setEmail] = useState('');
+  const [sent, setSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useMounted();
+
+  const send = async () => {
+    const address = normalizeEmail(email);
+    if (!isValidEmail(address)) {
+      setError(emailHint());
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const { error: e } = await sb().auth.resetPasswordForEmail(address);
+      if (e) throw e;
+      if (mounted.current) setSent(true);
+    } catch (e) {
+      if (mounted.current) setError(friendlyError(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const subtitle = sent
+    ? tr('بعتنا رابط على بريدك. افتحه وهيرجعك للتطبيق عشان تكتب كلمة مرور جديدة.')
+    : tr('هنبعتلك رابط استعادة على بريدك');
+  return (
+    <AuthShell title={tr('استعادة كلمة المرور')} subtitle={subtitle}>
+      <TextField dataKey="forgot-email" label={tr('البريد الإلكتروني')} icon={mailOutline} kind="email" value={email} onChange={setEmail} disabled={sent} />
+      <ErrorLine text={error} />
+      {!sent && <PrimaryButton dataKey="forgot-go" label={tr('إرسال الرابط')} busy={busy} onClick={() => void send()} />}
+    </AuthShell>
+  );
+}
+
+export function ResetPasswordScreen() {
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useMounted();
+
+  const save = async () => {
+    if (password.length < minPasswordLength) {
+      setError(tr('كلمة المرور 8 حروف على الأقل'));
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const { error: e } = await sb().auth.updateUser({ password });
+      if (e) throw e;
+      await enterHome(mounted);
+    } catch (e) {
+      if (mounted.current) setError(friendlyError(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <AuthShell title={tr('كلمة مرور جديدة')}>
+      <TextField dataKey="reset-password" label={tr('كلمة المرور الجديدة')} kind="password" value={password} onChange={setPassword} />
+      <ErrorLine text={error} />
+      <PrimaryButton dataKey="reset-go" label={tr('حفظ')} busy={busy} onClick={() => void save()} />
+    </AuthShell>
+  );
+}
+
+export function ChangeEmailScreen() {
+  const [newEmail, setNewEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [current, setCurrent] = useState('');
+  const [sent, setSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useMounted();
+
+  useEffect(() => {
+    void sb()
+      .auth.getSession()
+      .then(({ data }) => mounted.current && setCurrent(data.session?.user.email ?? ''));
+  }, [mounted]);
+
+  const save = async () => {
+    const address = normalizeEmail(newEmail);
+    const { data } = await sb().auth.getSession();
+    const currentAddress = data.session?.user.email ?? '';
+    if (!isValidEmail(address)) return setError(emailHint());
+    if (address === currentAddress.toLowerCase()) return setError(tr('ده بريدك الحالي'));
+    if (password.length === 0) return setError(tr('اكتب كلمة المرور الحالية'));
+    setBusy(true);
+    setError(null);
+    try {
+      const { error: signInError } = await sb().auth.signInWithPassword({ email: currentAddress, password });
+      if (signInError) throw signInError;
+      const { error: e } = await sb().auth.updateUser({ email: address });
+      if (e) throw e;
+      if (mounted.current) setSent(true);
+    } catch (e) {
+      if (mounted.current) setError(friendlyError(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const subtitle = sent
+    ? tr('بعتنا رسائل تأكيد على بريدك الحالي والجديد. افتح الرابط في الاتنين عشان التغيير يتم. لحد وقتها بريدك القديم هو اللي بيشتغل.')
+    : tr('بريدك الحالي: {0}', [current]);
+  return (
+    <AuthShell title={tr('تغيير البريد الإلكتروني')} subtitle={subtitle}>
+      <TextField dataKey="change-email-new" label={tr('البريد الجديد')} icon={mailOutline} kind="email" value={newEmail} onChange={setNewEmail} disabled={sent} />
+      <TextField dataKey="change-email-password" label={tr('كلمة المرور الحالية')} icon={lockClosedOutline} kind="password" value={password} onChange={setPassword} disabled={sent} />
+      <ErrorLine text={error} />
+      {!sent && <PrimaryButton dataKey="change-email-go" label={tr('إرسال رسائل التأكيد')} busy={busy} onClick={() => void save()} />}
+    </AuthShell>
+  );
+}

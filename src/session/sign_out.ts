@@ -1,0 +1,18 @@
+import { sb } from '../kit/backend/client.ts';
+import { Presence } from '../shell/presence.ts';
+
+/**
+ * Reports the user offline while the session still works, then ends it: every session of
+ * the account when `all` (this one alone if that fails), else this device's only. A failing
+ * local sign-out rejects. The signed-out event makes the root wipe the caches.
+ */
+export async function signOutUser(all: boolean): Promise<void> {
+  await Presence.goOffline();
+  const auth = sb().auth;
+  if (all) {
+    const { error } = await auth.signOut({ scope: 'global' });
+    if (!error) return;
+  }
+  const { error } = await auth.signOut({ scope: 'local' });
+  if (error) throw error;
+}

@@ -1,0 +1,213 @@
+import { IonButton, IonContent, IonPage, IonSpinner, IonIcon, useIonAlert } from '@ionic/react';
+import {
+  chatbubble,
+  chatbubbleOutline,
+  home as houseFilled,
+  homeOutline,
+  person,
+  personOutline,
+  sparkles,
+  sparklesOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { friendlyError, myProfile } from '../kit/backend/api.ts';
+import { Glass } from '../kit/theme/glass.tsx';
+import { tr } from '../kit/i18n/i18n.ts';
+import { HomeInbox, installInbox } from '../notifications/inbox.ts';
+import { navKey } from '../kit/nav/page_stack.ts';
+import { NetBanner } from '../kit/offline/net_banner.tsx';
+import type { Profile } from '../profiles/profile.ts';
+import { platform } from '../platform/index.ts';
+import { HomeDuties } from './home_duties.ts';
+import { ChatsScreen, FeedScreen, LaterPages, PublicProfileScreen, StoriesScreen } from './later_pages.tsx';
+import { useSignOutDialog } from '../session/sign_out_dialog.tsx';
+
+interface TabDef {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+const tabs: readonly TabDef[] = [
+  { label: 'المحادثات', icon: chatbubbleOutline, selectedIcon: chatbubble },
+  { label: 'التحديثات', icon: sparklesOutline, selectedIcon: sparkles },
+  { label: 'المجتمعات', icon: homeOutline, selectedIcon: houseFilled },
+  { label: 'ملفي', icon: personOutline, selectedIcon: person },
+];
+
+const EXIT_ROLE = 'exit';
+
+/** The once-per-shell dialog of a reached daily limit; "close the app" asks the platform to end it. */
+function useLimitDialog(): (minutes: number) => void {
+  const [present] = useIonAlert();
+  return (minutes) => {
+    void present({
+      header: tr('وصلت للحد اليومي'),
+      message: tr('قعدت {0} دقيقة في التطبيق النهارده، وده الحد اللي حطيته.', [minutes]),
+      backdropDismiss: true,
+      buttons: [
+        { text: tr('كمّل'), role: 'cancel', htmlAttributes: { 'data-key': 'limit-continue' } },
+        { text: tr('اقفل التطبيق'), role: EXIT_ROLE, htmlAttributes: { 'data-key': 'limit-close-app' } },
+      ],
+      // After the dialog has gone, so closing does not race its dismissal.
+      onDidDismiss: (e) => {
+        if (e.detail.role === EXIT_ROLE) platform('appExit').close();
+      },
+    });
+  };
+}
+
+/** Starts the shell's background duties with the shell and ends them with it. */
+function useHomeDuties(onLimitReached: (minutes: number) => void): void {
+  const limitRef = useRef(onLimitReached);
+  useEffect(() => {
+    limitRef.current = onLimitReached;
+  });
+  useEffect(() => {
+    const lifecycle = platform('lifecycle');
+    const duties = new HomeDuties({ lifecycle, onLimitReached: (m) => limitRef.current(m) });
+    const unhook = installInbox(
+      new HomeInbox({
+        shown: () => duties.isShown,
+        lifecycle: () => lifecycle.state(),
+        openCall: ({ callId, caller, autoAnswer }) =>
+          navKey.current?.push(LaterPages.call({ peer: caller, callId, incoming: true, autoAnswer })) ?? Promise.resolve(),
+      }),
+    );
+    duties.start();
+    // One frame drawn, then the next turn: the duties that wait for the first frame.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => duties.afterFirstFrame(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer != null) clearTimeout(timer);
+      duties.dispose();
+      unhook();
+    };
+  }, []);
+}
+
+type ProfileLoad = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; profile: Profile };
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <IonPage>
+      <IonContent>
+        <div style={{ display: 'flex', flexDirection: 'column', height: '100%', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, textAlign: 'center' }}>
+          {children}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The own profile, asked for when the tab is first built and not reloaded by itself afterwards. */
+function MyProfileTab() {
+  const [load, setLoad] = useState<ProfileLoad>({ state: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+  const signOut = useSignOutDialog();
+
+  useEffect(() => {
+    let live = true;
+    setLoad({ state: 'loading' });
+    myProfile().then(
+      (profile) => live && setLoad({ state: 'done', profile }),
+      (error: unknown) => live && setLoad({ state: 'failed', error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+
+  switch (load.state) {
+    case 'loading':
+      return (
+        <Centred>
+          <IonSpinner data-key="my-profile-loading" />
+        </Centred>
+      );
+    case 'failed':
+      return (
+        <Centred>
+          <div data-key="my-profile-error">{friendlyError(load.error)}</div>
+          <IonButton fill="clear" data-key="my-profile-retry" onClick={() => setAttempt((a) => a + 1)}>
+            {tr('إعادة المحاولة')}
+          </IonButton>
+        </Centred>
+      );
+    case 'done':
+      return (
+        <PublicProfileScreen profile={load.profile} ownTab second={false}>
+          <IonButton expand="block" color="danger" fill="outline" data-key="home-logout" onClick={() => signOut(false)}>
+            {tr('تسجيل الخروج')}
+          </IonButton>
+        </PublicProfileScreen>
+      );
+  }
+}
+
+function tabBody(index: number): ReactNode {
+  switch (index) {
+    case 0:
+      return <ChatsScreen onContacts={() => void navKey.current?.push(LaterPages.friends(''))} />;
+    case 1:
+      return <StoriesScreen homeTab />;
+    case 2:
+      return <FeedScreen />;
+    default:
+      return <MyProfileTab />;
+  }
+}
+
+function BottomBar({ tab, onSelect }: { tab: number; onSelect: (i: number) => void }) {
+  return (
+    <nav className="zorva-bottom-bar">
+      <Glass borderRadius={34} style={{ height: 62 }}>
+        <div className="zorva-bottom-items" role="tablist">
+          {tabs.map((t, i) => {
+            const selected = i === tab;
+            return (
+              <button
+                key={i}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-label={tr(t.label)}
+                data-key={`home-tab-${i}`}
+                className={selected ? 'zorva-bottom-item selected' : 'zorva-bottom-item'}
+                onClick={() => onSelect(i)}
+              >
+                <IonIcon icon={selected ? t.selectedIcon : t.icon} style={{ fontSize: 25 }} aria-hidden="true" />
+                <span className="zorva-bottom-label">{tr(t.label)}</span>
+              </button>
+            );
+          })}
+        </div>
+      </Glass>
+    </nav>
+  );
+}
+
+/** The signed-in shell: four tabs kept alive together under a floating bar, and the duties of a signed-in user. */
+export function HomeScreen() {
+  const [tab, setTab] = useState(0);
+  useHomeDuties(useLimitDialog());
+
+  return (
+    <IonPage data-key="home">
+      <div className="zorva-tabs">
+        {tabs.map((_, i) => (
+          <div key={i} className="zorva-tab" data-key={`home-tab-body-${i}`} hidden={i !== tab}>
+            {tabBody(i)}
+          </div>
+        ))}
+      </div>
+      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 92, zIndex: 10 }}>
+        <NetBanner />
+      </div>
+      <BottomBar tab={tab} onSelect={setTab} />
+    </IonPage>
+  );
+}

@@ -1,0 +1,149 @@
+import { callRpc, type RpcCall } from '../kit/backend/call_rpc.ts';
+import { LocalPrefs } from '../kit/prefs/local_prefs.ts';
+import { MsgCache } from '../kit/offline/stores.ts';
+import { Outbox } from '../kit/offline/outbox.ts';
+import { Presence } from './presence.ts';
+import { currentUid } from '../session/session_user.ts';
+import { CallActions, ShellHooks, type CallActionHandler } from './shell_hooks.ts';
+import { refreshUnread } from '../social/social.ts';
+import { UsageLimit, type UsageStore } from './usage_limit.ts';
+import type { AppLifecycle, LifecycleState } from '../platform/lifecycle.ts';
+import { HomeShown } from './home_shown.ts';
+
+export const BACKUP_CHECK_DELAY_MS = 20_000;
+export const FULL_SCREEN_ASK_DELAY_MS = 4_000;
+export const LAUNCH_CHECK_DELAY_MS = 600;
+
+export interface HomeDutiesOptions {
+  lifecycle: AppLifecycle;
+  /** Shows the daily-limit dialog with today's total in minutes. */
+  onLimitReached: (minutes: number) => void;
+  uid?: () => Promise<string | null>;
+  rpc?: RpcCall;
+  usageStore?: UsageStore;
+}
+
+/** Background work is best effort: a failing duty must not disturb the shell. */
+async function quietly(work: () => Promise<void> | void): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // swallowed on purpose
+  }
+}
+
+/**
+ * The background duties of one home shell, from its start to its end: presence, the
+ * usage limit, delivery marks, the outbox, the bell's count and the hooks of later features.
+ */
+export class HomeDuties {
+  private shown = false;
+  private stopWatching: (() => void) | null = null;
+  private closeInbox: (() => void) | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly usage: UsageLimit;
+  private readonly uid: () => Promise<string | null>;
+  private readonly rpc: RpcCall;
+  private readonly onCallAction: CallActionHandler = (callId, action, launched) =>
+    ShellHooks.handleCallAction(callId, action, launched);
+
+  constructor(private readonly opts: HomeDutiesOptions) {
+    this.uid = opts.uid ?? currentUid;
+    this.rpc = opts.rpc ?? callRpc;
+    this.usage = new UsageLimit({ uid: this.uid, shown: () => this.shown, onReached: opts.onLimitReached, store: opts.usageStore });
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  get usageRunning(): boolean {
+    return this.usage.running;
+  }
+
+  start(): void {
+    if (this.shown) return;
+    this.stopWatching = this.opts.lifecycle.listen((s) => this.onLifecycle(s));
+    this.shown = true;
+    HomeShown.flag = true;
+    void this.loadPrefs();
+    this.usage.start();
+    // Not tied to this shell: the backup check runs even if the shell is gone by then.
+    setTimeout(() => void quietly(() => ShellHooks.chatBackupMaybeAuto()), BACKUP_CHECK_DELAY_MS);
+    CallActions.handler = this.onCallAction;
+    void quietly(() => ShellHooks.initNotifications(true));
+    void Presence.setOnline(true);
+    void this.rpc('mark_delivered');
+    void quietly(() => this.listenInbox());
+    void refreshUnread();
+    void quietly(() => this.startOutbox());
+    this.later(FULL_SCREEN_ASK_DELAY_MS, () => ShellHooks.askFullScreenOnce());
+  }
+
+  /** The duties that wait for the shell's first frame. */
+  afterFirstFrame(): void {
+    if (!this.shown) return;
+    void quietly(() => ShellHooks.checkForUpdate());
+    this.later(LAUNCH_CHECK_DELAY_MS, () => ShellHooks.checkCallLaunch());
+  }
+
+  onLifecycle(state: LifecycleState): void {
+    const resumed = state === 'resumed';
+    void Presence.setOnline(resumed);
+    if (!resumed) {
+      this.usage.stop();
+      return;
+    }
+    this.usage.start();
+    void this.rpc('mark_delivered');
+    void quietly(() => Outbox.flush());
+  }
+
+  dispose(): void {
+    if (!this.shown) return;
+    this.stopWatching?.();
+    this.stopWatching = null;
+    this.shown = false;
+    HomeShown.flag = false;
+    if (CallActions.handler === this.onCallAction) CallActions.handler = null;
+    const close = this.closeInbox;
+    this.closeInbox = null;
+    void quietly(() => close?.());
+    this.usage.stop();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    void Presence.setOnline(false);
+  }
+
+  /** A one-shot timer of this shell: cancelled at its end, and skipped once it is gone. */
+  private later(ms: number, work: () => Promise<void>): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (this.shown) void quietly(work);
+    }, ms);
+    this.timers.add(t);
+  }
+
+  private async loadPrefs(): Promise<void> {
+    await quietly(async () => {
+      const uid = await this.uid();
+      if (uid == null) return;
+      await LocalPrefs.loadAll(uid);
+      // Again now that hide-online is known; a shell that went to the back or away stays offline.
+      if (this.shown) void Presence.setOnline(this.opts.lifecycle.state() === 'resumed');
+    });
+  }
+
+  private async listenInbox(): Promise<void> {
+    const uid = await this.uid();
+    if (uid == null || !this.shown) return;
+    this.closeInbox = ShellHooks.listenInbox(uid);
+  }
+
+  private async startOutbox(): Promise<void> {
+    await Outbox.load();
+    // After the load, so a queue left in the legacy key moves into the outbox before the key goes.
+    void MsgCache.purgeLegacy();
+    await Outbox.flush();
+  }
+}

@@ -1,0 +1,55 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { sb } from '../kit/backend/api.ts';
+import { appLang } from '../kit/i18n/i18n.ts';
+import { MfaGate } from '../session/mfa/mfa.ts';
+import { navKey, PageStack } from '../kit/nav/page_stack.ts';
+import { NavStack } from '../kit/nav/nav_stack.tsx';
+import { useValue } from '../kit/observable.ts';
+import { ZorvaBackdrop, ZorvaMaxWidth } from '../kit/theme/theme_frame.tsx';
+import { ToastHost } from '../kit/ui/toast_host.tsx';
+import { platform } from '../platform/index.ts';
+import { AppLockGate } from '../session/app_lock.tsx';
+import { handleAuthEvent } from '../session/auth_events.ts';
+import { useDocumentLook } from '../kit/theme/document_look.ts';
+import { SplashScreen } from './splash.tsx';
+
+/** One language's application; a new language makes a new one from the lock gate and splash. */
+function LanguageApp({ lang }: { lang: string }) {
+  const [stack] = useState(() => new PageStack({ name: 'splash', element: <SplashScreen /> }));
+  useDocumentLook(lang);
+
+  return (
+    <IonApp>
+      <ZorvaBackdrop>
+        <ZorvaMaxWidth>
+          <AppLockGate>
+            <NavStack stack={stack} />
+          </AppLockGate>
+        </ZorvaMaxWidth>
+      </ZorvaBackdrop>
+      <ToastHost />
+    </IonApp>
+  );
+}
+
+/** The root: lives for the whole process, so its subscriptions are never released. */
+export function QuarnApp() {
+  const lang = useValue(appLang);
+
+  useEffect(() => {
+    const { data } = sb().auth.onAuthStateChange((event, session) => {
+      // Deferred: auth calls made inside the client's own callback would wait on its lock.
+      setTimeout(() => void handleAuthEvent(event, session), 0);
+    });
+    const stop = platform('lifecycle').listen((state) => {
+      if (state === 'resumed') void MfaGate.check(navKey.current).catch(() => undefined);
+    });
+    return () => {
+      data.subscription.unsubscribe();
+      stop();
+    };
+  }, []);
+
+  return <LanguageApp key={`lang-${lang}`} lang={lang} />;
+}

@@ -1,0 +1,388 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPage,
+  IonSearchbar,
+  IonSpinner,
+  useIonAlert,
+} from '@ionic/react';
+import {
+  banOutline,
+  chatbubbleOutline,
+  checkmark,
+  checkmarkCircle,
+  closeCircle,
+  flagOutline,
+  personAddOutline,
+  personCircleOutline,
+  personRemoveOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { friendlyError } from '../kit/backend/friendly_error.ts';
+import {
+  answerFriendRequest,
+  blockUser,
+  friendsCopyFromJson,
+  friendsCopyName,
+  friendsCopyToJson,
+  loadFollowing,
+  loadFriends,
+  loadPendingRequests,
+  minSearchLength,
+  removeFriendship,
+  requestFollow,
+  resultMark,
+  searchPeople,
+  sendFriendRequest,
+  setFollow,
+  watchFriendships,
+  type FriendsCopy,
+} from './friends.ts';
+import { tr } from '../kit/i18n/i18n.ts';
+import { atHandle } from '../kit/theme/identity.ts';
+import { navKey } from '../kit/nav/page_stack.ts';
+import { openChat } from '../chat/conversation/open_chat.ts';
+import { loadScreen, saveScreen } from '../kit/offline/stores.ts';
+import type { Profile } from '../profiles/profile.ts';
+import { currentUid } from '../session/session_user.ts';
+import { toast } from '../kit/ui/toast.ts';
+import { Avatar, NameText } from '../profiles/avatar.tsx';
+import { useMounted } from '../kit/ui/use_mounted.ts';
+import { LaterPages, preloadChatScreen } from '../shell/later_pages.tsx';
+import { PersonRow, usePickSheet } from '../profiles/person_row.tsx';
+import { useReportDialog } from '../reports/report_dialog.tsx';
+import { TopBar } from '../kit/ui/top_bar.tsx';
+
+const green = '#2E7D32';
+const red = '#C62828';
+
+function Header({ text, dataKey }: { text: string; dataKey: string }) {
+  return (
+    <div data-key={dataKey} style={{ fontWeight: 700, padding: '12px 16px 4px' }}>
+      {text}
+    </div>
+  );
+}
+
+type SheetAction = 'profile' | 'chat' | 'remove' | 'block' | 'report';
+
+function PersonSheet({ profile, onPick, onGone }: { profile: Profile; onPick: (a: SheetAction) => void; onGone: () => void }) {
+  const { modal, pick, onWillDismiss } = usePickSheet(onPick);
+  // "Open chat" is the likely entry; its code loads while the sheet rises.
+  useEffect(preloadChatScreen, []);
+  const entry = (a: SheetAction, icon: string, text: string) => (
+    <IonItem button detail={false} data-key={`friend-sheet-${a}`} onClick={() => pick(a)}>
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <IonLabel>{text}</IonLabel>
+    </IonItem>
+  );
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      data-key="friend-sheet"
+      initialBreakpoint={0.6}
+      breakpoints={[0, 0.6, 1]}
+      onWillDismiss={onWillDismiss}
+      onDidDismiss={onGone}
+    >
+      <IonContent>
+        <IonList>
+          <IonItem lines="full">
+            <span slot="start">
+              <Avatar profile={profile} radius={24} />
+            </span>
+            <IonLabel>
+              <NameText profile={profile} />
+              <p style={{ whiteSpace: 'pre-line' }}>
+                <span dir="ltr">{atHandle(profile.username)}</span>
+                {profile.bio !== '' ? `\n${profile.bio}` : ''}
+              </p>
+            </IonLabel>
+          </IonItem>
+          {entry('profile', personCircleOutline, tr('عرض الملف الشخصي والمنشورات'))}
+          {entry('chat', chatbubbleOutline, tr('فتح محادثة'))}
+          {entry('remove', personRemoveOutline, tr('إزالة من الأصدقاء'))}
+          {entry('block', banOutline, tr('حظر'))}
+          {entry('report', flagOutline, tr('إبلاغ عن الحساب'))}
+        </IonList>
+      </IonContent>
+    </IonModal>
+  );
+}
+
+/** Contacts: friend requests, the friends, and a search for people to add or follow. */
+export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
+  const opening = initialQuery.trim();
+  const [query, setQuery] = useState(opening.length >= minSearchLength ? opening : '');
+  const [results, setResults] = useState<Profile[]>([]);
+  const [friends, setFriends] = useState<Profile[]>([]);
+  const [incoming, setIncoming] = useState<Profile[]>([]);
+  const [sent, setSent] = useState<Set<string>>(new Set());
+  const [followed, setFollowed] = useState<Set<string>>(new Set());
+  const [loading, setLoading] = useState(true);
+  const [sheetFor, setSheetFor] = useState<Profile | null>(null);
+  const mounted = useMounted();
+  const loaded = useRef(false);
+  const report = useReportDialog();
+  const [presentAlert] = useIonAlert();
+
+  const apply = (c: FriendsCopy) => {
+    setFriends(c.friends);
+    setIncoming(c.incoming);
+    setSent(c.sent);
+    setFollowed(c.followed);
+    setLoading(false);
+  };
+
+  const followedRef = useRef(followed);
+  followedRef.current = followed;
+
+  const load = async () => {
+    let next: FriendsCopy;
+    try {
+      const friendList = await loadFriends();
+      let followIds: Set<string> | null = null;
+      try {
+        followIds = await loadFollowing();
+      } catch {
+        // the followed ids stay as they were
+      }
+      const pending = await loadPendingRequests();
+      next = { friends: friendList, incoming: pending.incoming, sent: pending.sent, followed: followIds ?? followedRef.current };
+    } catch {
+      return;
+    }
+    if (!mounted.current) return;
+    loaded.current = true;
+    apply(next);
+    void saveScreen(friendsCopyName, friendsCopyToJson(next)).catch(() => undefined);
+  };
+  const loadRef = useRef(load);
+  loadRef.current = load;
+
+  const search = async (typed: string) => {
+    try {
+      const found = await searchPeople(typed);
+      if (mounted.current) setResults(found);
+    } catch {
+      // a failed search leaves the previous results
+    }
+  };
+
+  useEffect(() => {
+    if (opening.length >= minSearchLength) void search(opening);
+    void loadRef.current();
+    // The stored copy stands in until the first load from the backend arrives.
+    void loadScreen(friendsCopyName).then((stored) => {
+      const c = friendsCopyFromJson(stored);
+      if (c && mounted.current && !loaded.current) apply(c);
+    });
+    let stop: (() => void) | null = null;
+    let closed = false;
+    void currentUid().then((uid) => {
+      if (uid == null || closed) return;
+      stop = watchFriendships(uid, () => {
+        if (mounted.current) void loadRef.current();
+      });
+    });
+    return () => {
+      closed = true;
+      stop?.();
+    };
+    // Opening runs once; later changes come from the field and the channel.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onType = (text: string) => {
+    setQuery(text);
+    void search(text);
+  };
+
+  const respond = async (p: Profile, accept: boolean) => {
+    try {
+      await answerFriendRequest(p.id, accept);
+    } catch {
+      return;
+    }
+    void load();
+  };
+
+  const add = async (p: Profile) => {
+    try {
+      await sendFriendRequest(p.id);
+    } catch (e) {
+      if (mounted.current) toast(friendlyError(e));
+      return;
+    }
+    if (mounted.current) toast(tr('اتبعت طلب الصداقة'));
+    void load();
+  };
+
+  const toggleFollow = async (p: Profile) => {
+    try {
+      if (followed.has(p.id)) {
+        await setFollow(p.id);
+        if (mounted.current) setFollowed((s) => without(s, p.id));
+        return;
+      }
+      const status = await requestFollow(p.id);
+      if (!mounted.current) return;
+      if (status === 'requested') toast(tr('اتبعت طلب المتابعة. الحساب ده خاص'));
+      else setFollowed((s) => new Set(s).add(p.id));
+    } catch (e) {
+      if (mounted.current) toast(friendlyError(e));
+    }
+  };
+
+  const remove = (p: Profile) => {
+    void presentAlert({
+      header: tr('إزالة من الأصدقاء؟'),
+      message: tr('هتتشال {0} من أصدقائك. المحادثة القديمة مش هتتمسح.', [p.shownName]),
+      buttons: [
+        { text: tr('رجوع'), role: 'cancel', htmlAttributes: { 'data-key': 'friend-remove-back' } },
+        {
+          text: tr('إزالة'),
+          role: 'destructive',
+          // The alert renders its buttons itself: a style object, never a style text.
+          htmlAttributes: { 'data-key': 'friend-remove-confirm', style: { color: red } },
+          handler: () => {
+            void removeFriendship(p.id)
+              .catch((e: unknown) => {
+                if (mounted.current) toast(friendlyError(e));
+              })
+              .then(() => load());
+          },
+        },
+      ],
+    });
+  };
+
+  const block = async (p: Profile) => {
+    try {
+      await blockUser(p);
+    } catch {
+      return;
+    }
+    void load();
+  };
+
+  const act = (p: Profile, a: SheetAction) => {
+    switch (a) {
+      case 'profile':
+        void navKey.current?.push(LaterPages.profile(p));
+        return;
+      case 'chat':
+        void openChat(p, { isShown: () => mounted.current });
+        return;
+      case 'remove':
+        remove(p);
+        return;
+      case 'block':
+        void block(p);
+        return;
+      case 'report':
+        report.reportUser(p);
+        return;
+    }
+  };
+
+  const searching = query.trim().length >= minSearchLength;
+
+  const friendsView = (
+    <>
+      {incoming.length > 0 && (
+        <>
+          <Header text={tr('طلبات الصداقة')} dataKey="friends-requests-header" />
+          {incoming.map((p) => (
+            <PersonRow
+              key={`in-${p.id}`}
+              profile={p}
+              dataKey="friend-request"
+              end={
+                <>
+                  <IonButton fill="clear" data-key="friend-accept" aria-label={tr('قبول')} onClick={() => void respond(p, true)}>
+                    <IonIcon slot="icon-only" icon={checkmarkCircle} style={{ color: green }} />
+                  </IonButton>
+                  <IonButton fill="clear" data-key="friend-decline" aria-label={tr('رفض')} onClick={() => void respond(p, false)}>
+                    <IonIcon slot="icon-only" icon={closeCircle} style={{ color: red }} />
+                  </IonButton>
+                </>
+              }
+            />
+          ))}
+        </>
+      )}
+      <Header text={tr('أصدقائي')} dataKey="friends-header" />
+      {friends.length === 0 && (
+        <p data-key="friends-empty" style={{ padding: '8px 16px', opacity: 0.8 }}>
+          {tr('لسه معندكش أصدقاء. ابحث بالاسم وضيفهم.')}
+        </p>
+      )}
+      {friends.map((p) => (
+        <PersonRow key={`f-${p.id}`} profile={p} dataKey="friend-row" onTap={() => setSheetFor(p)} />
+      ))}
+    </>
+  );
+
+  const resultEnd = (p: Profile): ReactNode => {
+    switch (resultMark(p.id, { friends, sent, incoming })) {
+      case 'friend':
+        return <IonIcon data-key="result-friend" icon={checkmark} style={{ color: green, fontSize: 24 }} />;
+      case 'sent':
+        return <span data-key="result-sent">{tr('مُرسل')}</span>;
+      case 'incoming':
+        return <span data-key="result-incoming">{tr('طلب وارد')}</span>;
+      case 'actions':
+        return (
+          <>
+            <IonButton size="small" fill="outline" data-key="result-follow" onClick={() => void toggleFollow(p)}>
+              {followed.has(p.id) ? tr('متابَع') : tr('متابعة')}
+            </IonButton>
+            <IonButton fill="clear" data-key="result-add" aria-label={tr('إضافة')} onClick={() => void add(p)}>
+              <IonIcon slot="icon-only" icon={personAddOutline} />
+            </IonButton>
+          </>
+        );
+    }
+  };
+
+  const searchView = results.map((p) => (
+    <PersonRow key={`s-${p.id}`} profile={p} dataKey="search-result" end={resultEnd(p)} onTap={() => setSheetFor(p)} />
+  ));
+
+  return (
+    <IonPage data-key="friends-screen">
+      <TopBar title={tr('جهات الاتصال')} />
+      <IonContent>
+        <IonSearchbar
+          data-key="friends-search"
+          placeholder={tr('ابحث بالاسم أو اسم المستخدم')}
+          value={query}
+          debounce={0}
+          onIonInput={(e) => onType(e.detail.value ?? '')}
+        />
+        {loading ? (
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+            <IonSpinner data-key="friends-loading" />
+          </div>
+        ) : (
+          <IonList data-key={searching ? 'friends-search-view' : 'friends-view'}>{searching ? searchView : friendsView}</IonList>
+        )}
+      </IonContent>
+      {sheetFor && <PersonSheet key={sheetFor.id} profile={sheetFor} onGone={() => setSheetFor(null)} onPick={(a) => act(sheetFor, a)} />}
+      {report.dialog}
+    </IonPage>
+  );
+}
+
+function without(s: ReadonlySet<string>, id: string): Set<string> {
+  const next = new Set(s);
+  next.delete(id);
+  return next;
+}
