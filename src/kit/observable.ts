@@ -2,8 +2,14 @@ import { useSyncExternalStore } from 'react';
 
 export type Listener = () => void;
 
+/** What a view can follow: the subscribe/getSnapshot pair, with an immutable snapshot per change. */
+export interface Observable<T> {
+  readonly subscribe: (listener: Listener) => () => void;
+  readonly getSnapshot: () => T;
+}
+
 /** An observable value: listeners run after every change of `value`. */
-export class ValueNotifier<T> {
+export class ValueNotifier<T> implements Observable<T> {
   private current: T;
   private readonly listeners = new Set<Listener>();
 
@@ -22,6 +28,11 @@ export class ValueNotifier<T> {
     for (const l of [...this.listeners]) l();
   }
 
+  /** A new snapshot with `change` laid over the current one. */
+  update(change: Partial<T>): void {
+    this.value = { ...this.current, ...change };
+  }
+
   listen(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.unlisten(listener);
@@ -30,12 +41,13 @@ export class ValueNotifier<T> {
   unlisten(listener: Listener): void {
     this.listeners.delete(listener);
   }
+
+  readonly subscribe = (listener: Listener): (() => void) => this.listen(listener);
+
+  readonly getSnapshot = (): T => this.current;
 }
 
-/** Re-renders the component whenever the notifier changes. */
-export function useValue<T>(notifier: ValueNotifier<T>): T {
-  return useSyncExternalStore(
-    (onChange) => notifier.listen(onChange),
-    () => notifier.value,
-  );
+/** Re-renders the component whenever the observable changes. */
+export function useValue<T>(source: Observable<T>): T {
+  return useSyncExternalStore(source.subscribe, source.getSnapshot);
 }

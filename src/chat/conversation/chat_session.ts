@@ -1,7 +1,8 @@
+import { ValueNotifier } from '../../kit/observable.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { getProfile } from '../../kit/backend/api.ts';
 import { callRpc, type RpcCall } from '../../kit/backend/call_rpc.ts';
-import { Store, systemClock, type Clock } from '../../kit/clock.ts';
+import { systemClock, type Clock } from '../../kit/clock.ts';
 import { appSyncEnv, restSyncBackend } from './conversation_backend.ts';
 import { ConversationSync, type SyncEnv, type SyncSnapshot } from './conversation_sync.ts';
 import { indexById, shownRows, storedEchoes } from './message_list.ts';
@@ -56,7 +57,7 @@ export class ChatSession {
   readonly peerWatch: PeerWatch;
   readonly reactions: ReactionFeed;
   readonly marker: ReadMarker;
-  private readonly store: Store<ChatSnapshot>;
+  private readonly store: ValueNotifier<ChatSnapshot>;
   private readonly fetchProfile: ProfileFetch;
   private readonly unlisten: (() => void)[] = [];
   private myReceipts = true;
@@ -82,7 +83,7 @@ export class ChatSession {
     this.peerWatch = new PeerWatch(client, peer, this.fetchProfile);
     this.reactions = new ReactionFeed(new SupabaseReactionRepo(client, clock), conv, me);
     this.marker = new ReadMarker(conv, o.rpc ?? callRpc);
-    this.store = new Store(this.build());
+    this.store = new ValueNotifier(this.build());
   }
 
   readonly subscribe = (l: () => void): (() => void) => this.store.subscribe(l);
@@ -177,7 +178,7 @@ export class ChatSession {
   private rebuild(): void {
     if (this.closed) return;
     const next = this.build();
-    this.store.set(next);
+    this.store.value = next;
     for (const echo of storedEchoes(next.send.echoes, next.sync.visible, this.o.me)) this.sender.discard(echo);
   }
 

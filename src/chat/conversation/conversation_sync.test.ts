@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Store } from '../../kit/clock.ts';
 import {
   ConversationSync,
   nextSyncState,
@@ -28,7 +27,7 @@ const row = (i: number, extra: MessageRow = {}): MessageRow => ({
 });
 
 class FakeStream implements RowSource {
-  private readonly store = new Store<LiveSnapshot<MessageRow>>({ state: 'connecting', rows: null, error: null, failures: 0 });
+  private readonly store = new ValueNotifier<LiveSnapshot<MessageRow>>({ state: 'connecting', rows: null, error: null, failures: 0 });
   stopped = false;
   constructor(readonly limit: number) {}
   subscribe = (l: () => void) => this.store.subscribe(l);

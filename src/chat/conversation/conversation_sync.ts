@@ -1,9 +1,9 @@
-import { Store, systemClock, type Clock } from '../../kit/clock.ts';
+import { systemClock, type Clock } from '../../kit/clock.ts';
 import type { LiveSnapshot, LiveState } from '../../kit/realtime/live_rows.ts';
 import { idsOf, mergeSources } from './message_list.ts';
 import { textOf, type MessageRow } from './message_row.ts';
 import { isNetworkError } from '../../kit/backend/net_error.ts';
-import type { ValueNotifier } from '../../kit/observable.ts';
+import { ValueNotifier } from '../../kit/observable.ts';
 import type { OutboxItem } from '../../kit/offline/outbox.ts';
 
 export const FIRST_PAGE = 40;
@@ -113,7 +113,7 @@ export interface SyncSnapshot {
 
 /** Keeps one conversation's rows current from the stream, the REST page, the poll and the cache. */
 export class ConversationSync {
-  private readonly store: Store<SyncSnapshot>;
+  private readonly store: ValueNotifier<SyncSnapshot>;
   private readonly clock: Clock;
   private stream: RowSource | null = null;
   private unlistenStream: (() => void) | null = null;
@@ -133,7 +133,7 @@ export class ConversationSync {
     private readonly env: SyncEnv,
   ) {
     this.clock = env.clock ?? systemClock;
-    this.store = new Store<SyncSnapshot>({
+    this.store = new ValueNotifier<SyncSnapshot>({
       state: 'loading',
       streamState: 'idle',
       streamError: null,
@@ -377,7 +377,7 @@ export class ConversationSync {
       next.visible = visible;
       next.visibleIds = idsOf(visible);
     }
-    this.store.set(next);
+    this.store.value = next;
   }
 
   private fire(event: SyncEvent): void {

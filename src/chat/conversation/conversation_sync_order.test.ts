@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Store } from '../../kit/clock.ts';
+import { ValueNotifier } from '../../kit/observable.ts';
 import { ConversationSync, type RowSource, type SyncBackend } from './conversation_sync.ts';
 import { FakeClock, settle } from '../../kit/fake_clock.ts';
 import type { LiveSnapshot } from '../../kit/realtime/live_rows.ts';
@@ -8,7 +8,7 @@ import type { MessageRow } from './message_row.ts';
 const sent: MessageRow = { id: 'm1', conversation_id: 'c1', sender_id: 'me', kind: 'text', body: 'hi', created_at: '2027-01-01T00:00:00.000Z', read_at: null };
 
 class Stream implements RowSource {
-  private readonly store = new Store<LiveSnapshot<MessageRow>>({ state: 'connecting', rows: null, error: null, failures: 0 });
+  private readonly store = new ValueNotifier<LiveSnapshot<MessageRow>>({ state: 'connecting', rows: null, error: null, failures: 0 });
   subscribe = (l: () => void) => this.store.subscribe(l);
   getSnapshot = () => this.store.getSnapshot();
   stop() {}

@@ -1,5 +1,6 @@
+import { ValueNotifier } from '../../kit/observable.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { Store, type Clock } from '../../kit/clock.ts';
+import { type Clock } from '../../kit/clock.ts';
 import { LiveRows } from '../../kit/realtime/live_rows.ts';
 
 /** The six reactions, in the menu's order. */
@@ -99,7 +100,7 @@ export interface ReactionsSnapshot {
 
 /** The conversation's reactions as the screen shows them; a drop keeps the last summary. */
 export class ReactionFeed {
-  private readonly store = new Store<ReactionsSnapshot>({ summary: ReactionSummary.empty, live: false });
+  private readonly store = new ValueNotifier<ReactionsSnapshot>({ summary: ReactionSummary.empty, live: false });
   private stream: LiveRows<ReactionRow> | null = null;
   private unlisten: (() => void) | null = null;
 
@@ -122,7 +123,7 @@ export class ReactionFeed {
         const live = s.state === 'live';
         if (s.rows != null && s.rows !== seen) {
           seen = s.rows;
-          this.store.set({ summary: ReactionSummary.from(s.rows, this.me), live });
+          this.store.value = { summary: ReactionSummary.from(s.rows, this.me), live };
         } else {
           this.store.update({ live });
         }

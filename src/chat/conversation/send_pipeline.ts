@@ -1,8 +1,9 @@
+import { ValueNotifier } from '../../kit/observable.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { platform } from '../../platform/index.ts';
 import { uploadFile, type UploadSource } from '../../kit/backend/api.ts';
 import { ChatLocal } from '../local/chat_local.ts';
-import { Store, systemClock, type Clock } from '../../kit/clock.ts';
+import { systemClock, type Clock } from '../../kit/clock.ts';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { echoRow, idOf, type MessageKind, type MessageRow } from './message_row.ts';
@@ -60,7 +61,7 @@ export interface SendEnv {
 
 /** The way a message leaves the conversation screen: echo, insert, queue or failed echo. */
 export class SendPipeline {
-  private readonly store = new Store<SendSnapshot>({ echoes: [], replyTo: null, uploading: false });
+  private readonly store = new ValueNotifier<SendSnapshot>({ echoes: [], replyTo: null, uploading: false });
   private readonly clock: Clock;
   private readonly timers = new Set<unknown>();
   private closed = false;

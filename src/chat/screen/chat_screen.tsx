@@ -7,7 +7,6 @@ import { sb } from '../../kit/backend/client.ts';
 import { CallSession } from '../../calls/call_session.ts';
 import { ChatLocal } from '../local/chat_local.ts';
 import { ChatSession } from '../conversation/chat_session.ts';
-import { useStore } from '../../kit/use_store.ts';
 import { ConvLockSession, DeviceLock } from '../../session/device_lock.ts';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
@@ -97,7 +96,7 @@ function useTheme() {
 }
 
 function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
-  const snap = useStore(session);
+  const snap = useValue(session);
   const scheme = useTheme();
   const mounted = useMounted();
   const entry = usePageEntry();

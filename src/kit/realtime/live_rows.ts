@@ -1,5 +1,6 @@
+import { ValueNotifier } from '../observable.ts';
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { Store, systemClock, type Clock } from '../clock.ts';
+import { systemClock, type Clock } from '../clock.ts';
 import { textOf } from '../../chat/conversation/message_row.ts';
 import { withTimeout } from '../backend/net_error.ts';
 
@@ -47,7 +48,7 @@ let channelSeq = 0;
 
 /** A live list of one table's rows matching a filter: an initial read merged with the row changes. */
 export class LiveRows<R extends LiveRow = LiveRow> {
-  private readonly store = new Store<LiveSnapshot<R>>({ state: 'idle', rows: null, error: null, failures: 0 });
+  private readonly store = new ValueNotifier<LiveSnapshot<R>>({ state: 'idle', rows: null, error: null, failures: 0 });
   private readonly clock: Clock;
   private readonly retry: false | ((failures: number) => number);
   private readonly loadTimeoutMs: number;
