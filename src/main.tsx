@@ -4,10 +4,11 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './styles.css';
+import './app_pages.ts';
 import { initBackend, sb } from './kit/backend/client.ts';
 import { loadLanguage } from './kit/i18n/i18n.ts';
 import { LowData } from './kit/offline/low_data.ts';
-import { NearbyChat } from './nearby/nearby_chat.ts';
+import { NearbyChat, showNearbyConfirm } from './nearby/nearby_chat.ts';
 import { navKey } from './kit/nav/page_stack.ts';
 import { Net, withTimeout } from './kit/offline/net.ts';
 import { loadNotifyPrefs } from './notifications/notify.ts';
@@ -65,10 +66,7 @@ async function main(): Promise<void> {
 
   await quietly(() => initPush());
   await quietly(() => ScreenGuard.init());
-  NearbyChat.confirm = async (name, token) => {
-    const { showNearbyConfirm } = await import('./nearby/nearby_confirm.tsx');
-    return showNearbyConfirm(navKey.current, name, token);
-  };
+  NearbyChat.confirm = (name, token) => showNearbyConfirm(navKey.current, name, token);
   void NearbyChat.init().catch(() => undefined);
 
   await drawWhenLoaded(root, ionic, (a) => <a.QuarnApp />, <StartSplash />);

@@ -4,8 +4,7 @@ import type { ScreenContext } from '../media/crop_pick.ts';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { SupabaseMfaRepo, validateTotpCode, type MfaRepo } from '../session/mfa/mfa.ts';
-import { navKey } from '../kit/nav/page_stack.ts';
-import { usePageEntry } from '../kit/nav/nav_stack.tsx';
+import { useCloseSelf } from '../kit/nav/nav_stack.tsx';
 import { toast } from '../kit/ui/toast.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
 
@@ -13,7 +12,7 @@ const isInvalidCode = (e: unknown) => String(e instanceof Error ? e.message : e)
 
 /** The code dialog; a tap beside it does nothing, only its buttons close it. */
 function StepUpDialog({ factorId, repo }: { factorId: string; repo: MfaRepo }) {
-  const entry = usePageEntry();
+  const close = useCloseSelf<boolean>();
   const mounted = useMounted();
   const field = useRef<HTMLIonInputElement>(null);
   const [code, setCode] = useState('');
@@ -23,7 +22,6 @@ function StepUpDialog({ factorId, repo }: { factorId: string; repo: MfaRepo }) {
     const t = setTimeout(() => void field.current?.setFocus(), 150);
     return () => clearTimeout(t);
   }, []);
-  const close = (ok: boolean) => (entry?.stack ?? navKey.current)?.pop(ok);
 
   const confirm = async () => {
     const invalid = validateTotpCode(code);

@@ -74,7 +74,7 @@ import { serverCodeOf } from '../reports/reports.ts';
 import { currentUid } from '../session/session_user.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
-import { LaterPages, preloadChatScreen } from '../shell/later_pages.tsx';
+import { page, preloadPage } from '../kit/nav/page_registry.ts';
 import { usePress } from '../kit/ui/long_press.ts';
 import { actionsWithProfile, leadingOr } from '../notifications/bell_button.tsx';
 import { PersonRow, usePickSheet } from '../profiles/person_row.tsx';
@@ -107,7 +107,7 @@ function ChatListRow({
   const unreadNow = unread >= 1;
   const pinned = conv != null && flags.pinned.has(conv);
   const muted = conv != null && flags.muted.has(conv);
-  const openProfile = peer.id === '' ? undefined : () => void navKey.current?.push(LaterPages.profile(peer));
+  const openProfile = peer.id === '' ? undefined : () => void navKey.current?.push(page('profile', { profile: peer, ownTab: false, second: false }));
   return (
     <IonItem
       lines="none"
@@ -210,7 +210,7 @@ function NewChatSheet({
   onGone: () => void;
 }) {
   const { modal, pick, onWillDismiss } = usePickSheet(onPick);
-  useEffect(preloadChatScreen, []);
+  useEffect(() => void preloadPage('chat').catch(() => undefined), []);
   return (
     <IonModal
       ref={modal}
@@ -342,7 +342,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
 
   const tapRow = async (row: ChatRow) => {
     if (row.peer.id !== '') await openChat(row.peer, { isShown: () => mounted.current });
-    else if (row.conv != null) await navKey.current?.push(LaterPages.deletedThread(row.conv));
+    else if (row.conv != null) await navKey.current?.push(page('deleted-thread', { conversationId: row.conv }));
     if (mounted.current) await load();
   };
 
@@ -530,11 +530,11 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
     });
     void presentMenu({
       buttons: [
-        entry('community', 'مجموعة جديدة', () => void navKey.current?.push(LaterPages.communities())),
-        entry('broadcast', 'قوائم الرسائل الجماعية', () => void navKey.current?.push(LaterPages.broadcastLists())),
-        entry('starred', 'رسائل مميزة بنجمة', () => void navKey.current?.push(LaterPages.starred())),
+        entry('community', 'مجموعة جديدة', () => void navKey.current?.push(page('communities'))),
+        entry('broadcast', 'قوائم الرسائل الجماعية', () => void navKey.current?.push(page('broadcast'))),
+        entry('starred', 'رسائل مميزة بنجمة', () => void navKey.current?.push(page('starred'))),
         entry('readall', 'قراءة الكل', markAllRead),
-        entry('settings', 'الإعدادات', () => void navKey.current?.push(LaterPages.settings())),
+        entry('settings', 'الإعدادات', () => void navKey.current?.push(page('settings'))),
         entry('contacts', 'جهات الاتصال', onContacts),
       ],
     });
@@ -629,7 +629,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
             detail={false}
             lines="full"
             data-key="search-people"
-            onClick={() => void navKey.current?.push(LaterPages.friends(search))}
+            onClick={() => void navKey.current?.push(page('friends', { initialQuery: search }))}
           >
             <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
             <IonLabel>

@@ -5,6 +5,7 @@ import type { FileStore } from '../platform/file_store.ts';
 import type { MediaPicker, PickedFile } from '../platform/media_picker.ts';
 import { pickAndCrop } from './crop_pick.ts';
 import { PageStack } from '../kit/nav/page_stack.ts';
+import './pages.tsx';
 
 class MapFiles implements Pick<FileStore, 'read' | 'write'> {
   readonly map = new Map<string, Uint8Array>();

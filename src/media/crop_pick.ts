@@ -3,7 +3,7 @@ import type { PickedFile } from '../platform/media_picker.ts';
 import { shrinkJpeg } from './image_jobs.ts';
 import type { NavigatorApi } from '../kit/nav/page_stack.ts';
 import { storedFile } from './picked_file.ts';
-import { createElement } from 'react';
+import { page } from '../kit/nav/page_registry.ts';
 
 /** The calling screen: its navigator, and whether it is still shown. */
 export interface ScreenContext {
@@ -29,9 +29,7 @@ export async function pickAndCrop(ctx: ScreenContext, maxWidth: number, quality:
   if (!picked) return null;
   const bytes = await picked.bytes();
   if (!ctx.shown() || !ctx.nav) return null;
-  const { CropScreen } = await import('./crop_screen.tsx');
-  const page = { name: 'crop', element: createElement(CropScreen, { bytes, aspect, circle }) };
-  const cropped = await ctx.nav.push<Uint8Array>(page);
+  const cropped = await ctx.nav.push<Uint8Array>(page('crop', { bytes, aspect, circle }));
   if (!cropped) return null;
   const jpeg = await shrinkJpeg(cropped, maxWidth, quality);
   const path = `${tempDir}/crop_${Date.now()}.jpg`;

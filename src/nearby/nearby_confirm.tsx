@@ -1,22 +1,18 @@
 import { IonButton, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { tr } from '../kit/i18n/i18n.ts';
-import type { NavigatorApi } from '../kit/nav/page_stack.ts';
-import { navKey } from '../kit/nav/page_stack.ts';
-import { usePageEntry } from '../kit/nav/nav_stack.tsx';
+import { useCloseSelf } from '../kit/nav/nav_stack.tsx';
 
 /** How long the friend's code waits for an answer before it counts as declined. */
 export const nearbyConfirmTimeoutMs = 40_000;
 
-function NearbyConfirmDialog({ name, token }: { name: string; token: string }) {
-  const entry = usePageEntry();
-  const close = (ok: boolean) => (entry?.stack ?? navKey.current)?.pop(ok);
+/** Closes itself with the answer, so a page pushed over it meanwhile stays. */
+export function NearbyConfirmDialog({ name, token }: { name: string; token: string }) {
+  const close = useCloseSelf<boolean>();
   useEffect(() => {
     const t = setTimeout(() => close(false), nearbyConfirmTimeoutMs);
     return () => clearTimeout(t);
-    // close reads the entry the dialog was pushed as; it does not change while it is shown
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [close]);
   return (
     <IonPage>
       <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
@@ -39,14 +35,4 @@ function NearbyConfirmDialog({ name, token }: { name: string; token: string }) {
       </div>
     </IonPage>
   );
-}
-
-/**
- * Asks whether the friend's connection code matches; true only for "the code matches" within
- * the time-out. No navigator, a decline or the time-out answer false.
- */
-export async function showNearbyConfirm(nav: NavigatorApi | null, name: string, token: string): Promise<boolean> {
-  if (!nav) return false;
-  const ok = await nav.push<boolean>({ name: 'nearby-confirm', element: <NearbyConfirmDialog name={name} token={token} /> });
-  return ok === true;
 }

@@ -5,14 +5,14 @@ import { appLang, tr } from '../kit/i18n/i18n.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
 import { useValue } from '../kit/observable.ts';
 import { badgeText, refreshUnread, unreadNotifications } from '../social/social.ts';
-import { LaterPages } from '../shell/later_pages.tsx';
+import { page } from '../kit/nav/page_registry.ts';
 
 export function rtl(): boolean {
   return document.documentElement.dir === 'rtl' || appLang.value === 'ar' || appLang.value === 'ur';
 }
 
 async function openNotifications(): Promise<void> {
-  await navKey.current?.push(LaterPages.notifications());
+  await navKey.current?.push(page('notifications'));
   await refreshUnread();
 }
 

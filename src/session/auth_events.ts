@@ -4,7 +4,7 @@ import { navKey } from '../kit/nav/page_stack.ts';
 import { MsgCache } from '../kit/offline/stores.ts';
 import { registerPushToken } from '../notifications/push.ts';
 import { homeShown } from '../shell/home_shown.ts';
-import { Pages } from '../shell/pages.tsx';
+import { page } from '../kit/nav/page_registry.ts';
 
 /** Routing after start-up; the splash screen does it at start. */
 export async function handleAuthEvent(event: AuthChangeEvent, session: Session | null): Promise<void> {
@@ -19,13 +19,13 @@ export async function handleAuthEvent(event: AuthChangeEvent, session: Session |
     }
     if (gated) return;
     void registerPushToken();
-    if (event === 'SIGNED_IN' && !homeShown()) nav.resetTo(Pages.home());
+    if (event === 'SIGNED_IN' && !homeShown()) nav.resetTo(page('home'));
     return;
   }
   if (event === 'SIGNED_OUT') {
     MfaGate.challengeShown = false;
     void MsgCache.clearAll().catch(() => undefined);
   } else if (event === 'PASSWORD_RECOVERY') {
-    void nav.push(Pages.resetPassword());
+    void nav.push(page('reset-password'));
   }
 }

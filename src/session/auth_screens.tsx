@@ -10,7 +10,7 @@ import { navKey } from '../kit/nav/page_stack.ts';
 import { checkLogin, checkSignup, loginIdentifier, minPasswordLength } from './auth_rules.ts';
 import { TextField } from '../kit/ui/text_field.tsx';
 import { useMounted } from '../kit/ui/use_mounted.ts';
-import { Pages, type VerifyArgs } from '../shell/pages.tsx';
+import { page } from '../kit/nav/page_registry.ts';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 
 /** The common frame of the sign-in screens. */
@@ -63,7 +63,7 @@ async function enterHome(mounted: { current: boolean }): Promise<void> {
   const nav = navKey.current;
   if (!mounted.current) return;
   if (await MfaGate.check(nav)) return;
-  if (mounted.current) nav?.resetTo(Pages.home());
+  if (mounted.current) nav?.resetTo(page('home'));
 }
 
 export function LoginScreen() {
@@ -90,7 +90,7 @@ export function LoginScreen() {
         const result = await loginByUsername(target.username, password);
         if (result.email != null) {
           if (!mounted.current) return;
-          void navKey.current?.push(Pages.verify({ email: result.email, password, resendOnOpen: true }));
+          void navKey.current?.push(page('verify', { email: result.email, password, resendOnOpen: true }));
           setBusy(false);
           return;
         }
@@ -100,7 +100,7 @@ export function LoginScreen() {
       await enterHome(mounted);
     } catch (e) {
       if (isAuthError(e) && e.message.toLowerCase().includes('not confirmed')) {
-        if (mounted.current) void navKey.current?.push(Pages.verify({ email: loginIdentifier(target), password, resendOnOpen: true }));
+        if (mounted.current) void navKey.current?.push(page('verify', { email: loginIdentifier(target), password, resendOnOpen: true }));
       } else if (mounted.current) {
         setError(friendlyError(e));
       }
@@ -115,10 +115,10 @@ export function LoginScreen() {
       <TextField dataKey="login-password" label={tr('كلمة المرور')} icon={lockClosedOutline} kind="password" value={password} onChange={setPassword} />
       <ErrorLine text={error} />
       <PrimaryButton dataKey="login-go" label={tr('دخول')} busy={busy} spinner onClick={() => void login()} />
-      <IonButton fill="clear" expand="block" data-key="login-forgot" onClick={() => void navKey.current?.push(Pages.forgot())}>
+      <IonButton fill="clear" expand="block" data-key="login-forgot" onClick={() => void navKey.current?.push(page('forgot'))}>
         {tr('نسيت كلمة المرور؟')}
       </IonButton>
-      <IonButton fill="clear" expand="block" data-key="login-signup" onClick={() => void navKey.current?.push(Pages.signup())}>
+      <IonButton fill="clear" expand="block" data-key="login-signup" onClick={() => void navKey.current?.push(page('signup'))}>
         {tr('أنشئ حساب جديد')}
       </IonButton>
     </AuthShell>
@@ -155,7 +155,7 @@ export function SignupScreen() {
         options: { data: { username: check.username } },
       });
       if (e) throw e;
-      if (mounted.current) void navKey.current?.push(Pages.verify({ email: check.email, password: check.password, resendOnOpen: false }));
+      if (mounted.current) void navKey.current?.push(page('verify', { email: check.email, password: check.password, resendOnOpen: false }));
     } catch (e) {
       if (mounted.current) setError(friendlyError(e));
     } finally {
@@ -172,6 +172,12 @@ export function SignupScreen() {
       <PrimaryButton dataKey="signup-go" label={tr('إنشاء الحساب')} busy={busy} spinner onClick={() => void signup()} />
     </AuthShell>
   );
+}
+
+export interface VerifyArgs {
+  email: string;
+  password: string;
+  resendOnOpen: boolean;
 }
 
 export function VerifyScreen({ email, password, resendOnOpen }: VerifyArgs) {

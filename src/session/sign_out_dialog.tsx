@@ -3,7 +3,7 @@ import { tr } from '../kit/i18n/i18n.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
 import { signOutUser } from './sign_out.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
-import { Pages } from '../shell/pages.tsx';
+import { page } from '../kit/nav/page_registry.ts';
 
 /**
  * The sign-out with its confirmation: offline report, sign-out, then the sign-in screen as the
@@ -18,7 +18,7 @@ export function useSignOutDialog(): (all: boolean) => void {
     } catch {
       return;
     }
-    if (mounted.current) navKey.current?.resetTo(Pages.login());
+    if (mounted.current) navKey.current?.resetTo(page('login'));
   };
   return (all) => {
     void present({

@@ -19,8 +19,16 @@ import { NetBanner } from '../kit/offline/net_banner.tsx';
 import type { Profile } from '../profiles/profile.ts';
 import { platform } from '../platform/index.ts';
 import { HomeDuties } from './home_duties.ts';
-import { ChatsScreen, FeedScreen, LaterPages, PublicProfileScreen, StoriesScreen } from './later_pages.tsx';
+import { lazyModule } from '../kit/nav/lazy_screen.tsx';
+import { page } from '../kit/nav/page_registry.ts';
 import { useSignOutDialog } from '../session/sign_out_dialog.tsx';
+
+// The tabs' screens load on demand.
+const ChatsScreen = lazyModule(() => import('../chat_list/chats_screen.tsx')).screen((m) => m.ChatsScreen);
+const later = lazyModule(() => import('./placeholders.tsx'));
+const StoriesScreen = later.screen((m) => m.StoriesScreen);
+const FeedScreen = later.screen((m) => m.FeedScreen);
+const PublicProfileScreen = later.screen((m) => m.PublicProfileScreen);
 
 interface TabDef {
   label: string;
@@ -71,7 +79,7 @@ function useHomeDuties(onLimitReached: (minutes: number) => void): void {
         shown: () => duties.isShown,
         lifecycle: () => lifecycle.state(),
         openCall: ({ callId, caller, autoAnswer }) =>
-          navKey.current?.push(LaterPages.call({ peer: caller, callId, incoming: true, autoAnswer })) ?? Promise.resolve(),
+          navKey.current?.push(page('call', { peer: caller, callId, incoming: true, autoAnswer })) ?? Promise.resolve(),
       }),
     );
     duties.start();
@@ -151,7 +159,7 @@ function MyProfileTab() {
 function tabBody(index: number): ReactNode {
   switch (index) {
     case 0:
-      return <ChatsScreen onContacts={() => void navKey.current?.push(LaterPages.friends(''))} />;
+      return <ChatsScreen onContacts={() => void navKey.current?.push(page('friends', { initialQuery: '' }))} />;
     case 1:
       return <StoriesScreen homeTab />;
     case 2:

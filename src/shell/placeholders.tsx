@@ -6,7 +6,7 @@ import { Avatar, NameText } from '../profiles/avatar.tsx';
 import { tr } from '../kit/i18n/i18n.ts';
 import { atHandle } from '../kit/theme/identity.ts';
 import type { Profile } from '../profiles/profile.ts';
-import type { CallPageArgs } from './later_pages.tsx';
+import type { CallPageArgs } from '../calls/pages.tsx';
 import { actionsWithProfile, leadingOr } from '../notifications/bell_button.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 

@@ -2,11 +2,11 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useContext, useEffect, useRef } from 'react';
 import { sb } from '../kit/backend/api.ts';
 import { MfaGate } from '../session/mfa/mfa.ts';
-import { navKey } from '../kit/nav/page_stack.ts';
+import { navKey, type Page } from '../kit/nav/page_stack.ts';
 import { usePageEntry } from '../kit/nav/nav_stack.tsx';
 import { GateOpen } from '../session/app_lock.tsx';
 import { useMounted } from '../kit/ui/use_mounted.ts';
-import { Pages, preloadFirstScreens } from './pages.tsx';
+import { page, preloadPage } from '../kit/nav/page_registry.ts';
 import { SplashArt, takeStartSplashShownMs } from './splash_art.tsx';
 
 export const splashDelayMs = 450;
@@ -17,7 +17,11 @@ export function SplashScreen() {
   const mounted = useMounted();
   const firstRun = useRef(true);
 
-  useEffect(() => preloadFirstScreens(), []);
+  useEffect(() => {
+    // Warms the screens the splash is about to open.
+    void preloadPage('login').catch(() => undefined);
+    void preloadPage('home').catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     // The brand mark has been on screen since the start screen drew it; that time counts once.
@@ -27,14 +31,14 @@ export function SplashScreen() {
     if (!open) return;
     const go = async () => {
       if (!mounted.current) return;
-      const replaceSelf = (page: ReturnType<typeof Pages.home>) => {
-        if (entry) entry.stack.replaceEntry(entry.id, page);
-        else navKey.current?.replace(page);
+      const replaceSelf = (next: Page) => {
+        if (entry) entry.stack.replaceEntry(entry.id, next);
+        else navKey.current?.replace(next);
       };
       const { data } = await sb().auth.getSession();
       if (!mounted.current) return;
       if (!data.session) {
-        replaceSelf(Pages.login());
+        replaceSelf(page('login'));
         return;
       }
       let gated = false;
@@ -44,7 +48,7 @@ export function SplashScreen() {
         // A failed local factor lookup leaves the backend to refuse what needs the second step.
       }
       if (gated || !mounted.current) return;
-      replaceSelf(Pages.home());
+      replaceSelf(page('home'));
     };
     const t = setTimeout(() => void go(), Math.max(0, splashDelayMs - shownMs));
     return () => clearTimeout(t);

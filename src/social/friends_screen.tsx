@@ -53,7 +53,7 @@ import { currentUid } from '../session/session_user.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { Avatar, NameText } from '../profiles/avatar.tsx';
 import { useMounted } from '../kit/ui/use_mounted.ts';
-import { LaterPages, preloadChatScreen } from '../shell/later_pages.tsx';
+import { page, preloadPage } from '../kit/nav/page_registry.ts';
 import { PersonRow, usePickSheet } from '../profiles/person_row.tsx';
 import { useReportDialog } from '../reports/report_dialog.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
@@ -74,7 +74,7 @@ type SheetAction = 'profile' | 'chat' | 'remove' | 'block' | 'report';
 function PersonSheet({ profile, onPick, onGone }: { profile: Profile; onPick: (a: SheetAction) => void; onGone: () => void }) {
   const { modal, pick, onWillDismiss } = usePickSheet(onPick);
   // "Open chat" is the likely entry; its code loads while the sheet rises.
-  useEffect(preloadChatScreen, []);
+  useEffect(() => void preloadPage('chat').catch(() => undefined), []);
   const entry = (a: SheetAction, icon: string, text: string) => (
     <IonItem button detail={false} data-key={`friend-sheet-${a}`} onClick={() => pick(a)}>
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
@@ -275,7 +275,7 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
   const act = (p: Profile, a: SheetAction) => {
     switch (a) {
       case 'profile':
-        void navKey.current?.push(LaterPages.profile(p));
+        void navKey.current?.push(page('profile', { profile: p, ownTab: false, second: false }));
         return;
       case 'chat':
         void openChat(p, { isShown: () => mounted.current });

@@ -2,21 +2,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { cacheProfile } from '../../kit/backend/api.ts';
 import { sb } from '../../kit/backend/client.ts';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
-import { navKey, type PageSpec } from '../../kit/nav/page_stack.ts';
+import { isRegistered, page, preloadPage } from '../../kit/nav/page_registry.ts';
+import { navKey } from '../../kit/nav/page_stack.ts';
 import type { Profile } from '../../profiles/profile.ts';
 import { toast } from '../../kit/ui/toast.ts';
-
-/** Builds the conversation screen's page; the screen registers it, so this file needs no screen code. */
-export type ChatPageFactory = (conversationId: string, peer: Profile) => PageSpec;
-
-let chatPage: ChatPageFactory | null = null;
-let preloadChatPage: () => Promise<unknown> = () => Promise.resolve();
-
-/** `preload` fetches the screen's code, so it can load while the conversation is looked up. */
-export function registerChatPage(factory: ChatPageFactory | null, preload?: () => Promise<unknown>): void {
-  chatPage = factory;
-  preloadChatPage = preload ?? (() => Promise.resolve());
-}
 
 /** The one conversation of the pair, made on the backend when missing. */
 export async function conversationWith(otherId: string, client: SupabaseClient = sb()): Promise<string> {
@@ -37,8 +26,8 @@ export interface OpenChatOptions {
 
 function pushChatPage(conversationId: string, peer: Profile): Promise<unknown> {
   const nav = navKey.current;
-  if (nav == null || chatPage == null) return Promise.reject(new Error('chat screen not available'));
-  return nav.push(chatPage(conversationId, peer));
+  if (nav == null || !isRegistered('chat')) return Promise.reject(new Error('chat screen not available'));
+  return nav.push(page('chat', { conversationId, peer }));
 }
 
 /** Opens the conversation with that user; completes when its page closes. Failures show a toast. */
@@ -46,8 +35,8 @@ export async function openChat(peer: Profile, options: OpenChatOptions = {}): Pr
   const shown = options.isShown ?? (() => true);
   try {
     cacheProfile(peer);
-    // A failed load shows the loading page, which tries again.
-    preloadChatPage().catch(() => undefined);
+    // The screen's code loads while the conversation is looked up; a failed load shows the loading page, which tries again.
+    preloadPage('chat').catch(() => undefined);
     const conv = await conversationWith(peer.id, options.client ?? sb());
     if (!shown()) return;
     await (options.open ?? pushChatPage)(conv, peer);

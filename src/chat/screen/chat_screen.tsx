@@ -28,7 +28,7 @@ import { disappearLabel, useChatActions } from './chat_actions.tsx';
 import { ChatRows, type RowActions } from './chat_rows.tsx';
 import { Composer } from '../composer/composer.tsx';
 import { useMounted } from '../../kit/ui/use_mounted.ts';
-import { LaterPages } from '../../shell/later_pages.tsx';
+import { page } from '../../kit/nav/page_registry.ts';
 import { useMessageMenu } from '../menu/message_menu.tsx';
 import { useReportDialog } from '../../reports/report_dialog.tsx';
 import { stickerPanel } from '../stickers/sticker_panel.tsx';
@@ -269,7 +269,7 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
   // A running call is joined, never doubled.
   const call = () => {
     const running = CallSession.current != null;
-    void navKey.current?.push(LaterPages.call({ peer: running ? null : peer, callId: null, incoming: false, autoAnswer: false }));
+    void navKey.current?.push(page('call', { peer: running ? null : peer, callId: null, incoming: false, autoAnswer: false }));
   };
 
   const toggleSearch = () => {
@@ -364,7 +364,7 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
           <button
             type="button"
             data-key="chat-peer"
-            onClick={() => void navKey.current?.push(LaterPages.profile(peer))}
+            onClick={() => void navKey.current?.push(page('profile', { profile: peer, ownTab: false, second: false }))}
             style={{ display: 'flex', alignItems: 'center', gap: 10, background: 'none', border: 0, padding: 0, color: 'inherit', cursor: 'pointer', maxWidth: '100%' }}
           >
             <Avatar profile={peer} radius={18} />

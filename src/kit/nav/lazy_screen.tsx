@@ -8,7 +8,7 @@ import { PageLoading } from '../ui/page_loading.tsx';
  */
 export interface LazyModule<M> {
   /** Starts the load, once for every caller; a failed load is tried again on the next call. */
-  preload(): Promise<M>;
+  readonly preload: () => Promise<M>;
   screen<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P>;
 }
 

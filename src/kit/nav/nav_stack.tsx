@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
 import { navKey, type PageStack } from './page_stack.ts';
 
 interface PageEntryContext {
@@ -11,6 +11,15 @@ const PageContext = createContext<PageEntryContext | null>(null);
 /** The page a component sits on, and its stack. */
 export function usePageEntry(): PageEntryContext | null {
   return useContext(PageContext);
+}
+
+/**
+ * Closes the page the component sits on, whatever lies above it, its push resolving with
+ * `result`; a dialog closes itself this way, never a page pushed over it.
+ */
+export function useCloseSelf<T>(): (result?: T) => void {
+  const entry = usePageEntry();
+  return useCallback((result?: T) => void entry?.stack.close(entry.id, result), [entry]);
 }
 
 function PageSlot({ stack, id, element }: { stack: PageStack; id: number; element: ReactElement }) {

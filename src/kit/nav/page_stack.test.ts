@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { PageStack, type PageSpec } from './page_stack.ts';
+import { PageStack, type Page } from './page_stack.ts';
 
-const page = (name: string): PageSpec => ({ name, element: createElement('div', null, name) });
+const page = (name: string): Page => ({ name, element: createElement('div', null, name) });
 const names = (s: PageStack) => s.pages().map((p) => p.name);
 
 describe('PageStack', () => {
@@ -37,5 +37,21 @@ describe('PageStack', () => {
     off();
     void s.push(page('c'));
     expect(n).toBe(2);
+  });
+});
+
+describe('PageStack.close', () => {
+  it('takes out the page it names, not the one above it, and resolves its push', async () => {
+    const s = new PageStack(page('home'));
+    const dialog = s.push<boolean>(page('dialog'));
+    const dialogId = s.pages()[1].id;
+    void s.push(page('above'));
+    expect(s.close(dialogId, true)).toBe(true);
+    expect(names(s)).toEqual(['home', 'above']);
+    await expect(dialog).resolves.toBe(true);
+    expect(s.close(dialogId, false)).toBe(false);
+    expect(s.close(s.pages()[0].id)).toBe(true);
+    expect(s.close(s.pages()[0].id)).toBe(false);
+    expect(names(s)).toEqual(['above']);
   });
 });

@@ -1,30 +1,32 @@
 import type { ReactElement } from 'react';
 
 /** One page of the stack: a name for routing checks and the element to show. */
-export interface PageSpec {
+export interface Page {
   readonly name: string;
   readonly element: ReactElement;
 }
 
-export interface PageEntry extends PageSpec {
+export interface PageEntry extends Page {
   readonly id: number;
 }
 
 /** The imperative navigator, shaped like a page stack. */
 export interface NavigatorApi {
   /** Pushes a page; resolves with the value it was popped with, or undefined when it was removed. */
-  push<T = unknown>(page: PageSpec): Promise<T | undefined>;
+  push<T = unknown>(page: Page): Promise<T | undefined>;
   /** Pops the top page unless it is the only one; answers whether it did. */
   pop(result?: unknown): boolean;
   canPop(): boolean;
   /** The new page takes the top page's place, so back does not return to it. */
-  replace(page: PageSpec): void;
+  replace(page: Page): void;
   /** Pushes a page, then removes the pages below it until `keep` answers true. */
-  pushAndRemoveUntil(page: PageSpec, keep: (p: PageEntry) => boolean): void;
+  pushAndRemoveUntil(page: Page, keep: (p: PageEntry) => boolean): void;
   /** Makes the page the only one. */
-  resetTo(page: PageSpec): void;
+  resetTo(page: Page): void;
   /** The new page takes the place of the page with that id, wherever it lies; false when it is gone. */
-  replaceEntry(id: number, page: PageSpec): boolean;
+  replaceEntry(id: number, page: Page): boolean;
+  /** Takes the page with that id out wherever it lies, its push resolving with `result`; false when it is gone or the only one. */
+  close(id: number, result?: unknown): boolean;
   pages(): readonly PageEntry[];
 }
 
@@ -37,7 +39,7 @@ export class PageStack implements NavigatorApi {
   private readonly listeners = new Set<Listener>();
   private readonly waiting = new Map<number, (v: unknown) => void>();
 
-  constructor(first: PageSpec) {
+  constructor(first: Page) {
     this.entries = [this.entry(first)];
   }
 
@@ -52,7 +54,7 @@ export class PageStack implements NavigatorApi {
     return this.entries;
   }
 
-  push<T = unknown>(page: PageSpec): Promise<T | undefined> {
+  push<T = unknown>(page: Page): Promise<T | undefined> {
     const e = this.entry(page);
     const done = new Promise<T | undefined>((resolve) => this.waiting.set(e.id, resolve as (v: unknown) => void));
     this.set([...this.entries, e]);
@@ -71,13 +73,13 @@ export class PageStack implements NavigatorApi {
     return true;
   }
 
-  replace(page: PageSpec): void {
+  replace(page: Page): void {
     const top = this.entries[this.entries.length - 1];
     this.set([...this.entries.slice(0, -1), this.entry(page)]);
     if (top) this.settle(top.id, undefined);
   }
 
-  pushAndRemoveUntil(page: PageSpec, keep: (p: PageEntry) => boolean): void {
+  pushAndRemoveUntil(page: Page, keep: (p: PageEntry) => boolean): void {
     let cut = this.entries.length;
     while (cut > 0 && !keep(this.entries[cut - 1])) cut--;
     const removed = this.entries.slice(cut);
@@ -85,11 +87,11 @@ export class PageStack implements NavigatorApi {
     for (const r of removed) this.settle(r.id, undefined);
   }
 
-  resetTo(page: PageSpec): void {
+  resetTo(page: Page): void {
     this.pushAndRemoveUntil(page, () => false);
   }
 
-  replaceEntry(id: number, page: PageSpec): boolean {
+  replaceEntry(id: number, page: Page): boolean {
     const at = this.entries.findIndex((e) => e.id === id);
     if (at < 0) return false;
     const next = [...this.entries];
@@ -99,7 +101,15 @@ export class PageStack implements NavigatorApi {
     return true;
   }
 
-  private entry(page: PageSpec): PageEntry {
+  close(id: number, result?: unknown): boolean {
+    // The last page stays, as with pop.
+    if (!this.entries.some((e) => e.id === id) || !this.canPop()) return false;
+    this.set(this.entries.filter((e) => e.id !== id));
+    this.settle(id, result);
+    return true;
+  }
+
+  private entry(page: Page): PageEntry {
     return { name: page.name, element: page.element, id: this.nextId++ };
   }
 

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { groupSecret, MfaEnrollment, MfaGate, normalizeCode, secondStepFactor, validateTotpCode, type MfaRepo } from './mfa.ts';
 import { PageStack } from '../../kit/nav/page_stack.ts';
+import '../pages.tsx';
 
 const refused = 'اكتب الكود المكوّن من 6 أرقام';
 

@@ -1,6 +1,6 @@
 import type { Factor, SupabaseClient, User } from '@supabase/supabase-js';
 import { tr } from '../../kit/i18n/i18n.ts';
-import { Pages } from '../../shell/pages.tsx';
+import { page } from '../../kit/nav/page_registry.ts';
 import { sb } from '../../kit/backend/client.ts';
 import type { NavigatorApi } from '../../kit/nav/page_stack.ts';
 
@@ -129,7 +129,7 @@ export class MfaGate {
     // Tested and set after the await, in the same step as the push, so overlapping runs push once.
     if (!MfaGate.challengeShown) {
       MfaGate.challengeShown = true;
-      nav.resetTo(Pages.mfaChallenge(factorId));
+      nav.resetTo(page('mfa-challenge', { factorId: factorId }));
     }
     return true;
   }

@@ -9,7 +9,7 @@ import { SecureScreen } from '../../screen_guard/screen_guard.ts';
 import { TextField } from '../../kit/ui/text_field.tsx';
 import { useMounted } from '../../kit/ui/use_mounted.ts';
 import { SystemMfaDevice, type MfaDevice } from './mfa_device.ts';
-import { Pages } from '../../shell/pages.tsx';
+import { page } from '../../kit/nav/page_registry.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
 
 const isInvalidCode = (e: unknown) => String(e instanceof Error ? e.message : e).toLowerCase().includes('invalid');
@@ -34,7 +34,7 @@ export function MfaChallengeScreen({ factorId, repo: given }: { factorId: string
       await repo.confirmEnrollment(factorId, code);
       if (!mounted.current) return;
       MfaGate.challengeShown = false;
-      navKey.current?.resetTo(Pages.home());
+      navKey.current?.resetTo(page('home'));
     } catch (e) {
       if (mounted.current) setError(isInvalidCode(e) ? tr('الكود غلط أو انتهى') : friendlyError(e));
     } finally {
@@ -47,7 +47,7 @@ export function MfaChallengeScreen({ factorId, repo: given }: { factorId: string
     const { error: e } = await sb().auth.signOut({ scope: 'local' });
     if (e) throw e;
     MfaGate.challengeShown = false;
-    if (mounted.current) navKey.current?.resetTo(Pages.login());
+    if (mounted.current) navKey.current?.resetTo(page('login'));
   };
 
   return (

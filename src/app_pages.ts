@@ -1,0 +1,8 @@
+// Every domain's pages, registered before the first screen draws; each loads its screens on demand.
+import './session/pages.tsx';
+import './shell/pages.tsx';
+import './chat/pages.tsx';
+import './social/pages.tsx';
+import './media/pages.tsx';
+import './calls/pages.tsx';
+import './nearby/pages.tsx';

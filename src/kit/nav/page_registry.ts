@@ -1,0 +1,45 @@
+import { createElement, type ComponentType } from 'react';
+import type { Page } from './page_stack.ts';
+
+/**
+ * Each page's arguments by its name. Every domain adds its pages in its own `pages.tsx`
+ * (`declare module` on this file) and registers their screens there, so nothing below the
+ * screens imports one.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PageArgs {}
+
+export type PageName = keyof PageArgs;
+
+/** No argument for a page that takes none. */
+type ArgsOf<N extends PageName> = PageArgs[N] extends void ? [] : [PageArgs[N]];
+type PropsOf<N extends PageName> = PageArgs[N] extends void ? object : PageArgs[N];
+
+interface Registered {
+  readonly screen: ComponentType<object>;
+  readonly preload: () => Promise<unknown>;
+}
+
+const registered = new Map<string, Registered>();
+
+/** `preload` fetches the screen's code ahead of an opening; by default there is nothing to fetch. */
+export function registerPage<N extends PageName>(name: N, screen: ComponentType<PropsOf<N>>, preload: () => Promise<unknown> = () => Promise.resolve()): void {
+  registered.set(name, { screen: screen as ComponentType<object>, preload });
+}
+
+/** The page with that name, ready to push; an unregistered name is a programming error. */
+export function page<N extends PageName>(name: N, ...args: ArgsOf<N>): Page {
+  const entry = registered.get(name);
+  if (!entry) throw new Error(`page ${name} is not registered`);
+  return { name, element: createElement(entry.screen, args[0] ?? {}) };
+}
+
+/** Starts loading the page's code; a failed load waits for the real opening. */
+export function preloadPage(name: PageName): Promise<void> {
+  const entry = registered.get(name);
+  return entry ? entry.preload().then(() => undefined) : Promise.resolve();
+}
+
+export function isRegistered(name: PageName): boolean {
+  return registered.has(name);
+}
