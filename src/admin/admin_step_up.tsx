@@ -1,6 +1,6 @@
 import { IonButton, IonInput, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import type { ScreenContext } from '../media/crop_pick.ts';
+import type { ScreenContext } from '../kit/nav/page_stack.ts';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { SupabaseMfaRepo, validateTotpCode, type MfaRepo } from '../session/mfa/mfa.ts';
@@ -41,7 +41,7 @@ function StepUpDialog({ factorId, repo }: { factorId: string; repo: MfaRepo }) {
   return (
     <IonPage>
       <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-        <div role="dialog" aria-modal="true" style={{ background: 'var(--ion-background-color, #1c1c22)', borderRadius: 20, padding: 20, width: '100%', maxWidth: 380 }}>
+        <div role="dialog" aria-modal="true" style={{ background: 'var(--ion-overlay-background-color)', borderRadius: 20, padding: 20, width: '100%', maxWidth: 380 }}>
           <h2 style={{ marginTop: 0 }}>{tr('تأكيد قبل الإدارة')}</h2>
           <p>{tr('اكتب الكود الحالي من تطبيق المصادقة')}</p>
           <IonInput

@@ -80,7 +80,7 @@ import { actionsWithProfile, leadingOr } from '../notifications/bell_button.tsx'
 import { PersonRow, usePickSheet } from '../profiles/person_row.tsx';
 import { useReportDialog } from '../reports/report_dialog.tsx';
 
-const red = '#C62828';
+const red = 'var(--zorva-danger)';
 const reloadDelayMs = 1200;
 
 const chipTexts: Record<ChatFilter, string> = {
@@ -139,7 +139,7 @@ function ChatListRow({
               width: 12,
               height: 12,
               borderRadius: '50%',
-              background: '#22C55E',
+              background: 'var(--zorva-online)',
               border: '2px solid var(--zorva-page-bg, var(--ion-background-color))',
               boxSizing: 'content-box',
             }}

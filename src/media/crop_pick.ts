@@ -1,15 +1,9 @@
 import { platform } from '../platform/index.ts';
 import type { PickedFile } from '../platform/media_picker.ts';
 import { shrinkJpeg } from './image_jobs.ts';
-import type { NavigatorApi } from '../kit/nav/page_stack.ts';
+import type { ScreenContext } from '../kit/nav/page_stack.ts';
 import { storedFile } from './picked_file.ts';
 import { page } from '../kit/nav/page_registry.ts';
-
-/** The calling screen: its navigator, and whether it is still shown. */
-export interface ScreenContext {
-  readonly nav: NavigatorApi | null;
-  readonly shown: () => boolean;
-}
 
 export interface CropOptions {
   /** Width ÷ height of the crop frame; null lets the user choose. */

@@ -79,7 +79,7 @@ export function CropScreen({ bytes, aspect, circle }: CropScreenProps) {
         <IonToolbar className="zorva-crop-bar">
           <IonTitle>{tr('قص الصورة')}</IonTitle>
           <IonButtons slot="end">
-            <IonButton data-key="crop-done" disabled={busy} onClick={() => void done()} style={{ color: '#00A884', fontSize: 18, fontWeight: 700 }}>
+            <IonButton data-key="crop-done" disabled={busy} onClick={() => void done()} style={{ color: 'var(--ion-color-primary)', fontSize: 18, fontWeight: 700 }}>
               {tr('تم')}
             </IonButton>
           </IonButtons>

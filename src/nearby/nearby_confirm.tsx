@@ -16,7 +16,7 @@ export function NearbyConfirmDialog({ name, token }: { name: string; token: stri
   return (
     <IonPage>
       <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-        <div role="dialog" aria-modal="true" style={{ background: 'var(--ion-background-color, #1c1c22)', borderRadius: 20, padding: 20, width: '100%', maxWidth: 380 }}>
+        <div role="dialog" aria-modal="true" style={{ background: 'var(--ion-overlay-background-color)', borderRadius: 20, padding: 20, width: '100%', maxWidth: 380 }}>
           <h2 style={{ marginTop: 0 }}>{tr('صديق قريب منك')}</h2>
           <p>{tr('{0} عايز يتصل بيك عن قرب. اتأكد إن الكود ده هو نفسه اللي ظاهر عند صاحبك.', [name])}</p>
           <p data-key="nearby-token" dir="ltr" style={{ fontSize: 32, fontWeight: 800, letterSpacing: 4, textAlign: 'center', margin: '16px 0' }}>

@@ -1,15 +1,11 @@
 import { IonBadge, IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { appLang, tr } from '../kit/i18n/i18n.ts';
+import { rtl, tr } from '../kit/i18n/i18n.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
 import { useValue } from '../kit/observable.ts';
 import { badgeText, refreshUnread, unreadNotifications } from '../social/social.ts';
 import { page } from '../kit/nav/page_registry.ts';
-
-export function rtl(): boolean {
-  return document.documentElement.dir === 'rtl' || appLang.value === 'ar' || appLang.value === 'ur';
-}
 
 async function openNotifications(): Promise<void> {
   await navKey.current?.push(page('notifications'));

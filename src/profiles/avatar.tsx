@@ -4,7 +4,7 @@ import type { CSSProperties } from 'react';
 import { cachedImg, secureUrl } from '../kit/ui/cached_img.tsx';
 import type { Profile } from './profile.ts';
 
-const verifiedBlue = '#1D9BF0';
+const verifiedBlue = 'var(--zorva-verified)';
 
 /** The first UTF-16 unit of the shown name, upper-cased; "?" without one. */
 export function avatarLetter(profile: Profile | null | undefined): string {

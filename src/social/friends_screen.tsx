@@ -58,8 +58,8 @@ import { PersonRow, usePickSheet } from '../profiles/person_row.tsx';
 import { useReportDialog } from '../reports/report_dialog.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 
-const green = '#2E7D32';
-const red = '#C62828';
+const green = 'var(--zorva-success)';
+const red = 'var(--zorva-danger)';
 
 function Header({ text, dataKey }: { text: string; dataKey: string }) {
   return (

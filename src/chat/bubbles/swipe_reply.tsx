@@ -1,9 +1,9 @@
+import { rtl } from '../../kit/i18n/i18n.ts';
 import { IonIcon } from '@ionic/react';
 import { arrowUndo } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { swipeIconLook, swipeSettleMs, swipeStep } from './chat_gestures.ts';
 import { platform } from '../../platform/index.ts';
-import { rtl } from '../../notifications/bell_button.tsx';
 
 const slopPx = 8;
 

@@ -3,20 +3,19 @@ import { attach, closeCircleOutline, happyOutline, keypadOutline, lockClosedOutl
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { holdDecision, type Point } from '../bubbles/chat_gestures.ts';
 import { backspaceAtSelection, insertAtSelection, type Selection } from './emoji_edit.ts';
-import { tr } from '../../kit/i18n/i18n.ts';
+import { rtl, tr } from '../../kit/i18n/i18n.ts';
 import { LocalLists } from '../local/local_lists.ts';
 import { useValue } from '../../kit/observable.ts';
 import { activeBrightness, buildTheme, css } from '../../kit/theme/theme.ts';
 import type { VoiceNotes } from '../../media/voice/voice_notes.ts';
 import { InputPanel } from './input_panel.tsx';
-import { rtl } from '../../notifications/bell_button.tsx';
 import { RecorderPanel } from '../../media/voice/recorder_panel.tsx';
 
 /** How long the microphone must be held before the press counts as a hold, not a tap. */
 const holdAfterMs = 350;
 /** A finger that wanders this far before the hold begins is not pressing the button. */
 const pressSlopPx = 18;
-const redAccent = '#FF5252';
+const redAccent = 'var(--zorva-danger)';
 export const emojiPanelHeight = 300;
 
 const loadRecentEmoji = () => LocalLists.recentEmoji();

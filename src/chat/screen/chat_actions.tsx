@@ -8,7 +8,7 @@ import { MsgCache } from '../../kit/offline/stores.ts';
 import type { Profile } from '../../profiles/profile.ts';
 import { toast } from '../../kit/ui/toast.ts';
 
-const red = '#FF5252';
+const red = 'var(--zorva-danger)';
 
 /** 86400 s reads as a day; every other setting the menu offers is a week. */
 export function disappearLabel(seconds: number): string {

@@ -15,7 +15,7 @@ import { TopBar } from '../../kit/ui/top_bar.tsx';
 
 type Entry = Record<string, unknown>;
 
-const amber = '#FFC107';
+const amber = 'var(--zorva-star)';
 const threeLines: CSSProperties = {
   display: '-webkit-box',
   WebkitLineClamp: 3,

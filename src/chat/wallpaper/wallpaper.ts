@@ -1,7 +1,8 @@
 import { platform } from '../../platform/index.ts';
 import type { FileStore } from '../../platform/file_store.ts';
 import type { Prefs } from '../../platform/prefs.ts';
-import { pickAndCrop, type ScreenContext } from '../../media/crop_pick.ts';
+import { pickAndCrop } from '../../media/crop_pick.ts';
+import type { ScreenContext } from '../../kit/nav/page_stack.ts';
 
 export type WallpaperKind = 'none' | 'preset' | 'file';
 

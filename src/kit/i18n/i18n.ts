@@ -40,6 +40,11 @@ export const LANG_PREF_KEY = 'app_lang_v1';
 /** The current language code; the root rebuilds the whole interface when it changes. */
 export const appLang = new ValueNotifier<string>('ar');
 
+/** Whether the interface runs right to left now. */
+export function rtl(): boolean {
+  return document.documentElement.dir === 'rtl' || appLang.value === 'ar' || appLang.value === 'ur';
+}
+
 function isAppLanguage(code: unknown): code is string {
   return typeof code === 'string' && appLanguages.some((l) => l.code === code);
 }

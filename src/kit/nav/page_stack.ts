@@ -30,6 +30,12 @@ export interface NavigatorApi {
   pages(): readonly PageEntry[];
 }
 
+/** The calling screen: its navigator, and whether it is still shown. */
+export interface ScreenContext {
+  readonly nav: NavigatorApi | null;
+  readonly shown: () => boolean;
+}
+
 type Listener = () => void;
 
 /** The stack's state; `NavStack` renders it and keeps every page mounted. */

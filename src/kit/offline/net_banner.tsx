@@ -9,7 +9,7 @@ export function NetBanner() {
   return (
     <div
       role="status"
-      style={{ width: '100%', boxSizing: 'border-box', background: '#EF6C00', padding: '4px 12px', color: '#FFFFFF', fontSize: 12, textAlign: 'center' }}
+      style={{ width: '100%', boxSizing: 'border-box', background: 'var(--zorva-warning)', padding: '4px 12px', color: 'var(--zorva-on-warning)', fontSize: 12, textAlign: 'center' }}
     >
       {tr('مفيش اتصال. الرسائل هتتبعت لما النت يرجع.')}
     </div>

@@ -60,11 +60,27 @@ export interface ZorvaColors {
   surfaceContainerLowest: number;
   surfaceContainerHighest: number;
   error: number;
+  /** Destructive actions and failures drawn as text or icons. */
+  danger: number;
+  /** Done, accepted, switched on. */
+  success: number;
+  /** The offline banner's ground and its text. */
+  warning: number;
+  onWarning: number;
+  /** The star of starred messages. */
+  star: number;
+  /** The verified badge. */
+  verified: number;
+  /** The dot of a friend who is online. */
+  online: number;
   pageBackground: number;
   card: number;
   cardOutline: number;
   fieldFill: number;
 }
+
+/** The dark theme's page ground, drawn before the root applies a theme. */
+export const darkSurface = 0xff111b21;
 
 export interface ZorvaTheme {
   brightness: Brightness;
@@ -89,6 +105,13 @@ const light: ZorvaColors = {
   surfaceContainerLowest: 0xffffffff,
   surfaceContainerHighest: 0xffdee4e0,
   error: 0xffba1a1a,
+  danger: 0xffc62828,
+  success: 0xff2e7d32,
+  warning: 0xffef6c00,
+  onWarning: 0xffffffff,
+  star: 0xffffc107,
+  verified: 0xff1d9bf0,
+  online: 0xff22c55e,
   pageBackground: 0xfff6f4fb,
   card: 0xffffffff,
   cardOutline: 0x14000000,
@@ -100,7 +123,7 @@ const dark: ZorvaColors = {
   onPrimary: 0xffffffff,
   primaryContainer: 0xff005c4b,
   onPrimaryContainer: 0xffffffff,
-  surface: 0xff111b21,
+  surface: darkSurface,
   onSurface: 0xffe9edef,
   onSurfaceVariant: 0xff8696a0,
   outlineVariant: 0xff2a3942,
@@ -110,6 +133,13 @@ const dark: ZorvaColors = {
   surfaceContainerLowest: 0xff111b21,
   surfaceContainerHighest: 0xff202c33,
   error: 0xffffb4ab,
+  danger: 0xffff5252,
+  success: 0xff66bb6a,
+  warning: 0xffef6c00,
+  onWarning: 0xffffffff,
+  star: 0xffffc107,
+  verified: 0xff1d9bf0,
+  online: 0xff22c55e,
   // Transparent: the backdrop shows through.
   pageBackground: 0x00000000,
   card: 0xff1a262d,
@@ -174,6 +204,13 @@ function makeTheme(brightness: Brightness): ZorvaTheme {
     '--zorva-card-outline': css(c.cardOutline),
     '--zorva-field-fill': css(c.fieldFill),
     '--zorva-error': css(c.error),
+    '--zorva-danger': css(c.danger),
+    '--zorva-success': css(c.success),
+    '--zorva-warning': css(c.warning),
+    '--zorva-on-warning': css(c.onWarning),
+    '--zorva-star': css(c.star),
+    '--zorva-verified': css(c.verified),
+    '--zorva-online': css(c.online),
     '--zorva-page-bg': brightness === 'dark' ? css(c.surface) : css(c.pageBackground),
   };
   return { brightness, colors: c, cssVars };

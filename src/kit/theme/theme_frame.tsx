@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { useValue } from '../observable.ts';
-import { activeBrightness } from './theme.ts';
+import { activeBrightness, css, darkSurface } from './theme.ts';
 
 /** In the dark look every page sits on the solid dark backdrop. */
 export function ZorvaBackdrop({ children }: { children?: ReactNode }) {
   const dark = useValue(activeBrightness) === 'dark';
   if (!dark) return <>{children}</>;
-  return <div style={{ position: 'absolute', inset: 0, background: '#111B21' }}>{children}</div>;
+  return <div style={{ position: 'absolute', inset: 0, background: css(darkSurface) }}>{children}</div>;
 }
 
 /** Wide screens (over 900 px) get the pages centred and at most 720 px wide; the rule lives in the stylesheet. */

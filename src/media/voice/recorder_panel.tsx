@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { mic, pause, send, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { tr } from '../../kit/i18n/i18n.ts';
+import { rtl, tr } from '../../kit/i18n/i18n.ts';
 import { toast } from '../../kit/backend/api.ts';
 import { useValue } from '../../kit/observable.ts';
 import { activeBrightness, buildTheme, css } from '../../kit/theme/theme.ts';
@@ -17,7 +17,6 @@ import {
 } from './voice.ts';
 import type { AudioRecorder } from '../../platform/recorder.ts';
 import { withOpacity } from '../../chat/bubbles/bubble_look.ts';
-import { rtl } from '../../notifications/bell_button.tsx';
 
 export interface RecorderPanelProps {
   recorder: AudioRecorder;

@@ -10,7 +10,7 @@ import { platform } from '../../platform/index.ts';
 import type { AudioPlayer } from '../../platform/audio_player.ts';
 import { withOpacity } from '../../chat/bubbles/bubble_look.ts';
 
-const errorRed = '#FF5252';
+const errorRed = 'var(--zorva-danger)';
 
 interface TileState {
   playing: boolean;

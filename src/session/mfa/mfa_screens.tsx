@@ -245,7 +245,7 @@ export function MfaSettingsScreen({ repo: givenRepo, device, secretFont = 'monos
       <IonContent className="ion-padding">
         <IonList lines="none">
           <IonItem data-key="mfa-status">
-            <IonIcon slot="start" icon={on ? shieldCheckmark : shieldOutline} style={on ? { color: '#2e7d32' } : undefined} aria-hidden="true" />
+            <IonIcon slot="start" icon={on ? shieldCheckmark : shieldOutline} style={on ? { color: 'var(--zorva-success)' } : undefined} aria-hidden="true" />
             <IonLabel>
               <h2>{on ? tr('شغّال') : tr('مقفول')}</h2>
               <p>{tr('كود من تطبيق مصادقة (زي Google Authenticator) بعد كلمة المرور')}</p>
@@ -263,7 +263,7 @@ export function MfaSettingsScreen({ repo: givenRepo, device, secretFont = 'monos
           </IonText>
         )}
         {info && (
-          <p data-key="mfa-info" role="status" style={{ color: '#2e7d32' }}>
+          <p data-key="mfa-info" role="status" style={{ color: 'var(--zorva-success)' }}>
             {info}
           </p>
         )}
