@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { cachedImg, secureUrl } from '../kit/ui/cached_img.tsx';
+import { isBackendPublicObject } from '../kit/backend/public_objects.ts';
 import type { Profile } from './profile.ts';
 
 const verifiedBlue = 'var(--zorva-verified)';
@@ -29,7 +30,8 @@ export function Avatar({ profile, radius }: { profile: Profile | null | undefine
     fontSize: 0.8 * radius,
     fontWeight: 700,
   };
-  const url = profile?.avatarUrl;
+  // A photo address the backend did not pin to its own avatars is never fetched.
+  const url = profile?.avatarUrl != null && isBackendPublicObject(profile.avatarUrl, 'avatars') ? profile.avatarUrl : null;
   return (
     <span style={{ position: 'relative', display: 'inline-block', width: size, height: size, flex: `0 0 ${size}px` }}>
       <span style={circle}>{url ? cachedImg(secureUrl(url), Math.round(radius * 6), { width: size, height: size }) : avatarLetter(profile)}</span>

@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { platform } from '../../platform/index.ts';
 import type { Prefs } from '../../platform/prefs.ts';
-import { hasBackend, sb } from '../../kit/backend/client.ts';
+import { sb } from '../../kit/backend/client.ts';
+import { isBackendPublicObject, publicObjectOrigin } from '../../kit/backend/public_objects.ts';
 import { squareJpeg } from '../../media/image_jobs.ts';
 import type { PFile } from '../../media/picked_file.ts';
 import { SocialCaps } from '../../social/social.ts';
@@ -9,7 +10,6 @@ import { checkUpload } from '../../media/upload_rules.ts';
 
 const ASSET = 'asset:';
 const URL_PREFIX = 'url:';
-const PUBLIC_AVATARS = '/storage/v1/object/public/avatars/';
 const packName = /^t\d{2,3}$/;
 
 export const STICKER_BUCKET = 'avatars';
@@ -27,30 +27,9 @@ export function isImageSticker(body: string | null | undefined): boolean {
   return body != null && (body.startsWith(ASSET) || body.startsWith(URL_PREFIX));
 }
 
-/** The origin public sticker pictures come from: the backend the app talks to, when there is one. */
-function backendOrigin(): string | null {
-  if (!hasBackend()) return null;
-  try {
-    return new URL(sb().storage.from(STICKER_BUCKET).getPublicUrl('x').data.publicUrl).origin;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Only public objects of the avatars bucket, over https, are ever fetched for a sticker.
- * With a known backend the host must be that backend, so a sender cannot make the
- * recipient's phone call a server of the sender's choosing.
- */
-export function trustedStickerUrl(text: string, origin: string | null = backendOrigin()): boolean {
-  let u: URL;
-  try {
-    u = new URL(text);
-  } catch {
-    return false;
-  }
-  if (u.protocol !== 'https:' || !u.pathname.includes(PUBLIC_AVATARS)) return false;
-  return origin == null || u.origin === origin;
+/** Only public objects of the avatars bucket on the app's own backend are ever fetched for a sticker. */
+export function trustedStickerUrl(text: string, origin: string | null = publicObjectOrigin()): boolean {
+  return isBackendPublicObject(text, STICKER_BUCKET, origin);
 }
 
 export type StickerBody =
