@@ -4,7 +4,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './styles.css';
-import './app_pages.ts';
 import { initBackend, sb } from './kit/backend/client.ts';
 import { loadLanguage } from './kit/i18n/i18n.ts';
 import { LowData } from './kit/offline/low_data.ts';
@@ -36,7 +35,7 @@ async function quietly(step: () => Promise<void>): Promise<void> {
 
 async function main(): Promise<void> {
   // Ionic and the screens drawn with it load beside the start-up steps below.
-  const ionic = import('./shell/ionic_app.ts').then((m) => m.startIonic());
+  const ionic = import('./shell/ionic_app.tsx').then((m) => m.startIonic());
   // A failed load fails the start-up where the app is drawn; this only keeps an earlier exit quiet.
   ionic.catch(() => undefined);
   const root = createRoot(document.getElementById('root')!);

@@ -1,6 +1,8 @@
 import { setupIonicReact } from '@ionic/react';
 import { InsecureConfigApp } from './insecure.tsx';
 import { QuarnApp } from './root.tsx';
+// Pages register with the screens' code, which is off the first frame.
+import '../app_pages.ts';
 
 /** The client's screens drawn with Ionic; they load beside the start-up steps, not before the first frame. */
 export interface IonicApp {
