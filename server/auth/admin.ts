@@ -133,7 +133,10 @@ export async function adminUpdateUser(auth: Auth, id: string, body: Json): Promi
       );
       await tx.query("delete from auth.one_time_tokens where user_id = $1 and token_type like 'email_change_token_%'", [id]);
     }
-    if (passwordHash) await tx.query('update auth.users set encrypted_password = $2 where id = $1', [id, passwordHash]);
+    if (passwordHash) {
+      await tx.query('update auth.users set encrypted_password = $2 where id = $1', [id, passwordHash]);
+      await tx.query('delete from auth.sessions where user_id = $1', [id]);
+    }
     if (bool(body, 'email_confirm') === true) {
       await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [id]);
     }
