@@ -11,6 +11,34 @@ create table if not exists private.settings (
 );
 revoke all on private.settings from public, anon, authenticated;
 
+-- A repeated sign-up replaces the metadata of an address nobody has proven yet; the profile made
+-- from the first one follows, with the same rules as at sign-up.
+create or replace function private.follow_replaced_signup() returns trigger
+  language plpgsql security definer
+  set search_path = ''
+as $$
+declare
+  name text := lower(btrim(coalesce(new.raw_user_meta_data ->> 'username', '')));
+  shown text := btrim(coalesce(new.raw_user_meta_data ->> 'display_name', ''));
+begin
+  if name = '' then
+    name := 'user_' || substr(replace(new.id::text, '-', ''), 1, 12);
+  end if;
+  if name !~ '^[a-z0-9_]{3,20}$' then
+    raise exception 'invalid username' using errcode = '23514';
+  end if;
+  update public.profiles set username = name, display_name = left(shown, 100) where id = new.id;
+  return null;
+end
+$$;
+
+create trigger on_auth_user_signed_up_again
+  after update of raw_user_meta_data on auth.users
+  for each row
+  when (new.email_confirmed_at is null and new.last_sign_in_at is null
+        and old.raw_user_meta_data is distinct from new.raw_user_meta_data)
+  execute function private.follow_replaced_signup();
+
 -- Profile photos must be this project's own public avatars objects under the owner's folder;
 -- without a known address no photo address is taken.
 create or replace function private.photo_url_ok(url text, owner uuid) returns boolean

@@ -1,4 +1,6 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessSuite, type Cast } from './access.ts';
+import { World } from './world.ts';
 
 interface F {
   cast: Cast;
@@ -47,3 +49,28 @@ accessSuite<F>(
     ['anon', 'calls any other procedure', () => ({ rpc: 'unread_notifications' }), 'denied'],
   ],
 );
+
+describe('the profile of a repeated sign-up', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await World.start();
+  });
+  afterAll(() => w.close());
+
+  it('follows the newest sign-up of an unconfirmed address', async () => {
+    const email = `again-${Date.now()}@example.test`;
+    const first = await w.t.client().auth.signUp({ email, password: 'first-pass-1', options: { data: { username: 'squatted_name' } } });
+    expect(first.error).toBeNull();
+    const second = await w.t.client().auth.signUp({ email, password: 'second-pass', options: { data: { username: 'real_owner', display_name: 'Real' } } });
+    expect(second.error).toBeNull();
+    expect(second.data.user?.id).toBe(first.data.user?.id);
+    const rows = await w.sql('select username, display_name from public.profiles where id = $1', [first.data.user!.id]);
+    expect(rows).toEqual([{ username: 'real_owner', display_name: 'Real' }]);
+    // The first name is free again.
+    expect((await w.t.client().rpc('username_available', { u: 'squatted_name' })).data).toBe(true);
+
+    const bad = await w.t.client().auth.signUp({ email, password: 'third-pass-1', options: { data: { username: 'No Way' } } });
+    expect(bad.error?.status).toBe(500);
+    expect(await w.sql('select username from public.profiles where id = $1', [first.data.user!.id])).toEqual([{ username: 'real_owner' }]);
+  });
+});
