@@ -53,4 +53,11 @@ as $$
               from private.settings s where s.name = 'public_url') b), false)
 $$;
 
+-- A message naming an object is no right over it: only the uploader removes chat media.
+drop policy if exists "Uploaders and senders remove chat media" on storage.objects;
+create policy "Uploaders remove their chat media" on storage.objects
+  for delete to authenticated
+  using (bucket_id = 'chat-media' and owner_id = (select auth.uid())::text);
+drop function if exists private.chat_media_sender(text);
+
 select private.lock_api_functions();
