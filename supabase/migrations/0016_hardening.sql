@@ -60,4 +60,27 @@ create policy "Uploaders remove their chat media" on storage.objects
   using (bucket_id = 'chat-media' and owner_id = (select auth.uid())::text);
 drop function if exists private.chat_media_sender(text);
 
+-- Every friend request notifies its addressee, so asking again and again is limited per pair
+-- and per sender. Server-side writes (no signed-in caller) are not counted.
+create or replace function private.friendships_rate_limit() returns trigger
+  language plpgsql security definer
+  set search_path = ''
+as $$
+begin
+  if (select auth.uid()) is distinct from new.requester then
+    return new;
+  end if;
+  perform private.rate_limit(new.requester, 'friend_request', 30, interval '1 hour');
+  perform private.rate_limit(new.requester, 'friend_request:' || new.addressee::text, 3, interval '1 day');
+  -- Per-pair counts of other addressees are not swept by the call above.
+  delete from public.rate_events r
+    where r.user_id = new.requester and r.action like 'friend\_request:%' and r.at <= now() - interval '1 day';
+  return new;
+end
+$$;
+
+create trigger friendships_rate_limit
+  before insert on public.friendships
+  for each row execute function private.friendships_rate_limit();
+
 select private.lock_api_functions();
