@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { apiKeyRole } from '../http/keys.ts';
 import type { Auth } from './auth.ts';
 import { AuthKeys } from './crypto.ts';
-import { forwardedFor } from './http.ts';
+import { forwardedFor, serviceKeyRequests } from './http.ts';
 import { AuthFailure, apiVersion, authErrors, renderFailure, renderUnexpected } from './errors.ts';
 import { RateLimiter } from './ratelimit.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -49,6 +49,7 @@ export function authService(ctx: ServerContext): Hono {
     // that user's address, so per-address limits count the user rather than the function.
     const named = role === 'service_role' ? c.req.header('x-forwarded-for')?.split(',')[0]?.trim() : undefined;
     if (named) forwardedFor.set(c.req.raw, named);
+    if (role === 'service_role') serviceKeyRequests.add(c.req.raw);
     return next();
   });
 
