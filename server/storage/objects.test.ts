@@ -42,7 +42,11 @@ describe('upload, read and list', () => {
     const docs = await s.list(`${alice.id}/docs/`);
     expect(docs.data).toHaveLength(1);
     expect(docs.data![0]).toMatchObject({ name: 'a.txt', id: up.data!.id, metadata: { size: 5, mimetype: 'text/plain' } });
-    expect(docs.data![0].created_at).toMatch(/^\d{4}-\d\d-\d\dT/);
+    // Times as hosted storage sends them.
+    const hostedTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+    for (const time of [docs.data![0].created_at, docs.data![0].updated_at, docs.data![0].last_accessed_at, info.data!.createdAt, info.data!.updatedAt]) {
+      expect(time).toMatch(hostedTime);
+    }
     expect((await s.exists(`${alice.id}/docs/a.txt`)).data).toBe(true);
     expect((await s.exists(`${alice.id}/docs/none.txt`)).data).toBe(false);
   });
