@@ -55,7 +55,7 @@ async function applyBan(tx: Queryable, userId: string, ban: { set: boolean; ms: 
 }
 
 export async function adminCreateUser(auth: Auth, body: Json): Promise<Json> {
-  if (str(body, 'phone')) throw authErrors.validation('Phone users are not supported');
+  if (str(body, 'phone')) throw authErrors.phoneDisabled('Phone users are disabled');
   const email = validEmail(str(body, 'email'));
   roleOf(body);
   const id = str(body, 'id');

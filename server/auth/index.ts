@@ -13,6 +13,7 @@ import { mailRequestRoutes } from './routes/mail-requests.ts';
 import { metaRoutes } from './routes/meta.ts';
 import { signupRoutes } from './routes/signup.ts';
 import { tokenRoutes } from './routes/token.ts';
+import { unsupportedRoutes } from './routes/unsupported.ts';
 import { userRoutes } from './routes/user.ts';
 import { verifyRoutes } from './routes/verify.ts';
 
@@ -61,7 +62,12 @@ export function authService(ctx: ServerContext): Hono {
   userRoutes(app, auth);
   factorRoutes(app, auth);
   adminRoutes(app, auth);
+  unsupportedRoutes(app);
 
+  // Mounted under /auth/v1, unknown paths would otherwise get the outer app's answer.
+  app.all('*', () => {
+    throw authErrors.notFound();
+  });
   app.notFound((c) => renderFailure(c, authErrors.notFound()));
   app.onError((err, c) => (err instanceof AuthFailure ? renderFailure(c, err) : renderUnexpected(c, err)));
   return app;

@@ -15,7 +15,10 @@ export function tokenRoutes(app: Hono, auth: Auth): void {
         auth.limits.take('signInPerIp', who.ip);
         const rawEmail = str(body, 'email');
         const password = str(body, 'password');
-        if (!rawEmail) throw authErrors.validation(str(body, 'phone') ? 'Phone logins are disabled' : 'missing email or phone');
+        if (!rawEmail) {
+          if (str(body, 'phone')) throw authErrors.phoneDisabled('Phone logins are disabled');
+          throw authErrors.validation('missing email or phone');
+        }
         const email = validEmail(rawEmail);
         // Sign-in by user name comes through an edge function with the service key; its
         // attempts count apart, so locking a user name never locks the owner's e-mail sign-in.
@@ -36,6 +39,10 @@ export function tokenRoutes(app: Hono, auth: Auth): void {
         if (!code || !verifier) throw authErrors.validation('invalid request: both auth code and code verifier should be non-empty');
         return c.json(await pkceGrant(auth, code, verifier, who));
       }
+      case 'id_token':
+        throw authErrors.providerDisabled('Unsupported provider: provider is not enabled');
+      case 'web3':
+        throw authErrors.providerDisabled('Web3 sign-ins are disabled');
       default:
         throw authErrors.unsupportedGrant();
     }
