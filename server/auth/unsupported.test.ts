@@ -1,3 +1,4 @@
+import { Secret, TOTP } from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/harness.ts';
 import { unsupportedEndpoints } from './routes/unsupported.ts';
@@ -87,5 +88,24 @@ describe('features this backend does not offer', () => {
       const { error } = await run;
       expect(error, name).toMatchObject({ status: 422, code });
     }
+  });
+});
+
+describe('factors through the admin API', () => {
+  it('lists and removes a user\'s factors, ending the second level of its sessions', async () => {
+    const { client, id: userId } = await confirmedUser(t, 'admin-mfa');
+    const factor = (await client.auth.mfa.enroll({ factorType: 'totp' })).data!;
+    const code = TOTP.generate({ secret: Secret.fromBase32(factor.totp.secret) });
+    expect((await client.auth.mfa.challengeAndVerify({ factorId: factor.id, code })).error).toBeNull();
+
+    const admin = t.admin().auth.admin.mfa;
+    const listed = await admin.listFactors({ userId });
+    expect(listed.data?.factors.map((f) => [f.id, f.status])).toEqual([[factor.id, 'verified']]);
+    expect((await admin.deleteFactor({ userId, id: factor.id })).error).toBeNull();
+    expect((await admin.listFactors({ userId })).data?.factors).toEqual([]);
+    expect((await admin.deleteFactor({ userId, id: factor.id })).error).toMatchObject({ status: 404, code: 'mfa_factor_not_found' });
+    expect((await admin.listFactors({ userId: id })).error).toMatchObject({ status: 404, code: 'user_not_found' });
+    const refreshed = await client.auth.refreshSession();
+    expect((await client.auth.mfa.getAuthenticatorAssuranceLevel()).data?.currentLevel, refreshed.error?.message).toBe('aal1');
   });
 });
