@@ -73,7 +73,7 @@ export function bucketSettings(body: unknown): Partial<BucketSettings> {
 export function newBucketId(body: unknown): string {
   const b = record(body);
   if (b.type !== undefined && b.type !== null && b.type !== 'STANDARD') {
-    throw storageErrors.invalidInput('only STANDARD buckets are supported');
+    throw storageErrors.notEnabled(`${typeof b.type === 'string' ? b.type : 'This'} bucket type`);
   }
   return checkBucketId(b.id ?? b.name);
 }
