@@ -22,6 +22,7 @@ import { localServices } from './local/index.ts';
 import { realtimeService } from './realtime/index.ts';
 import { restService } from './rest/index.ts';
 import { storageService } from './storage/index.ts';
+import { recordPublicUrl } from './storage/public-address.ts';
 import { loadSecrets, makeSecrets, type Secrets } from './secrets.ts';
 import { serveClient } from './static.ts';
 import { loadTls } from './tls.ts';
@@ -113,6 +114,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   });
   const port = (server.address() as AddressInfo).port;
   origin = `${config.plainHttp ? 'http' : 'https'}://${config.host}:${port}`;
+  await recordPublicUrl(db, origin);
 
   let closing: Promise<void> | null = null;
   return {

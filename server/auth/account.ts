@@ -48,6 +48,8 @@ export async function updateUser(auth: Auth, who: Authenticated, u: UserUpdate, 
     }
     if (passwordHash) {
       await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [user.id, passwordHash]);
+      // Whoever knew the old password may hold another session: only this one stays.
+      await tx.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [user.id, who.session?.id ?? null]);
       await audit(tx, 'user_updated_password', user, caller);
     }
     if (u.email !== undefined && u.email !== user.email) {

@@ -10,7 +10,7 @@ import { verifyTypeOf } from './mails.ts';
 import { assertStrongPassword, hashPassword } from './passwords.ts';
 import { safeRedirect } from './redirects.ts';
 import { createUser } from './signup.ts';
-import { lockUser, mergeMeta, syncIdentity, userByEmail, userById, userJson, type Json, type UserRow } from './users.ts';
+import { factorsOf, lockUser, mergeMeta, syncIdentity, userByEmail, userById, userJson, type Json, type UserRow } from './users.ts';
 
 const units: Record<string, number> = { ns: 1e-6, us: 1e-3, µs: 1e-3, ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
 
@@ -55,7 +55,7 @@ async function applyBan(tx: Queryable, userId: string, ban: { set: boolean; ms: 
 }
 
 export async function adminCreateUser(auth: Auth, body: Json): Promise<Json> {
-  if (str(body, 'phone')) throw authErrors.validation('Phone users are not supported');
+  if (str(body, 'phone')) throw authErrors.phoneDisabled('Phone users are disabled');
   const email = validEmail(str(body, 'email'));
   roleOf(body);
   const id = str(body, 'id');
@@ -133,7 +133,10 @@ export async function adminUpdateUser(auth: Auth, id: string, body: Json): Promi
       );
       await tx.query("delete from auth.one_time_tokens where user_id = $1 and token_type like 'email_change_token_%'", [id]);
     }
-    if (passwordHash) await tx.query('update auth.users set encrypted_password = $2 where id = $1', [id, passwordHash]);
+    if (passwordHash) {
+      await tx.query('update auth.users set encrypted_password = $2 where id = $1', [id, passwordHash]);
+      await tx.query('delete from auth.sessions where user_id = $1', [id]);
+    }
     if (bool(body, 'email_confirm') === true) {
       await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [id]);
     }
@@ -187,6 +190,29 @@ export async function adminDeleteUser(auth: Auth, id: string, soft: boolean): Pr
       throw e;
     }
     await audit(tx, 'user_deleted', user, null, { by: 'admin', soft });
+  });
+}
+
+export async function adminListFactors(auth: Auth, userId: string): Promise<Json[]> {
+  if (!isUuid(userId)) throw authErrors.userNotFound();
+  return asService(auth.ctx.db, async (tx) => {
+    if (!(await userById(tx, userId))) throw authErrors.userNotFound();
+    return factorsOf(tx, userId);
+  });
+}
+
+/** Removes a factor whatever its state, as an operator helping a user who lost it does. */
+export async function adminDeleteFactor(auth: Auth, userId: string, factorId: string): Promise<Json> {
+  if (!isUuid(userId)) throw authErrors.userNotFound();
+  if (!isUuid(factorId)) throw authErrors.factorNotFound();
+  return asService(auth.ctx.db, async (tx) => {
+    const user = await userById(tx, userId);
+    if (!user) throw authErrors.userNotFound();
+    await tx.query(`update auth.sessions set aal = 'aal1', factor_id = null where factor_id = $1 and user_id = $2`, [factorId, userId]);
+    const gone = await tx.query('delete from auth.mfa_factors where id = $1 and user_id = $2', [factorId, userId]);
+    if (gone.affectedRows === 0) throw authErrors.factorNotFound();
+    await audit(tx, 'factor_unenrolled', user, null, { factor_id: factorId, by: 'admin' });
+    return { id: factorId };
   });
 }
 

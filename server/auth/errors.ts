@@ -62,6 +62,15 @@ export const authErrors = {
   databaseUpdateUser: () => fail(500, 'unexpected_failure', 'Database error updating user'),
   mailFailed: () => fail(500, 'unexpected_failure', 'Error sending email'),
   notFound: () => fail(404, 'not_found', 'Not found'),
+  // Features this backend does not offer answer as a hosted project with them switched off.
+  otpDisabled: (message: string) => fail(422, 'otp_disabled', message),
+  phoneDisabled: (message: string) => fail(422, 'phone_provider_disabled', message),
+  providerDisabled: (message: string) => fail(422, 'provider_disabled', message),
+  anonymousDisabled: () => fail(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled'),
+  samlDisabled: () => fail(422, 'saml_provider_disabled', 'SAML 2.0 is disabled'),
+  manualLinkingDisabled: () => fail(422, 'manual_linking_disabled', 'Manual linking is disabled'),
+  phoneFactorDisabled: () => fail(422, 'mfa_phone_enroll_not_enabled', 'MFA enroll is disabled for Phone'),
+  webauthnFactorDisabled: () => fail(422, 'mfa_webauthn_enroll_not_enabled', 'MFA enroll is disabled for WebAuthn'),
 } as const;
 
 const versionPattern = /^2[0-9]{3}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$/;

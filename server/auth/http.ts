@@ -59,6 +59,9 @@ export function isUuid(value: unknown): value is string {
 /** Addresses named by service-key callers, per request. */
 export const forwardedFor = new WeakMap<Request, string>();
 
+/** Requests made with the service key: server-side code acting for an end user. */
+export const serviceKeyRequests = new WeakSet<Request>();
+
 /**
  * The socket's address; a forwarded-for header counts only when a service-key caller sent it,
  * since anyone else can send one.

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { apiKeyRole } from '../http/keys.ts';
 import type { Auth } from './auth.ts';
 import { AuthKeys } from './crypto.ts';
-import { forwardedFor } from './http.ts';
+import { forwardedFor, serviceKeyRequests } from './http.ts';
 import { AuthFailure, apiVersion, authErrors, renderFailure, renderUnexpected } from './errors.ts';
 import { RateLimiter } from './ratelimit.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -13,6 +13,7 @@ import { mailRequestRoutes } from './routes/mail-requests.ts';
 import { metaRoutes } from './routes/meta.ts';
 import { signupRoutes } from './routes/signup.ts';
 import { tokenRoutes } from './routes/token.ts';
+import { unsupportedRoutes } from './routes/unsupported.ts';
 import { userRoutes } from './routes/user.ts';
 import { verifyRoutes } from './routes/verify.ts';
 
@@ -49,6 +50,7 @@ export function authService(ctx: ServerContext): Hono {
     // that user's address, so per-address limits count the user rather than the function.
     const named = role === 'service_role' ? c.req.header('x-forwarded-for')?.split(',')[0]?.trim() : undefined;
     if (named) forwardedFor.set(c.req.raw, named);
+    if (role === 'service_role') serviceKeyRequests.add(c.req.raw);
     return next();
   });
 
@@ -60,7 +62,12 @@ export function authService(ctx: ServerContext): Hono {
   userRoutes(app, auth);
   factorRoutes(app, auth);
   adminRoutes(app, auth);
+  unsupportedRoutes(app);
 
+  // Mounted under /auth/v1, unknown paths would otherwise get the outer app's answer.
+  app.all('*', () => {
+    throw authErrors.notFound();
+  });
   app.notFound((c) => renderFailure(c, authErrors.notFound()));
   app.onError((err, c) => (err instanceof AuthFailure ? renderFailure(c, err) : renderUnexpected(c, err)));
   return app;

@@ -23,6 +23,8 @@ export interface EnrolRequest {
 }
 
 export async function enrolTotp(auth: Auth, who: Authenticated, req: EnrolRequest, caller: Caller): Promise<Json> {
+  if (req.factorType === 'phone') throw authErrors.phoneFactorDisabled();
+  if (req.factorType === 'webauthn') throw authErrors.webauthnFactorDisabled();
   if (req.factorType !== 'totp') throw authErrors.validation('Only the totp factor type is supported');
   if (who.hasVerifiedFactor && who.session?.aal !== 'aal2') {
     throw authErrors.insufficientAal('AAL2 required to enroll a new factor');

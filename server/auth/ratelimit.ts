@@ -9,6 +9,7 @@ export interface BucketRule {
 export type LimitName =
   | 'signInPerIp'
   | 'signInPerEmail'
+  | 'signInPerEmailRelayed'
   | 'signUpPerIp'
   | 'mailPerIp'
   | 'mailPerEmail'
@@ -21,6 +22,7 @@ export type LimitName =
 export const rateLimitOptions: Record<LimitName, BucketRule> = {
   signInPerIp: { burst: 30, perMinute: 6 },
   signInPerEmail: { burst: 10, perMinute: 2 },
+  signInPerEmailRelayed: { burst: 10, perMinute: 2 },
   signUpPerIp: { burst: 30, perMinute: 6 },
   mailPerIp: { burst: 30, perMinute: 2 },
   mailPerEmail: { burst: 4, perMinute: 1 },
@@ -33,6 +35,7 @@ export const rateLimitOptions: Record<LimitName, BucketRule> = {
 const failureFor: Record<LimitName, () => AuthFailure> = {
   signInPerIp: authErrors.requestRateLimit,
   signInPerEmail: authErrors.requestRateLimit,
+  signInPerEmailRelayed: authErrors.requestRateLimit,
   signUpPerIp: authErrors.requestRateLimit,
   mailPerIp: authErrors.emailRateLimit,
   mailPerEmail: authErrors.emailRateLimit,

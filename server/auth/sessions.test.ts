@@ -94,6 +94,27 @@ describe('sessions and refresh tokens', () => {
     expect(left.rows).toHaveLength(0);
   });
 
+  it('ends every other session when the password changes, and all of them when an admin sets it', async () => {
+    const { email, password, id } = await confirmedUser(t, 'newpass');
+    const [a, b, c] = await Promise.all(
+      [0, 1, 2].map(async () => {
+        const client = t.client();
+        const { data } = await client.auth.signInWithPassword({ email, password });
+        return { client, token: data.session!.refresh_token };
+      }),
+    );
+    expect((await a.client.auth.updateUser({ password: 'changed-pass-1' })).error).toBeNull();
+    for (const other of [b, c]) {
+      expect(await (await refresh(other.token)).json()).toMatchObject({ code: 'refresh_token_not_found' });
+      expect((await other.client.auth.getUser()).error?.name).toBe('AuthSessionMissingError');
+    }
+    expect((await a.client.auth.getUser()).error).toBeNull();
+    expect((await a.client.auth.refreshSession()).error).toBeNull();
+
+    expect((await t.admin().auth.admin.updateUserById(id, { password: 'changed-pass-2' })).error).toBeNull();
+    expect((await a.client.auth.refreshSession()).error?.code).toBe('refresh_token_not_found');
+  });
+
   it('answers a missing, forged or signed-out access token with the hosted errors', async () => {
     const get = (token?: string) =>
       fetch(`${t.url}/auth/v1/user`, {

@@ -123,6 +123,34 @@ describe('sign-up with e-mail confirmation', () => {
     expect(await t.mail(email)).toHaveLength(2);
   });
 
+  it('lets a repeated sign-up for an unproven address replace the first password and metadata', async () => {
+    const email = uniqueEmail('squatted');
+    const squatter = t.client();
+    expect((await squatter.auth.signUp({ email, password: 'squatter-pass', options: { data: { username: 'squat' } } })).error).toBeNull();
+    const squatterLink = await mailLink(t, email);
+    const owner = t.client();
+    const again = await owner.auth.signUp({ email, password: 'owner-pass-1', options: { data: { username: 'owner' } } });
+    expect(again.error).toBeNull();
+    expect(again.data.user?.user_metadata).toEqual({ username: 'owner' });
+
+    expect((await follow(squatterLink)).searchParams.get('error_code')).toBe('otp_expired');
+    const code = (await follow(await mailLink(t, email))).searchParams.get('code');
+    expect((await owner.auth.exchangeCodeForSession(code!)).error).toBeNull();
+    expect((await t.client().auth.signInWithPassword({ email, password: 'squatter-pass' })).error?.code).toBe('invalid_credentials');
+    const signIn = await t.client().auth.signInWithPassword({ email, password: 'owner-pass-1' });
+    expect(signIn.error).toBeNull();
+    expect(signIn.data.user?.user_metadata).toEqual({ username: 'owner' });
+  });
+
+  it('keeps an invited account as it is when someone signs up for its address', async () => {
+    const email = uniqueEmail('invited');
+    expect((await t.admin().auth.admin.inviteUserByEmail(email)).error).toBeNull();
+    expect((await t.client().auth.signUp({ email, password: 'squatter-pass' })).error).toBeNull();
+    const code = (await follow(await mailLink(t, email))).searchParams.get('code');
+    expect(code).toBeTruthy();
+    expect((await t.client().auth.signInWithPassword({ email, password: 'squatter-pass' })).error?.code).toBe('invalid_credentials');
+  });
+
   it('rejects invalid and expired links on both verify forms', async () => {
     const bad = await follow(`${t.url}/auth/v1/verify?token=pkce_nonsense&type=signup&redirect_to=${encodeURIComponent(t.url + '/welcome')}`);
     expect(bad.pathname).toBe('/welcome');

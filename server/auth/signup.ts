@@ -8,7 +8,7 @@ import { deliver } from './mails.ts';
 import { hashPassword } from './passwords.ts';
 import type { PkceRequest } from './pkce.ts';
 import { safeRedirect } from './redirects.ts';
-import { insertUser, userByEmail, userById, userJson, type Json, type NewUser, type UserRow } from './users.ts';
+import { insertUser, lockUser, userByEmail, userById, userJson, type Json, type NewUser, type UserRow } from './users.ts';
 
 export interface SignUp {
   email: string;
@@ -18,30 +18,54 @@ export interface SignUp {
   redirectTo: string | undefined;
 }
 
+function saveFailure(e: unknown): unknown {
+  if (isDbError(e) && e.code === '23505' && e.constraint === 'users_email_lower_key') return authErrors.userAlreadyExists();
+  if (isDbError(e)) {
+    console.error(`auth: saving a new user failed: ${e.message}`);
+    return authErrors.databaseSaveUser();
+  }
+  return e;
+}
+
 /** Inserts a user; a failing app trigger on auth.users surfaces as the hosted database error. */
 export async function createUser(tx: Queryable, u: NewUser): Promise<UserRow> {
   try {
     return await insertUser(tx, u);
   } catch (e) {
-    if (isDbError(e) && e.code === '23505' && e.constraint === 'users_email_lower_key') throw authErrors.userAlreadyExists();
-    if (isDbError(e)) {
-      console.error(`auth: saving a new user failed: ${e.message}`);
-      throw authErrors.databaseSaveUser();
-    }
-    throw e;
+    throw saveFailure(e);
+  }
+}
+
+/**
+ * Nobody has proven the address yet, so the newest sign-up's password and metadata replace the
+ * earlier ones: whoever confirms through the newest link gets the password set with it. An
+ * invited account keeps its state; its password is set after the invitation is accepted.
+ */
+async function replaceUnconfirmed(tx: Queryable, user: UserRow, passwordHash: string, data: Json): Promise<void> {
+  if (user.invited_at) return;
+  try {
+    await tx.query(
+      'update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now() where id = $1',
+      [user.id, passwordHash, JSON.stringify(data)],
+    );
+  } catch (e) {
+    throw saveFailure(e);
   }
 }
 
 /**
  * Sign-up with confirmation on: the user is made unconfirmed and mailed a link; no session yet.
- * Signing up again before confirming sends a fresh link and leaves the password as it was.
+ * Signing up again before confirming replaces the password and metadata and sends a fresh link;
+ * the earlier link stops working.
  */
 export async function signUp(auth: Auth, s: SignUp, caller: Caller): Promise<Json> {
   const passwordHash = await hashPassword(s.password);
   const redirectTo = safeRedirect(siteUrl(auth), s.redirectTo);
   const { user, mail } = await asService(auth.ctx.db, async (tx) => {
-    const existing = await userByEmail(tx, s.email);
+    const found = await userByEmail(tx, s.email);
+    const existing = found && (await lockUser(tx, found.id));
     if (existing?.email_confirmed_at) throw authErrors.userAlreadyExists();
+    if (existing) await replaceUnconfirmed(tx, existing, passwordHash, s.data);
     const user = existing ?? (await createUser(tx, { email: s.email, passwordHash, userMeta: s.data, confirmed: false }));
     const link = await prepareLink(auth, tx, { user, kind: 'signup', pkce: s.pkce, redirectTo });
     if (!existing) await audit(tx, 'user_signedup', user, caller, { provider: 'email' });

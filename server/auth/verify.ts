@@ -7,6 +7,11 @@ import { lockUser, syncIdentity, type UserRow } from './users.ts';
 export const verifyTypes = ['signup', 'invite', 'magiclink', 'recovery', 'email_change', 'email'] as const;
 export type VerifyType = (typeof verifyTypes)[number];
 
+/** Types of the phone flows, which this backend does not offer. */
+export function isPhoneType(v: unknown): boolean {
+  return v === 'sms' || v === 'phone_change';
+}
+
 export function isVerifyType(v: unknown): v is VerifyType {
   return typeof v === 'string' && (verifyTypes as readonly string[]).includes(v);
 }

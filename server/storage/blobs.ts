@@ -62,9 +62,29 @@ export class MemoryBlobStore implements BlobStore {
   }
 }
 
+const partialPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp-[0-9a-f]{12}$/;
+
 /** Blobs as files under `root/<first two hex digits>/<version>`. */
 export class FileBlobStore implements BlobStore {
-  constructor(private readonly root: string) {}
+  /** Settles once files half-written by an earlier process (killed mid-write) are gone. */
+  readonly swept: Promise<void>;
+
+  constructor(private readonly root: string) {
+    this.swept = this.removePartial().catch((e: unknown) => {
+      console.error(`storage: removing partial files failed: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
+
+  private async removePartial(): Promise<void> {
+    const dirs = await fs.readdir(this.root, { withFileTypes: true }).catch(() => []);
+    for (const d of dirs) {
+      if (!d.isDirectory() || !/^[0-9a-f]{2}$/.test(d.name)) continue;
+      const dir = path.join(this.root, d.name);
+      for (const name of await fs.readdir(dir)) {
+        if (partialPattern.test(name)) await fs.rm(path.join(dir, name), { force: true });
+      }
+    }
+  }
 
   private file(version: string): string {
     const v = checkVersion(version);
@@ -72,6 +92,8 @@ export class FileBlobStore implements BlobStore {
   }
 
   private async writeAtomically(target: string, write: (tmp: string) => Promise<void>): Promise<void> {
+    // The sweep must never take a file this process is writing.
+    await this.swept;
     await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
     const tmp = `${target}.tmp-${crypto.randomBytes(6).toString('hex')}`;
     try {

@@ -4,7 +4,7 @@ import { storageErrors } from './errors.ts';
 import { isMimeRule, parseFileSizeLimit } from './limits.ts';
 import { likeEscape } from './listing.ts';
 import { checkBucketId } from './names.ts';
-import { ownerOf } from './objects.ts';
+import { isoSql, ownerOf } from './objects.ts';
 
 export interface BucketRow {
   id: string;
@@ -28,7 +28,7 @@ export interface BucketLimits {
 
 const bucketJson = `jsonb_build_object('id', b.id, 'name', b.name, 'owner', b.owner, 'public', b.public,
   'type', b.type, 'file_size_limit', b.file_size_limit, 'allowed_mime_types', b.allowed_mime_types,
-  'created_at', b.created_at, 'updated_at', b.updated_at) as bucket`;
+  'created_at', ${isoSql('b.created_at')}, 'updated_at', ${isoSql('b.updated_at')}) as bucket`;
 
 export async function bucketLimits(tx: Queryable, id: string): Promise<BucketLimits | null> {
   const { rows } = await tx.query<{ id: string; public: boolean; file_size_limit: string | null; allowed_mime_types: string[] | null }>(
@@ -55,43 +55,47 @@ function record(body: unknown): Record<string, unknown> {
   return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
 }
 
-/** Bucket settings of a create or update body, checked. */
-export function bucketSettings(body: unknown): BucketSettings {
+/** Bucket settings a create or update body names, checked; what it leaves out is undefined. */
+export function bucketSettings(body: unknown): Partial<BucketSettings> {
   const b = record(body);
-  if (b.public !== undefined && typeof b.public !== 'boolean') throw storageErrors.invalidInput('public must be a boolean');
+  if (b.public != null && typeof b.public !== 'boolean') throw storageErrors.invalidInput('public must be a boolean');
   const types = b.allowed_mime_types;
   if (types != null && (!Array.isArray(types) || !types.every((t) => typeof t === 'string' && isMimeRule(t)))) {
     throw storageErrors.invalidInput('allowed_mime_types must be a list of types such as image/png or image/*');
   }
   return {
-    public: b.public === true,
-    fileSizeLimit: parseFileSizeLimit(b.file_size_limit),
-    allowedMimeTypes: types == null || types.length === 0 ? null : (types as string[]),
+    public: typeof b.public === 'boolean' ? b.public : undefined,
+    fileSizeLimit: b.file_size_limit === undefined ? undefined : parseFileSizeLimit(b.file_size_limit),
+    allowedMimeTypes: types === undefined ? undefined : types === null || types.length === 0 ? null : (types as string[]),
   };
 }
 
 export function newBucketId(body: unknown): string {
   const b = record(body);
   if (b.type !== undefined && b.type !== null && b.type !== 'STANDARD') {
-    throw storageErrors.invalidInput('only STANDARD buckets are supported');
+    throw storageErrors.notEnabled(`${typeof b.type === 'string' ? b.type : 'This'} bucket type`);
   }
   return checkBucketId(b.id ?? b.name);
 }
 
-export async function createBucket(tx: Queryable, id: string, s: BucketSettings, claims: JwtClaims): Promise<void> {
+export async function createBucket(tx: Queryable, id: string, s: Partial<BucketSettings>, claims: JwtClaims): Promise<void> {
   const { owner, ownerId } = ownerOf(claims);
   await tx.query(
     `insert into storage.buckets (id, name, owner, owner_id, public, file_size_limit, allowed_mime_types)
      values ($1, $1, $2, $3, $4, $5, $6)`,
-    [id, owner, ownerId, s.public, s.fileSizeLimit, s.allowedMimeTypes],
+    [id, owner, ownerId, s.public ?? false, s.fileSizeLimit ?? null, s.allowedMimeTypes ?? null],
   );
 }
 
-export async function updateBucket(tx: Queryable, id: string, s: BucketSettings): Promise<boolean> {
+/** Changes only the settings the update names, as hosted storage does. */
+export async function updateBucket(tx: Queryable, id: string, s: Partial<BucketSettings>): Promise<boolean> {
   const r = await tx.query(
-    `update storage.buckets set public = $2, file_size_limit = $3, allowed_mime_types = $4, updated_at = now()
+    `update storage.buckets set public = coalesce($2, public),
+       file_size_limit = case when $5 then $3 else file_size_limit end,
+       allowed_mime_types = case when $6 then $4::text[] else allowed_mime_types end,
+       updated_at = now()
      where id = $1`,
-    [id, s.public, s.fileSizeLimit, s.allowedMimeTypes],
+    [id, s.public ?? null, s.fileSizeLimit ?? null, s.allowedMimeTypes ?? null, s.fileSizeLimit !== undefined, s.allowedMimeTypes !== undefined],
   );
   return r.affectedRows > 0;
 }

@@ -33,6 +33,8 @@ export const storageErrors = {
     new StorageError(415, 'invalid_mime_type', `mime type ${type} is not supported`),
   rangeNotSatisfiable: () => new StorageError(416, 'InvalidRange', 'The requested range is not satisfiable'),
   signatureMismatch: () => new StorageError(400, 'InvalidSignature', 'The url and token do not match'),
+  // A feature of the hosted protocol this server does not offer; a client error, so nothing retries it.
+  notEnabled: (feature: string) => new StorageError(501, 'NotSupported', `${feature} is not enabled on this server`, 400),
   internal: () => new StorageError(500, 'internal', 'Internal Server Error'),
 };
 

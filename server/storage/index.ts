@@ -9,6 +9,7 @@ import { bucketRoutes } from './routes/buckets.ts';
 import { genericReadRoute, readRoutes } from './routes/download.ts';
 import { manageRoutes } from './routes/manage.ts';
 import { signRoutes } from './routes/sign.ts';
+import { unsupportedRoutes } from './routes/unsupported.ts';
 import { uploadRoutes } from './routes/upload.ts';
 import { UrlSigner } from './signed.ts';
 
@@ -35,6 +36,7 @@ export function storageService(ctx: ServerContext, options: StorageOptions = {})
   const app = new Hono();
   app.onError((err, c) => (err instanceof StorageError ? renderError(c, err) : handleError(err, c)));
   const keyed = requireApiKey(ctx);
+  unsupportedRoutes(app);
   bucketRoutes(app, deps, keyed);
   // Fixed paths first: the generic object routes below also match them.
   manageRoutes(app, deps, keyed);

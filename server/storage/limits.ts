@@ -41,7 +41,8 @@ export function mimeAllowed(allowed: readonly string[] | null, contentType: stri
   });
 }
 
-const units: Record<string, number> = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 };
+// Decimal, as hosted storage reads them: '20MB' is 20,000,000 bytes.
+const units: Record<string, number> = { b: 1, kb: 1000, mb: 1000 ** 2, gb: 1000 ** 3 };
 
 /** A bucket limit given as bytes or as text such as '5MB'. */
 export function parseFileSizeLimit(value: unknown): number | null {

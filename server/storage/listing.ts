@@ -1,6 +1,6 @@
 import type { Queryable } from '../db/engine.ts';
 import { storageErrors } from './errors.ts';
-import type { ObjectMetadata } from './objects.ts';
+import { isoSql, type ObjectMetadata } from './objects.ts';
 
 /** One entry of a folder listing; folders carry only a name. */
 export interface ListEntry {
@@ -78,8 +78,8 @@ export async function listFolder(tx: Queryable, bucket: string, o: ListOptions):
        select 1, path_tokens[$4], id, updated_at, created_at, last_accessed_at, metadata
        from visible where array_length(path_tokens, 1) = $4
      )
-     select jsonb_build_object('name', name, 'id', id, 'updated_at', updated_at, 'created_at', created_at,
-              'last_accessed_at', last_accessed_at, 'metadata', metadata) as entry
+     select jsonb_build_object('name', name, 'id', id, 'updated_at', ${isoSql('updated_at')}, 'created_at', ${isoSql('created_at')},
+              'last_accessed_at', ${isoSql('last_accessed_at')}, 'metadata', metadata) as entry
      from entries
      order by kind, case when kind = 0 then name end ${dir}, ${column} ${dir} nulls last, name ${dir}
      limit $5 offset $6`,

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { StorageApiError } from '@supabase/storage-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/harness.ts';
@@ -41,7 +42,11 @@ describe('upload, read and list', () => {
     const docs = await s.list(`${alice.id}/docs/`);
     expect(docs.data).toHaveLength(1);
     expect(docs.data![0]).toMatchObject({ name: 'a.txt', id: up.data!.id, metadata: { size: 5, mimetype: 'text/plain' } });
-    expect(docs.data![0].created_at).toMatch(/^\d{4}-\d\d-\d\dT/);
+    // Times as hosted storage sends them.
+    const hostedTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+    for (const time of [docs.data![0].created_at, docs.data![0].updated_at, docs.data![0].last_accessed_at, info.data!.createdAt, info.data!.updatedAt]) {
+      expect(time).toMatch(hostedTime);
+    }
     expect((await s.exists(`${alice.id}/docs/a.txt`)).data).toBe(true);
     expect((await s.exists(`${alice.id}/docs/none.txt`)).data).toBe(false);
   });
@@ -128,6 +133,41 @@ describe('row-level security decides', () => {
     const byAlice = await alice.client.storage.from('private').remove([name, `${alice.id}/never-there.txt`]);
     expect(byAlice.data!.map((o) => o.name)).toEqual([name]);
     expect((await alice.client.storage.from('private').exists(name)).data).toBe(false);
+  });
+});
+
+/**
+ * Sends an upload's headers and a first slice of its body, then waits for the answer without
+ * sending the rest: only a server that decides before reading the body answers at all.
+ */
+function answerBeforeBody(path: string, headers: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${t.url}/storage/v1/object/${path}`, { method: 'POST', headers: { apikey: t.anonKey, ...headers } });
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => {
+        req.destroy();
+        resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> });
+      });
+    });
+    req.on('error', reject);
+    req.write(new Uint8Array(Math.min(64 * 1024, Number(headers['content-length']) - 1)));
+  });
+}
+
+describe('refusals before the body', () => {
+  const big = String(50 * 1024 * 1024);
+  it.each([
+    ['an anonymous upload', 'private/shared/big.bin', () => ({ authorization: `Bearer ${t.anonKey}` }), '403'],
+    ["an upload into someone else's folder", 'private/someone/big.bin', () => ({ authorization: `Bearer ${alice.token}` }), '403'],
+    ['an upload over the bucket limit', 'limited/big.txt', () => ({ authorization: `Bearer ${alice.token}`, 'content-type': 'text/plain' }), '413'],
+    ['a type the bucket refuses', 'limited/big.jpg', () => ({ authorization: `Bearer ${alice.token}`, 'content-type': 'image/jpeg', 'content-length': '500' }), '415'],
+    ['an unknown bucket', 'nope/big.bin', () => ({ authorization: `Bearer ${alice.token}` }), '404'],
+  ])('%s', async (_case, path, headers, statusCode) => {
+    const res = await answerBeforeBody(path, { 'content-type': 'application/octet-stream', 'content-length': big, ...headers() });
+    expect(res.status).toBe(400);
+    expect(res.body.statusCode).toBe(statusCode);
   });
 });
 

@@ -44,10 +44,18 @@ export function ownerOf(claims: JwtClaims): { owner: string | null; ownerId: str
   return { owner: sub && uuidPattern.test(sub) ? sub : null, ownerId: sub };
 }
 
+/**
+ * A timestamp column as hosted storage renders it (`2024-01-01T00:00:00.000Z`), not in the JSON
+ * form of the database (`2024-01-01T00:00:00.123456+00:00`). The column name is never input.
+ */
+export function isoSql(column: string): string {
+  return `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+}
+
 const rowJson = `jsonb_build_object(
   'id', o.id, 'bucket_id', o.bucket_id, 'name', o.name, 'owner', o.owner, 'owner_id', o.owner_id,
-  'version', o.version, 'created_at', o.created_at, 'updated_at', o.updated_at,
-  'last_accessed_at', o.last_accessed_at, 'metadata', o.metadata, 'user_metadata', o.user_metadata) as obj`;
+  'version', o.version, 'created_at', ${isoSql('o.created_at')}, 'updated_at', ${isoSql('o.updated_at')},
+  'last_accessed_at', ${isoSql('o.last_accessed_at')}, 'metadata', o.metadata, 'user_metadata', o.user_metadata) as obj`;
 
 /**
  * Inserts the object; with `upsert` an existing one at the name is replaced in place (keeping its

@@ -11,8 +11,13 @@ let alice: TestUser;
 
 const globalCap = 100_000;
 
+// What a write killed between creating its temporary file and renaming it leaves behind.
+const partial = path.join('3f', '3f2504e0-4f89-41d3-9a0c-0305e82c3301.tmp-0a1b2c3d4e5f');
+
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zorva-storage-'));
+  await fs.mkdir(path.join(dataDir, 'storage', '3f'), { recursive: true });
+  await fs.writeFile(path.join(dataDir, 'storage', partial), new Uint8Array(1000));
   process.env.ZORVA_STORAGE_MAX_FILE_SIZE = String(globalCap);
   t = await startTestServer({ extraMigrationDirs: [fixtures], config: { persistent: true, dataDir } });
   alice = await makeUser(t);
@@ -34,6 +39,8 @@ describe('object bytes on disk', () => {
     const s = alice.client.storage.from('private');
     const name = `${alice.id}/photo.txt`;
     expect((await s.upload(name, text('v1'))).error).toBeNull();
+    // Gone since the start, before this process wrote anything.
+    await expect(fs.access(path.join(dataDir, 'storage', partial))).rejects.toThrow();
     const first = await blobFiles();
     expect(first).toHaveLength(1);
     expect(first[0]).toMatch(/^[0-9a-f-]{36}$/);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/harness.ts';
+import { parseFileSizeLimit } from './limits.ts';
 import { makeUser, startStorageServer, text, type TestUser } from './test-helpers.ts';
 
 let t: TestServer;
@@ -90,14 +91,37 @@ describe('public URLs', () => {
   });
 });
 
+/** Times as hosted storage sends them. */
+const hostedTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+describe('bucket size limits', () => {
+  it.each([
+    ['20mb', 20_000_000],
+    ['1KB', 1000],
+    ['5 GB', 5_000_000_000],
+    ['512b', 512],
+    ['100', 100],
+    [4096, 4096],
+    [null, null],
+  ])('reads %j as %j bytes', (given, bytes) => {
+    expect(parseFileSizeLimit(given)).toBe(bytes);
+  });
+});
+
 describe('bucket API', () => {
   it('lets the service role manage buckets and keeps their limits', async () => {
     const admin = t.admin().storage;
     expect((await admin.createBucket('made', { public: false, fileSizeLimit: '1KB', allowedMimeTypes: ['text/*'] })).data).toEqual({ name: 'made' });
     expect((await admin.createBucket('made', { public: false })).error?.message).toBe('The resource already exists');
-    expect((await admin.getBucket('made')).data).toMatchObject({ id: 'made', public: false, file_size_limit: 1024, allowed_mime_types: ['text/*'] });
+    const made = (await admin.getBucket('made')).data;
+    expect(made).toMatchObject({ id: 'made', public: false, file_size_limit: 1000, allowed_mime_types: ['text/*'] });
+    expect(made?.created_at).toMatch(hostedTime);
+    expect(made?.updated_at).toMatch(hostedTime);
     expect((await admin.listBuckets()).data!.map((b) => b.id)).toEqual(expect.arrayContaining(['made', 'pics', 'private']));
-    expect((await admin.updateBucket('made', { public: true, fileSizeLimit: 2048 })).error).toBeNull();
+    // An update changes only what it names.
+    expect((await admin.updateBucket('made', { public: true })).error).toBeNull();
+    expect((await admin.getBucket('made')).data).toMatchObject({ public: true, file_size_limit: 1000, allowed_mime_types: ['text/*'] });
+    expect((await admin.updateBucket('made', { public: true, fileSizeLimit: 2048, allowedMimeTypes: null })).error).toBeNull();
     expect((await admin.getBucket('made')).data).toMatchObject({ public: true, file_size_limit: 2048, allowed_mime_types: null });
 
     await admin.from('made').upload('x.txt', text('x'));

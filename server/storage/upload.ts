@@ -80,6 +80,21 @@ async function fromForm(raw: Uint8Array, contentType: string): Promise<UploadBod
   };
 }
 
+/**
+ * What the headers say of an upload, checked before its body is read: a declared length over
+ * the limit is refused, and a raw body's content type is known (a form's is inside the body).
+ */
+export function declaredUpload(c: Context, limit: number): { contentType: string | null } {
+  const header = c.req.header('content-type');
+  const form = !!header && /^multipart\/form-data/i.test(header);
+  const length = Number(c.req.header('content-length') ?? '0');
+  if (length > (form ? limit + multipartSlack : limit)) throw storageErrors.tooLarge();
+  if (form) return { contentType: null };
+  const contentType = header ? cleanContentType(header) : 'application/octet-stream';
+  if (!contentType) throw storageErrors.mimeNotSupported(header ?? '');
+  return { contentType };
+}
+
 /** Reads the body, refusing more than `limit` bytes of object. */
 export async function readUpload(c: Context, limit: number): Promise<UploadBody> {
   const header = c.req.header('content-type');

@@ -1,15 +1,18 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessSuite, type Cast } from './access.ts';
+import { World } from './world.ts';
 
 interface F {
   cast: Cast;
-  photo: string;
+  /** This server's public avatars address of a file in a user's folder. */
+  url: (uid: string, file: string) => string;
 }
 
-const url = (uid: string, file: string) => `https://zorva.example/storage/v1/object/public/avatars/${uid}/${file}`;
+const avatars = (origin: string) => (uid: string, file: string) => `${origin}/storage/v1/object/public/avatars/${uid}/${file}`;
 
 accessSuite<F>(
   'profiles access',
-  (_w, cast) => Promise.resolve({ cast, photo: url(cast.owner.id!, 'avatar_1700000000000.jpg') }),
+  (w, cast) => Promise.resolve({ cast, url: avatars(w.t.url) }),
   [
     ['owner', 'reads own profile', (f) => ({ select: '*', from: 'profiles', where: { id: f.cast.owner.id } }), 'ok'],
     ['stranger', 'reads any profile', (f) => ({ select: 'id,username', from: 'profiles', where: { id: f.cast.owner.id } }), 'ok'],
@@ -27,9 +30,13 @@ accessSuite<F>(
     ['owner', 'sets last_seen', (f) => ({ update: { last_seen: '2020-01-01T00:00:00Z' }, table: 'profiles', where: { id: f.cast.owner.id } }), 'denied'],
     ['owner', 'takes a used user name', (f) => ({ update: { username: 'peer' }, table: 'profiles', where: { id: f.cast.owner.id } }), 'err:23505'],
     ['owner', 'takes a malformed user name', (f) => ({ update: { username: 'No Way' }, table: 'profiles', where: { id: f.cast.owner.id } }), 'err:23514'],
-    ['owner', 'links an own avatars object', (f) => ({ update: { avatar_url: f.photo }, table: 'profiles', where: { id: f.cast.owner.id } }), 'ok'],
-    ['owner', "links someone else's avatar", (f) => ({ update: { avatar_url: url(f.cast.peer.id!, 'avatar_1.jpg') }, table: 'profiles', where: { id: f.cast.owner.id } }), 'zv:invalid_input'],
+    ['owner', 'links an own avatars object', (f) => ({ update: { avatar_url: f.url(f.cast.owner.id!, 'avatar_1700000000000.jpg?t=1') }, table: 'profiles', where: { id: f.cast.owner.id } }), 'ok'],
+    ['owner', 'links an own cover', (f) => ({ update: { cover_url: f.url(f.cast.owner.id!, 'cover_1700000000000.jpg') }, table: 'profiles', where: { id: f.cast.owner.id } }), 'ok'],
+    ['owner', "links someone else's avatar", (f) => ({ update: { avatar_url: f.url(f.cast.peer.id!, 'avatar_1.jpg') }, table: 'profiles', where: { id: f.cast.owner.id } }), 'zv:invalid_input'],
     ['owner', 'links a foreign cover', (f) => ({ update: { cover_url: 'https://evil.example/x.jpg' }, table: 'profiles', where: { id: f.cast.owner.id } }), 'zv:invalid_input'],
+    ['owner', 'links its folder on another host', (f) => ({ update: { avatar_url: avatars('https://evil.example')(f.cast.owner.id!, 'avatar_1.jpg') }, table: 'profiles', where: { id: f.cast.owner.id } }), 'zv:invalid_input'],
+    ['owner', 'links a host that starts like this one', (f) => ({ update: { cover_url: f.url(f.cast.owner.id!, 'cover_1.jpg').replace(/^(https?:\/\/[^/]+)/, '$1.evil.example') }, table: 'profiles', where: { id: f.cast.owner.id } }), 'zv:invalid_input'],
+    ['owner', 'links a private bucket of this host', (f) => ({ update: { avatar_url: f.url(f.cast.owner.id!, 'a.jpg').replace('/public/avatars/', '/public/chat-media/') }, table: 'profiles', where: { id: f.cast.owner.id } }), 'zv:invalid_input'],
     ['owner', 'removes the cover', (f) => ({ update: { cover_url: null }, table: 'profiles', where: { id: f.cast.owner.id } }), 'ok'],
     ['owner', 'inserts a profile', (f) => ({ insert: { id: f.cast.owner.id, username: 'again' }, into: 'profiles' }), 'denied'],
     ['owner', 'deletes own profile', (f) => ({ delete: 'profiles', where: { id: f.cast.owner.id } }), 'denied'],
@@ -42,3 +49,28 @@ accessSuite<F>(
     ['anon', 'calls any other procedure', () => ({ rpc: 'unread_notifications' }), 'denied'],
   ],
 );
+
+describe('the profile of a repeated sign-up', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await World.start();
+  });
+  afterAll(() => w.close());
+
+  it('follows the newest sign-up of an unconfirmed address', async () => {
+    const email = `again-${Date.now()}@example.test`;
+    const first = await w.t.client().auth.signUp({ email, password: 'first-pass-1', options: { data: { username: 'squatted_name' } } });
+    expect(first.error).toBeNull();
+    const second = await w.t.client().auth.signUp({ email, password: 'second-pass', options: { data: { username: 'real_owner', display_name: 'Real' } } });
+    expect(second.error).toBeNull();
+    expect(second.data.user?.id).toBe(first.data.user?.id);
+    const rows = await w.sql('select username, display_name from public.profiles where id = $1', [first.data.user!.id]);
+    expect(rows).toEqual([{ username: 'real_owner', display_name: 'Real' }]);
+    // The first name is free again.
+    expect((await w.t.client().rpc('username_available', { u: 'squatted_name' })).data).toBe(true);
+
+    const bad = await w.t.client().auth.signUp({ email, password: 'third-pass-1', options: { data: { username: 'No Way' } } });
+    expect(bad.error?.status).toBe(500);
+    expect(await w.sql('select username from public.profiles where id = $1', [first.data.user!.id])).toEqual([{ username: 'real_owner' }]);
+  });
+});

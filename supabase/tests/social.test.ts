@@ -1,4 +1,6 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessSuite, type Cast } from './access.ts';
+import { describeOutcome, matches, World, type Actor, type Expect, type Op } from './world.ts';
 
 interface F {
   cast: Cast;
@@ -48,3 +50,40 @@ accessSuite<F>(
     ['owner', 'unblocks', (f) => ({ delete: 'blocks', where: { blocker: f.cast.owner.id, blocked: f.cast.blocked.id } }), 'ok'],
   ],
 );
+
+describe('friend request limits', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await World.start();
+  });
+  afterAll(() => w.close());
+
+  /** Runs a request as `from` and checks its result like an access row. */
+  const expectRun = async (from: Actor, op: Op, want: Expect) => {
+    const out = await w.run(from, op);
+    expect(matches(out, want, op), `${w.via}: ${describeOutcome(out)}`).toBe(true);
+  };
+  const ask = (from: Actor, to: Actor): Op => ({ insert: { requester: from.id, addressee: to.id }, into: 'friendships' });
+  const withdraw = (from: Actor, to: Actor): Op => ({ delete: 'friendships', where: { requester: from.id, addressee: to.id } });
+  const notes = async (to: Actor) =>
+    (await w.sql<{ n: number }>(`select count(*)::int as n from public.notifications where user_id = $1 and kind = 'friend_request'`, [to.id]))[0].n;
+
+  it('stops asking the same user again and again, without touching other pairs', async () => {
+    const [pest, target, other] = [await w.user('pest'), await w.user('target'), await w.user('other')];
+    for (let i = 0; i < 3; i++) {
+      await expectRun(pest, ask(pest, target), 'ok');
+      await expectRun(pest, withdraw(pest, target), 'ok');
+    }
+    await expectRun(pest, ask(pest, target), 'zv:rate_limited');
+    expect(await notes(target)).toBe(3);
+    // The other way round, and to someone else, still works.
+    await expectRun(target, ask(target, pest), 'ok');
+    await expectRun(pest, ask(pest, other), 'ok');
+  });
+
+  it('caps how many requests one user sends in an hour', async () => {
+    const sender = await w.user('sender');
+    for (let i = 0; i < 30; i++) await expectRun(sender, ask(sender, await w.user(`to_${i}`)), 'ok');
+    await expectRun(sender, ask(sender, await w.user('one_more')), 'zv:rate_limited');
+  });
+});

@@ -8,7 +8,7 @@ interface F {
   cast: Cast;
   c1: string;
   c2: string;
-  /** A chat file the owner uploaded and sent in c1. */
+  /** A chat file the owner uploaded and sent in c1, and the peer named in a message of its own. */
   sent: string;
 }
 
@@ -88,6 +88,8 @@ describe('storage access', () => {
     const up = await runStorage(clientOf('owner'), { upload: 'chat-media', path: f.sent, type: 'application/pdf' });
     expect(up.error).toBeNull();
     await w.message(c1, c.owner, c.peer, '', { kind: 'file', media_path: f.sent, file_name: 'a.pdf' });
+    // The peer names the owner's file in a message of its own: that gives no right to remove it.
+    await w.message(c1, c.peer, c.owner, '', { kind: 'file', media_path: f.sent, file_name: 'mine.pdf' });
   });
   afterAll(async () => {
     await w.close();

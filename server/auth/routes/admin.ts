@@ -1,8 +1,10 @@
 import type { Hono, MiddlewareHandler } from 'hono';
 import {
   adminCreateUser,
+  adminDeleteFactor,
   adminDeleteUser,
   adminGetUser,
+  adminListFactors,
   adminListUsers,
   adminUpdateUser,
   generateLink,
@@ -50,6 +52,12 @@ export function adminRoutes(app: Hono, auth: Auth): void {
     await adminDeleteUser(auth, c.req.param('id'), bool(body, 'should_soft_delete') === true);
     return c.json({});
   });
+
+  app.get('/admin/users/:id/factors', async (c) => c.json(await adminListFactors(auth, c.req.param('id'))));
+
+  app.delete('/admin/users/:id/factors/:factor', async (c) =>
+    c.json(await adminDeleteFactor(auth, c.req.param('id'), c.req.param('factor'))),
+  );
 
   app.post('/admin/generate_link', async (c) => {
     const g = await generateLink(auth, await jsonBody(c), c.req.query('redirect_to'));

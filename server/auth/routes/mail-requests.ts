@@ -4,6 +4,7 @@ import { authErrors } from '../errors.ts';
 import { caller, jsonBody, str, validEmail } from '../http.ts';
 import { requestRecovery, resend } from '../mail-requests.ts';
 import { pkceFrom } from '../pkce.ts';
+import { isPhoneType } from '../verify.ts';
 
 export function mailRequestRoutes(app: Hono, auth: Auth): void {
   app.post('/recover', async (c) => {
@@ -20,6 +21,7 @@ export function mailRequestRoutes(app: Hono, auth: Auth): void {
     const body = await jsonBody(c);
     const who = caller(c);
     const type = str(body, 'type');
+    if (isPhoneType(type)) throw authErrors.phoneDisabled('Phone logins are disabled');
     if (type !== 'signup' && type !== 'email_change') {
       throw authErrors.validation('Missing one of these types: signup, email_change');
     }

@@ -34,5 +34,7 @@ const settings = {
 
 export function metaRoutes(app: Hono): void {
   app.get('/settings', (c) => c.json(settings));
+  // Tokens are signed with the shared secret, so there is no public key to publish.
+  app.get('/.well-known/jwks.json', (c) => c.json({ keys: [] }));
   app.get('/health', (c) => c.json({ version: 'zorva-local', name: 'GoTrue', description: 'Zorva local auth service' }));
 }

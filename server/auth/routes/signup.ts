@@ -11,7 +11,9 @@ export function signupRoutes(app: Hono, auth: Auth): void {
     const body = await jsonBody(c);
     const who = caller(c);
     auth.limits.take('signUpPerIp', who.ip);
-    if (str(body, 'phone') && !str(body, 'email')) throw authErrors.validation('Phone signups are disabled');
+    if (!str(body, 'email')) {
+      throw str(body, 'phone') ? authErrors.phoneDisabled('Phone signups are disabled') : authErrors.anonymousDisabled();
+    }
     const email = validEmail(str(body, 'email'));
     const password = str(body, 'password');
     if (!password) throw authErrors.validation('Signup requires a valid password');

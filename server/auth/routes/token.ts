@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
 import type { Auth } from '../auth.ts';
 import { authErrors } from '../errors.ts';
-import { caller, jsonBody, str, validEmail } from '../http.ts';
+import { caller, jsonBody, serviceKeyRequests, str, validEmail } from '../http.ts';
 import { refreshSession } from '../sessions.ts';
 import { passwordGrant, pkceGrant } from '../signin.ts';
 
@@ -15,9 +15,14 @@ export function tokenRoutes(app: Hono, auth: Auth): void {
         auth.limits.take('signInPerIp', who.ip);
         const rawEmail = str(body, 'email');
         const password = str(body, 'password');
-        if (!rawEmail) throw authErrors.validation(str(body, 'phone') ? 'Phone logins are disabled' : 'missing email or phone');
+        if (!rawEmail) {
+          if (str(body, 'phone')) throw authErrors.phoneDisabled('Phone logins are disabled');
+          throw authErrors.validation('missing email or phone');
+        }
         const email = validEmail(rawEmail);
-        auth.limits.take('signInPerEmail', email);
+        // Sign-in by user name comes through an edge function with the service key; its
+        // attempts count apart, so locking a user name never locks the owner's e-mail sign-in.
+        auth.limits.take(serviceKeyRequests.has(c.req.raw) ? 'signInPerEmailRelayed' : 'signInPerEmail', email);
         if (!password) throw authErrors.invalidCredentials();
         return c.json(await passwordGrant(auth, email, password, who));
       }
@@ -34,6 +39,10 @@ export function tokenRoutes(app: Hono, auth: Auth): void {
         if (!code || !verifier) throw authErrors.validation('invalid request: both auth code and code verifier should be non-empty');
         return c.json(await pkceGrant(auth, code, verifier, who));
       }
+      case 'id_token':
+        throw authErrors.providerDisabled('Unsupported provider: provider is not enabled');
+      case 'web3':
+        throw authErrors.providerDisabled('Web3 sign-ins are disabled');
       default:
         throw authErrors.unsupportedGrant();
     }

@@ -23,7 +23,7 @@ export function userRoutes(app: Hono, auth: Auth): void {
     const who = await requireUser(auth, c);
     const password = str(body, 'password');
     if (password !== undefined) assertStrongPassword(password);
-    if (str(body, 'phone')) throw authErrors.validation('Phone changes are disabled');
+    if (str(body, 'phone')) throw authErrors.phoneDisabled('Phone changes are disabled');
     const rawEmail = str(body, 'email');
     const email = rawEmail !== undefined ? validEmail(rawEmail) : undefined;
     const user = await updateUser(

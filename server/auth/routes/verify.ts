@@ -7,7 +7,7 @@ import { pkcePrefix } from '../one-time-tokens.ts';
 import { issueAuthCode } from '../pkce.ts';
 import { safeRedirect } from '../redirects.ts';
 import { startSession, type SessionJson } from '../sessions.ts';
-import { emailChangePendingMessage, isVerifyType, verifyToken, type VerifyOutcome, type VerifyQuery } from '../verify.ts';
+import { emailChangePendingMessage, isPhoneType, isVerifyType, verifyToken, type VerifyOutcome, type VerifyQuery } from '../verify.ts';
 
 type Step =
   | { kind: 'pending'; redirectTo: string | null }
@@ -59,6 +59,7 @@ async function verifyByLink(c: Context, auth: Auth): Promise<Response> {
   let target = safeRedirect(siteUrl(auth), c.req.query('redirect_to'));
   try {
     auth.limits.take('verifyPerIp', who.ip);
+    if (isPhoneType(type)) throw authErrors.phoneDisabled('Phone logins are disabled');
     if (!isVerifyType(type)) throw authErrors.validation('Verify requires a verification type');
     if (!token) throw authErrors.otpExpired();
     const step = await verifyAndSignIn(auth, { type, linkToken: token }, who, true);
@@ -98,6 +99,7 @@ export function verifyRoutes(app: Hono, auth: Auth): void {
     const who = caller(c);
     auth.limits.take('verifyPerIp', who.ip);
     const type = str(body, 'type');
+    if (isPhoneType(type) || (str(body, 'phone') && !str(body, 'email'))) throw authErrors.phoneDisabled('Phone logins are disabled');
     if (!isVerifyType(type)) throw authErrors.validation('Verify requires a verification type');
     const tokenHash = str(body, 'token_hash');
     const code = str(body, 'token');

@@ -16,7 +16,13 @@ async function signOne(c: Context, deps: StorageDeps): Promise<Response> {
   const { bucket, name } = target(c);
   checkObjectName(name);
   const claims = await callerClaims(deps, c);
-  const expiresIn = expiresInOf((await jsonBody(c)).expiresIn);
+  const body = await jsonBody(c);
+  // A signed URL without the transformation would silently serve the original.
+  const transform = body.transform;
+  if (typeof transform === 'object' && transform !== null && Object.keys(transform).length > 0) {
+    throw storageErrors.notEnabled('Image transformation');
+  }
+  const expiresIn = expiresInOf(body.expiresIn);
   await requireBucket(deps, bucket);
   const obj = await asCaller(deps, claims, (tx) => findObject(tx, bucket, name));
   if (!obj) throw storageErrors.objectNotFound();
