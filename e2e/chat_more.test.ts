@@ -49,6 +49,7 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
   let pageB: Page;
   let amira: Person;
   let badr: Person;
+  let celine: Person;
   let convId: string;
 
   const makePerson = (username: string, display: string) => confirmedPerson(admin, username, display, password);
@@ -96,7 +97,7 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     admin = nodeClient(app, app.server.secrets.serviceRoleKey);
     amira = await makePerson('amira_m', 'Amira');
     badr = await makePerson('badr_m', 'Badr');
-    await makePerson('celine_m', 'Celine');
+    celine = await makePerson('celine_m', 'Celine');
     // Befriended as the two would themselves: a request, then its acceptance.
     const [ca, cb] = await Promise.all([signedInClient(amira), signedInClient(badr)]);
     const asked = await ca.from('friendships').insert({ requester: amira.id, addressee: badr.id });
@@ -172,13 +173,14 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     await expect.poll(() => control(pageA, 'disappear-banner').count()).toBe(0);
   });
 
-  it('shows the peer online while the app is open, and last seen once it closes', async () => {
+  it('shows the peer online while the app is open, and last seen once its heartbeats stop', async () => {
     await expect.poll(() => control(pageA, 'chat-status').innerText(), { timeout: 10_000 }).toBe(online);
     await contextB.close();
-    // A closed tab's own offline call is best effort and the backend keeps no presence timer, so
-    // the mark the closing app would leave is written here.
-    const gone = await admin.from('profiles').update({ is_online: false, last_seen: new Date().toISOString() }).eq('id', badr.id);
-    expect(gone.error).toBeNull();
+    // A closed tab's own offline call is best effort; the backend ends the mark once the heartbeats
+    // stop. Their last one is moved back rather than waited out, and anyone's presence call ends it.
+    await app.server.ctx.db.query(`update private.presence_beats set beat_at = now() - interval '1 minute' where user_id = $1`, [badr.id]);
+    const other = await signedInClient(celine);
+    expect((await other.rpc('touch_presence', { online: true })).error).toBeNull();
     await expect.poll(() => control(pageA, 'chat-status').innerText(), { timeout: 15_000 }).toMatch(/^آخر ظهور \d+\/\d+ \d\d:\d\d$/);
   });
 

@@ -1,7 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestServer, type TestServer } from '../../server/testing/harness.ts';
-import { loadChatList, watchChatList } from './chat_list_load.ts';
+import { loadChatList, ONLINE_RECHECK_MS, watchChatList } from './chat_list_load.ts';
+import { FakeClock } from '../kit/fake_clock.ts';
+import { topics } from '../kit/realtime/topics.ts';
 import { conversationWith } from '../chat/conversation/open_chat.ts';
 import { Profile } from '../profiles/profile.ts';
 
@@ -92,7 +94,7 @@ describe('loading the chat list from the backend', () => {
 
   it('hears a new message and a profile change on its channel', async () => {
     let changes = 0;
-    const stop = watchChatList(me.id, () => changes++, me.client);
+    const stop = watchChatList(me.id, () => changes++, { client: me.client });
     try {
       // Joined once the channel passes an insert through.
       const joined = Date.now();
@@ -108,5 +110,64 @@ describe('loading the chat list from the backend', () => {
     } finally {
       stop();
     }
+  });
+
+  it('counts the rejoin after a dropped connection as a change, since events may have been missed', async () => {
+    const other = await makeUser('list_drop');
+    let changes = 0;
+    const joined = () => other.client.getChannels().some((c) => c.subTopic === topics.chatList(other.id) && c.state === 'joined');
+    const stop = watchChatList(other.id, () => changes++, { client: other.client });
+    try {
+      await until(joined, 'the join');
+      const before = changes;
+      await other.client.realtime.disconnect();
+      await until(() => changes > before, 'the rejoin');
+      expect(joined()).toBe(true);
+    } finally {
+      stop();
+    }
+  });
+
+  it('shows a friend offline once their heartbeats stop, and reads a list showing someone online again every 30 s', async () => {
+    const clock = new FakeClock();
+    let changes = 0;
+    let asked = 0;
+    let showsOnline = false;
+    const online = async () => (await friendsOf(me, [quiet.id]))[0].isOnline;
+    const rpc = async (u: User) => expect((await u.client.rpc('touch_presence', { online: true })).error).toBeNull();
+    const stop = watchChatList(me.id, () => changes++, {
+      client: me.client,
+      clock,
+      showsOnline: () => {
+        asked++;
+        return showsOnline;
+      },
+    });
+    try {
+      await until(() => me.client.getChannels().some((c) => c.subTopic === topics.chatList(me.id) && c.state === 'joined'), 'the join');
+      await rpc(me);
+      await rpc(quiet);
+      await until(() => changes > 0, 'the presence changes');
+      expect(await online()).toBe(true);
+      // A closed tab sends no offline report: its heartbeats stop, and the next one of anyone ends the mark.
+      await srv.server.ctx.db.query(`update private.presence_beats set beat_at = now() - interval '1 minute' where user_id = $1`, [quiet.id]);
+      const before = changes;
+      await rpc(me);
+      await until(() => changes > before, 'the expiry on the channel');
+      const { rows } = await loadChatList(me.id, { client: () => me.client, friends: () => friendsOf(me, [quiet.id, busy.id]) });
+      expect(rows.find((r) => r.peer.id === quiet.id)?.peer.isOnline).toBe(false);
+
+      await clock.advance(ONLINE_RECHECK_MS);
+      expect(asked).toBe(1);
+      showsOnline = true;
+      const quietSince = changes;
+      await clock.advance(ONLINE_RECHECK_MS);
+      expect(asked).toBe(2);
+      expect(changes).toBeGreaterThan(quietSince);
+    } finally {
+      stop();
+    }
+    await clock.advance(ONLINE_RECHECK_MS);
+    expect(asked).toBe(2);
   });
 });

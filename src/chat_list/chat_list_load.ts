@@ -1,4 +1,4 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { sb } from '../kit/backend/client.ts';
 import { systemClock, type Clock } from '../kit/clock.ts';
 import { ChatLocal } from '../chat/local/chat_local.ts';
@@ -13,7 +13,8 @@ import {
   type ChatRow,
 } from './chat_list.ts';
 import { loadFriends } from '../social/friends.ts';
-import { defaultBackoff } from '../kit/realtime/live_rows.ts';
+import { LiveChannel, onRows } from '../kit/realtime/live_channel.ts';
+import { topics } from '../kit/realtime/topics.ts';
 import type { MessageRow } from '../chat/conversation/message_row.ts';
 import { withTimeout } from '../kit/backend/net_error.ts';
 import type { Profile } from '../profiles/profile.ts';
@@ -137,56 +138,40 @@ export class Debounce {
   }
 }
 
-let topicSeq = 0;
+/** While a shown peer is online, the list is read again this often: an ended presence may send no event. */
+export const ONLINE_RECHECK_MS = 30_000;
+
+export interface WatchOptions {
+  client?: SupabaseClient;
+  clock?: Clock;
+  /** Whether the shown list has a peer marked online. */
+  showsOnline?: () => boolean;
+}
 
 /**
  * Calls `onChange` for every change of a message or a profile the user may see, on the channel
  * "chatlist:<uid>". A dropped channel is joined again after a pause, and the rejoin counts as a
- * change, since events may have been missed meanwhile. The answer stops it.
+ * change, since events may have been missed meanwhile. While `showsOnline` answers true, a change
+ * is also called every ONLINE_RECHECK_MS. The answer stops it.
  */
-export function watchChatList(uid: string, onChange: () => void, client: SupabaseClient = sb(), clock: Clock = systemClock): () => void {
-  let channel: RealtimeChannel | null = null;
-  let stopped = false;
-  let failures = 0;
-  let joinedOnce = false;
-  let retry: unknown = null;
-  let gen = 0;
-
-  const release = () => {
-    const ch = channel;
-    channel = null;
-    if (ch) void client.removeChannel(ch).catch(() => undefined);
-  };
-  const join = () => {
-    const mine = ++gen;
-    // A channel of the same topic still closing would be handed back, already joined.
-    let topic = `chatlist:${uid}`;
-    if (client.getChannels().some((c) => c.topic === `realtime:${topic}`)) topic = `${topic}:${++topicSeq}`;
-    channel = client
-      .channel(topic)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, () => mine === gen && onChange())
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'profiles' }, () => mine === gen && onChange())
-      .subscribe((status: string) => {
-        if (mine !== gen || stopped) return;
-        if (status === 'SUBSCRIBED') {
-          failures = 0;
-          if (joinedOnce) onChange();
-          joinedOnce = true;
-        } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
-          gen++;
-          release();
-          retry = clock.setTimeout(() => {
-            retry = null;
-            if (!stopped) join();
-          }, defaultBackoff(++failures));
-        }
-      });
-  };
-  join();
+export function watchChatList(uid: string, onChange: () => void, options: WatchOptions = {}): () => void {
+  const { client = sb(), clock = systemClock, showsOnline = () => false } = options;
+  const channel = new LiveChannel(
+    client,
+    {
+      topic: topics.chatList(uid),
+      bindings: [onRows({ event: '*', table: 'messages' }, () => onChange()), onRows({ event: '*', table: 'profiles' }, () => onChange())],
+      onJoined: (_attempt, rejoin) => {
+        if (rejoin) onChange();
+      },
+    },
+    { clock },
+  ).start();
+  const recheck = clock.setInterval(() => {
+    if (showsOnline()) onChange();
+  }, ONLINE_RECHECK_MS);
   return () => {
-    stopped = true;
-    gen++;
-    if (retry != null) clock.clearTimeout(retry);
-    release();
+    clock.clearInterval(recheck);
+    channel.stop();
   };
 }

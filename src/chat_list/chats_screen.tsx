@@ -317,7 +317,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
         return;
       }
       uidRef.current = uid;
-      stop = watchChatList(uid, () => debounce.poke());
+      stop = watchChatList(uid, () => debounce.poke(), { showsOnline: () => rowsRef.current.some((r) => r.peer.isOnline) });
       await readCache(uid);
       if (!closed) await loadRef.current();
     })();

@@ -215,6 +215,21 @@ describe('message notifications', () => {
     }
   });
 
+  it('hears messages again once its dropped connection is back', async () => {
+    const close = new TestShell().inbox.listen(bob.id);
+    const inboxJoined = () => bob.client.getChannels().some((c) => c.subTopic === `inbox:${bob.id}` && c.state === 'joined');
+    try {
+      await joined(bob.client);
+      await bob.client.realtime.disconnect();
+      await until(() => !inboxJoined(), 'the drop');
+      await until(inboxJoined, 'the rejoin');
+      await insertMessage(ana, bob, { kind: 'text', body: 'after the drop' });
+      await until(() => notes.shown.length === 1, 'the notification after the drop');
+    } finally {
+      close();
+    }
+  });
+
   it('notifies a message announced twice both times but plays its sound once; a muted conversation only sounds', async () => {
     const shell = new TestShell();
     const row = await insertMessage(ana, bob, { kind: 'text', body: 'twice' });

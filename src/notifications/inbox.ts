@@ -1,8 +1,10 @@
-import type { RealtimePostgresInsertPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { platform } from '../platform/index.ts';
 import type { LifecycleState } from '../platform/lifecycle.ts';
 import { getProfile } from '../kit/backend/api.ts';
 import { sb } from '../kit/backend/client.ts';
+import { LiveChannel, onRows } from '../kit/realtime/live_channel.ts';
+import { topics } from '../kit/realtime/topics.ts';
 import { CallSession } from '../calls/call_session.ts';
 import { callRpc, type RpcCall } from '../kit/backend/call_rpc.ts';
 import { ChatLocal } from '../chat/local/chat_local.ts';
@@ -120,25 +122,24 @@ export class HomeInbox {
     return this.callOpen;
   }
 
-  /** Opens the "inbox:<uid>" channel; answers the function that closes it. */
+  /** Opens the "inbox:<uid>" channel, joined again after a drop; answers the function that closes it. */
   listen(uid: string): () => void {
     this.uid = uid;
-    const client = this.deps.client();
-    const insert = (table: string, filter: string | undefined, handle: (row: Row) => Promise<void>) => ({
-      cfg: { event: 'INSERT' as const, schema: 'public', table, ...(filter != null ? { filter } : {}) },
-      cb: (p: RealtimePostgresInsertPayload<Row>) => detached(() => handle(p.new)),
-    });
-    const subs = [
-      insert('messages', `recipient_id=eq.${uid}`, (r) => this.onMessage(r)),
-      insert('calls', `callee=eq.${uid}`, (r) => this.onCall(r)),
-      insert('friendships', `addressee=eq.${uid}`, (r) => this.onFriendRequest(r)),
-      insert('stories', undefined, (r) => this.onStory(r)),
-      insert('notifications', `user_id=eq.${uid}`, (r) => this.onNotification(r)),
-    ];
-    let channel = client.channel(`inbox:${uid}`);
-    for (const s of subs) channel = channel.on('postgres_changes', s.cfg, s.cb);
-    channel.subscribe();
-    return () => void client.removeChannel(channel);
+    const insert = (table: string, filter: string | undefined, handle: (row: Row) => Promise<void>) =>
+      onRows({ event: 'INSERT', table, filter }, (p) => {
+        if (p.eventType === 'INSERT') detached(() => handle(p.new));
+      });
+    const channel = new LiveChannel(this.deps.client(), {
+      topic: topics.inbox(uid),
+      bindings: [
+        insert('messages', `recipient_id=eq.${uid}`, (r) => this.onMessage(r)),
+        insert('calls', `callee=eq.${uid}`, (r) => this.onCall(r)),
+        insert('friendships', `addressee=eq.${uid}`, (r) => this.onFriendRequest(r)),
+        insert('stories', undefined, (r) => this.onStory(r)),
+        insert('notifications', `user_id=eq.${uid}`, (r) => this.onNotification(r)),
+      ],
+    }).start();
+    return () => channel.stop();
   }
 
   async onMessage(row: Row): Promise<void> {

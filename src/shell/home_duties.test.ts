@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EncCache } from '../kit/offline/enc_cache.ts';
 import { LocalPrefs } from '../kit/prefs/local_prefs.ts';
 import { Outbox, type OutboxBackend } from '../kit/offline/outbox.ts';
-import { Presence } from './presence.ts';
+import { HEARTBEAT_MS, Presence } from './presence.ts';
 import { setUidSource } from '../session/session_user.ts';
 import { CallActions, ShellHooks, type ShellHookSet } from './shell_hooks.ts';
 import { SocialCaps } from '../social/social.ts';
@@ -120,6 +120,46 @@ describe('home shell duties', () => {
     lifecycle.go('paused');
     lifecycle.go('resumed');
     expect(presence()).toEqual(['touch_presence(false)', 'touch_presence(false)']);
+    d.dispose();
+  });
+
+  it('beats every 25 s while in front, so the backend can end a mark that stops beating', async () => {
+    const d = shell();
+    d.start();
+    await vi.advanceTimersByTimeAsync(0);
+    calls = [];
+    await vi.advanceTimersByTimeAsync(2 * HEARTBEAT_MS);
+    expect(presence()).toEqual(['touch_presence(true)', 'touch_presence(true)']);
+
+    calls = [];
+    lifecycle.go('paused');
+    await vi.advanceTimersByTimeAsync(3 * HEARTBEAT_MS);
+    expect(presence()).toEqual(['touch_presence(false)']);
+
+    // Hidden, nothing beats: a beat would only move the last-seen time the user still shows.
+    LocalPrefs.hideOnline = true;
+    calls = [];
+    lifecycle.go('resumed');
+    await vi.advanceTimersByTimeAsync(2 * HEARTBEAT_MS);
+    expect(presence()).toEqual(['touch_presence(false)']);
+    LocalPrefs.hideOnline = false;
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
+    expect(presence()).toEqual(['touch_presence(false)', 'touch_presence(true)']);
+
+    d.dispose();
+    calls = [];
+    await vi.advanceTimersByTimeAsync(3 * HEARTBEAT_MS);
+    expect(presence()).toEqual([]);
+  });
+
+  it('starts no heartbeat for a shell that opens in the back', async () => {
+    lifecycle.current = 'paused';
+    const d = shell();
+    d.start();
+    await vi.advanceTimersByTimeAsync(0);
+    calls = [];
+    await vi.advanceTimersByTimeAsync(2 * HEARTBEAT_MS);
+    expect(presence()).toEqual([]);
     d.dispose();
   });
 

@@ -2,7 +2,7 @@ import { callRpc, type RpcCall } from '../kit/backend/call_rpc.ts';
 import { LocalPrefs } from '../kit/prefs/local_prefs.ts';
 import { MsgCache } from '../kit/offline/stores.ts';
 import { Outbox } from '../kit/offline/outbox.ts';
-import { Presence } from './presence.ts';
+import { HEARTBEAT_MS, Presence } from './presence.ts';
 import { currentUid } from '../session/session_user.ts';
 import { CallActions, ShellHooks, type CallActionHandler } from './shell_hooks.ts';
 import { refreshUnread } from '../social/social.ts';
@@ -41,6 +41,7 @@ export class HomeDuties {
   private stopWatching: (() => void) | null = null;
   private closeInbox: (() => void) | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
   private readonly usage: UsageLimit;
   private readonly uid: () => Promise<string | null>;
   private readonly rpc: RpcCall;
@@ -73,6 +74,7 @@ export class HomeDuties {
     CallActions.handler = this.onCallAction;
     void quietly(() => ShellHooks.initNotifications(true));
     void Presence.setOnline(true);
+    this.beatWhileInFront(this.opts.lifecycle.state() === 'resumed');
     void this.rpc('mark_delivered');
     void quietly(() => this.listenInbox());
     void refreshUnread();
@@ -90,6 +92,7 @@ export class HomeDuties {
   onLifecycle(state: LifecycleState): void {
     const resumed = state === 'resumed';
     void Presence.setOnline(resumed);
+    this.beatWhileInFront(resumed);
     if (!resumed) {
       this.usage.stop();
       return;
@@ -112,7 +115,18 @@ export class HomeDuties {
     this.usage.stop();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    this.beatWhileInFront(false);
     void Presence.setOnline(false);
+  }
+
+  /** Without heartbeats the backend ends the online mark by itself, as it must for a closed tab. */
+  private beatWhileInFront(inFront: boolean): void {
+    if (inFront && this.heartbeat == null) {
+      this.heartbeat = setInterval(() => void Presence.beat(), HEARTBEAT_MS);
+    } else if (!inFront && this.heartbeat != null) {
+      clearInterval(this.heartbeat);
+      this.heartbeat = null;
+    }
   }
 
   /** A one-shot timer of this shell: cancelled at its end, and skipped once it is gone. */
@@ -130,7 +144,10 @@ export class HomeDuties {
       if (uid == null) return;
       await LocalPrefs.loadAll(uid);
       // Again now that hide-online is known; a shell that went to the back or away stays offline.
-      if (this.shown) void Presence.setOnline(this.opts.lifecycle.state() === 'resumed');
+      if (!this.shown) return;
+      const inFront = this.opts.lifecycle.state() === 'resumed';
+      void Presence.setOnline(inFront);
+      this.beatWhileInFront(inFront);
     });
   }
 

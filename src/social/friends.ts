@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { sb } from '../kit/backend/client.ts';
+import { LiveChannel, onRows } from '../kit/realtime/live_channel.ts';
+import { topics } from '../kit/realtime/topics.ts';
 import { FollowReqLocal } from '../kit/offline/stores.ts';
 import { Profile } from '../profiles/profile.ts';
 import { currentUid } from '../session/session_user.ts';
@@ -176,16 +178,19 @@ export function resultMark(
   return 'actions';
 }
 
-/** Calls `onChange` on every change of a friendship row the user may see; the answer stops it. */
+/**
+ * Calls `onChange` on every change of a friendship row the user may see, and after a rejoin of a
+ * dropped channel (changes may have been missed meanwhile); the answer stops it.
+ */
 export function watchFriendships(myId: string, onChange: () => void): () => void {
-  const client = backend();
-  const channel = client
-    .channel(`friends:${myId}`)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'friendships' }, () => onChange())
-    .subscribe();
-  return () => {
-    void client.removeChannel(channel);
-  };
+  const channel = new LiveChannel(backend(), {
+    topic: topics.friends(myId),
+    bindings: [onRows({ event: '*', table: 'friendships' }, () => onChange())],
+    onJoined: (_attempt, rejoin) => {
+      if (rejoin) onChange();
+    },
+  }).start();
+  return () => channel.stop();
 }
 
 /** What the contacts screen shows, as kept for offline use. */

@@ -80,7 +80,7 @@ export class ChatSession {
     });
     this.typing = new TypingSignal(client, conv, me, peer.id, clock);
     this.calls = new ThreadCalls(client, me, peer.id);
-    this.peerWatch = new PeerWatch(client, peer, this.fetchProfile);
+    this.peerWatch = new PeerWatch(client, peer, this.fetchProfile, clock);
     this.reactions = new ReactionFeed(new SupabaseReactionRepo(client, clock), conv, me);
     this.marker = new ReadMarker(conv, o.rpc ?? callRpc);
     this.store = new ValueNotifier(this.build());

@@ -12,7 +12,7 @@ import { LiveRows } from '../../kit/realtime/live_rows.ts';
 import { mergeSources, shownRows } from './message_list.ts';
 import { isLocalRow, type MessageRow } from './message_row.ts';
 import { conversationWith, openChat } from './open_chat.ts';
-import { PeerWatch } from './peer_presence.ts';
+import { PeerWatch, PRESENCE_RECHECK_MS, statusLine } from './peer_presence.ts';
 import { Profile } from '../../profiles/profile.ts';
 import { ThreadCalls } from './thread_calls.ts';
 import { ReactionFeed, SupabaseReactionRepo } from './reactions.ts';
@@ -335,6 +335,53 @@ describe('call lines and the peer', () => {
     expect(await rpcOf(omar.client)('touch_presence', { online: true })).toBe(true);
     await until(() => watch.peer.value !== before, 'the fresh profile');
     expect(watch.peer.value.isOnline).toBe(true);
+    watch.close();
+  });
+});
+
+describe('the peer\'s presence line', () => {
+  const ageBeat = (u: User) =>
+    srv.server.ctx.db.query(`update private.presence_beats set beat_at = now() - interval '1 minute' where user_id = $1`, [u.id]);
+  const profileFor = (reader: User) => async (id: string) =>
+    Profile.fromMap((await reader.client.from('profiles').select('*').eq('id', id).single<Record<string, unknown>>()).data!);
+
+  it('turns to last seen once the peer\'s heartbeats stop, with no offline report', async () => {
+    const [reader, peer] = [await makeUser('line_reader'), await makeUser('line_peer')];
+    const fetch = profileFor(reader);
+    expect(await rpcOf(peer.client)('touch_presence', { online: true })).toBe(true);
+    expect(await rpcOf(reader.client)('touch_presence', { online: true })).toBe(true);
+    const watch = new PeerWatch(reader.client, await fetch(peer.id), fetch, new FakeClock());
+    watch.start();
+    await until(() => watch.joined, 'the peer channel');
+    expect(statusLine(false, watch.peer.value)).toBe('متصل الآن');
+    await ageBeat(peer);
+    // The reader's own heartbeat ends the mark; the change reaches the open conversation.
+    expect(await rpcOf(reader.client)('touch_presence', { online: true })).toBe(true);
+    await until(() => !watch.peer.value.isOnline, 'the expired presence');
+    expect(statusLine(false, watch.peer.value)).toMatch(/^آخر ظهور \d+\/\d+ \d\d:\d\d$/);
+    watch.close();
+  });
+
+  it('reads an online peer again every 30 s, so an expiry it missed still shows', async () => {
+    const [reader, peer] = [await makeUser('line_reader2'), await makeUser('line_peer2')];
+    const fetch = profileFor(reader);
+    expect(await rpcOf(peer.client)('touch_presence', { online: true })).toBe(true);
+    const shown = await fetch(peer.id);
+    // Ended before the conversation opened: no event will ever tell it.
+    await ageBeat(peer);
+    expect(await rpcOf(reader.client)('touch_presence', { online: true })).toBe(true);
+    const clock = new FakeClock();
+    const watch = new PeerWatch(reader.client, shown, fetch, clock);
+    watch.start();
+    await until(() => watch.joined, 'the peer channel');
+    expect(statusLine(false, watch.peer.value)).toBe('متصل الآن');
+    await clock.advance(PRESENCE_RECHECK_MS - 1);
+    expect(watch.peer.value.isOnline).toBe(true);
+    await clock.advance(1);
+    await until(() => !watch.peer.value.isOnline, 'the read after 30 s');
+    expect(statusLine(false, watch.peer.value)).toMatch(/^آخر ظهور /);
+    // Offline now: nothing more to check until the next change.
+    expect(clock.pending).toBe(0);
     watch.close();
   });
 });

@@ -1,5 +1,8 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { getProfile } from '../../kit/backend/api.ts';
+import { systemClock, type Clock } from '../../kit/clock.ts';
+import { LiveChannel, onRows } from '../../kit/realtime/live_channel.ts';
+import { topics } from '../../kit/realtime/topics.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { ValueNotifier } from '../../kit/observable.ts';
 import type { Profile } from '../../profiles/profile.ts';
@@ -21,35 +24,47 @@ export function statusLine(peerTyping: boolean, peer: Pick<Profile, 'isOnline' |
 
 export type ProfileFetch = (id: string) => Promise<Profile>;
 
-/** The peer's profile, read again whenever their row changes. */
+/** While the peer shows online, their row is read again this often: an ended presence may send no event. */
+export const PRESENCE_RECHECK_MS = 30_000;
+
+/** The peer's profile, read again whenever their row changes, after a rejoin, and now and then while online. */
 export class PeerWatch {
   readonly peer: ValueNotifier<Profile>;
-  private channel: RealtimeChannel | null = null;
+  private channel: LiveChannel | null = null;
+  private recheck: unknown = null;
   private closed = false;
+  private readonly clock: Clock;
 
   constructor(
     private readonly client: SupabaseClient,
     initial: Profile,
     private readonly fetch: ProfileFetch = (id) => getProfile(id, { refresh: true }),
+    clock?: Clock,
   ) {
     this.peer = new ValueNotifier(initial);
+    this.clock = clock ?? systemClock;
   }
 
   start(): void {
+    if (this.closed || this.channel != null) return;
     const id = this.peer.value.id;
-    try {
-      this.channel = this.client
-        .channel(`peer:${id}`)
-        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles', filter: `id=eq.${id}` }, () => void this.reload())
-        .subscribe();
-    } catch {
-      this.channel = null;
-    }
+    this.channel = new LiveChannel(
+      this.client,
+      {
+        topic: topics.peer(id),
+        bindings: [onRows({ event: 'UPDATE', table: 'profiles', filter: `id=eq.${id}` }, () => void this.reload())],
+        onJoined: (_attempt, rejoin) => {
+          if (rejoin) void this.reload();
+        },
+      },
+      { clock: this.clock },
+    ).start();
+    this.planRecheck();
   }
 
   /** The channel has joined; events flow from now on. */
   get joined(): boolean {
-    return this.channel?.state === 'joined';
+    return this.channel?.joined ?? false;
   }
 
   async reload(): Promise<void> {
@@ -59,12 +74,24 @@ export class PeerWatch {
     } catch {
       // the last copy stays
     }
+    this.planRecheck();
   }
 
   close(): void {
     this.closed = true;
-    const ch = this.channel;
+    this.clock.clearTimeout(this.recheck);
+    this.recheck = null;
+    this.channel?.stop();
     this.channel = null;
-    if (ch) void this.client.removeChannel(ch).catch(() => undefined);
+  }
+
+  private planRecheck(): void {
+    this.clock.clearTimeout(this.recheck);
+    this.recheck = null;
+    if (this.closed || this.channel == null || !this.peer.value.isOnline) return;
+    this.recheck = this.clock.setTimeout(() => {
+      this.recheck = null;
+      void this.reload();
+    }, PRESENCE_RECHECK_MS);
   }
 }

@@ -1,15 +1,15 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CallRow } from './message_row.ts';
 import { ValueNotifier } from '../../kit/observable.ts';
+import { LiveChannel, onRows } from '../../kit/realtime/live_channel.ts';
+import { topics } from '../../kit/realtime/topics.ts';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export const threadCallsTopic = (peer: string, me: string) => `thread-calls:${peer}:${me}`;
-
-/** The calls between the two users, newest first, without ringing ones; reloaded on every change of "calls". */
+/** The calls between the two users, newest first, without ringing ones; reloaded on every change of "calls" and after a rejoin. */
 export class ThreadCalls {
   readonly calls = new ValueNotifier<readonly CallRow[]>([]);
-  private channel: RealtimeChannel | null = null;
+  private channel: LiveChannel | null = null;
   private closed = false;
 
   constructor(
@@ -21,19 +21,18 @@ export class ThreadCalls {
   async start(): Promise<void> {
     await this.load();
     if (this.closed) return;
-    try {
-      this.channel = this.client
-        .channel(threadCallsTopic(this.peer, this.me))
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'calls' }, () => void this.load())
-        .subscribe();
-    } catch {
-      this.channel = null;
-    }
+    this.channel = new LiveChannel(this.client, {
+      topic: topics.threadCalls(this.peer, this.me),
+      bindings: [onRows({ event: '*', table: 'calls' }, () => void this.load())],
+      onJoined: (_attempt, rejoin) => {
+        if (rejoin) void this.load();
+      },
+    }).start();
   }
 
   /** The channel has joined; events flow from now on. */
   get joined(): boolean {
-    return this.channel?.state === 'joined';
+    return this.channel?.joined ?? false;
   }
 
   async load(): Promise<void> {
@@ -57,8 +56,7 @@ export class ThreadCalls {
 
   close(): void {
     this.closed = true;
-    const ch = this.channel;
+    this.channel?.stop();
     this.channel = null;
-    if (ch) void this.client.removeChannel(ch).catch(() => undefined);
   }
 }

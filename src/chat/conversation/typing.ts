@@ -1,17 +1,17 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { systemClock, type Clock } from '../../kit/clock.ts';
 import { ValueNotifier } from '../../kit/observable.ts';
+import { LiveChannel, onBroadcast } from '../../kit/realtime/live_channel.ts';
+import { topics } from '../../kit/realtime/topics.ts';
 
 export const TYPING_SEND_GAP_MS = 2000;
 export const TYPING_SHOW_MS = 4000;
-
-export const typingTopic = (conversationId: string) => `typing:${conversationId}`;
 
 /** Typing in both directions on the conversation's private broadcast channel. */
 export class TypingSignal {
   /** The peer is shown as typing. */
   readonly peerTyping = new ValueNotifier(false);
-  private channel: RealtimeChannel | null = null;
+  private channel: LiveChannel | null = null;
   private hideTimer: unknown = null;
   private throttle: unknown = null;
   private readonly clock: Clock;
@@ -26,21 +26,23 @@ export class TypingSignal {
     this.clock = clock ?? systemClock;
   }
 
-  /** When the channel cannot be made, typing stays off in both directions. */
+  /** Joins the private channel, and again after a drop; between attempts typing is off both ways. */
   start(): void {
-    try {
-      this.channel = this.client
-        .channel(typingTopic(this.conversationId), { config: { private: true, broadcast: { self: false } } })
-        .on('broadcast', { event: 'typing' }, (msg: { payload?: unknown }) => this.received(msg.payload))
-        .subscribe();
-    } catch {
-      this.channel = null;
-    }
+    if (this.channel != null) return;
+    this.channel = new LiveChannel(
+      this.client,
+      {
+        topic: topics.typing(this.conversationId),
+        config: { private: true, broadcast: { self: false } },
+        bindings: [onBroadcast('typing', (msg) => this.received(msg.payload))],
+      },
+      { clock: this.clock },
+    ).start();
   }
 
   /** The channel has joined; events flow from now on. */
   get joined(): boolean {
-    return this.channel?.state === 'joined';
+    return this.channel?.joined ?? false;
   }
 
   get active(): boolean {
@@ -51,10 +53,10 @@ export class TypingSignal {
   typed(): void {
     const ch = this.channel;
     if (ch == null || this.throttle != null) return;
+    if (!ch.send('typing', { from: this.me })) return;
     this.throttle = this.clock.setTimeout(() => {
       this.throttle = null;
     }, TYPING_SEND_GAP_MS);
-    ch.send({ type: 'broadcast', event: 'typing', payload: { from: this.me } }).catch(() => undefined);
   }
 
   close(): void {
@@ -62,9 +64,8 @@ export class TypingSignal {
     this.clock.clearTimeout(this.throttle);
     this.hideTimer = null;
     this.throttle = null;
-    const ch = this.channel;
+    this.channel?.stop();
     this.channel = null;
-    if (ch) void this.client.removeChannel(ch).catch(() => undefined);
   }
 
   private received(payload: unknown): void {

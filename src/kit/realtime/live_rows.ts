@@ -1,8 +1,10 @@
 import { ValueNotifier } from '../observable.ts';
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { systemClock, type Clock } from '../clock.ts';
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { Clock } from '../clock.ts';
 import { textOf } from '../../chat/conversation/message_row.ts';
 import { withTimeout } from '../backend/net_error.ts';
+import { LiveChannel, onRows, type Attempt } from './live_channel.ts';
+import { topics } from './topics.ts';
 
 export type LiveRow = Record<string, unknown>;
 
@@ -41,33 +43,40 @@ export interface LiveRowsOptions {
   loadTimeoutMs?: number;
 }
 
-export const defaultBackoff = (failures: number): number => Math.min(30_000, 1000 * 2 ** Math.max(0, failures - 1));
-
-let channelSeq = 0;
-
+export { defaultBackoff } from './live_channel.ts';
 
 /** A live list of one table's rows matching a filter: an initial read merged with the row changes. */
 export class LiveRows<R extends LiveRow = LiveRow> {
   private readonly store = new ValueNotifier<LiveSnapshot<R>>({ state: 'idle', rows: null, error: null, failures: 0 });
-  private readonly clock: Clock;
-  private readonly retry: false | ((failures: number) => number);
   private readonly loadTimeoutMs: number;
+  private readonly channel: LiveChannel;
   private rows = new Map<string, R>();
   private buffer: RealtimePostgresChangesPayload<R>[] = [];
   private loaded = false;
-  private channel: RealtimeChannel | null = null;
-  private timer: unknown = null;
-  /** Bumped by every new attempt and by stop, so late callbacks of an old channel are ignored. */
-  private gen = 0;
 
   constructor(
     private readonly client: SupabaseClient,
     private readonly spec: LiveRowsSpec,
     options: LiveRowsOptions = {},
   ) {
-    this.clock = options.clock ?? systemClock;
-    this.retry = options.retry ?? defaultBackoff;
     this.loadTimeoutMs = options.loadTimeoutMs ?? 15_000;
+    const { table, filter } = spec;
+    this.channel = new LiveChannel(
+      client,
+      {
+        topic: topics.rows(table, filter.value),
+        bindings: [
+          onRows<R>({ event: '*', table, filter: `${filter.column}=eq.${filter.value}` }, (p) => this.onChange(p)),
+          // A delete carries only the row's keys, which a column filter cannot match; only rows held here are dropped.
+          onRows<R>({ event: 'DELETE', table }, (p) => this.onChange(p)),
+        ],
+        // Live only once the read is merged in.
+        healthyOnJoin: false,
+        onJoined: (attempt) => this.onJoined(attempt),
+      },
+      { clock: options.clock, retry: options.retry },
+    );
+    this.channel.subscribe(() => this.onChannel());
   }
 
   readonly subscribe = (l: () => void): (() => void) => this.store.subscribe(l);
@@ -78,60 +87,48 @@ export class LiveRows<R extends LiveRow = LiveRow> {
   }
 
   start(): this {
-    if (this.state === 'idle') this.connect();
+    if (this.state === 'idle') this.channel.start();
     return this;
   }
 
   /** A fresh channel and read now, keeping the shown list meanwhile. */
   restart(): void {
-    if (this.state === 'stopped') return;
-    this.clearTimer();
-    this.release();
-    this.connect();
+    this.channel.restart();
   }
 
   stop(): void {
-    this.gen++;
-    this.clearTimer();
-    this.release();
-    this.store.update({ state: 'stopped' });
+    this.channel.stop();
   }
 
-  private connect(): void {
-    const gen = ++this.gen;
+  private onChannel(): void {
+    const { status, error, failures } = this.channel.getSnapshot();
+    switch (status) {
+      case 'joining':
+        this.loaded = false;
+        this.buffer = [];
+        this.store.update({ state: 'connecting' });
+        break;
+      case 'retrying':
+      case 'failed':
+        this.store.update({ state: status, error, failures });
+        break;
+      case 'stopped':
+        this.store.update({ state: 'stopped' });
+        break;
+      default:
+        // joined: the read that follows says when the list is live.
+        break;
+    }
+  }
+
+  private onJoined(attempt: Attempt): void {
+    // Also after a rejoin: changes missed while away come with a fresh read.
     this.loaded = false;
-    this.buffer = [];
-    this.store.update({ state: 'connecting' });
-    const { table, filter } = this.spec;
-    // A topic of its own per attempt: the client hands back an existing channel of the same topic.
-    const topic = `rows-${table}:${filter.value}:${++channelSeq}`;
-    try {
-      this.channel = this.client
-        .channel(topic)
-        .on<R>('postgres_changes', { event: '*', schema: 'public', table, filter: `${filter.column}=eq.${filter.value}` }, (p) =>
-          this.onChange(gen, p),
-        )
-        // A delete carries only the row's keys, which a column filter cannot match; only rows held here are dropped.
-        .on<R>('postgres_changes', { event: 'DELETE', schema: 'public', table }, (p) => this.onChange(gen, p))
-        .subscribe((status, err) => this.onStatus(gen, status, err));
-    } catch (e) {
-      this.fail(gen, e);
-    }
+    this.store.update({ state: 'loading' });
+    void this.load(attempt);
   }
 
-  private onStatus(gen: number, status: string, err: Error | undefined): void {
-    if (gen !== this.gen) return;
-    if (status === 'SUBSCRIBED') {
-      // Also after a rejoin: changes missed while away come with a fresh read.
-      this.loaded = false;
-      this.store.update({ state: 'loading' });
-      void this.load(gen);
-    } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
-      this.fail(gen, err ?? new Error(`channel ${status.toLowerCase()}`));
-    }
-  }
-
-  private async load(gen: number): Promise<void> {
+  private async load(attempt: Attempt): Promise<void> {
     const { table, filter, order, limit, select } = this.spec;
     try {
       let q = this.client
@@ -141,19 +138,19 @@ export class LiveRows<R extends LiveRow = LiveRow> {
       if (order) q = q.order(order.column, { ascending: order.ascending });
       const { data, error } = await withTimeout(limit != null ? q.limit(limit) : q, this.loadTimeoutMs);
       if (error) throw error;
-      if (gen !== this.gen) return;
+      if (!attempt.current) return;
       this.rows = new Map();
       for (const r of (data ?? []) as unknown as R[]) this.put(r);
       for (const p of this.buffer.splice(0)) this.apply(p);
       this.loaded = true;
+      attempt.healthy();
       this.publish({ state: 'live', error: null, failures: 0 });
     } catch (e) {
-      this.fail(gen, e);
+      attempt.fail(e);
     }
   }
 
-  private onChange(gen: number, p: RealtimePostgresChangesPayload<R>): void {
-    if (gen !== this.gen) return;
+  private onChange(p: RealtimePostgresChangesPayload<R>): void {
     if (!this.loaded) {
       // Applied after the read, so a change made during it is not lost.
       this.buffer.push(p);
@@ -210,32 +207,5 @@ export class LiveRows<R extends LiveRow = LiveRow> {
 
   private publish(change: Partial<LiveSnapshot<R>>): void {
     this.store.update({ ...change, rows: this.ordered() });
-  }
-
-  private fail(gen: number, error: unknown): void {
-    if (gen !== this.gen) return;
-    this.gen++;
-    this.release();
-    const failures = this.getSnapshot().failures + 1;
-    if (this.retry === false) {
-      this.store.update({ state: 'failed', error, failures });
-      return;
-    }
-    this.store.update({ state: 'retrying', error, failures });
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = null;
-      if (this.state === 'retrying') this.connect();
-    }, this.retry(failures));
-  }
-
-  private release(): void {
-    const ch = this.channel;
-    this.channel = null;
-    if (ch) void this.client.removeChannel(ch).catch(() => undefined);
-  }
-
-  private clearTimer(): void {
-    if (this.timer != null) this.clock.clearTimeout(this.timer);
-    this.timer = null;
   }
 }
