@@ -1,10 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { startApp, type AppServer } from './lib/app.ts';
-import { launchChromium } from './lib/browser.ts';
-import { confirmedPerson, nodeClient, type Person } from './lib/node_client.ts';
-import { control, press, signInThroughApp, waitForPage } from './lib/ui.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useFixture } from './lib/fixture.ts';
+import type { Person } from './lib/node_client.ts';
+import { control, press, waitForPage } from './lib/ui.ts';
 
 const password = 'menus of messages';
 const deletedText = '🚫 تم حذف هذه الرسالة';
@@ -58,24 +56,13 @@ async function entriesOf(page: Page, text: string): Promise<string[]> {
 }
 
 describe.runIf(!process.env.DATABASE_URL)('the message menu between two browsers', () => {
-  let app: AppServer;
-  let browser: Browser;
-  let admin: SupabaseClient;
-  const pageErrors: string[] = [];
+  const f = useFixture({ password });
+  const pageErrors = f.pageErrors;
   let pageA: Page;
   let pageB: Page;
   let amira: Person;
   let badr: Person;
   let celine: Person;
-
-  async function signedInPage(p: Person): Promise<Page> {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    context.setDefaultTimeout(15_000);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => pageErrors.push(`${p.username}: ${e.message}`));
-    await signInThroughApp(page, app.url, p.username, password);
-    return page;
-  }
 
   async function openChat(page: Page, name: string): Promise<void> {
     await press(page, 'chats-contacts');
@@ -86,27 +73,12 @@ describe.runIf(!process.env.DATABASE_URL)('the message menu between two browsers
     await control(page, 'composer-field').waitFor();
   }
 
-  async function befriend(a: Person, b: Person): Promise<void> {
-    const made = await admin.from('friendships').insert({ requester: a.id, addressee: b.id, status: 'accepted' });
-    if (made.error) throw new Error(made.error.message);
-  }
-
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium()]);
-    admin = nodeClient(app, app.server.secrets.serviceRoleKey);
-    [amira, badr, celine] = await Promise.all([
-      confirmedPerson(admin, 'amira_menu', 'Amira', password),
-      confirmedPerson(admin, 'badr_menu', 'Badr', password),
-      confirmedPerson(admin, 'celine_menu', 'Celine', password),
-    ]);
-    await befriend(amira, badr);
-    await befriend(celine, amira);
-    [pageA, pageB] = await Promise.all([signedInPage(amira), signedInPage(badr)]);
+    [amira, badr, celine] = await Promise.all([f.person('amira_menu', 'Amira'), f.person('badr_menu', 'Badr'), f.person('celine_menu', 'Celine')]);
+    await f.befriend(amira, badr);
+    await f.befriend(celine, amira);
+    [pageA, pageB] = await Promise.all([f.signedInPage(amira), f.signedInPage(badr)]);
     await Promise.all([openChat(pageA, 'Badr'), openChat(pageB, 'Amira')]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
   });
 
   it('edits an own text within its window: both sides show the new text as edited', async () => {
@@ -124,7 +96,7 @@ describe.runIf(!process.env.DATABASE_URL)('the message menu between two browsers
       await rowWith(page, 'edit-tag after').getByText(editedMark).waitFor({ timeout: 20_000 });
       expect(await rowWith(page, 'edit-tag before').count()).toBe(0);
     }
-    const stored = await admin.from('messages').select('body, edited_at').eq('body', 'edit-tag after');
+    const stored = await f.admin.from('messages').select('body, edited_at').eq('body', 'edit-tag after');
     expect(stored.data).toHaveLength(1);
   });
 
@@ -179,12 +151,12 @@ describe.runIf(!process.env.DATABASE_URL)('the message menu between two browsers
     expect(await pageA.locator(`[data-key="fwd-${badr.id}"]`).count()).toBe(1);
     await line.click();
     await toastText(pageA).getByText('تم التحويل إلى Celine').waitFor();
-    const conv = await admin
+    const conv = await f.admin
       .from('conversations')
       .select('id')
       .or(`and(user_a.eq.${amira.id},user_b.eq.${celine.id}),and(user_a.eq.${celine.id},user_b.eq.${amira.id})`);
     expect(conv.data).toHaveLength(1);
-    const landed = await admin.from('messages').select('sender_id, recipient_id, kind, body').eq('conversation_id', String(conv.data![0].id));
+    const landed = await f.admin.from('messages').select('sender_id, recipient_id, kind, body').eq('conversation_id', String(conv.data![0].id));
     expect(landed.data).toEqual([{ sender_id: amira.id, recipient_id: celine.id, kind: 'text', body: 'peer-tag from badr' }]);
   });
 
