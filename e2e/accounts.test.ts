@@ -89,6 +89,32 @@ describe.runIf(!process.env.DATABASE_URL)('accounts in Chromium', () => {
     }
   });
 
+  it('opens a mailed recovery link on the reset screen; then the new password signs in and the old one does not', async () => {
+    const noor = await f.person('noor_r', 'Noor');
+    const p = await f.page();
+    await p.goto(f.app.url);
+    await waitForPage(p, 'login');
+    await press(p, 'login-forgot');
+    await waitForPage(p, 'forgot');
+    await fill(p, 'forgot-email', noor.email);
+    await press(p, 'forgot-go');
+    let link: string | null = null;
+    await expect.poll(async () => (link = await newestMailLink(f.app, noor.email))).not.toBeNull();
+    await p.goto(link!);
+    await waitForPage(p, 'reset-password');
+
+    const fresh = 'a new password 9';
+    await fill(p, 'reset-password', fresh);
+    await press(p, 'reset-go');
+    await waitForPage(p, 'home');
+    await signOut(p);
+    await signIn(p, noor.email, password);
+    await expect.poll(() => control(p, 'auth-error').textContent()).toBe('البريد/اسم المستخدم أو كلمة المرور غير صحيحة');
+    await signIn(p, noor.username, fresh);
+    await waitForPage(p, 'home');
+    await p.context().close();
+  });
+
   describe('the language', () => {
     const cases = [
       { stored: null, dir: 'rtl', lang: 'ar', title: 'أهلاً بيك في Zorva', button: 'دخول' },
