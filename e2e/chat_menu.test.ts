@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useFixture } from './lib/fixture.ts';
 import type { Person } from './lib/node_client.ts';
@@ -44,6 +44,16 @@ async function openMenu(page: Page, text: string): Promise<void> {
 async function messageMenu(page: Page, text: string, entry: string): Promise<void> {
   await openMenu(page, text);
   await sheetEntry(page, entry).click();
+}
+
+/** Drags the middle of `target` 100 px toward the end side, which is the left in Arabic. */
+async function swipe(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x - i * 10, y);
+  await page.mouse.up();
 }
 
 async function entriesOf(page: Page, text: string): Promise<string[]> {
@@ -204,6 +214,56 @@ describe.runIf(!process.env.DATABASE_URL)('the message menu between two browsers
     await expect.poll(() => control(pageA, 'placeholder-call').innerText()).toContain('Badr');
     await press(pageA, 'nav-back');
     await waitForPage(pageA, 'chat');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('answers a message swiped aside, but not a call line', async () => {
+    await noToast(pageA);
+    const call = await f.admin.from('calls').insert({ caller: badr.id, callee: amira.id, status: 'missed' });
+    expect(call.error).toBeNull();
+    const callRow = control(pageA, 'chat-row').filter({ has: pageA.locator('[data-key="call-line"]') });
+    await callRow.waitFor();
+    await swipe(pageA, callRow);
+    expect(await control(pageA, 'reply-bar').count()).toBe(0);
+    await swipe(pageA, rowWith(pageA, 'peer-tag').locator('[data-key="bubble"]'));
+    await control(pageA, 'reply-bar').getByText('peer-tag from badr').waitFor();
+    await press(pageA, 'reply-close');
+    await expect.poll(() => control(pageA, 'reply-bar').count()).toBe(0);
+  });
+
+  it('keeps queued texts the server refuses as failed over a reload, to retry or delete from their menu', async () => {
+    const between = `and(requester.eq.${amira.id},addressee.eq.${badr.id}),and(requester.eq.${badr.id},addressee.eq.${amira.id})`;
+    expect((await f.admin.from('friendships').delete().or(between)).error).toBeNull();
+    // The inserts find no server, so both texts are queued; once it is back they are no friends any more.
+    const inserts = '**/rest/v1/messages**';
+    await pageA.route(inserts, (route) => (route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue()));
+    const tags = ['keep-tag', 'drop-tag'];
+    for (const t of tags) {
+      await noToast(pageA);
+      await control(pageA, 'composer-field').fill(`${t} refused`);
+      await press(pageA, 'send-btn');
+      await rowWith(pageA, t).waitFor();
+    }
+    await pageA.unroute(inserts);
+    for (const t of tags) await rowWith(pageA, t).locator('[data-key="bubble-failed"]').waitFor({ timeout: 30_000 });
+
+    await f.befriend(amira, badr);
+    await pageA.reload();
+    await waitForPage(pageA, 'home');
+    await openChat(pageA, 'Badr');
+    for (const t of tags) await rowWith(pageA, t).locator('[data-key="bubble-failed"]').waitFor();
+
+    await noToast(pageA);
+    await rowWith(pageA, 'keep-tag').locator('[data-key="bubble"]').click();
+    await sheetEntry(pageA, 'failed-retry').click();
+    await rowWith(pageA, 'keep-tag').locator('[data-key^="receipt-"]').waitFor();
+    await rowWith(pageB, 'keep-tag').waitFor();
+    await noSheet(pageA);
+    await rowWith(pageA, 'drop-tag').locator('[data-key="bubble"]').click();
+    await sheetEntry(pageA, 'failed-delete').click();
+    await expect.poll(() => rowWith(pageA, 'drop-tag').count()).toBe(0);
+    const stored = await f.admin.from('messages').select('body').like('body', '%-tag refused');
+    expect(stored.data).toEqual([{ body: 'keep-tag refused' }]);
     expect(pageErrors).toEqual([]);
   });
 });

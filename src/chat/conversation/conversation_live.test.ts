@@ -10,7 +10,7 @@ import { ChatSession } from './chat_session.ts';
 import { FakeClock } from '../../kit/fake_clock.ts';
 import { LiveRows } from '../../kit/realtime/live_rows.ts';
 import { mergeSources, shownRows } from './message_list.ts';
-import { isLocalRow, type MessageRow } from './message_row.ts';
+import { callLineRow, echoRow, isLocalRow, outboxRow, type MessageRow } from './message_row.ts';
 import { conversationWith, openChat } from './open_chat.ts';
 import { PeerWatch } from './peer_presence.ts';
 import { Profile } from '../../profiles/profile.ts';
@@ -208,6 +208,34 @@ describe('sending', () => {
     expect(await refused.send({ kind: 'voice', mediaPath: `${conv}/x.m4a`, fileName: 'voice.m4a' })).toBe(false);
     refused.discard(again[0]);
     expect(refused.getSnapshot().echoes).toEqual([]);
+  });
+
+  it('answers only stored messages, and hands a refused queued text back to the outbox', async () => {
+    const toasts: string[] = [];
+    const asked: string[] = [];
+    const refusal = { message: 'not allowed to message this user', code: '42501', details: null, hint: null };
+    const pipe = pipelineFor(mona, omar, {
+      toast: (t) => toasts.push(t),
+      queued: {
+        retry: (id) => Promise.resolve(asked.push(`retry ${id}`) && refusal),
+        discard: (id) => Promise.resolve(void asked.push(`discard ${id}`)),
+      },
+    });
+    const item = { id: 'q1', conv, peer: omar.id, body: 'queued', reply: null, at: new Date().toISOString(), maybe: false };
+    const stored: MessageRow = { id: 'm1', kind: 'text', body: 'stored' };
+    pipe.setReplyTo(stored);
+    const echo = echoRow({ uuid: 'u1', conversationId: conv, me: mona.id, peer: omar.id, kind: 'text', body: 'on its way', replyTo: null, now: new Date(), before: new Set() });
+    for (const row of [callLineRow({ id: 'k1', caller: omar.id, created_at: item.at }), echo, outboxRow(item, mona.id)]) {
+      pipe.setReplyTo(row);
+      expect(pipe.getSnapshot().replyTo).toBe(stored);
+    }
+
+    const failed = outboxRow({ ...item, failed: true }, mona.id);
+    expect(await pipe.retry(failed)).toBe(false);
+    expect(toasts).toEqual([friendlyError(refusal)]);
+    pipe.discard(failed);
+    await until(() => asked.length === 2, 'the delete');
+    expect(asked).toEqual(['retry q1', 'discard q1']);
   });
 
   it('lets an echo that no stored row hid go 20 s after its insert', async () => {
