@@ -115,6 +115,28 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     expect(stored.data).toEqual([{ file_name: 'notes-for-badr.txt' }]);
   });
 
+  it('holds a text to the backend limit of 4000 characters, counted as the backend counts them, and says so', async () => {
+    await noToast(pageA);
+    const field = control(pageA, 'composer-field');
+    const limitLine = control(pageA, 'composer-limit');
+    await field.fill('long-tag '.padEnd(3999, 'x'));
+    expect(await limitLine.count()).toBe(0);
+    await field.pressSequentially('yz');
+    // Only the first typed character fitted.
+    await expect.poll(async () => ((v) => [v.length, v.slice(-2)])(await field.inputValue())).toEqual([4000, 'xy']);
+    expect(await limitLine.innerText()).toBe('الرسالة وصلت للحد الأقصى: 4000 حرف');
+
+    // An emoji is one character to the backend, though two UTF-16 units to the page.
+    await field.fill(`long-tag ${'😀'.repeat(4000)}`);
+    expect(Array.from(await field.inputValue())).toHaveLength(4000);
+    await press(pageA, 'send-btn');
+    await rowWith(pageB, 'long-tag').waitFor();
+    const stored = await f.admin.from('messages').select('body').eq('conversation_id', convId).like('body', 'long-tag%');
+    expect(stored.error).toBeNull();
+    expect(stored.data!.map((r) => Array.from(String(r.body)).length)).toEqual([4000]);
+    expect(await limitLine.count()).toBe(0);
+  });
+
   it('hides disappearing messages once they have expired, on both sides', async () => {
     await noSheet(pageA);
     await press(pageA, 'chat-menu');
