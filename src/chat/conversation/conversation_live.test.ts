@@ -21,6 +21,9 @@ import { SendPipeline, type SendEnv } from './send_pipeline.ts';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
 import { currentToast } from '../../kit/ui/toast.ts';
 import { TypingSignal } from './typing.ts';
+import { uploadSourceOf } from '../../media/picked_file.ts';
+import { maxUploadBytes } from '../../media/upload_rules.ts';
+import type { PickedFile } from '../../platform/media_picker.ts';
 
 let srv: TestServer;
 interface User {
@@ -236,6 +239,16 @@ describe('sending', () => {
     pipe.discard(failed);
     await until(() => asked.length === 2, 'the delete');
     expect(asked).toEqual(['retry q1', 'discard q1']);
+  });
+
+  it('refuses a file over the size limit before reading it', async () => {
+    const toasts: string[] = [];
+    let reads = 0;
+    const big: PickedFile = { name: 'film.mp4', path: 'film.mp4', mimeType: null, length: () => Promise.resolve(maxUploadBytes + 1), bytes: () => Promise.resolve(new Uint8Array(++reads)) };
+    const pipe = pipelineFor(mona, omar, { toast: (t) => toasts.push(t) });
+    await pipe.upload(await uploadSourceOf(big), 'file', big.name);
+    expect(toasts).toEqual(['الملف أكبر من 50 ميجا']);
+    expect(reads).toBe(0);
   });
 
   it('lets an echo that no stored row hid go 20 s after its insert', async () => {

@@ -33,6 +33,7 @@ import { useMessageMenu } from '../menu/message_menu.tsx';
 import { useReportDialog } from '../../reports/report_dialog.tsx';
 import { stickerPanel } from '../stickers/sticker_panel.tsx';
 import { useConversationWallpaper } from '../wallpaper/wallpaper_picker.tsx';
+import { uploadSourceOf } from '../../media/picked_file.ts';
 
 /** Near the oldest end by this much, the next page loads. */
 const olderWithinPx = 300;
@@ -252,8 +253,8 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
     try {
       const [file] = await platform('mediaPicker').pickDocuments();
       if (!file || !mounted.current) return;
-      const bytes = await file.bytes();
-      await session.sender.upload({ length: bytes.length, bytes: () => Promise.resolve(bytes) }, 'file', file.name);
+      // The size is checked before the file is read.
+      await session.sender.upload(await uploadSourceOf(file), 'file', file.name);
     } catch (e) {
       if (mounted.current) toast(friendlyError(e));
     }
