@@ -137,6 +137,17 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     expect(await limitLine.count()).toBe(0);
   });
 
+  it('copies the conversation as text from the conversation menu', async () => {
+    await noToast(pageA);
+    await noSheet(pageA);
+    await contextA.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: f.app.url });
+    await press(pageA, 'chat-menu');
+    await pageA.locator('ion-action-sheet [data-key="chat-menu-export"]').click();
+    await pageA.locator('[data-key="toast"]').last().getByText('اتنسخت المحادثة').waitFor();
+    const copied = await pageA.evaluate(() => navigator.clipboard.readText());
+    expect(copied.split('\n').map((line) => line.slice(0, 13))).toEqual(['أنا: long-tag']);
+  });
+
   it('hides disappearing messages once they have expired, on both sides', async () => {
     await noSheet(pageA);
     await press(pageA, 'chat-menu');
