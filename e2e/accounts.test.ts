@@ -1,8 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppServer } from './lib/app.ts';
-import { launchChromium } from './lib/browser.ts';
-import { mailCount, newestMailLink, nodeClient } from './lib/node_client.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useFixture } from './lib/fixture.ts';
+import { mailCount, newestMailLink } from './lib/node_client.ts';
 import { control, fill, frontName, press, seedFile, storedState, waitForPage } from './lib/ui.ts';
 
 const email = 'amal.hassan@example.com';
@@ -24,23 +23,14 @@ async function signOut(page: Page): Promise<void> {
 }
 
 describe.runIf(!process.env.DATABASE_URL)('accounts in Chromium', () => {
-  let app: AppServer;
-  let browser: Browser;
-  let context: BrowserContext;
+  const f = useFixture({ password });
   let page: Page;
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium()]);
-    context = await browser.newContext({ ignoreHTTPSErrors: true });
-    context.setDefaultTimeout(15_000);
-    page = await context.newPage();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+    page = await f.page();
   });
 
   it('signs up, confirms through the mailed link and lands in the home shell', async () => {
-    await page.goto(app.url);
+    await page.goto(f.app.url);
     await waitForPage(page, 'login');
     await press(page, 'login-signup');
     await waitForPage(page, 'signup');
@@ -52,12 +42,12 @@ describe.runIf(!process.env.DATABASE_URL)('accounts in Chromium', () => {
     expect(await page.locator('.zorva-page:not([hidden]) .zorva-auth-subtitle').textContent()).toContain(email);
 
     let link: string | null = null;
-    await expect.poll(async () => (link = await newestMailLink(app, email))).not.toBeNull();
+    await expect.poll(async () => (link = await newestMailLink(f.app, email))).not.toBeNull();
     // Coming from sign-up, the screen does not send the message a second time.
-    expect(await mailCount(app, email)).toBe(1);
+    expect(await mailCount(f.app, email)).toBe(1);
     await page.goto(link!);
     await waitForPage(page, 'home');
-    expect(new URL(page.url()).origin).toBe(app.url);
+    expect(new URL(page.url()).origin).toBe(f.app.url);
   });
 
   it('keeps the session over a reload, and a sign-out wipes it and the caches', async () => {
@@ -67,7 +57,7 @@ describe.runIf(!process.env.DATABASE_URL)('accounts in Chromium', () => {
     expect(before.secureEntries).toContain(sessionKey);
 
     // A cache file of this user, as the offline stores write them.
-    const { data } = await nodeClient(app, app.server.secrets.serviceRoleKey).auth.admin.listUsers();
+    const { data } = await f.admin.auth.admin.listUsers();
     const uid = data.users.find((u) => u.email === email)?.id;
     expect(uid).toBeTruthy();
     await seedFile(page, `cache_v1/${uid}/outbox.bin`);
@@ -99,6 +89,32 @@ describe.runIf(!process.env.DATABASE_URL)('accounts in Chromium', () => {
     }
   });
 
+  it('opens a mailed recovery link on the reset screen; then the new password signs in and the old one does not', async () => {
+    const noor = await f.person('noor_r', 'Noor');
+    const p = await f.page();
+    await p.goto(f.app.url);
+    await waitForPage(p, 'login');
+    await press(p, 'login-forgot');
+    await waitForPage(p, 'forgot');
+    await fill(p, 'forgot-email', noor.email);
+    await press(p, 'forgot-go');
+    let link: string | null = null;
+    await expect.poll(async () => (link = await newestMailLink(f.app, noor.email))).not.toBeNull();
+    await p.goto(link!);
+    await waitForPage(p, 'reset-password');
+
+    const fresh = 'a new password 9';
+    await fill(p, 'reset-password', fresh);
+    await press(p, 'reset-go');
+    await waitForPage(p, 'home');
+    await signOut(p);
+    await signIn(p, noor.email, password);
+    await expect.poll(() => control(p, 'auth-error').textContent()).toBe('البريد/اسم المستخدم أو كلمة المرور غير صحيحة');
+    await signIn(p, noor.username, fresh);
+    await waitForPage(p, 'home');
+    await p.context().close();
+  });
+
   describe('the language', () => {
     const cases = [
       { stored: null, dir: 'rtl', lang: 'ar', title: 'أهلاً بيك في Zorva', button: 'دخول' },
@@ -107,10 +123,8 @@ describe.runIf(!process.env.DATABASE_URL)('accounts in Chromium', () => {
       { stored: 's:ur', dir: 'rtl', lang: 'ur', title: null, button: null },
     ];
     it.each(cases)('stored preference $stored draws the sign-in screen in $lang, $dir', async ({ stored, dir, lang, title, button }) => {
-      const own = await browser.newContext({ ignoreHTTPSErrors: true });
-      own.setDefaultTimeout(15_000);
-      const p = await own.newPage();
-      await p.goto(app.url);
+      const p = await f.page();
+      await p.goto(f.app.url);
       await waitForPage(p, 'login');
       // No language control exists yet; this is the preference the app's own setLanguage writes.
       if (stored != null) {
@@ -122,7 +136,7 @@ describe.runIf(!process.env.DATABASE_URL)('accounts in Chromium', () => {
       expect(await p.getAttribute('html', 'lang')).toBe(lang);
       if (title != null) expect(await p.locator('.zorva-page:not([hidden]) .zorva-auth-title').textContent()).toBe(title);
       if (button != null) expect((await control(p, 'login-go').textContent())?.trim()).toBe(button);
-      await own.close();
+      await p.context().close();
     });
   });
 });

@@ -1,67 +1,44 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { startApp, type AppServer } from './lib/app.ts';
-import { launchChromium } from './lib/browser.ts';
-import { confirmedPerson, nodeClient, type Person } from './lib/node_client.ts';
-import { control, press, signInThroughApp, waitForPage } from './lib/ui.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useFixture } from './lib/fixture.ts';
+import type { Person } from './lib/node_client.ts';
+import { control, press, waitForPage } from './lib/ui.ts';
 
 const password = 'lists of friends';
 
 const inDialog = (page: Page, dialog: string, key: string) => page.locator(`ion-modal[data-key="${dialog}"] [data-key="${key}"]`);
 
 describe.runIf(!process.env.DATABASE_URL)('broadcast lists in the browser', () => {
-  let app: AppServer;
-  let browser: Browser;
-  let admin: SupabaseClient;
-  const pageErrors: string[] = [];
+  const f = useFixture({ password });
+  const pageErrors = f.pageErrors;
   let amira: Person;
   let badr: Person;
   let celine: Person;
   let more: Person[];
   let page: Page;
 
-  async function befriend(a: Person, b: Person): Promise<void> {
-    const made = await admin.from('friendships').insert({ requester: a.id, addressee: b.id, status: 'accepted' });
-    if (made.error) throw new Error(made.error.message);
-  }
-
   /** Bodies of the one conversation of the pair, through the service role. */
   async function bodiesBetween(a: Person, b: Person): Promise<string[]> {
-    const convs = await admin.from('conversations').select('id').or(`and(user_a.eq.${a.id},user_b.eq.${b.id}),and(user_a.eq.${b.id},user_b.eq.${a.id})`);
+    const convs = await f.admin.from('conversations').select('id').or(`and(user_a.eq.${a.id},user_b.eq.${b.id}),and(user_a.eq.${b.id},user_b.eq.${a.id})`);
     if (convs.error) throw new Error(convs.error.message);
     const ids = (convs.data as { id: string }[]).map((c) => c.id);
     if (ids.length === 0) return [];
-    const rows = await admin.from('messages').select('body').eq('sender_id', a.id).in('conversation_id', ids);
+    const rows = await f.admin.from('messages').select('body').eq('sender_id', a.id).in('conversation_id', ids);
     if (rows.error) throw new Error(rows.error.message);
     return (rows.data as { body: string }[]).map((r) => r.body);
   }
 
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium()]);
-    admin = nodeClient(app, app.server.secrets.serviceRoleKey);
-    [amira, badr, celine] = await Promise.all([
-      confirmedPerson(admin, 'amira_bc', 'Amira', password),
-      confirmedPerson(admin, 'badr_bc', 'Badr', password),
-      confirmedPerson(admin, 'celine_bc', 'Celine', password),
-    ]);
-    await befriend(amira, badr);
-    await befriend(celine, amira);
+    [amira, badr, celine] = await Promise.all([f.person('amira_bc', 'Amira'), f.person('badr_bc', 'Badr'), f.person('celine_bc', 'Celine')]);
+    await f.befriend(amira, badr);
+    await f.befriend(celine, amira);
     // Enough friends to reach the 20-member limit.
-    more = await Promise.all(Array.from({ length: 19 }, (_, i) => confirmedPerson(admin, `extra_bc_${i}`, `Extra ${i}`, password)));
-    for (const p of more) await befriend(amira, p);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+    more = await Promise.all(Array.from({ length: 19 }, (_, i) => f.person(`extra_bc_${i}`, `Extra ${i}`)));
+    for (const p of more) await f.befriend(amira, p);
   });
 
   it('makes a list of two friends from the chat list menu and sends one text into both chats', async () => {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    context.setDefaultTimeout(15_000);
-    page = await context.newPage();
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await signInThroughApp(page, app.url, amira.username, password);
+    page = await f.signedInPage(amira);
 
     await press(page, 'chats-menu');
     await page.locator('ion-action-sheet [data-key="broadcast"]').click();

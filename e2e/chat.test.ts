@@ -1,10 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { startApp, type AppServer } from './lib/app.ts';
-import { launchChromium } from './lib/browser.ts';
-import { confirmedPerson, nodeClient, type Person } from './lib/node_client.ts';
-import { control, front, press, signInThroughApp, waitForPage } from './lib/ui.ts';
+import { useFixture } from './lib/fixture.ts';
+import { nodeClient, type Person } from './lib/node_client.ts';
+import { control, front, press, waitForPage } from './lib/ui.ts';
 
 const password = 'two phones talking';
 /** A granted microphone that plays a tone, so a voice note can be recorded headless. */
@@ -95,12 +93,9 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe.runIf(!process.env.DATABASE_URL)('a conversation between two browsers', () => {
-  let app: AppServer;
-  let browser: Browser;
-  let admin: SupabaseClient;
-  const contexts: BrowserContext[] = [];
-  /** Uncaught errors of either page: one takes the whole app down. */
-  const pageErrors: string[] = [];
+  const f = useFixture({ password, chromiumArgs: fakeMicrophone });
+  const pages: Page[] = [];
+  const pageErrors = f.pageErrors;
   const framesOf = new Map<Page, SentFrame[]>();
   let pageA: Page;
   let pageB: Page;
@@ -108,23 +103,22 @@ describe.runIf(!process.env.DATABASE_URL)('a conversation between two browsers',
   let badr: Person;
   let celine: Person;
 
-  const makePerson = (username: string, display: string) => confirmedPerson(admin, username, display, password);
+  const makePerson = (username: string, display: string) => f.person(username, display);
 
   async function signedInPage(p: Person): Promise<Page> {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    context.setDefaultTimeout(15_000);
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => pageErrors.push(`${p.username}: ${e.message}`));
-    const sent: SentFrame[] = [];
-    framesOf.set(page, sent);
-    page.on('websocket', (ws) => {
-      ws.on('framesent', (f) => {
-        const frame = parseFrame(f.payload);
-        if (frame) sent.push(frame);
-      });
+    const page = await f.signedInPage(p, {
+      prepare: (opened) => {
+        pages.push(opened);
+        const sent: SentFrame[] = [];
+        framesOf.set(opened, sent);
+        opened.on('websocket', (ws) => {
+          ws.on('framesent', (frame) => {
+            const parsed = parseFrame(frame.payload);
+            if (parsed) sent.push(parsed);
+          });
+        });
+      },
     });
-    await signInThroughApp(page, app.url, p.username, password);
     return page;
   }
 
@@ -139,17 +133,13 @@ describe.runIf(!process.env.DATABASE_URL)('a conversation between two browsers',
   }
 
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium(fakeMicrophone)]);
-    admin = nodeClient(app, app.server.secrets.serviceRoleKey);
     amira = await makePerson('amira_k', 'Amira');
     badr = await makePerson('badr_n', 'Badr');
     celine = await makePerson('celine_o', 'Celine');
     [pageA, pageB] = await Promise.all([signedInPage(amira), signedInPage(badr)]);
   });
   afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await app?.close();
+    for (const p of pages) await p.context().close().catch(() => undefined);
   });
 
   it('becomes friends through the contacts screen and opens the chat', async () => {
@@ -178,7 +168,7 @@ describe.runIf(!process.env.DATABASE_URL)('a conversation between two browsers',
     await expect.poll(() => receiptOf(pageA, 'first-tag')).toBe('receipt-sent');
 
     // Badr's shell marks what reached him as delivered when it starts.
-    await pageB.goto(app.url);
+    await pageB.goto(f.app.url);
     await waitForPage(pageB, 'home');
     await expect.poll(() => receiptOf(pageA, 'first-tag'), { timeout: 15_000 }).toBe('receipt-delivered');
 
@@ -274,19 +264,19 @@ describe.runIf(!process.env.DATABASE_URL)('a conversation between two browsers',
     await pageA.waitForTimeout(2500);
     await press(pageA, 'rec-send');
     await control(pageB, 'chat-row').locator('[data-key="voice-toggle"]').waitFor({ timeout: 20_000 });
-    const voice = await admin.from('messages').select('kind, media_path, file_name').eq('sender_id', amira.id).eq('kind', 'voice');
+    const voice = await f.admin.from('messages').select('kind, media_path, file_name').eq('sender_id', amira.id).eq('kind', 'voice');
     expect(voice.data).toHaveLength(1);
     expect((voice.data![0] as { file_name: string }).file_name).toMatch(/^voice\./);
   });
 
   it('keeps the pair private from a third user', async () => {
-    const c = nodeClient(app);
+    const c = nodeClient(f.app);
     const signIn = await c.auth.signInWithPassword({ email: celine.email, password });
     expect(signIn.error).toBeNull();
-    const conv = await admin.from('conversations').select('id').or(`and(user_a.eq.${amira.id},user_b.eq.${badr.id}),and(user_a.eq.${badr.id},user_b.eq.${amira.id})`);
+    const conv = await f.admin.from('conversations').select('id').or(`and(user_a.eq.${amira.id},user_b.eq.${badr.id}),and(user_a.eq.${badr.id},user_b.eq.${amira.id})`);
     expect(conv.data).toHaveLength(1);
     const convId = conv.data![0].id as string;
-    const stored = await admin.from('messages').select('id').eq('conversation_id', convId);
+    const stored = await f.admin.from('messages').select('id').eq('conversation_id', convId);
     expect(stored.data!.length).toBeGreaterThanOrEqual(7);
 
     const read = await c.from('messages').select('*').eq('conversation_id', convId);
@@ -307,14 +297,14 @@ describe.runIf(!process.env.DATABASE_URL)('a conversation between two browsers',
     await pageB.locator('ion-alert [data-key="block-confirm"]').click();
     // The chat closes after the block.
     await waitForPage(pageB, 'friends');
-    const blocks = await admin.from('blocks').select('blocked').eq('blocker', badr.id);
+    const blocks = await f.admin.from('blocks').select('blocked').eq('blocker', badr.id);
     expect(blocks.data).toEqual([{ blocked: amira.id }]);
 
     await send(pageA, 'after-block text');
     await toastText(pageA).getByText('مش مسموح تراسل الشخص ده (لازم صداقة، أو تتابع صفحة عامة)').waitFor();
     // It stays as a failed echo, and the backend holds no such row.
     await rowWith(pageA, 'after-block').locator('[data-key="bubble-failed"]').waitFor();
-    const stored = await admin.from('messages').select('id').eq('body', 'after-block text');
+    const stored = await f.admin.from('messages').select('id').eq('body', 'after-block text');
     expect(stored.data).toEqual([]);
     expect(await front(pageA).getAttribute('data-page')).toBe('chat');
     expect(pageErrors).toEqual([]);

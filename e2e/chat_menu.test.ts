@@ -1,10 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { startApp, type AppServer } from './lib/app.ts';
-import { launchChromium } from './lib/browser.ts';
-import { confirmedPerson, nodeClient, type Person } from './lib/node_client.ts';
-import { control, press, signInThroughApp, waitForPage } from './lib/ui.ts';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useFixture } from './lib/fixture.ts';
+import type { Person } from './lib/node_client.ts';
+import { control, press, waitForPage } from './lib/ui.ts';
 
 const password = 'menus of messages';
 const deletedText = '🚫 تم حذف هذه الرسالة';
@@ -48,6 +46,16 @@ async function messageMenu(page: Page, text: string, entry: string): Promise<voi
   await sheetEntry(page, entry).click();
 }
 
+/** Drags the middle of `target` 100 px toward the end side, which is the left in Arabic. */
+async function swipe(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x - i * 10, y);
+  await page.mouse.up();
+}
+
 async function entriesOf(page: Page, text: string): Promise<string[]> {
   await openMenu(page, text);
   await sheetEntry(page, 'msg-delete-me').waitFor();
@@ -58,24 +66,13 @@ async function entriesOf(page: Page, text: string): Promise<string[]> {
 }
 
 describe.runIf(!process.env.DATABASE_URL)('the message menu between two browsers', () => {
-  let app: AppServer;
-  let browser: Browser;
-  let admin: SupabaseClient;
-  const pageErrors: string[] = [];
+  const f = useFixture({ password });
+  const pageErrors = f.pageErrors;
   let pageA: Page;
   let pageB: Page;
   let amira: Person;
   let badr: Person;
   let celine: Person;
-
-  async function signedInPage(p: Person): Promise<Page> {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    context.setDefaultTimeout(15_000);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => pageErrors.push(`${p.username}: ${e.message}`));
-    await signInThroughApp(page, app.url, p.username, password);
-    return page;
-  }
 
   async function openChat(page: Page, name: string): Promise<void> {
     await press(page, 'chats-contacts');
@@ -86,27 +83,12 @@ describe.runIf(!process.env.DATABASE_URL)('the message menu between two browsers
     await control(page, 'composer-field').waitFor();
   }
 
-  async function befriend(a: Person, b: Person): Promise<void> {
-    const made = await admin.from('friendships').insert({ requester: a.id, addressee: b.id, status: 'accepted' });
-    if (made.error) throw new Error(made.error.message);
-  }
-
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium()]);
-    admin = nodeClient(app, app.server.secrets.serviceRoleKey);
-    [amira, badr, celine] = await Promise.all([
-      confirmedPerson(admin, 'amira_menu', 'Amira', password),
-      confirmedPerson(admin, 'badr_menu', 'Badr', password),
-      confirmedPerson(admin, 'celine_menu', 'Celine', password),
-    ]);
-    await befriend(amira, badr);
-    await befriend(celine, amira);
-    [pageA, pageB] = await Promise.all([signedInPage(amira), signedInPage(badr)]);
+    [amira, badr, celine] = await Promise.all([f.person('amira_menu', 'Amira'), f.person('badr_menu', 'Badr'), f.person('celine_menu', 'Celine')]);
+    await f.befriend(amira, badr);
+    await f.befriend(celine, amira);
+    [pageA, pageB] = await Promise.all([f.signedInPage(amira), f.signedInPage(badr)]);
     await Promise.all([openChat(pageA, 'Badr'), openChat(pageB, 'Amira')]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
   });
 
   it('edits an own text within its window: both sides show the new text as edited', async () => {
@@ -124,7 +106,7 @@ describe.runIf(!process.env.DATABASE_URL)('the message menu between two browsers
       await rowWith(page, 'edit-tag after').getByText(editedMark).waitFor({ timeout: 20_000 });
       expect(await rowWith(page, 'edit-tag before').count()).toBe(0);
     }
-    const stored = await admin.from('messages').select('body, edited_at').eq('body', 'edit-tag after');
+    const stored = await f.admin.from('messages').select('body, edited_at').eq('body', 'edit-tag after');
     expect(stored.data).toHaveLength(1);
   });
 
@@ -179,12 +161,12 @@ describe.runIf(!process.env.DATABASE_URL)('the message menu between two browsers
     expect(await pageA.locator(`[data-key="fwd-${badr.id}"]`).count()).toBe(1);
     await line.click();
     await toastText(pageA).getByText('تم التحويل إلى Celine').waitFor();
-    const conv = await admin
+    const conv = await f.admin
       .from('conversations')
       .select('id')
       .or(`and(user_a.eq.${amira.id},user_b.eq.${celine.id}),and(user_a.eq.${celine.id},user_b.eq.${amira.id})`);
     expect(conv.data).toHaveLength(1);
-    const landed = await admin.from('messages').select('sender_id, recipient_id, kind, body').eq('conversation_id', String(conv.data![0].id));
+    const landed = await f.admin.from('messages').select('sender_id, recipient_id, kind, body').eq('conversation_id', String(conv.data![0].id));
     expect(landed.data).toEqual([{ sender_id: amira.id, recipient_id: celine.id, kind: 'text', body: 'peer-tag from badr' }]);
   });
 
@@ -232,6 +214,56 @@ describe.runIf(!process.env.DATABASE_URL)('the message menu between two browsers
     await expect.poll(() => control(pageA, 'placeholder-call').innerText()).toContain('Badr');
     await press(pageA, 'nav-back');
     await waitForPage(pageA, 'chat');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('answers a message swiped aside, but not a call line', async () => {
+    await noToast(pageA);
+    const call = await f.admin.from('calls').insert({ caller: badr.id, callee: amira.id, status: 'missed' });
+    expect(call.error).toBeNull();
+    const callRow = control(pageA, 'chat-row').filter({ has: pageA.locator('[data-key="call-line"]') });
+    await callRow.waitFor();
+    await swipe(pageA, callRow);
+    expect(await control(pageA, 'reply-bar').count()).toBe(0);
+    await swipe(pageA, rowWith(pageA, 'peer-tag').locator('[data-key="bubble"]'));
+    await control(pageA, 'reply-bar').getByText('peer-tag from badr').waitFor();
+    await press(pageA, 'reply-close');
+    await expect.poll(() => control(pageA, 'reply-bar').count()).toBe(0);
+  });
+
+  it('keeps queued texts the server refuses as failed over a reload, to retry or delete from their menu', async () => {
+    const between = `and(requester.eq.${amira.id},addressee.eq.${badr.id}),and(requester.eq.${badr.id},addressee.eq.${amira.id})`;
+    expect((await f.admin.from('friendships').delete().or(between)).error).toBeNull();
+    // The inserts find no server, so both texts are queued; once it is back they are no friends any more.
+    const inserts = '**/rest/v1/messages**';
+    await pageA.route(inserts, (route) => (route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue()));
+    const tags = ['keep-tag', 'drop-tag'];
+    for (const t of tags) {
+      await noToast(pageA);
+      await control(pageA, 'composer-field').fill(`${t} refused`);
+      await press(pageA, 'send-btn');
+      await rowWith(pageA, t).waitFor();
+    }
+    await pageA.unroute(inserts);
+    for (const t of tags) await rowWith(pageA, t).locator('[data-key="bubble-failed"]').waitFor({ timeout: 30_000 });
+
+    await f.befriend(amira, badr);
+    await pageA.reload();
+    await waitForPage(pageA, 'home');
+    await openChat(pageA, 'Badr');
+    for (const t of tags) await rowWith(pageA, t).locator('[data-key="bubble-failed"]').waitFor();
+
+    await noToast(pageA);
+    await rowWith(pageA, 'keep-tag').locator('[data-key="bubble"]').click();
+    await sheetEntry(pageA, 'failed-retry').click();
+    await rowWith(pageA, 'keep-tag').locator('[data-key^="receipt-"]').waitFor();
+    await rowWith(pageB, 'keep-tag').waitFor();
+    await noSheet(pageA);
+    await rowWith(pageA, 'drop-tag').locator('[data-key="bubble"]').click();
+    await sheetEntry(pageA, 'failed-delete').click();
+    await expect.poll(() => rowWith(pageA, 'drop-tag').count()).toBe(0);
+    const stored = await f.admin.from('messages').select('body').like('body', '%-tag refused');
+    expect(stored.data).toEqual([{ body: 'keep-tag refused' }]);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -1,10 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { startApp, type AppServer } from './lib/app.ts';
-import { launchChromium } from './lib/browser.ts';
-import { confirmedPerson, nodeClient, type Person } from './lib/node_client.ts';
-import { control, press, signInThroughApp, waitForPage } from './lib/ui.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useFixture } from './lib/fixture.ts';
+import type { Person } from './lib/node_client.ts';
+import { control, press, waitForPage } from './lib/ui.ts';
 
 const password = 'more to talk about';
 const online = 'متصل الآن';
@@ -39,10 +37,8 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two browsers', () => {
-  let app: AppServer;
-  let browser: Browser;
-  let admin: SupabaseClient;
-  const pageErrors: string[] = [];
+  const f = useFixture({ password });
+  const pageErrors = f.pageErrors;
   let contextA: BrowserContext;
   let contextB: BrowserContext;
   let pageA: Page;
@@ -52,24 +48,12 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
   let celine: Person;
   let convId: string;
 
-  const makePerson = (username: string, display: string) => confirmedPerson(admin, username, display, password);
-
-  async function signedInClient(p: Person): Promise<SupabaseClient> {
-    const c = nodeClient(app);
-    const r = await c.auth.signInWithPassword({ email: p.email, password });
-    if (r.error) throw r.error;
-    return c;
-  }
+  const makePerson = (username: string, display: string) => f.person(username, display);
 
   /** `noSocket` keeps the realtime socket in the browser, so a pause of the backend does not wait on it. */
   async function signedInPage(p: Person, noSocket = false): Promise<[BrowserContext, Page]> {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    context.setDefaultTimeout(15_000);
-    if (noSocket) await context.routeWebSocket(/\/realtime\/v1\/websocket/, () => undefined);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => pageErrors.push(`${p.username}: ${e.message}`));
-    await signInThroughApp(page, app.url, p.username, password);
-    return [context, page];
+    const page = await f.signedInPage(p, { noSocket });
+    return [page.context(), page];
   }
 
   const overlay = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).last();
@@ -93,13 +77,11 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
   }
 
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium()]);
-    admin = nodeClient(app, app.server.secrets.serviceRoleKey);
     amira = await makePerson('amira_m', 'Amira');
     badr = await makePerson('badr_m', 'Badr');
     celine = await makePerson('celine_m', 'Celine');
     // Befriended as the two would themselves: a request, then its acceptance.
-    const [ca, cb] = await Promise.all([signedInClient(amira), signedInClient(badr)]);
+    const [ca, cb] = await Promise.all([f.client(amira), f.client(badr)]);
     const asked = await ca.from('friendships').insert({ requester: amira.id, addressee: badr.id });
     if (asked.error) throw new Error(asked.error.message);
     const accepted = await cb.from('friendships').update({ status: 'accepted' }).eq('requester', amira.id).eq('addressee', badr.id);
@@ -108,13 +90,9 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     [[contextA, pageA], [contextB, pageB]] = await Promise.all([signedInPage(amira), signedInPage(badr)]);
     await openChat(pageA, 'Badr');
     await openChat(pageB, 'Amira');
-    const conv = await admin.from('conversations').select('id').or(`and(user_a.eq.${amira.id},user_b.eq.${badr.id}),and(user_a.eq.${badr.id},user_b.eq.${amira.id})`);
+    const conv = await f.admin.from('conversations').select('id').or(`and(user_a.eq.${amira.id},user_b.eq.${badr.id}),and(user_a.eq.${badr.id},user_b.eq.${amira.id})`);
     if (conv.error || conv.data.length !== 1) throw new Error('the conversation was not made');
     convId = String(conv.data[0].id);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
   });
 
   it('sends a sticker from the panel and it arrives as a sticker', async () => {
@@ -123,7 +101,7 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     await press(pageA, 'sticker-tab-pack');
     await press(pageA, 'sticker-t01');
     await control(pageB, 'chat-row').locator('[data-key="sticker-bubble"]').waitFor();
-    const stored = await admin.from('messages').select('kind').eq('conversation_id', convId);
+    const stored = await f.admin.from('messages').select('kind').eq('conversation_id', convId);
     expect(stored.data).toEqual([{ kind: 'sticker' }]);
     await press(pageA, 'panel-toggle');
   });
@@ -134,8 +112,41 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     await press(pageA, 'attach-btn');
     await (await chooser).setFiles({ name: 'notes-for-badr.txt', mimeType: 'text/plain', buffer: Buffer.from('plain words') });
     await rowWith(pageB, 'notes-for-badr.txt').locator('[data-key="file-open"]').waitFor({ timeout: 20_000 });
-    const stored = await admin.from('messages').select('file_name').eq('conversation_id', convId).eq('kind', 'file');
+    const stored = await f.admin.from('messages').select('file_name').eq('conversation_id', convId).eq('kind', 'file');
     expect(stored.data).toEqual([{ file_name: 'notes-for-badr.txt' }]);
+  });
+
+  it('holds a text to the backend limit of 4000 characters, counted as the backend counts them, and says so', async () => {
+    await noToast(pageA);
+    const field = control(pageA, 'composer-field');
+    const limitLine = control(pageA, 'composer-limit');
+    await field.fill('long-tag '.padEnd(3999, 'x'));
+    expect(await limitLine.count()).toBe(0);
+    await field.pressSequentially('yz');
+    // Only the first typed character fitted.
+    await expect.poll(async () => ((v) => [v.length, v.slice(-2)])(await field.inputValue())).toEqual([4000, 'xy']);
+    expect(await limitLine.innerText()).toBe('الرسالة وصلت للحد الأقصى: 4000 حرف');
+
+    // An emoji is one character to the backend, though two UTF-16 units to the page.
+    await field.fill(`long-tag ${'😀'.repeat(4000)}`);
+    expect(Array.from(await field.inputValue())).toHaveLength(4000);
+    await press(pageA, 'send-btn');
+    await rowWith(pageB, 'long-tag').waitFor();
+    const stored = await f.admin.from('messages').select('body').eq('conversation_id', convId).like('body', 'long-tag%');
+    expect(stored.error).toBeNull();
+    expect(stored.data!.map((r) => Array.from(String(r.body)).length)).toEqual([4000]);
+    expect(await limitLine.count()).toBe(0);
+  });
+
+  it('copies the conversation as text from the conversation menu', async () => {
+    await noToast(pageA);
+    await noSheet(pageA);
+    await contextA.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: f.app.url });
+    await press(pageA, 'chat-menu');
+    await pageA.locator('ion-action-sheet [data-key="chat-menu-export"]').click();
+    await pageA.locator('[data-key="toast"]').last().getByText('اتنسخت المحادثة').waitFor();
+    const copied = await pageA.evaluate(() => navigator.clipboard.readText());
+    expect(copied.split('\n').map((line) => line.slice(0, 13))).toEqual(['أنا: long-tag']);
   });
 
   it('hides disappearing messages once they have expired, on both sides', async () => {
@@ -147,7 +158,7 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     await control(pageA, 'disappear-banner').waitFor();
     await send(pageA, 'vanish-tag soon gone');
     await rowWith(pageB, 'vanish-tag').waitFor();
-    const stored = await admin.from('messages').select('id, expires_at').eq('conversation_id', convId).like('body', 'vanish-tag%');
+    const stored = await f.admin.from('messages').select('id, expires_at').eq('conversation_id', convId).like('body', 'vanish-tag%');
     expect(stored.data).toHaveLength(1);
     const row = stored.data![0];
     expect(row.expires_at).not.toBeNull();
@@ -155,7 +166,7 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     expect(left).toBeGreaterThan(23 * 3600_000);
     expect(left).toBeLessThanOrEqual(24 * 3600_000);
     // A day cannot be waited out: its expiry moves into the past.
-    const moved = await admin.from('messages').update({ expires_at: new Date(Date.now() - 1000).toISOString() }).eq('id', row.id);
+    const moved = await f.admin.from('messages').update({ expires_at: new Date(Date.now() - 1000).toISOString() }).eq('id', row.id);
     expect(moved.error).toBeNull();
     for (const [page, peer] of [
       [pageA, 'Badr'],
@@ -178,8 +189,8 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     await contextB.close();
     // A closed tab's own offline call is best effort; the backend ends the mark once the heartbeats
     // stop. Their last one is moved back rather than waited out, and anyone's presence call ends it.
-    await app.server.ctx.db.query(`update private.presence_beats set beat_at = now() - interval '1 minute' where user_id = $1`, [badr.id]);
-    const other = await signedInClient(celine);
+    await f.app.server.ctx.db.query(`update private.presence_beats set beat_at = now() - interval '1 minute' where user_id = $1`, [badr.id]);
+    const other = await f.client(celine);
     expect((await other.rpc('touch_presence', { online: true })).error).toBeNull();
     await expect.poll(() => control(pageA, 'chat-status').innerText(), { timeout: 15_000 }).toMatch(/^آخر ظهور \d+\/\d+ \d\d:\d\d$/);
   });
@@ -204,17 +215,16 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     await control(page, 'chat-row').locator('[data-key="file-open"], [data-key="sticker-bubble"]').first().waitFor();
     expect(await rowWith(page, 'vanish-tag').count()).toBe(0);
     await page.unroute(refuseReads);
-    await app.pause();
+    await f.app.pause();
     const queued = ['q-one', 'q-two', 'q-three'];
     try {
       for (const q of queued) await send(page, `${q} while away`);
       for (const q of queued) await rowWith(page, q).waitFor();
     } finally {
-      await app.resume();
+      await f.app.resume();
     }
-    admin = nodeClient(app, app.server.secrets.serviceRoleKey);
     const bodies = async () => {
-      const r = await admin.from('messages').select('body').eq('conversation_id', convId).like('body', 'q-%').order('created_at').order('id');
+      const r = await f.admin.from('messages').select('body').eq('conversation_id', convId).like('body', 'q-%').order('created_at').order('id');
       return (r.data ?? []).map((m) => String(m.body));
     };
     await expect.poll(bodies, { timeout: 30_000 }).toEqual(queued.map((q) => `${q} while away`));

@@ -1,17 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startApp, type AppServer } from './lib/app.ts';
-import { launchChromium } from './lib/browser.ts';
-import { confirmedPerson, nodeClient, type Person } from './lib/node_client.ts';
-import { control, press, signInThroughApp, waitForPage } from './lib/ui.ts';
+import { useFixture } from './lib/fixture.ts';
+import type { Person } from './lib/node_client.ts';
+import { control, press, waitForPage } from './lib/ui.ts';
 
 const password = 'lists of chats';
 
 describe.runIf(!process.env.DATABASE_URL)('the chat list in a browser', () => {
-  let app: AppServer;
-  let browser: Browser;
-  let admin: SupabaseClient;
+  const f = useFixture({ password });
   let page: Page;
   let amira: Person;
   let badr: Person;
@@ -20,17 +17,10 @@ describe.runIf(!process.env.DATABASE_URL)('the chat list in a browser', () => {
   let clientC: SupabaseClient;
   let convB: string;
   let convC: string;
-  const pageErrors: string[] = [];
-
-  async function signedInClient(p: Person): Promise<SupabaseClient> {
-    const c = nodeClient(app);
-    const r = await c.auth.signInWithPassword({ email: p.email, password });
-    if (r.error) throw r.error;
-    return c;
-  }
+  const pageErrors = f.pageErrors;
 
   async function befriend(a: Person, b: Person): Promise<void> {
-    const [ca, cb] = await Promise.all([signedInClient(a), signedInClient(b)]);
+    const [ca, cb] = await Promise.all([f.client(a), f.client(b)]);
     const asked = await ca.from('friendships').insert({ requester: a.id, addressee: b.id });
     if (asked.error) throw new Error(asked.error.message);
     const accepted = await cb.from('friendships').update({ status: 'accepted' }).eq('requester', a.id).eq('addressee', b.id);
@@ -68,31 +58,21 @@ describe.runIf(!process.env.DATABASE_URL)('the chat list in a browser', () => {
   }
 
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium()]);
-    admin = nodeClient(app, app.server.secrets.serviceRoleKey);
-    amira = await confirmedPerson(admin, 'amira_cl', 'Amira', password);
-    badr = await confirmedPerson(admin, 'badr_cl', 'Badr', password);
-    celine = await confirmedPerson(admin, 'celine_cl', 'Celine', password);
-    const dina = await confirmedPerson(admin, 'dina_cl', 'Dina', password);
+    amira = await f.person('amira_cl', 'Amira');
+    badr = await f.person('badr_cl', 'Badr');
+    celine = await f.person('celine_cl', 'Celine');
+    const dina = await f.person('dina_cl', 'Dina');
     await befriend(amira, badr);
     await befriend(celine, amira);
     await befriend(amira, dina);
-    [clientB, clientC] = await Promise.all([signedInClient(badr), signedInClient(celine)]);
+    [clientB, clientC] = await Promise.all([f.client(badr), f.client(celine)]);
     convB = await conversation(clientB, amira);
     convC = await conversation(clientC, amira);
     await write(clientB, convB, badr, 'first from badr');
     await write(clientB, convB, badr, 'badr-tag second');
     await write(clientC, convC, celine, 'celine-tag hello');
 
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    context.setDefaultTimeout(15_000);
-    page = await context.newPage();
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await signInThroughApp(page, app.url, amira.username, password);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+    page = await f.signedInPage(amira);
   });
 
   it('lists every friend with the last message and the unread count, the newest first', async () => {
@@ -134,7 +114,7 @@ describe.runIf(!process.env.DATABASE_URL)('the chat list in a browser', () => {
     await waitForPage(page, 'chat');
     await control(page, 'chat-screen').waitFor();
     await expect
-      .poll(async () => (await admin.from('messages').select('id').eq('conversation_id', convB).is('read_at', null)).data?.length, { timeout: 15_000 })
+      .poll(async () => (await f.admin.from('messages').select('id').eq('conversation_id', convB).is('read_at', null)).data?.length, { timeout: 15_000 })
       .toBe(0);
     await press(page, 'nav-back');
     await waitForPage(page, 'home');
@@ -146,7 +126,7 @@ describe.runIf(!process.env.DATABASE_URL)('the chat list in a browser', () => {
     await options('celine_cl', 'pin-chat');
     await expect.poll(rowOrder).toEqual(['celine_cl', 'badr_cl', 'dina_cl']);
     await row('celine_cl').locator('[data-key="chats-row-pinned"]').waitFor();
-    const pins = await admin.from('chat_pins').select('user_id, conversation_id');
+    const pins = await f.admin.from('chat_pins').select('user_id, conversation_id');
     expect(pins.data).toEqual([{ user_id: amira.id, conversation_id: convC }]);
 
     await options('celine_cl', 'mute-chat');
@@ -164,7 +144,7 @@ describe.runIf(!process.env.DATABASE_URL)('the chat list in a browser', () => {
 
     await options('celine_cl', 'pin-chat');
     await expect.poll(() => row('celine_cl').locator('[data-key="chats-row-pinned"]').count()).toBe(0);
-    expect((await admin.from('chat_pins').select('conversation_id')).data).toEqual([]);
+    expect((await f.admin.from('chat_pins').select('conversation_id')).data).toEqual([]);
   });
 
   it('marks every unread chat read from the menu', async () => {

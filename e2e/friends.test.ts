@@ -1,9 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startApp, type AppServer } from './lib/app.ts';
-import { launchChromium } from './lib/browser.ts';
-import { confirmedPerson, nodeClient } from './lib/node_client.ts';
+import { useFixture } from './lib/fixture.ts';
 import { control, press, signInThroughApp, waitForPage } from './lib/ui.ts';
 
 const password = 'steady connection';
@@ -14,19 +12,14 @@ interface Person {
 }
 
 describe.runIf(!process.env.DATABASE_URL)('the contacts screen in Chromium', () => {
-  let app: AppServer;
-  let browser: Browser;
-  let context: BrowserContext;
+  const f = useFixture({ password });
   let page: Page;
-  let admin: SupabaseClient;
   const people = new Map<string, Person>();
   const person = (name: string) => people.get(name)!;
 
   async function makePerson(username: string, display: string): Promise<void> {
-    const made = await confirmedPerson(admin, username, display, password);
-    const client = nodeClient(app);
-    const signIn = await client.auth.signInWithPassword({ email: made.email, password });
-    if (signIn.error) throw signIn.error;
+    const made = await f.person(username, display);
+    const client = await f.client(made);
     people.set(username, { id: made.id, client });
   }
 
@@ -35,24 +28,16 @@ describe.runIf(!process.env.DATABASE_URL)('the contacts screen in Chromium', () 
   const toastText = () => page.locator('[data-key="toast"]').last();
 
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium()]);
-    admin = nodeClient(app, app.server.secrets.serviceRoleKey);
     await makePerson('hana_m', 'Hana');
     await makePerson('karim_s', 'Karim');
     await makePerson('lina_p', 'Lina');
     const asked = await person('karim_s').client.from('friendships').insert({ requester: person('karim_s').id, addressee: person('hana_m').id });
     if (asked.error) throw new Error(asked.error.message);
-    context = await browser.newContext({ ignoreHTTPSErrors: true });
-    context.setDefaultTimeout(15_000);
-    page = await context.newPage();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+    page = await f.page();
   });
 
   it('answers a request, follows live changes, searches, reports and blocks', async () => {
-    await signInThroughApp(page, app.url, 'hana_m', password);
+    await signInThroughApp(page, f.app.url, 'hana_m', password);
     await press(page, 'chats-contacts');
     await waitForPage(page, 'friends');
 
@@ -81,7 +66,7 @@ describe.runIf(!process.env.DATABASE_URL)('the contacts screen in Chromium', () 
     await overlay('report-reason').locator('textarea').fill('  spam  ');
     await overlay('report-send').click();
     await toastText().getByText('تم إرسال البلاغ').waitFor();
-    const reports = await admin.from('reports').select('reported, reason, kind').eq('reporter', person('hana_m').id);
+    const reports = await f.admin.from('reports').select('reported, reason, kind').eq('reporter', person('hana_m').id);
     expect(reports.data).toEqual([{ reported: person('lina_p').id, reason: 'spam', kind: 'account' }]);
 
     // Block her at once: the request disappears after the reload.
@@ -93,7 +78,7 @@ describe.runIf(!process.env.DATABASE_URL)('the contacts screen in Chromium', () 
     await control(page, 'friends-search').locator('input').fill('');
     await control(page, 'friend-row').filter({ hasText: 'Karim' }).waitFor();
     await expect.poll(() => control(page, 'friend-request').count()).toBe(0);
-    const blocks = await admin.from('blocks').select('blocked').eq('blocker', person('hana_m').id);
+    const blocks = await f.admin.from('blocks').select('blocked').eq('blocker', person('hana_m').id);
     expect(blocks.data).toEqual([{ blocked: person('lina_p').id }]);
 
     // Removing a friend asks first; "back" keeps him.
@@ -108,7 +93,7 @@ describe.runIf(!process.env.DATABASE_URL)('the contacts screen in Chromium', () 
     await control(page, 'friend-row').filter({ hasText: 'Karim' }).waitFor();
     await removeKarim('friend-remove-confirm');
     await control(page, 'friends-empty').waitFor();
-    const left = await admin.from('friendships').select('id').or(`requester.eq.${person('karim_s').id},addressee.eq.${person('karim_s').id}`);
+    const left = await f.admin.from('friendships').select('id').or(`requester.eq.${person('karim_s').id},addressee.eq.${person('karim_s').id}`);
     expect(left.data).toEqual([]);
   });
 });

@@ -1,10 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppServer } from './lib/app.ts';
-import { launchChromium } from './lib/browser.ts';
-import { confirmedPerson, nodeClient, type Person } from './lib/node_client.ts';
-import { press, signInThroughApp, waitForPage } from './lib/ui.ts';
+import { useFixture } from './lib/fixture.ts';
+import type { Person } from './lib/node_client.ts';
+import { press, waitForPage } from './lib/ui.ts';
 
 const password = 'inbox for two people';
 
@@ -26,42 +25,32 @@ async function shown(page: Page): Promise<{ title: string; body: string }[]> {
 }
 
 describe.runIf(!process.env.DATABASE_URL)('the realtime inbox in the browser', () => {
-  let app: AppServer;
-  let browser: Browser;
-  let admin: SupabaseClient;
+  const f = useFixture({ password });
   let sender: SupabaseClient;
   let aya: Person;
   let bassem: Person;
   let page: Page;
   let conv: string;
-  const pageErrors: string[] = [];
+  const pageErrors = f.pageErrors;
 
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium()]);
-    admin = nodeClient(app, app.server.secrets.serviceRoleKey);
-    aya = await confirmedPerson(admin, 'aya_in', 'Aya', password);
-    bassem = await confirmedPerson(admin, 'bassem_in', 'Bassem', password);
-    const friends = await admin.from('friendships').insert({ requester: aya.id, addressee: bassem.id, status: 'accepted' });
-    if (friends.error) throw new Error(friends.error.message);
-    sender = nodeClient(app);
-    const signIn = await sender.auth.signInWithPassword({ email: aya.email, password });
-    if (signIn.error) throw signIn.error;
+    aya = await f.person('aya_in', 'Aya');
+    bassem = await f.person('bassem_in', 'Bassem');
+    await f.befriend(aya, bassem);
+    sender = await f.client(aya);
     const made = await sender.rpc('get_or_create_conversation', { other: bassem.id });
     if (made.error) throw new Error(made.error.message);
     conv = String(made.data);
 
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    context.setDefaultTimeout(15_000);
-    await context.grantPermissions(['notifications'], { origin: app.url });
-    await context.addInitScript(spy);
-    page = await context.newPage();
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await signInThroughApp(page, app.url, bassem.username, password);
+    page = await f.signedInPage(bassem, {
+      prepare: async (p) => {
+        await p.context().grantPermissions(['notifications'], { origin: f.app.url });
+        await p.addInitScript(spy);
+      },
+    });
   });
   afterAll(async () => {
     await sender?.auth.signOut();
-    await browser?.close();
-    await app?.close();
   });
 
   it('notifies a message that arrives on the home shell and marks it delivered', async () => {
@@ -83,7 +72,7 @@ describe.runIf(!process.env.DATABASE_URL)('the realtime inbox in the browser', (
     expect((await shown(page))[0]).toEqual({ title: 'ZORVA', body: 'لديك رسالة جديدة على ZORVA' });
     await expect
       .poll(async () => {
-        const row = await admin.from('messages').select('delivered_at').eq('id', id).single<{ delivered_at: string | null }>();
+        const row = await f.admin.from('messages').select('delivered_at').eq('id', id).single<{ delivered_at: string | null }>();
         return row.data?.delivered_at ?? null;
       }, { timeout: 10_000 })
       .not.toBeNull();

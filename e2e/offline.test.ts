@@ -1,8 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppServer } from './lib/app.ts';
-import { launchChromium } from './lib/browser.ts';
-import { nodeClient } from './lib/node_client.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useFixture } from './lib/fixture.ts';
 import { control, fill, front, frontName, press, storedState, waitForPage } from './lib/ui.ts';
 
 const email = 'salma.adel@example.com';
@@ -17,16 +15,13 @@ async function signIn(page: Page, identifier: string): Promise<void> {
 }
 
 describe.runIf(!process.env.DATABASE_URL)('the client while the backend is away', () => {
-  let app: AppServer;
-  let browser: Browser;
-  let context: BrowserContext;
+  const f = useFixture({ password });
   let page: Page;
   let uid: string;
   let friend: string;
   let conv: string;
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium()]);
-    const admin = nodeClient(app, app.server.secrets.serviceRoleKey);
+    const admin = f.admin;
     const made = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username } });
     if (made.error) throw made.error;
     uid = made.data.user.id;
@@ -43,22 +38,15 @@ describe.runIf(!process.env.DATABASE_URL)('the client while the backend is away'
     const thread = await admin.from('conversations').insert({ user_a: uid, user_b: friend }).select('id').single<{ id: string }>();
     if (thread.error) throw new Error(thread.error.message);
     conv = thread.data.id;
-    context = await browser.newContext({ ignoreHTTPSErrors: true });
-    context.setDefaultTimeout(15_000);
     // The realtime socket is kept in the browser: the backend's shutdown waits for open realtime
     // sockets to finish their close handshake, which would stall every pause here.
-    await context.routeWebSocket(/\/realtime\/v1\/websocket/, () => undefined);
-    page = await context.newPage();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+    page = await f.page({ noSocket: true });
   });
 
   it('says there is no connection on a sign-in, by e-mail and by user name, and signs in once it is back', async () => {
-    await page.goto(app.url);
+    await page.goto(f.app.url);
     await waitForPage(page, 'login');
-    await app.pause();
+    await f.app.pause();
     try {
       for (const identifier of [email, username]) {
         // A local refusal first, so the text below is this attempt's own.
@@ -70,15 +58,15 @@ describe.runIf(!process.env.DATABASE_URL)('the client while the backend is away'
         expect(await frontName(page)).toBe('login');
       }
     } finally {
-      await app.resume();
+      await f.app.resume();
     }
     await signIn(page, username);
     await waitForPage(page, 'home');
   });
 
   it('keeps the signed-in user through a backend restart', async () => {
-    await app.pause();
-    await app.resume();
+    await f.app.pause();
+    await f.app.resume();
     expect(await frontName(page)).toBe('home');
     await page.reload();
     await waitForPage(page, 'home');
@@ -88,7 +76,7 @@ describe.runIf(!process.env.DATABASE_URL)('the client while the backend is away'
   });
 
   it('shows the offline strip while a queued text cannot go, and sends it once when the backend is back', async () => {
-    const admin = nodeClient(app, app.server.secrets.serviceRoleKey);
+    const admin = f.admin;
     const bodies = ['queued while the line was down', 'and a second one after it'];
     // A queue left by an earlier version of the app, in its plain stored form; the home shell takes it over.
     const legacyKey = `zorva.outbox_v1_${uid}`;
@@ -114,13 +102,13 @@ describe.runIf(!process.env.DATABASE_URL)('the client while the backend is away'
       predicate: (r) => r.url().includes('/rest/v1/profiles?select=id&limit=1'),
       timeout: 15_000,
     });
-    await app.pause();
+    await f.app.pause();
     await page.unroute(refuseInsert);
     try {
       await probeFailed;
       expect(await strip.isVisible()).toBe(true);
     } finally {
-      await app.resume();
+      await f.app.resume();
     }
     await strip.waitFor({ state: 'detached', timeout: 15_000 });
     const expected = bodies.map((body) => ({ sender_id: uid, recipient_id: friend, kind: 'text', body }));

@@ -1,8 +1,8 @@
 import * as OTPAuth from 'otpauth';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppServer } from './lib/app.ts';
-import { launchChromium } from './lib/browser.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { AppServer } from './lib/app.ts';
+import { useFixture } from './lib/fixture.ts';
 import { nodeClient } from './lib/node_client.ts';
 import { control, fill, frontName, press, waitForPage } from './lib/ui.ts';
 
@@ -43,25 +43,16 @@ function wrongCode(account: Account): string {
 }
 
 describe.runIf(!process.env.DATABASE_URL)('the second factor', () => {
-  let app: AppServer;
-  let browser: Browser;
-  let context: BrowserContext;
+  const f = useFixture({ password });
   let page: Page;
   let account: Account;
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium()]);
-    account = await accountWithFactor(app);
-    context = await browser.newContext({ ignoreHTTPSErrors: true });
-    context.setDefaultTimeout(15_000);
-    page = await context.newPage();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+    account = await accountWithFactor(f.app);
+    page = await f.page();
   });
 
   it('holds the password session at the challenge until a valid code is given', async () => {
-    await page.goto(app.url);
+    await page.goto(f.app.url);
     await waitForPage(page, 'login');
     await fill(page, 'login-id', email);
     await fill(page, 'login-password', password);
@@ -92,14 +83,14 @@ describe.runIf(!process.env.DATABASE_URL)('the second factor', () => {
   });
 
   it('serves the own profile row to an aal2 session only', async () => {
-    const aal1 = nodeClient(app);
+    const aal1 = nodeClient(f.app);
     expect((await aal1.auth.signInWithPassword({ email, password })).error).toBeNull();
     const refused = await aal1.from('profiles').select('id').eq('id', account.uid);
     // The restrictive policy hides the row rather than failing the read.
     expect(refused.error).toBeNull();
     expect(refused.data).toEqual([]);
 
-    const aal2 = nodeClient(app);
+    const aal2 = nodeClient(f.app);
     expect((await aal2.auth.signInWithPassword({ email, password })).error).toBeNull();
     const factors = await aal2.auth.mfa.listFactors();
     const factorId = factors.data!.totp[0].id;

@@ -1,10 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { startApp, type AppServer } from './lib/app.ts';
-import { launchChromium } from './lib/browser.ts';
-import { confirmedPerson, nodeClient, type Person } from './lib/node_client.ts';
-import { control, press, signInThroughApp, waitForPage } from './lib/ui.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useFixture } from './lib/fixture.ts';
+import type { Person } from './lib/node_client.ts';
+import { control, press, waitForPage } from './lib/ui.ts';
 
 const password = 'stars and ghosts';
 const starredToast = 'تمت إضافتها للمميزة بنجمة (على الموبايل ده بس)';
@@ -17,28 +15,21 @@ async function noOverlay(page: Page): Promise<void> {
 }
 
 describe.runIf(!process.env.DATABASE_URL)('starred messages and the thread of a deleted account', () => {
-  let app: AppServer;
-  let browser: Browser;
-  let admin: SupabaseClient;
+  const f = useFixture({ password });
   let page: Page;
   let amira: Person;
   let badr: Person;
   let convB: string;
-  const pageErrors: string[] = [];
-
-  async function befriend(a: Person, b: Person): Promise<void> {
-    const made = await admin.from('friendships').insert({ requester: a.id, addressee: b.id, status: 'accepted' });
-    if (made.error) throw new Error(made.error.message);
-  }
+  const pageErrors = f.pageErrors;
 
   async function conversation(a: Person, b: Person): Promise<string> {
-    const made = await admin.from('conversations').insert({ user_a: a.id, user_b: b.id }).select('id').single<{ id: string }>();
+    const made = await f.admin.from('conversations').insert({ user_a: a.id, user_b: b.id }).select('id').single<{ id: string }>();
     if (made.error) throw new Error(made.error.message);
     return made.data.id;
   }
 
   async function write(conv: string, from: Person, to: Person, row: Record<string, unknown>): Promise<string> {
-    const made = await admin
+    const made = await f.admin
       .from('messages')
       .insert({ conversation_id: conv, sender_id: from.id, recipient_id: to.id, kind: 'text', ...row })
       .select('id')
@@ -61,15 +52,10 @@ describe.runIf(!process.env.DATABASE_URL)('starred messages and the thread of a 
   const texts = (key: string) => control(page, key).evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim()));
 
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium()]);
-    admin = nodeClient(app, app.server.secrets.serviceRoleKey);
-    [amira, badr] = await Promise.all([
-      confirmedPerson(admin, 'amira_star', 'Amira', password),
-      confirmedPerson(admin, 'badr_star', 'Badr', password),
-    ]);
-    const dana = await confirmedPerson(admin, 'dana_star', 'Dana', password);
-    await befriend(amira, badr);
-    await befriend(dana, amira);
+    [amira, badr] = await Promise.all([f.person('amira_star', 'Amira'), f.person('badr_star', 'Badr')]);
+    const dana = await f.person('dana_star', 'Dana');
+    await f.befriend(amira, badr);
+    await f.befriend(dana, amira);
     convB = await conversation(amira, badr);
     await write(convB, badr, amira, { body: 'star-tag from badr' });
 
@@ -82,27 +68,19 @@ describe.runIf(!process.env.DATABASE_URL)('starred messages and the thread of a 
       kind: 'text',
       body: `old-tag ${i}`,
     }));
-    const bulk = await admin.from('messages').insert(old);
+    const bulk = await f.admin.from('messages').insert(old);
     if (bulk.error) throw new Error(bulk.error.message);
     await write(convD, dana, amira, { body: 'dana-tag goodbye' });
     await write(convD, amira, dana, { body: 'left-tag mine' });
     await write(convD, amira, dana, { kind: 'sticker', body: '🐱' });
     await write(convD, amira, dana, { kind: 'file', body: null, file_name: 'notes.pdf' });
     const gone = await write(convD, amira, dana, { body: 'gone-tag' });
-    const del = await admin.from('messages').update({ deleted_for_all: true }).eq('id', gone);
+    const del = await f.admin.from('messages').update({ deleted_for_all: true }).eq('id', gone);
     if (del.error) throw new Error(del.error.message);
-    const left = await admin.auth.admin.deleteUser(dana.id);
+    const left = await f.admin.auth.admin.deleteUser(dana.id);
     if (left.error) throw new Error(left.error.message);
 
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    context.setDefaultTimeout(15_000);
-    page = await context.newPage();
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await signInThroughApp(page, app.url, amira.username, password);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+    page = await f.signedInPage(amira);
   });
 
   it('lists starred messages newest first, opens their chat, and drops a removed star', async () => {
@@ -137,7 +115,7 @@ describe.runIf(!process.env.DATABASE_URL)('starred messages and the thread of a 
     await waitForPage(page, 'starred');
 
     // No longer a friend: the list says so instead of opening a chat.
-    const ended = await admin.from('friendships').delete().eq('requester', amira.id).eq('addressee', badr.id);
+    const ended = await f.admin.from('friendships').delete().eq('requester', amira.id).eq('addressee', badr.id);
     if (ended.error) throw new Error(ended.error.message);
     await control(page, 'starred-row').first().click();
     await page.locator('[data-key="toast"]').last().getByText('مش لاقي صاحب المحادثة في أصدقائك').waitFor();

@@ -1,11 +1,8 @@
 import path from 'node:path';
 import type * as SupabaseLib from '@supabase/supabase-js';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { projectRoot } from '../server/config.ts';
-import { startApp, type AppServer } from './lib/app.ts';
-import { launchChromium } from './lib/browser.ts';
-import { nodeClient } from './lib/node_client.ts';
+import { useFixture } from './lib/fixture.ts';
 
 interface BrowserOutcome {
   signedIn: boolean;
@@ -19,26 +16,17 @@ interface BrowserOutcome {
 // The official client as a web page on the local origin uses it: realtime, storage and functions
 // over the one HTTPS origin, with nothing of the app in between.
 describe.runIf(!process.env.DATABASE_URL)('supabase-js in a browser page on the local origin', () => {
-  let app: AppServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const f = useFixture();
 
   it('signs in, subscribes, uploads, signs a URL and invokes a function', async () => {
-    const admin = nodeClient(app, app.server.secrets.serviceRoleKey);
+    const admin = f.admin;
     const email = 'page.user@example.com';
     const password = 'page-pass-123';
     const made = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username: 'page_user' } });
     expect(made.error).toBeNull();
 
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    const page = await context.newPage();
-    await page.goto(`${app.url}/_local/mail`);
+    const page = await f.page();
+    await page.goto(`${f.app.url}/_local/mail`);
     await page.addScriptTag({ path: path.join(projectRoot(), 'node_modules/@supabase/supabase-js/dist/umd/supabase.js') });
     const outcome = await page.evaluate(
       async ({ url, key, email, password }): Promise<BrowserOutcome> => {
@@ -77,10 +65,10 @@ describe.runIf(!process.env.DATABASE_URL)('supabase-js in a browser page on the 
           change: await change,
         };
       },
-      { url: app.url, key: app.server.secrets.anonKey, email, password },
+      { url: f.app.url, key: f.app.server.secrets.anonKey, email, password },
     );
     expect(outcome).toMatchObject({ signedIn: true, signedStatus: 200, signedBytes: 8, invoked: true, change: 'Page User' });
     expect(outcome.uploaded).toMatch(/\/avatar_\d+\.jpg$/);
-    await context.close();
+    await page.context().close();
   });
 });

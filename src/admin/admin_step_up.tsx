@@ -6,18 +6,16 @@ import { tr } from '../kit/i18n/i18n.ts';
 import { SupabaseMfaRepo, validateTotpCode, type MfaRepo } from '../session/mfa/mfa.ts';
 import { useCloseSelf } from '../kit/nav/nav_stack.tsx';
 import { toast } from '../kit/ui/toast.ts';
-import { useMounted } from '../kit/ui/use_mounted.ts';
+import { useSubmit } from '../kit/ui/use_submit.ts';
 
 const isInvalidCode = (e: unknown) => String(e instanceof Error ? e.message : e).toLowerCase().includes('invalid');
 
 /** The code dialog; a tap beside it does nothing, only its buttons close it. */
 function StepUpDialog({ factorId, repo }: { factorId: string; repo: MfaRepo }) {
   const close = useCloseSelf<boolean>();
-  const mounted = useMounted();
   const field = useRef<HTMLIonInputElement>(null);
   const [code, setCode] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, setError, run } = useSubmit();
   useEffect(() => {
     const t = setTimeout(() => void field.current?.setFocus(), 150);
     return () => clearTimeout(t);
@@ -27,15 +25,13 @@ function StepUpDialog({ factorId, repo }: { factorId: string; repo: MfaRepo }) {
     const invalid = validateTotpCode(code);
     setError(invalid);
     if (invalid) return;
-    setBusy(true);
-    try {
-      await repo.confirmEnrollment(factorId, code);
-      close(true);
-    } catch (e) {
-      if (mounted.current) setError(isInvalidCode(e) ? tr('الكود غلط أو انتهى') : friendlyError(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    await run(
+      async () => {
+        await repo.confirmEnrollment(factorId, code);
+        close(true);
+      },
+      (e) => (isInvalidCode(e) ? tr('الكود غلط أو انتهى') : friendlyError(e)),
+    );
   };
 
   return (

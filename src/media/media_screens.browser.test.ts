@@ -22,7 +22,7 @@ import { PrefsWallpaperStore, Wallpaper } from '${src}/chat/wallpaper/wallpaper.
 import { MemoryStorage } from '${src}/platform/memory_storage.ts';
 import { WebPrefs } from '${src}/platform/prefs.web.ts';
 import { CropScreen } from '${src}/media/crop_screen.tsx';
-import { WallpaperPickerScreen } from '${src}/chat/wallpaper/wallpaper_picker.tsx';
+import { openWallpaperPicker, WallpaperPickerScreen } from '${src}/chat/wallpaper/wallpaper_picker.tsx';
 
 setupIonicReact({ mode: 'md' });
 const stack = new PageStack({ name: 'home', element: createElement('div', null, 'home') });
@@ -55,6 +55,15 @@ globalThis.ui = {
     void stack.push({ name: 'wp', element: createElement(WallpaperPickerScreen, { conversationId: 'c1', store, current: Wallpaper.none, pick: () => Promise.resolve('docs/wallpaper_c1.jpg') }) });
   },
   stored: () => prefs.getString('wallpaper:c1'),
+  brokenWallpaper() {
+    const broken = { load: () => Promise.reject(new Error('store gone')), save: () => Promise.reject(new Error('store gone')) };
+    globalThis.closedWith = undefined;
+    void openWallpaperPicker(stack, { conversationId: 'c2', store: broken, current: Wallpaper.none, pick: () => Promise.resolve(null) }).then(
+      (w) => (globalThis.closedWith = w === null ? 'null' : w.encode()),
+      (e) => (globalThis.closedWith = 'rejected: ' + e.message),
+    );
+  },
+  closedWith: () => globalThis.closedWith,
   stickers() {
     void stack.push({ name: 'st', element: createElement('div', { id: 'stickers' }, stickerView('asset:t07', 90), stickerView('asset:t7', 90), stickerView('url:http://evil.example/storage/v1/object/public/avatars/a.jpg', 90), stickerView('😂', 128)) });
   },
@@ -65,6 +74,7 @@ let dir: string;
 let server: http.Server;
 let browser: Browser;
 let page: Page;
+const pageErrors: string[] = [];
 
 beforeAll(async () => {
   await fs.mkdir(path.resolve('.zorva', 'test'), { recursive: true });
@@ -96,6 +106,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 400, height: 800 } });
   page.setDefaultTimeout(10_000);
+  page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await page.waitForFunction(() => 'ui' in globalThis);
 });
@@ -111,6 +122,8 @@ interface Ui {
   back(): void;
   wallpaper(): void;
   stored(): Promise<string | null>;
+  brokenWallpaper(): void;
+  closedWith(): string | undefined;
   stickers(): void;
 }
 
@@ -155,6 +168,15 @@ describe('wallpaper picker', () => {
     await expect.poll(() => page.locator('[data-key="wp-file"]').textContent()).toContain('صورتك');
     expect(await page.locator('[data-key="wp-ocean"] [data-key="wallpaper-ocean"]').count()).toBe(1);
     await ui('back');
+  });
+
+  it('keeps going when the store fails: the tapped tile stays chosen and closing answers nothing', async () => {
+    await ui('brokenWallpaper');
+    await page.locator('[data-key="wp-forest"]').click();
+    await expect.poll(() => page.locator('[data-key="wp-forest"] > div').first().evaluate((e) => getComputedStyle(e).borderTopWidth)).toBe('3px');
+    await ui('back');
+    await expect.poll(() => ui('closedWith')).toBe('null');
+    expect(pageErrors).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileStore } from '../platform/file_store.ts';
 import type { PickedFile } from '../platform/media_picker.ts';
-import { PFile, storedFile } from './picked_file.ts';
+import { PFile, storedFile, uploadSourceOf } from './picked_file.ts';
 
 class MapFiles implements FileStore {
   readonly map = new Map<string, Uint8Array>();
@@ -46,6 +46,20 @@ describe('PFile', () => {
     expect(plain.io().name).toBe('crop_1.jpg');
     const up = await plain.forUpload();
     expect([up.length, await up.bytes()]).toEqual([3, new Uint8Array([1, 2, 3])]);
+  });
+
+  it('gives uploads the length at once and reads the bytes only when asked', async () => {
+    let reads = 0;
+    const picked: PickedFile = {
+      name: 'film.mp4',
+      path: 'film.mp4',
+      mimeType: 'video/mp4',
+      length: () => Promise.resolve(60_000_000),
+      bytes: () => Promise.resolve(new Uint8Array(++reads)),
+    };
+    for (const source of [await new PFile('film.mp4', picked).forUpload(), await uploadSourceOf(picked)]) expect(source.length).toBe(60_000_000);
+    expect(reads).toBe(0);
+    expect(await (await uploadSourceOf(picked)).bytes()).toEqual(new Uint8Array(1));
   });
 
   it('fails to read a file that is not there', async () => {

@@ -17,6 +17,11 @@ export function storedFile(path: string, files: FileStore = platform('files'), m
   return { name: baseName(path), path, mimeType, length: async () => (await read()).length, bytes: read };
 }
 
+/** What `uploadFile` takes from a picked file: its length now, its bytes only once the upload's checks passed. */
+export async function uploadSourceOf(file: PickedFile): Promise<UploadSource> {
+  return { length: await file.length(), bytes: () => file.bytes() };
+}
+
 /** The handle every upload takes: a path, and the picker's own file object when there is one. */
 export class PFile {
   constructor(
@@ -43,8 +48,7 @@ export class PFile {
   }
 
   /** What `uploadFile` takes: the length read once, the bytes on demand. */
-  async forUpload(): Promise<UploadSource> {
-    const bytes = await this.readAsBytes();
-    return { length: bytes.length, bytes: () => Promise.resolve(bytes) };
+  forUpload(): Promise<UploadSource> {
+    return uploadSourceOf(this.source());
   }
 }

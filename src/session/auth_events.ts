@@ -5,6 +5,7 @@ import { MsgCache } from '../kit/offline/stores.ts';
 import { registerPushToken } from '../notifications/push.ts';
 import { homeShown } from '../shell/home_shown.ts';
 import { page } from '../kit/nav/page_registry.ts';
+import { takePasswordRecovery } from '../kit/backend/client.ts';
 
 /** Routing after start-up; the splash screen does it at start. */
 export async function handleAuthEvent(event: AuthChangeEvent, session: Session | null): Promise<void> {
@@ -25,7 +26,8 @@ export async function handleAuthEvent(event: AuthChangeEvent, session: Session |
   if (event === 'SIGNED_OUT') {
     MfaGate.challengeShown = false;
     void MsgCache.clearAll().catch(() => undefined);
-  } else if (event === 'PASSWORD_RECOVERY') {
+  } else if (event === 'PASSWORD_RECOVERY' && takePasswordRecovery()) {
+    // Taken here unless the start-up splash already opened the reset screen for it.
     void nav.push(page('reset-password'));
   }
 }

@@ -9,7 +9,7 @@ import { MfaGate } from './mfa/mfa.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
 import { checkLogin, checkSignup, loginIdentifier, minPasswordLength } from './auth_rules.ts';
 import { TextField } from '../kit/ui/text_field.tsx';
-import { useMounted } from '../kit/ui/use_mounted.ts';
+import { useSubmit } from '../kit/ui/use_submit.ts';
 import { page } from '../kit/nav/page_registry.ts';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 
@@ -69,9 +69,7 @@ async function enterHome(mounted: { current: boolean }): Promise<void> {
 export function LoginScreen() {
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useMounted();
+  const { busy, error, setError, mounted, run } = useSubmit();
 
   const login = async () => {
     const check = checkLogin(identifier, password);
@@ -80,33 +78,29 @@ export function LoginScreen() {
       return;
     }
     const target = check.target;
-    setBusy(true);
-    setError(null);
-    try {
-      if (target.kind === 'email') {
-        const { error: e } = await sb().auth.signInWithPassword({ email: target.email, password });
-        if (e) throw e;
-      } else {
-        const result = await loginByUsername(target.username, password);
-        if (result.email != null) {
-          if (!mounted.current) return;
-          void navKey.current?.push(page('verify', { email: result.email, password, resendOnOpen: true }));
-          setBusy(false);
-          return;
+    const verify = (email: string) => void navKey.current?.push(page('verify', { email, password, resendOnOpen: true }));
+    await run(
+      async () => {
+        if (target.kind === 'email') {
+          const { error: e } = await sb().auth.signInWithPassword({ email: target.email, password });
+          if (e) throw e;
+        } else {
+          const result = await loginByUsername(target.username, password);
+          if (result.email != null) {
+            if (mounted.current) verify(result.email);
+            return;
+          }
+          const { error: e } = await sb().auth.refreshSession({ refresh_token: result.refreshToken! });
+          if (e) throw e;
         }
-        const { error: e } = await sb().auth.refreshSession({ refresh_token: result.refreshToken! });
-        if (e) throw e;
-      }
-      await enterHome(mounted);
-    } catch (e) {
-      if (isAuthError(e) && e.message.toLowerCase().includes('not confirmed')) {
-        if (mounted.current) void navKey.current?.push(page('verify', { email: loginIdentifier(target), password, resendOnOpen: true }));
-      } else if (mounted.current) {
-        setError(friendlyError(e));
-      }
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+        await enterHome(mounted);
+      },
+      (e) => {
+        if (!(isAuthError(e) && e.message.toLowerCase().includes('not confirmed'))) return friendlyError(e);
+        verify(loginIdentifier(target));
+        return null;
+      },
+    );
   };
 
   return (
@@ -129,9 +123,7 @@ export function SignupScreen() {
   const [email, setEmail] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useMounted();
+  const { busy, error, setError, mounted, run } = useSubmit();
 
   const signup = async () => {
     const check = checkSignup(email, username, password);
@@ -139,9 +131,7 @@ export function SignupScreen() {
       setError(check.error);
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
+    await run(async () => {
       const answer = await sb().rpc('username_available', { u: check.username });
       if (answer.error) throw answer.error;
       const free: unknown = answer.data;
@@ -156,11 +146,7 @@ export function SignupScreen() {
       });
       if (e) throw e;
       if (mounted.current) void navKey.current?.push(page('verify', { email: check.email, password: check.password, resendOnOpen: false }));
-    } catch (e) {
-      if (mounted.current) setError(friendlyError(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    }, friendlyError);
   };
 
   return (
@@ -181,10 +167,8 @@ export interface VerifyArgs {
 }
 
 export function VerifyScreen({ email, password, resendOnOpen }: VerifyArgs) {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, mounted, run } = useSubmit();
   const [info, setInfo] = useState<string | null>(null);
-  const mounted = useMounted();
   const resentOnOpen = useRef(false);
 
   const resend = async () => {
@@ -202,19 +186,12 @@ export function VerifyScreen({ email, password, resendOnOpen }: VerifyArgs) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const check = async () => {
-    setBusy(true);
-    setError(null);
-    try {
+  const check = () =>
+    run(async () => {
       const { error: e } = await sb().auth.signInWithPassword({ email, password });
       if (e) throw e;
       await enterHome(mounted);
-    } catch (e) {
-      if (mounted.current) setError(friendlyError(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+    }, friendlyError);
 
   return (
     <AuthShell title={tr('أكد بريدك')} subtitle={tr('بعتنا رسالة على {0}. افتحها واضغط على رابط التأكيد، وهيرجعك للتطبيق.', [email])}>
@@ -234,9 +211,7 @@ export function VerifyScreen({ email, password, resendOnOpen }: VerifyArgs) {
 export function ForgotScreen() {
   const [email, setEmail] = useState('');
   const [sent, setSent] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useMounted();
+  const { busy, error, setError, mounted, run } = useSubmit();
 
   const send = async () => {
     const address = normalizeEmail(email);
@@ -244,17 +219,11 @@ export function ForgotScreen() {
       setError(emailHint());
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
+    await run(async () => {
       const { error: e } = await sb().auth.resetPasswordForEmail(address);
       if (e) throw e;
       if (mounted.current) setSent(true);
-    } catch (e) {
-      if (mounted.current) setError(friendlyError(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    }, friendlyError);
   };
 
   const subtitle = sent
@@ -271,26 +240,18 @@ export function ForgotScreen() {
 
 export function ResetPasswordScreen() {
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useMounted();
+  const { busy, error, setError, mounted, run } = useSubmit();
 
   const save = async () => {
     if (password.length < minPasswordLength) {
       setError(tr('كلمة المرور 8 حروف على الأقل'));
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
+    await run(async () => {
       const { error: e } = await sb().auth.updateUser({ password });
       if (e) throw e;
       await enterHome(mounted);
-    } catch (e) {
-      if (mounted.current) setError(friendlyError(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    }, friendlyError);
   };
 
   return (
@@ -307,9 +268,7 @@ export function ChangeEmailScreen() {
   const [password, setPassword] = useState('');
   const [current, setCurrent] = useState('');
   const [sent, setSent] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useMounted();
+  const { busy, error, setError, mounted, run } = useSubmit();
 
   useEffect(() => {
     void sb()
@@ -324,19 +283,13 @@ export function ChangeEmailScreen() {
     if (!isValidEmail(address)) return setError(emailHint());
     if (address === currentAddress.toLowerCase()) return setError(tr('ده بريدك الحالي'));
     if (password.length === 0) return setError(tr('اكتب كلمة المرور الحالية'));
-    setBusy(true);
-    setError(null);
-    try {
+    await run(async () => {
       const { error: signInError } = await sb().auth.signInWithPassword({ email: currentAddress, password });
       if (signInError) throw signInError;
       const { error: e } = await sb().auth.updateUser({ email: address });
       if (e) throw e;
       if (mounted.current) setSent(true);
-    } catch (e) {
-      if (mounted.current) setError(friendlyError(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    }, friendlyError);
   };
 
   const subtitle = sent

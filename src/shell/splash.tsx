@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useContext, useEffect, useRef } from 'react';
 import { sb } from '../kit/backend/api.ts';
+import { takePasswordRecovery } from '../kit/backend/client.ts';
 import { MfaGate } from '../session/mfa/mfa.ts';
 import { navKey, type Page } from '../kit/nav/page_stack.ts';
 import { usePageEntry } from '../kit/nav/nav_stack.tsx';
@@ -39,6 +40,11 @@ export function SplashScreen() {
       if (!mounted.current) return;
       if (!data.session) {
         replaceSelf(page('login'));
+        return;
+      }
+      // A recovery link's session is for setting a new password, not yet for the home shell.
+      if (takePasswordRecovery()) {
+        replaceSelf(page('reset-password'));
         return;
       }
       let gated = false;

@@ -142,6 +142,36 @@ describe('presence and the outbox over the backend', () => {
     expect(data?.map((r: { body: string }) => r.body)).toEqual(['maybe sent', 'first', 'second']);
   });
 
+  it('keeps texts the backend refuses as failed across a restart, and sends one on retry once it is allowed', async () => {
+    as('mona');
+    const mona = user('mona').id;
+    const omar = user('omar').id;
+    const convId = String((await user('mona').client.rpc('get_or_create_conversation', { other: omar })).data);
+    await EncCache.wipeAll();
+    Outbox.reset();
+    Outbox.useBackend(restOutboxBackend(() => user('mona').client));
+    const between = `and(requester.eq.${mona},addressee.eq.${omar}),and(requester.eq.${omar},addressee.eq.${mona})`;
+    expect((await srv.admin().from('friendships').delete().or(between)).error).toBeNull();
+
+    const toCall = await Outbox.add('an answer to a call line', convId, false, omar, 'call:7');
+    const unfriended = await Outbox.add('while not friends', convId, false, omar, null);
+    await Outbox.flush();
+    Outbox.reset();
+    await Outbox.load();
+    expect(Outbox.items.map((i) => [i.body, i.failed])).toEqual([
+      ['an answer to a call line', true],
+      ['while not friends', true],
+    ]);
+
+    expect((await srv.admin().from('friendships').insert({ requester: mona, addressee: omar, status: 'accepted' })).error).toBeNull();
+    expect(await Outbox.retry(unfriended.id)).toBeNull();
+    expect(await Outbox.retry(toCall.id)).toMatchObject({ code: '22P02' });
+    await Outbox.discard(toCall.id);
+    expect(Outbox.items).toEqual([]);
+    const { data } = await user('omar').client.from('messages').select('body').eq('conversation_id', convId).eq('body', 'while not friends');
+    expect(data).toHaveLength(1);
+  });
+
   it('signs out after reporting offline, while the session still works', async () => {
     as('omar');
     expect(await Presence.setOnline(true)).toBe(true);

@@ -9,6 +9,7 @@ import { useValue } from '../../kit/observable.ts';
 import { activeBrightness, buildTheme, css } from '../../kit/theme/theme.ts';
 import type { VoiceNotes } from '../../media/voice/voice_notes.ts';
 import { InputPanel } from './input_panel.tsx';
+import { limitEdit, MESSAGE_MAX_CHARS, messageLength } from './message_limit.ts';
 import { RecorderPanel } from '../../media/voice/recorder_panel.tsx';
 
 /** How long the microphone must be held before the press counts as a hold, not a tap. */
@@ -89,11 +90,23 @@ export function Composer(props: ComposerProps) {
     return { start: el.selectionStart, end: el.selectionEnd };
   };
 
+  // Every change goes through here: the backend refuses longer texts, so what does not fit is cut.
+  const change = (next: string): boolean => {
+    const edit = limitEdit(text, next);
+    if (edit.text === text) return false;
+    if (edit.caret != null) caretAfter.current = edit.caret;
+    onText(edit.text);
+    return true;
+  };
+
   const insertEmoji = (emoji: string) => {
     const edit = insertAtSelection(text, selection(), emoji);
     caretAfter.current = edit.caret;
     hadFocus.current = true;
-    onText(edit.text);
+    if (!change(edit.text)) {
+      caretAfter.current = null;
+      return;
+    }
     if (props.pushRecentEmoji) props.pushRecentEmoji(emoji);
     else LocalLists.pushRecentEmoji(emoji).catch(() => undefined);
     props.onTyping();
@@ -184,6 +197,7 @@ export function Composer(props: ComposerProps) {
   };
 
   const canSend = text.trim() !== '';
+  const atLimit = messageLength(text) >= MESSAGE_MAX_CHARS;
   const line = (
     <div style={{ display: 'flex', alignItems: 'flex-end', padding: '6px 8px', gap: 6 }}>
       <div
@@ -212,7 +226,7 @@ export function Composer(props: ComposerProps) {
           value={text}
           rows={1}
           placeholder={tr('اكتب رسالة')}
-          onChange={(e) => onText(e.target.value)}
+          onChange={(e) => change(e.target.value)}
           onFocus={() => {
             hadFocus.current = true;
           }}
@@ -267,6 +281,11 @@ export function Composer(props: ComposerProps) {
             <IonIcon icon={closeCircleOutline} />
             {tr('اسحب للإلغاء')}
           </span>
+        </div>
+      )}
+      {atLimit && !recording && (
+        <div data-key="composer-limit" role="status" style={{ padding: '4px 16px 0', fontSize: 13, color: redAccent }}>
+          {tr('الرسالة وصلت للحد الأقصى: {0} حرف', [MESSAGE_MAX_CHARS])}
         </div>
       )}
       {recording ? (

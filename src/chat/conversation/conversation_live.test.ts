@@ -10,7 +10,7 @@ import { ChatSession } from './chat_session.ts';
 import { FakeClock } from '../../kit/fake_clock.ts';
 import { LiveRows } from '../../kit/realtime/live_rows.ts';
 import { mergeSources, shownRows } from './message_list.ts';
-import { isLocalRow, type MessageRow } from './message_row.ts';
+import { callLineRow, echoRow, isLocalRow, outboxRow, type MessageRow } from './message_row.ts';
 import { conversationWith, openChat } from './open_chat.ts';
 import { PeerWatch, PRESENCE_RECHECK_MS, statusLine } from './peer_presence.ts';
 import { Profile } from '../../profiles/profile.ts';
@@ -21,6 +21,9 @@ import { SendPipeline, type SendEnv } from './send_pipeline.ts';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
 import { currentToast } from '../../kit/ui/toast.ts';
 import { TypingSignal } from './typing.ts';
+import { uploadSourceOf } from '../../media/picked_file.ts';
+import { maxUploadBytes } from '../../media/upload_rules.ts';
+import type { PickedFile } from '../../platform/media_picker.ts';
 
 let srv: TestServer;
 interface User {
@@ -208,6 +211,44 @@ describe('sending', () => {
     expect(await refused.send({ kind: 'voice', mediaPath: `${conv}/x.m4a`, fileName: 'voice.m4a' })).toBe(false);
     refused.discard(again[0]);
     expect(refused.getSnapshot().echoes).toEqual([]);
+  });
+
+  it('answers only stored messages, and hands a refused queued text back to the outbox', async () => {
+    const toasts: string[] = [];
+    const asked: string[] = [];
+    const refusal = { message: 'not allowed to message this user', code: '42501', details: null, hint: null };
+    const pipe = pipelineFor(mona, omar, {
+      toast: (t) => toasts.push(t),
+      queued: {
+        retry: (id) => Promise.resolve(asked.push(`retry ${id}`) && refusal),
+        discard: (id) => Promise.resolve(void asked.push(`discard ${id}`)),
+      },
+    });
+    const item = { id: 'q1', conv, peer: omar.id, body: 'queued', reply: null, at: new Date().toISOString(), maybe: false };
+    const stored: MessageRow = { id: 'm1', kind: 'text', body: 'stored' };
+    pipe.setReplyTo(stored);
+    const echo = echoRow({ uuid: 'u1', conversationId: conv, me: mona.id, peer: omar.id, kind: 'text', body: 'on its way', replyTo: null, now: new Date(), before: new Set() });
+    for (const row of [callLineRow({ id: 'k1', caller: omar.id, created_at: item.at }), echo, outboxRow(item, mona.id)]) {
+      pipe.setReplyTo(row);
+      expect(pipe.getSnapshot().replyTo).toBe(stored);
+    }
+
+    const failed = outboxRow({ ...item, failed: true }, mona.id);
+    expect(await pipe.retry(failed)).toBe(false);
+    expect(toasts).toEqual([friendlyError(refusal)]);
+    pipe.discard(failed);
+    await until(() => asked.length === 2, 'the delete');
+    expect(asked).toEqual(['retry q1', 'discard q1']);
+  });
+
+  it('refuses a file over the size limit before reading it', async () => {
+    const toasts: string[] = [];
+    let reads = 0;
+    const big: PickedFile = { name: 'film.mp4', path: 'film.mp4', mimeType: null, length: () => Promise.resolve(maxUploadBytes + 1), bytes: () => Promise.resolve(new Uint8Array(++reads)) };
+    const pipe = pipelineFor(mona, omar, { toast: (t) => toasts.push(t) });
+    await pipe.upload(await uploadSourceOf(big), 'file', big.name);
+    expect(toasts).toEqual(['الملف أكبر من 50 ميجا']);
+    expect(reads).toBe(0);
   });
 
   it('lets an echo that no stored row hid go 20 s after its insert', async () => {

@@ -81,6 +81,16 @@ describe('the displayed list', () => {
     expect(rows([msg('x', 10, { body: 'later' })])).toEqual(['local:out:q1', 'x']);
     expect(rows([msg('x', 11, { body: 'later' })])).toEqual(['x']);
     expect(shown({ outbox: [item] })[0]).toMatchObject({ body: 'later', reply_to: 'm0', created_at: at(40), sender_id: me });
+    expect(shown({ outbox: [item] })[0]).not.toHaveProperty('_failed');
+  });
+
+  it('shows a refused queued text as failed, whatever stored texts say the same', () => {
+    const item: OutboxItem = { id: 'q1', conv, peer, body: 'later', reply: null, at: at(40), maybe: false, failed: true };
+    const rows = shown({ visible: [msg('x', 41, { body: 'later' })], outbox: [item] });
+    expect(rows.map((r) => [r.id, r._failed])).toEqual([
+      ['x', undefined],
+      ['local:out:q1', true],
+    ]);
   });
 
   it('adds call lines without a search; a search keeps matching rows not deleted for everyone', () => {

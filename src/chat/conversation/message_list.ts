@@ -67,6 +67,8 @@ export function storedEchoes(echoes: readonly MessageRow[], visible: readonly Me
 }
 
 function outboxStored(item: OutboxItem, visible: readonly MessageRow[], me: string): boolean {
+  // The server refused it: a stored text of the same words is another message.
+  if (item.failed) return false;
   const at = timeOf(item.at);
   if (at == null) return false;
   return visible.some((r) => {

@@ -43,6 +43,17 @@ export function isCallLine(row: MessageRow): boolean {
   return row.kind === CALL_LOG_KIND;
 }
 
+/** Only stored messages can be answered: echoes, queued texts and call lines have no message id. */
+export function canReplyTo(row: MessageRow): boolean {
+  return idOf(row) != null && !isLocalRow(row) && !isCallLine(row);
+}
+
+/** The queued item a row of the outbox stands for, else null. */
+export function outboxIdOf(row: MessageRow): string | null {
+  const id = idOf(row);
+  return id?.startsWith(OUTBOX_PREFIX) ? id.slice(OUTBOX_PREFIX.length) : null;
+}
+
 /** "deleted_by" as a list; null reads as empty. */
 export function deletedBy(row: MessageRow): readonly unknown[] {
   const v = row.deleted_by;
@@ -114,8 +125,9 @@ export function echoBefore(row: MessageRow): ReadonlySet<unknown> {
   return v instanceof Set ? (v as Set<unknown>) : new Set();
 }
 
+/** A refused item reads as a failed echo, so the failed-message menu serves it. */
 export function outboxRow(item: OutboxItem, me: string): MessageRow {
-  return {
+  const row: MessageRow = {
     id: OUTBOX_PREFIX + item.id,
     conversation_id: item.conv,
     sender_id: me,
@@ -125,6 +137,8 @@ export function outboxRow(item: OutboxItem, me: string): MessageRow {
     created_at: item.at,
     reply_to: item.reply,
   };
+  if (item.failed) row._failed = true;
+  return row;
 }
 
 export function callLineRow(call: CallRow): MessageRow {

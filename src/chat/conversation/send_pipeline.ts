@@ -6,7 +6,7 @@ import { ChatLocal } from '../local/chat_local.ts';
 import { systemClock, type Clock } from '../../kit/clock.ts';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
-import { echoRow, idOf, type MessageKind, type MessageRow } from './message_row.ts';
+import { canReplyTo, echoRow, idOf, outboxIdOf, type MessageKind, type MessageRow } from './message_row.ts';
 import { isNetworkError, isTimeoutError, Net, withTimeout } from '../../kit/offline/net.ts';
 import { Outbox } from '../../kit/offline/outbox.ts';
 import { Sound } from '../../notifications/sound.ts';
@@ -52,6 +52,8 @@ export interface SendEnv {
   uuid?: () => string;
   report?: (reachable: boolean) => void;
   queue?: (body: string, conv: string, maybe: boolean, peer: string, reply: string | null) => Promise<unknown>;
+  /** The queued items a failed outbox row stands for; the app's outbox by default. */
+  queued?: { retry(id: string): Promise<unknown>; discard(id: string): Promise<void> };
   /** The send sound. */
   onSent?: () => void;
   toast?: (text: string) => void;
@@ -73,7 +75,9 @@ export class SendPipeline {
   readonly subscribe = (l: () => void): (() => void) => this.store.subscribe(l);
   readonly getSnapshot = (): SendSnapshot => this.store.getSnapshot();
 
+  /** A row that is no stored message (an echo, a queued text, a call line) is not answered. */
   setReplyTo(row: MessageRow | null): void {
+    if (row != null && !canReplyTo(row)) return;
     this.change({ replyTo: row });
   }
 
@@ -154,8 +158,22 @@ export class SendPipeline {
     }
   }
 
-  /** The failed-message menu's retry: the echo goes and the same message is sent anew. */
-  retry(echo: MessageRow): Promise<boolean> {
+  /**
+   * The failed-message menu's retry: the echo goes and the same message is sent anew; a refused
+   * queued text is sent again from its place in the queue.
+   */
+  async retry(echo: MessageRow): Promise<boolean> {
+    const queuedId = outboxIdOf(echo);
+    if (queuedId != null) {
+      try {
+        const refusal = await this.queued().retry(queuedId);
+        if (refusal == null) return true;
+        this.say(friendlyError(refusal));
+      } catch (e) {
+        this.say(friendlyError(e));
+      }
+      return false;
+    }
     this.removeEcho(echo);
     const kind = echo.kind === 'sticker' ? 'sticker' : 'text';
     return this.send({ kind, body: typeof echo.body === 'string' ? echo.body : null });
@@ -163,7 +181,18 @@ export class SendPipeline {
 
   /** The failed-message menu's delete. */
   discard(echo: MessageRow): void {
+    const queuedId = outboxIdOf(echo);
+    if (queuedId != null) {
+      this.queued()
+        .discard(queuedId)
+        .catch((e: unknown) => this.say(friendlyError(e)));
+      return;
+    }
     this.removeEcho(echo);
+  }
+
+  private queued(): NonNullable<SendEnv['queued']> {
+    return this.env.queued ?? Outbox;
   }
 
   private async failed(e: unknown, echo: MessageRow | null, kind: MessageKind, body: string | null, replyId: string | null): Promise<boolean> {

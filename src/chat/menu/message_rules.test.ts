@@ -68,7 +68,7 @@ describe('the message menu', () => {
     ['my file', row({ kind: 'file', body: null }), {}, ['reactions', 'reply', 'pin', 'deleteForMe', 'deleteForAll']],
     ['my text deleted for everyone', row({ deleted_for_all: true, body: null }), {}, ['reply', 'deleteForMe']],
     ["the peer's deleted text", row({ sender_id: peer, deleted_for_all: true, body: null }), {}, ['reply', 'report', 'deleteForMe']],
-    ['a call line', { id: 'call:7', kind: 'call_log', sender_id: peer, created_at: sentAt }, {}, ['reactions', 'reply', 'report', 'deleteForMe']],
+    ['a call line', { id: 'call:7', kind: 'call_log', sender_id: peer, created_at: sentAt }, {}, ['reactions', 'report', 'deleteForMe']],
     ['before the reaction stream is live', row(), { reactionsLive: false }, ['edit', 'forward', 'reply', 'star', 'pin', 'deleteForMe', 'deleteForAll']],
   ])('%s', (_name, r, c, want) => {
     expect(keys(r, c)).toEqual(want);

@@ -1,6 +1,6 @@
 import { tr } from '../../kit/i18n/i18n.ts';
 import { parseIsoDate } from '../../kit/iso_date.ts';
-import { idOf, isLocalRow, textOf, type MessageRow } from '../conversation/message_row.ts';
+import { canReplyTo, idOf, isLocalRow, textOf, type MessageRow } from '../conversation/message_row.ts';
 import type { Reaction } from '../conversation/reactions.ts';
 import { isImageSticker } from '../stickers/stickers.ts';
 
@@ -97,7 +97,7 @@ export function messageMenuEntries(row: MessageRow, ctx: MenuContext): MenuEntry
   if (ctx.reactionsLive && !gone) out.push({ kind: 'reactions', current: ctx.myReaction });
   if (canEdit(row, ctx.me, ctx.nowMs)) out.push({ kind: 'edit' });
   if (shareable) out.push({ kind: 'forward' });
-  out.push({ kind: 'reply' });
+  if (canReplyTo(row)) out.push({ kind: 'reply' });
   if (shareable && stored) out.push({ kind: 'star', starred: ctx.starred.has(id) });
   if (!mine) out.push({ kind: 'report' });
   if (!gone && stored && row.kind !== 'call_log') out.push({ kind: 'pin', pinned: isPinned(ctx.pins, id) });

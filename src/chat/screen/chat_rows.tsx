@@ -1,5 +1,5 @@
 import { memo, useEffect, useState, type RefObject } from 'react';
-import { idOf, isFailedEcho, isLocalRow, type MessageRow } from '../conversation/message_row.ts';
+import { canReplyTo, idOf, isFailedEcho, isLocalRow, type MessageRow } from '../conversation/message_row.ts';
 import type { ReactionSummary } from '../conversation/reactions.ts';
 import { stickerView } from '../stickers/sticker_view.tsx';
 import { Bubble } from '../bubbles/bubble.tsx';
@@ -86,7 +86,7 @@ const ChatRow = memo(function ChatRow({ row, reply, me, myReceipts, peerReceipts
   const id = idOf(row);
   // Echoes on their way take no gestures; a failed one opens its own menu.
   const pressable = isFailedEcho(row) || !isLocalRow(row);
-  const canSwipe = !isFailedEcho(row) && !isLocalRow(row);
+  const canSwipe = canReplyTo(row);
   const bubble = (
     <Bubble
       m={row}

@@ -33,6 +33,8 @@ import { useMessageMenu } from '../menu/message_menu.tsx';
 import { useReportDialog } from '../../reports/report_dialog.tsx';
 import { stickerPanel } from '../stickers/sticker_panel.tsx';
 import { useConversationWallpaper } from '../wallpaper/wallpaper_picker.tsx';
+import { uploadSourceOf } from '../../media/picked_file.ts';
+import { exportConversation } from '../conversation/export_text.ts';
 
 /** Near the oldest end by this much, the next page loads. */
 const olderWithinPx = 300;
@@ -252,8 +254,8 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
     try {
       const [file] = await platform('mediaPicker').pickDocuments();
       if (!file || !mounted.current) return;
-      const bytes = await file.bytes();
-      await session.sender.upload({ length: bytes.length, bytes: () => Promise.resolve(bytes) }, 'file', file.name);
+      // The size is checked before the file is read.
+      await session.sender.upload(await uploadSourceOf(file), 'file', file.name);
     } catch (e) {
       if (mounted.current) toast(friendlyError(e));
     }
@@ -281,7 +283,7 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
   const menuActions: Record<string, () => void> = {
     wallpaper: () => void openWallpaper(),
     disappear: actions.disappearMenu,
-    export: () => void exportText(snap.shown, me, peer),
+    export: () => void exportConversation(snap.shown, me, peer.shownName, { copy: (t) => platform('clipboard').copy(t), toast, shown }),
     report: () => report.reportUser(peer),
     delete: actions.deleteChat,
     block: actions.block,
@@ -478,18 +480,4 @@ function pinText(p: MessageRow): string {
 
 function withAlpha(argb: number, alpha: number): number {
   return ((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0;
-}
-
-/** The shown messages, oldest first, one line each, onto the clipboard. */
-async function exportText(rows: readonly MessageRow[], me: string, peer: Profile): Promise<void> {
-  const lines = [...rows]
-    .reverse()
-    .filter((r) => r.kind === 'text' && typeof r.body === 'string' && r.deleted_for_all !== true)
-    .map((r) => `${r.sender_id === me ? tr('أنا') : peer.shownName}: ${String(r.body)}`);
-  try {
-    await platform('clipboard').copy(lines.join('\n'));
-    toast(tr('اتنسخت المحادثة'));
-  } catch (e) {
-    toast(friendlyError(e));
-  }
 }

@@ -112,10 +112,14 @@ export function WallpaperPickerScreen({ conversationId, store, current, pick }: 
   );
 }
 
-/** Opens the picker; once it closes, answers the stored wallpaper of the conversation. */
-export async function openWallpaperPicker(nav: NavigatorApi, props: WallpaperPickerProps): Promise<Wallpaper> {
+/** Opens the picker; once it closes, answers the stored wallpaper of the conversation, or null when it cannot be read. */
+export async function openWallpaperPicker(nav: NavigatorApi, props: WallpaperPickerProps): Promise<Wallpaper | null> {
   await nav.push({ name: 'wallpaper-picker', element: <WallpaperPickerScreen {...props} /> });
-  return props.store.load(props.conversationId);
+  try {
+    return await props.store.load(props.conversationId);
+  } catch {
+    return null;
+  }
 }
 
 let sharedStore: PrefsWallpaperStore | null = null;
@@ -147,7 +151,8 @@ export function useConversationWallpaper(conversationId: string, nav: NavigatorA
     if (!nav) return;
     const pick = () => pickDefaultWallpaper({ nav, shown: () => mounted.current }, conversationId, { width: window.innerWidth, height: window.innerHeight });
     const w = await openWallpaperPicker(nav, { conversationId, store: wallpaperStore(), current: state.wallpaper, pick });
-    if (mounted.current) setState((s) => ({ wallpaper: w, rev: s.rev + 1 }));
+    // An unreadable store keeps the screen's own copy.
+    if (w != null && mounted.current) setState((s) => ({ wallpaper: w, rev: s.rev + 1 }));
   }, [nav, conversationId, state.wallpaper, mounted]);
   return { ...state, open };
 }

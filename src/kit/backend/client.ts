@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 
 let client: SupabaseClient | null = null;
+let recoveryPending = false;
 
 /** The one backend client; reading it before start-up made it is a programming error. */
 export function sb(): SupabaseClient {
@@ -25,8 +26,20 @@ export async function initBackend(url: string, key: string, storage: SupportedSt
     },
   });
   client = made;
+  // Before the start-up reads the URL: a recovery link raises its event there, long before the
+  // app's router listens. The listener lives as long as the client.
+  made.auth.onAuthStateChange((event) => {
+    if (event === 'PASSWORD_RECOVERY') recoveryPending = true;
+  });
   await made.auth.initialize();
   return made;
+}
+
+/** True once after a password-recovery link signed the client in; the router that shows the reset screen takes it. */
+export function takePasswordRecovery(): boolean {
+  const pending = recoveryPending;
+  recoveryPending = false;
+  return pending;
 }
 
 /** Lets tests run code that reads `sb()` against a client of their own. */

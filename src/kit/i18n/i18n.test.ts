@@ -46,6 +46,12 @@ describe('tr', () => {
     // the first argument's own "{1}" is replaced by the second
     expect(tr('{0}|{2}', ['a{1}', 'b'])).toBe('ab|{2}');
   });
+
+  it.each(['Mo$&', '$1$2', "$'x$`", '$$', '$<n>'])('inserts the argument %s as it is', (name) => {
+    expect(tr('مرحبا {0}!', [name])).toBe(`مرحبا ${name}!`);
+    appLang.value = 'en';
+    expect(tr('{0} و {0}', [name])).toBe(`${name} و ${name}`);
+  });
 });
 
 describe('stored language', () => {

@@ -64,7 +64,9 @@ export function tr(key: string, args?: readonly unknown[]): string {
   if (code !== 'ar') text = lookup(translations[code], key) ?? lookup(translations.en, key) ?? key;
   if (args) {
     args.forEach((arg, i) => {
-      text = text.replaceAll(`{${i}}`, String(arg));
+      const value = String(arg);
+      // A function replacement: a string one would read "$&", "$1", … in the argument as patterns.
+      text = text.replaceAll(`{${i}}`, () => value);
     });
   }
   return text;

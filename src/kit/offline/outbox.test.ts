@@ -96,15 +96,56 @@ describe('Outbox.add and load', () => {
 });
 
 describe('Outbox.flush', () => {
-  it('sends in order and drops only an item the server refuses', async () => {
-    await queue('one', 'two', 'three');
+  it('sends in order and keeps an item the server refuses, marked failed, across a restart', async () => {
+    const [, two] = await queue('one', 'two', 'three');
     server.failures.set('two', Object.assign(new Error('new row violates row-level security policy'), { code: '42501' }));
     const before = Outbox.changed.value;
     await Outbox.flush();
     expect(server.sent).toEqual(['one', 'three']);
-    expect(Outbox.items).toEqual([]);
-    expect(await stored()).toEqual([]);
+    expect(Outbox.items).toEqual([{ ...two, failed: true }]);
+    expect(await stored()).toEqual([{ ...two, failed: true }]);
     expect(Outbox.changed.value).toBe(before + 3);
+
+    // Later flushes leave it alone: it would only be refused again.
+    await Outbox.flush();
+    expect(server.sent).toEqual(['one', 'three']);
+    Outbox.reset();
+    await Outbox.load();
+    expect(Outbox.items).toEqual([{ ...two, failed: true }]);
+  });
+
+  it('retries a failed item in its place, answering the refusal while it stands', async () => {
+    const [one, two] = await queue('one', 'two');
+    const refusal = Object.assign(new Error('new row violates check constraint'), { code: '23514' });
+    server.failures.set('one', refusal);
+    server.failures.set('two', new TypeError('Failed to fetch'));
+    await Outbox.flush();
+    expect(Outbox.items.map((i) => [i.body, i.failed])).toEqual([
+      ['one', true],
+      ['two', undefined],
+    ]);
+
+    expect(await Outbox.retry(one.id)).toBe(refusal);
+    expect(Outbox.items.map((i) => i.failed)).toEqual([true, undefined]);
+    server.failures.clear();
+    expect(await Outbox.retry(one.id)).toBeNull();
+    expect(server.sent).toEqual(['one', 'two']);
+    expect(await stored()).toEqual([]);
+    // An item that is not failed, or gone, is left as it is.
+    expect(await Outbox.retry(two.id)).toBeNull();
+    expect(server.sent).toEqual(['one', 'two']);
+  });
+
+  it('deletes a failed item for good', async () => {
+    const [one] = await queue('one', 'two');
+    server.failures.set('one', Object.assign(new Error('refused'), { code: '42501' }));
+    await Outbox.flush();
+    await Outbox.discard(one.id);
+    expect(Outbox.items).toEqual([]);
+    expect(server.sent).toEqual(['two']);
+    Outbox.reset();
+    await Outbox.load();
+    expect(Outbox.items).toEqual([]);
   });
 
   it('stops at a time-out, marks the item, and checks the server before resending it', async () => {

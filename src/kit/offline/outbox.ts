@@ -15,6 +15,8 @@ export interface OutboxItem {
   at: string;
   /** An attempt timed out, so the server may hold the message already. */
   maybe: boolean;
+  /** The server refused it: kept for the user to retry or delete, and skipped by flushes. */
+  failed?: true;
 }
 
 /** The columns of a "messages" row that the duplicate check reads. */
@@ -44,12 +46,14 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 function toItem(o: Record<string, unknown>): OutboxItem | null {
-  const { id, conv, peer, body, reply, at, maybe } = o;
+  const { id, conv, peer, body, reply, at, maybe, failed } = o;
   if (typeof id !== 'string' || typeof conv !== 'string' || typeof peer !== 'string' || typeof body !== 'string' || typeof at !== 'string') {
     return null;
   }
   if (reply != null && typeof reply !== 'string') return null;
-  return { id, conv, peer, body, reply: reply ?? null, at, maybe: maybe === true };
+  const item: OutboxItem = { id, conv, peer, body, reply: reply ?? null, at, maybe: maybe === true };
+  if (failed === true) item.failed = true;
+  return item;
 }
 
 /** Every element must be an object; any other content is unreadable as a whole. */
@@ -88,6 +92,8 @@ export class Outbox {
   /** Bumped by the sign-out wipe, so a load or flush from before it cannot bring old items back. */
   private static generation = 0;
   private static flushing = false;
+  /** The last refusal of each failed item, for the retry to say why; not stored. */
+  private static refusals = new WeakMap<OutboxItem, unknown>();
 
   static useBackend(backend: OutboxBackend): void {
     Outbox.backend = backend;
@@ -117,7 +123,10 @@ export class Outbox {
     return item;
   }
 
-  /** Sends the queue as it is now, in order; a network failure stops it and keeps the rest. */
+  /**
+   * Sends the queue as it is now, in order; a network failure stops it and keeps the rest. An item
+   * the server refuses would fail again: it stays, marked failed, until the user retries or deletes it.
+   */
   static async flush(): Promise<void> {
     await Outbox.load();
     if (Outbox.flushing || Outbox.items.length === 0) return;
@@ -128,6 +137,7 @@ export class Outbox {
       if (uid == null) throw new Error('not signed in');
       for (const item of [...Outbox.items]) {
         if (generation !== Outbox.generation) return;
+        if (item.failed || !Outbox.items.includes(item)) continue;
         try {
           const onServer = item.maybe && arrived(await Outbox.backend.recent(item.conv), item, uid);
           if (!onServer) await Outbox.backend.send(item, uid);
@@ -137,18 +147,49 @@ export class Outbox {
             if (isTimeoutError(e)) item.maybe = true;
             return;
           }
-          // Refused by the server (for example 42501): it would fail again, so it goes.
+          if (generation !== Outbox.generation) return;
+          item.failed = true;
+          Outbox.refusals.set(item, e);
+          await Outbox.save(uid);
+          Outbox.bump();
+          continue;
         }
         if (generation !== Outbox.generation) return;
-        await Outbox.drop(item, uid);
+        await Outbox.drop(item.id, uid);
       }
     } finally {
       Outbox.flushing = false;
     }
   }
 
-  private static async drop(item: OutboxItem, uid: string): Promise<void> {
-    Outbox.items = Outbox.items.filter((i) => i.id !== item.id);
+  /**
+   * The failed-message menu's retry: the item goes back into the queue at its place and a flush
+   * runs. Answers the server's refusal when it failed again, else null.
+   */
+  static async retry(id: string): Promise<unknown> {
+    await Outbox.load();
+    const item = Outbox.items.find((i) => i.id === id);
+    if (!item?.failed) return null;
+    const uid = await currentUid();
+    if (uid == null) throw new Error('not signed in');
+    delete item.failed;
+    Outbox.refusals.delete(item);
+    await Outbox.save(uid);
+    Outbox.bump();
+    await Outbox.flush();
+    return item.failed ? (Outbox.refusals.get(item) ?? new Error('refused')) : null;
+  }
+
+  /** The failed-message menu's delete. */
+  static async discard(id: string): Promise<void> {
+    await Outbox.load();
+    const uid = await currentUid();
+    if (uid == null || !Outbox.items.some((i) => i.id === id)) return;
+    await Outbox.drop(id, uid);
+  }
+
+  private static async drop(id: string, uid: string): Promise<void> {
+    Outbox.items = Outbox.items.filter((i) => i.id !== id);
     await Outbox.save(uid);
     Outbox.bump();
   }

@@ -7,7 +7,7 @@ import { groupSecret, MfaGate, SupabaseMfaRepo, validateTotpCode, type MfaEnroll
 import { navKey } from '../../kit/nav/page_stack.ts';
 import { SecureScreen } from '../../screen_guard/screen_guard.ts';
 import { TextField } from '../../kit/ui/text_field.tsx';
-import { useMounted } from '../../kit/ui/use_mounted.ts';
+import { useSubmit } from '../../kit/ui/use_submit.ts';
 import { SystemMfaDevice, type MfaDevice } from './mfa_device.ts';
 import { page } from '../../kit/nav/page_registry.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
@@ -18,9 +18,7 @@ const isInvalidCode = (e: unknown) => String(e instanceof Error ? e.message : e)
 export function MfaChallengeScreen({ factorId, repo: given }: { factorId: string; repo?: MfaRepo }) {
   const [repo] = useState<MfaRepo>(() => given ?? new SupabaseMfaRepo());
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useMounted();
+  const { busy, error, setError, mounted, run } = useSubmit();
 
   const go = async () => {
     const invalid = validateTotpCode(code);
@@ -28,18 +26,15 @@ export function MfaChallengeScreen({ factorId, repo: given }: { factorId: string
       setError(invalid);
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
-      await repo.confirmEnrollment(factorId, code);
-      if (!mounted.current) return;
-      MfaGate.challengeShown = false;
-      navKey.current?.resetTo(page('home'));
-    } catch (e) {
-      if (mounted.current) setError(isInvalidCode(e) ? tr('الكود غلط أو انتهى') : friendlyError(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    await run(
+      async () => {
+        await repo.confirmEnrollment(factorId, code);
+        if (!mounted.current) return;
+        MfaGate.challengeShown = false;
+        navKey.current?.resetTo(page('home'));
+      },
+      (e) => (isInvalidCode(e) ? tr('الكود غلط أو انتهى') : friendlyError(e)),
+    );
   };
 
   // Errors are not caught: when the sign-out fails, we stay here.
@@ -105,10 +100,8 @@ export function MfaSettingsScreen({ repo: givenRepo, device, secretFont = 'monos
   const [status, setStatus] = useState<MfaStatus | null>(null);
   const [enrollment, setEnrollment] = useState<MfaEnrollment | null>(null);
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, mounted, run } = useSubmit();
   const [info, setInfo] = useState<string | null>(null);
-  const mounted = useMounted();
   // The shown enrolment, readable from the unmount clean-up.
   const shown = useRef<MfaEnrollment | null>(null);
   shown.current = enrollment;
@@ -140,21 +133,14 @@ export function MfaSettingsScreen({ repo: givenRepo, device, secretFont = 'monos
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const start = async () => {
-    setBusy(true);
-    setError(null);
-    try {
+  const start = () =>
+    run(async () => {
       const e = await repo.enroll();
       if (mounted.current) {
         void SecureScreen.set(true);
         setEnrollment(e);
       }
-    } catch (e) {
-      if (mounted.current) setError(friendlyError(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+    }, friendlyError);
 
   const open = async () => {
     if (!enrollment) return;
@@ -176,9 +162,7 @@ export function MfaSettingsScreen({ repo: givenRepo, device, secretFont = 'monos
     if (!enrollment) return;
     const invalid = validateTotpCode(code);
     if (invalid) return setError(invalid);
-    setBusy(true);
-    setError(null);
-    try {
+    await run(async () => {
       await repo.confirmEnrollment(enrollment.factorId, code);
       wipe();
       shown.current = null;
@@ -193,29 +177,19 @@ export function MfaSettingsScreen({ repo: givenRepo, device, secretFont = 'monos
       } catch (e) {
         if (mounted.current) setError(msg(e));
       }
-    } catch (e) {
-      if (mounted.current) setError(msg(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    }, msg);
   };
 
   const disable = async () => {
     const invalid = validateTotpCode(code);
     if (invalid) return setError(invalid);
-    setBusy(true);
-    setError(null);
-    try {
+    await run(async () => {
       await repo.disable(status?.factorId ?? '', code);
       if (!mounted.current) return;
       setCode('');
       setInfo(tr('اتقفل التحقق بخطوتين'));
       await loadStatus();
-    } catch (e) {
-      if (mounted.current) setError(msg(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    }, msg);
   };
 
   const cancel = () => {

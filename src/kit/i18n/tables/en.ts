@@ -583,4 +583,5 @@ export const enTable: Record<string, string> = {
   "التسجيل فشل": "Recording failed",
   "التسجيل قصير جدا": "The recording is too short",
   "دوّر على «{0}» بين كل مستخدمي زورفا": "Search for “{0}” among all Zorva users",
+  "الرسالة وصلت للحد الأقصى: {0} حرف": "The message has reached the limit of {0} characters",
 };
