@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useFixture } from './lib/fixture.ts';
 import type { Person } from './lib/node_client.ts';
-import { control, press, waitForPage } from './lib/ui.ts';
+import { cacheSettled, control, press, waitForPage } from './lib/ui.ts';
 
 const password = 'more to talk about';
 const online = 'متصل الآن';
@@ -202,8 +202,12 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     // Without live sockets in the browser, so the backend can stop at once.
     let page: Page;
     [contextA, page] = await signedInPage(amira, true);
+    const filled = page.waitForResponse((r) => r.url().includes('/rest/v1/messages') && r.url().includes('limit=200'));
     await openChat(page, 'Badr');
     await rowWith(page, 'before-tag').waitFor();
+    // The offline copy is written after the rows are drawn; the reload must not cut it short.
+    await filled;
+    await cacheSettled(page, convId);
     // The app starts at home and needs the backend to open a chat, so the reload runs with only the
     // conversation's reads refused: what it draws then comes from the encrypted cache.
     const refuseReads = '**/rest/v1/messages**';

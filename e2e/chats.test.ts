@@ -163,7 +163,8 @@ describe.runIf(!process.env.DATABASE_URL)('the chat list in a browser', () => {
     await options('celine_cl', 'delete-chat');
     await page.locator('ion-alert [data-key="chats-delete-confirm"]').click();
     await page.locator('ion-toast').getByText('تم حذف الدردشة من عندك').waitFor();
-    await expect.poll(rowOrder).toEqual(['badr_cl', 'dina_cl']);
+    // The toast comes before the list is read again.
+    await expect.poll(rowOrder, { timeout: 15_000 }).toEqual(['badr_cl', 'dina_cl']);
     // Celine keeps her copy.
     expect((await clientC.from('messages').select('body').eq('conversation_id', convC)).data).toEqual([{ body: 'celine-tag hello' }]);
     await write(clientC, convC, celine, 'celine-tag back again');

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** The page in front: the app keeps lower pages mounted but hidden. */
 export function front(page: Page): Locator {
@@ -106,4 +107,58 @@ export async function signInThroughApp(page: Page, url: string, username: string
   await fill(page, 'login-password', password);
   await press(page, 'login-go');
   await waitForPage(page, 'home');
+}
+
+/**
+ * Waits until the app's encrypted cache file whose name holds `part` exists and has stopped
+ * changing: the app writes its offline copies in the background, after what it draws.
+ */
+export async function cacheSettled(page: Page, part: string): Promise<void> {
+  const size = () =>
+    page.evaluate(
+      (want) =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('zorva-files');
+          open.onerror = () => reject(open.error ?? new Error('open failed'));
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('files')) {
+              db.close();
+              resolve(0);
+              return;
+            }
+            const store = db.transaction('files').objectStore('files');
+            const keys = store.getAllKeys();
+            keys.onsuccess = () => {
+              const key = keys.result.map(String).find((k) => k.startsWith('cache_v1/') && k.includes(want));
+              if (key == null) {
+                db.close();
+                resolve(0);
+                return;
+              }
+              const got = store.get(key);
+              got.onsuccess = () => {
+                db.close();
+                const v: unknown = got.result;
+                resolve(v instanceof Uint8Array || v instanceof ArrayBuffer ? v.byteLength : 0);
+              };
+              got.onerror = () => reject(got.error ?? new Error('read failed'));
+            };
+            keys.onerror = () => reject(keys.error ?? new Error('read failed'));
+          };
+        }),
+      part,
+    );
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const now = await size();
+        const steady = now > 0 && now === last;
+        last = now;
+        return steady;
+      },
+      { timeout: 15_000, interval: 300 },
+    )
+    .toBe(true);
 }
