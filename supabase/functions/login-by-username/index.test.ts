@@ -1,7 +1,7 @@
 import { AuthError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/harness.ts';
-import { loginByUsername } from '../../../src/core/username_login.ts';
+import { loginByUsername } from '../../../src/session/username_login.ts';
 
 let srv: TestServer;
 let client: SupabaseClient;
