@@ -42,7 +42,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { appNow } from '../kit/app_clock.ts';
 import { Avatar, NameText } from '../profiles/avatar.tsx';
 import { sb } from '../kit/backend/client.ts';
-import { callRpc } from '../kit/backend/call_rpc.ts';
+import { callRpc } from '../kit/backend/rpc.ts';
 import { ChatLocal } from '../chat/local/chat_local.ts';
 import {
   ageLabel,

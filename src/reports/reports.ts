@@ -4,6 +4,9 @@ import { isRestError } from '../kit/backend/friendly_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { currentUid } from '../session/session_user.ts';
+import { TABLES } from '../kit/backend/names.ts';
+import type { ArgsOf } from '../kit/backend/procedures.ts';
+import { rpc } from '../kit/backend/rpc.ts';
 
 /** What a report is about. */
 export type ReportKind = 'account' | 'comment' | 'communityPost' | 'message' | 'post' | 'story';
@@ -44,7 +47,7 @@ export class ReportInput {
     return null;
   }
 
-  toRpc(): Record<string, string | null> {
+  toRpc(): ArgsOf<'submit_report'> {
     const snapshot = (this.attachedText ?? '').trim();
     return {
       p_reported: this.reportedId,
@@ -101,7 +104,7 @@ export function setReportsBackend(next: (() => SupabaseClient) | null): void {
 async function insertAccountReport(input: ReportInput): Promise<void> {
   const reporter = await currentUid();
   if (reporter == null) throw new Error('not signed in');
-  const { error } = await backend().from('reports').insert({ reporter, reported: input.reportedId, reason: input.reason.trim() });
+  const { error } = await backend().from(TABLES.reports).insert({ reporter, reported: input.reportedId, reason: input.reason.trim() });
   if (error) throw error;
 }
 
@@ -109,8 +112,9 @@ async function insertAccountReport(input: ReportInput): Promise<void> {
 export async function sendReport(input: ReportInput): Promise<string> {
   const sent = tr('تم إرسال البلاغ');
   try {
-    const { error } = await backend().rpc('submit_report', input.toRpc());
-    if (!error) return sent;
+    await rpc(backend(), 'submit_report', input.toRpc());
+    return sent;
+  } catch (error) {
     if (!isRestError(error)) return reportErrorText(null);
     if (error.code === 'PGRST202' && input.kind === 'account') {
       try {
@@ -121,8 +125,6 @@ export async function sendReport(input: ReportInput): Promise<string> {
       }
     }
     return reportErrorText(serverCodeOf(error));
-  } catch {
-    return reportErrorText(null);
   }
 }
 

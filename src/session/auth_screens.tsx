@@ -2,7 +2,9 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonText } from '@i
 import { isAuthError } from '@supabase/supabase-js';
 import { atOutline, lockClosedOutline, mailOpenOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { friendlyError, loginByUsername, sb } from '../kit/backend/api.ts';
+import { sb } from '../kit/backend/client.ts';
+import { friendlyError } from '../kit/backend/friendly_error.ts';
+import { loginByUsername } from './username_login.ts';
 import { emailHint, isValidEmail, normalizeEmail } from './email_norm.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { MfaGate } from './mfa/mfa.ts';
@@ -87,7 +89,7 @@ export function LoginScreen() {
         const { error: e } = await sb().auth.signInWithPassword({ email: target.email, password });
         if (e) throw e;
       } else {
-        const result = await loginByUsername(target.username, password);
+        const result = await loginByUsername(sb(), target.username, password);
         if (result.email != null) {
           if (!mounted.current) return;
           void navKey.current?.push(page('verify', { email: result.email, password, resendOnOpen: true }));

@@ -1,6 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { sb } from '../kit/backend/api.ts';
+import { sb } from '../kit/backend/client.ts';
 import { appLang } from '../kit/i18n/i18n.ts';
 import { MfaGate } from '../session/mfa/mfa.ts';
 import { navKey, PageStack } from '../kit/nav/page_stack.ts';

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useContext, useEffect, useRef } from 'react';
-import { sb } from '../kit/backend/api.ts';
+import { sb } from '../kit/backend/client.ts';
 import { MfaGate } from '../session/mfa/mfa.ts';
 import { navKey, type Page } from '../kit/nav/page_stack.ts';
 import { usePageEntry } from '../kit/nav/nav_stack.tsx';

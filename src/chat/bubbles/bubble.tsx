@@ -11,7 +11,10 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { cachedProfile, friendlyError, getProfile, sb, toast } from '../../kit/backend/api.ts';
+import { sb } from '../../kit/backend/client.ts';
+import { friendlyError } from '../../kit/backend/friendly_error.ts';
+import { cachedProfile, getProfile } from '../../profiles/profile_repo.ts';
+import { toast } from '../../kit/ui/toast.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { LocalPrefs } from '../../kit/prefs/local_prefs.ts';
 import type { CallRow, MessageRow } from '../conversation/message_row.ts';

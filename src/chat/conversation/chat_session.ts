@@ -1,7 +1,7 @@
 import { ValueNotifier } from '../../kit/observable.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { getProfile } from '../../kit/backend/api.ts';
-import { callRpc, type RpcCall } from '../../kit/backend/call_rpc.ts';
+import { getProfile } from '../../profiles/profile_repo.ts';
+import { callRpc, type RpcCall } from '../../kit/backend/rpc.ts';
 import { systemClock, type Clock } from '../../kit/clock.ts';
 import { appSyncEnv, restSyncBackend } from './conversation_backend.ts';
 import { ConversationSync, type SyncEnv, type SyncSnapshot } from './conversation_sync.ts';

@@ -6,6 +6,7 @@ import type { MessageRow } from './message_row.ts';
 import { Net, withTimeout } from '../../kit/offline/net.ts';
 import { MsgCache } from '../../kit/offline/stores.ts';
 import { Outbox } from '../../kit/offline/outbox.ts';
+import { TABLES } from '../../kit/backend/names.ts';
 
 const PAGE_TIMEOUT_MS = 15_000;
 const FILL_TIMEOUT_MS = 20_000;
@@ -13,7 +14,7 @@ const PROBE_COLUMNS = 'id,created_at,read_at,delivered_at,edited_at,deleted_for_
 
 async function newest(client: SupabaseClient, conv: string, columns: string, limit: number, ms: number): Promise<MessageRow[]> {
   const { data, error } = await withTimeout(
-    client.from('messages').select(columns).eq('conversation_id', conv).order('created_at', { ascending: false }).limit(limit),
+    client.from(TABLES.messages).select(columns).eq('conversation_id', conv).order('created_at', { ascending: false }).limit(limit),
     ms,
   );
   if (error) throw error;

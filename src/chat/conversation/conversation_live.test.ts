@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestServer, type TestServer } from '../../../server/testing/harness.ts';
-import type { RpcCall } from '../../kit/backend/call_rpc.ts';
+import type { RpcCall } from '../../kit/backend/rpc.ts';
 import { appSyncEnv, restSyncBackend } from './conversation_backend.ts';
 import { ConversationSync } from './conversation_sync.ts';
 import { ChatSession } from './chat_session.ts';
@@ -46,8 +46,8 @@ async function until(check: () => boolean, what: string, ms = 10_000): Promise<v
 
 const rpcOf =
   (client: SupabaseClient): RpcCall =>
-  async (name, params) => {
-    const { error } = await client.rpc(name, params);
+  async (name, ...args) => {
+    const { error } = await client.rpc(name, args[0]);
     return error == null;
   };
 

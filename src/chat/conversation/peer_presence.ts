@@ -1,5 +1,5 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { getProfile } from '../../kit/backend/api.ts';
+import { getProfile } from '../../profiles/profile_repo.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { ValueNotifier } from '../../kit/observable.ts';
 import type { Profile } from '../../profiles/profile.ts';

@@ -1,7 +1,7 @@
 import { IonItem, IonLabel, IonList, IonModal, useIonActionSheet, useIonAlert, type ActionSheetButton } from '@ionic/react';
 import { arrowRedoOutline, arrowUndoOutline, createOutline, flagOutline, pin, pinOutline, star, starOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
-import { cachedProfile } from '../../kit/backend/api.ts';
+import { cachedProfile } from '../../profiles/profile_repo.ts';
 import { appNow } from '../../kit/app_clock.ts';
 import { Avatar, NameText } from '../../profiles/avatar.tsx';
 import { sb } from '../../kit/backend/client.ts';

@@ -1,7 +1,8 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonText } from '@ionic/react';
 import { copyOutline, openOutline, shieldCheckmark, shieldOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { friendlyError, sb } from '../../kit/backend/api.ts';
+import { sb } from '../../kit/backend/client.ts';
+import { friendlyError } from '../../kit/backend/friendly_error.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { groupSecret, MfaGate, SupabaseMfaRepo, validateTotpCode, type MfaEnrollment, type MfaRepo, type MfaStatus } from './mfa.ts';
 import { navKey } from '../../kit/nav/page_stack.ts';
