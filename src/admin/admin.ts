@@ -2,9 +2,9 @@
 // signed-in account is to it. The console itself (its screens and repository) comes later.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { sb } from '../kit/backend/client.ts';
-import { isRestError } from '../kit/backend/friendly_error.ts';
+import { isRestError } from '../kit/backend/rest_error.ts';
 import { rpc } from '../kit/backend/rpc.ts';
-import { serverCodeOf } from '../reports/reports.ts';
+import { serverCodeOf } from '../kit/backend/business_codes.ts';
 
 export type WhoAmI = Readonly<Record<string, unknown>>;
 

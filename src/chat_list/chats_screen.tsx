@@ -70,7 +70,6 @@ import { navKey } from '../kit/nav/page_stack.ts';
 import { loadScreen, MsgCache, saveScreen } from '../kit/offline/stores.ts';
 import { openChat } from '../chat/conversation/open_chat.ts';
 import type { Profile } from '../profiles/profile.ts';
-import { serverCodeOf } from '../reports/reports.ts';
 import { currentUid } from '../session/session_user.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
@@ -373,7 +372,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
       }
     } catch (e) {
       // The backend holds the same limit, for pins this list has not seen yet.
-      if (mounted.current) toast(serverCodeOf(e) === 'pin_limit' ? tr('تقدر تثبّت 5 محادثات بس') : friendlyError(e));
+      if (mounted.current) toast(friendlyError(e, { pin_limit: 'تقدر تثبّت 5 محادثات بس' }));
       return;
     }
     await load();

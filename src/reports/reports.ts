@@ -1,12 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { sb } from '../kit/backend/client.ts';
-import { isRestError } from '../kit/backend/friendly_error.ts';
+import { isRestError } from '../kit/backend/rest_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { currentUid } from '../session/session_user.ts';
 import { TABLES } from '../kit/backend/names.ts';
 import type { ArgsOf } from '../kit/backend/procedures.ts';
 import { rpc } from '../kit/backend/rpc.ts';
+import { businessCodeOf, isBusinessCode } from '../kit/backend/business_codes.ts';
+import type { CodeTexts } from '../kit/backend/friendly_error.ts';
 
 /** What a report is about. */
 export type ReportKind = 'account' | 'comment' | 'communityPost' | 'message' | 'post' | 'story';
@@ -59,27 +61,12 @@ export class ReportInput {
   }
 }
 
-const codePrefix = 'zorva:';
-
-/**
- * The reason code of a business refusal, or null for any other error. The hint must repeat
- * the message exactly after the prefix, so a stray error text is never taken for a code.
- */
-export function serverCode(code: string, hint: string | null | undefined, message: string): string | null {
-  if (code !== 'ZV001' || hint == null || !hint.startsWith(codePrefix)) return null;
-  const reason = hint.slice(codePrefix.length);
-  return reason === message ? reason : null;
-}
-
-/** `serverCode` read off a backend error of any shape; null when it is not a REST error. */
-export function serverCodeOf(e: unknown): string | null {
-  if (!isRestError(e)) return null;
-  return serverCode(e.code, typeof e.hint === 'string' ? e.hint : null, e.message);
-}
-
 /** A feature's texts for its reason codes, with the generic failure for the rest and for none. */
-export function codeTexts(table: Readonly<Record<string, string>>, generic: string): (code: string | null) => string {
-  return (code) => tr(code != null && Object.hasOwn(table, code) ? table[code] : generic);
+export function codeTexts(table: CodeTexts, generic: string): (code: string | null) => string {
+  return (code) => {
+    const text = isBusinessCode(code) && Object.hasOwn(table, code) ? table[code] : undefined;
+    return tr(text ?? generic);
+  };
 }
 
 export const reportErrorText = codeTexts(
@@ -124,7 +111,7 @@ export async function sendReport(input: ReportInput): Promise<string> {
         return reportErrorText(null);
       }
     }
-    return reportErrorText(serverCodeOf(error));
+    return reportErrorText(businessCodeOf(error));
   }
 }
 

@@ -1,5 +1,5 @@
 import { sb } from '../kit/backend/client.ts';
-import { isRestError } from '../kit/backend/friendly_error.ts';
+import { isRestError } from '../kit/backend/rest_error.ts';
 import { OPTIONAL_TABLES, TABLES } from '../kit/backend/names.ts';
 import { rpc } from '../kit/backend/rpc.ts';
 import { tr } from '../kit/i18n/i18n.ts';

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { BUSINESS_CODES } from '../../src/kit/backend/business_codes.ts';
 import { BUCKETS, EDGE_FUNCTIONS, TABLES } from '../../src/kit/backend/names.ts';
 import { PROCEDURES } from '../../src/kit/backend/procedures.ts';
 
-// The client's map of procedures, tables, buckets and functions, held against what the migrations make.
+// The client's map of procedures, tables, buckets, functions and business codes, held against what the migrations make.
 
 interface ProcRow {
   name: string;
@@ -66,5 +67,22 @@ describe('the names of tables, buckets and functions', () => {
   it('names only edge functions the project has', () => {
     const dir = path.resolve(import.meta.dirname, '..', 'functions');
     expect(Object.values(EDGE_FUNCTIONS).filter((name) => !fs.existsSync(path.join(dir, name, 'index.ts')))).toEqual([]);
+  });
+});
+
+describe('the business codes', () => {
+  it('are exactly the codes the functions raise', async () => {
+    const rows = await sql<{ name: string; body: string }>(`
+      select n.nspname || '.' || p.proname as name, p.prosrc as body
+        from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+       where n.nspname not in ('pg_catalog', 'information_schema') and p.prosrc like '%zv_raise(%'`);
+    expect(rows.length).toBeGreaterThan(0);
+    const raised = new Set<string>();
+    for (const { name, body } of rows) {
+      // A code the list cannot see: only literals can be checked.
+      expect(body.match(/zv_raise\(\s*[^'\s]/g), `${name} raises a code that is not a literal`).toBeNull();
+      for (const m of body.matchAll(/zv_raise\(\s*'([^']*)'/g)) raised.add(m[1]);
+    }
+    expect([...raised].sort()).toEqual([...BUSINESS_CODES].sort());
   });
 });

@@ -7,12 +7,12 @@ import { Avatar, NameText } from '../../profiles/avatar.tsx';
 import { sb } from '../../kit/backend/client.ts';
 import type { ChatSession } from '../conversation/chat_session.ts';
 import { loadFriends } from '../../social/friends.ts';
-import { friendlyError } from '../../kit/backend/friendly_error.ts';
+import { friendlyError, type CodeTexts } from '../../kit/backend/friendly_error.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { LocalLists, type StarEntry } from '../local/local_lists.ts';
 import { deleteForEveryone, deleteForMe, editMessage, forwardMessage, NothingChanged, setPinned } from './message_actions.ts';
 import { idOf, isFailedEcho, isLocalRow, textOf, type MessageRow } from '../conversation/message_row.ts';
-import { EDIT_MAX_CHARS, editedBody, errorMentions, isPinned, messageMenuEntries, starBody, type MenuEntry } from './message_rules.ts';
+import { EDIT_MAX_CHARS, editedBody, isPinned, messageMenuEntries, starBody, type MenuEntry } from './message_rules.ts';
 import type { Profile } from '../../profiles/profile.ts';
 import { isReaction, REACTIONS } from '../conversation/reactions.ts';
 import type { ReportDialogApi } from '../../reports/report_dialog.tsx';
@@ -24,6 +24,11 @@ const jumpPauseMs = 150;
 const bringMs = 250;
 const bringAlignment = 0.3;
 const highlightMs = 1300;
+
+const menuCodeTexts: CodeTexts = {
+  edit_window_closed: 'عدّت 15 دقيقة، مينفعش تعدّل الرسالة دي',
+  pin_limit: 'أقصى عدد للتثبيت ٣ رسائل — شيل واحدة الأول',
+};
 
 export interface MessageMenuDeps {
   session: ChatSession;
@@ -128,7 +133,7 @@ export function useMessageMenu(deps: MessageMenuDeps): MessageMenu {
   const say = (text: string) => {
     if (d().shown()) toast(text);
   };
-  const fail = (e: unknown) => say(e instanceof NothingChanged ? tr('مقدرناش نلاقي المحتوى ده') : friendlyError(e));
+  const fail = (e: unknown) => say(e instanceof NothingChanged ? tr('مقدرناش نلاقي المحتوى ده') : friendlyError(e, menuCodeTexts));
 
   const react = (messageId: string, emoji: string) => {
     if (!isReaction(emoji)) return;
@@ -157,7 +162,7 @@ export function useMessageMenu(deps: MessageMenuDeps): MessageMenu {
         if (body == null) return;
         editMessage(sb(), id, body).then(
           () => void d().session.sync.refetch(),
-          (err: unknown) => (errorMentions(err, 'edit_window_closed') ? say(tr('عدّت 15 دقيقة، مينفعش تعدّل الرسالة دي')) : fail(err)),
+          (err: unknown) => fail(err),
         );
       },
     });
@@ -221,8 +226,7 @@ export function useMessageMenu(deps: MessageMenuDeps): MessageMenu {
       await d().loadPins();
       say(pinned ? tr('اتلغى التثبيت') : tr('تم تثبيت الرسالة'));
     } catch (e) {
-      if (errorMentions(e, 'pin_limit')) say(tr('أقصى عدد للتثبيت ٣ رسائل — شيل واحدة الأول'));
-      else fail(e);
+      fail(e);
     }
   };
 

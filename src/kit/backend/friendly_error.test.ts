@@ -1,7 +1,8 @@
 import { AuthApiError, AuthError, AuthRetryableFetchError, PostgrestError, StorageApiError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { emailHint } from '../../session/email_norm.ts';
-import { friendlyError, isRestError, UploadRejected } from './friendly_error.ts';
+import { friendlyError, UploadRejected } from './friendly_error.ts';
+import { isRestError } from './rest_error.ts';
 
 const rest = (message: string, code = 'P0001') => ({ message, code, details: null, hint: null });
 
@@ -34,6 +35,17 @@ describe('friendlyError', () => {
   ];
   it.each(cases)('%s', (_name, error, text) => {
     expect(friendlyError(error)).toBe(text);
+  });
+
+  it('words business refusals by their code, a feature first', () => {
+    const zv = (code: string) => rest(code, 'ZV001');
+    const refusal = (code: string) => ({ ...zv(code), hint: `zorva:${code}` });
+    expect(friendlyError(refusal('not_found'))).toBe('مقدرناش نلاقي المحتوى ده');
+    expect(friendlyError(refusal('pin_limit'))).toBe('وصلت لأقصى عدد للتثبيت');
+    expect(friendlyError(refusal('pin_limit'), { pin_limit: 'تقدر تثبّت 5 محادثات بس' })).toBe('تقدر تثبّت 5 محادثات بس');
+    // Without the hint that repeats it, a code is only a text.
+    expect(friendlyError(zv('not_found'))).toBe('not_found');
+    expect(friendlyError(refusal('brand_new_rule'))).toBe('brand_new_rule');
   });
 
   it('takes only REST-shaped plain objects for REST errors', () => {

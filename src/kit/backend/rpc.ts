@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { sb } from './client.ts';
-import { isRestError } from './friendly_error.ts';
+import { isRestError } from './rest_error.ts';
 import type { AnswerOf, ProcName, RpcArgs } from './procedures.ts';
 
 /** Calls a procedure of the map through `client`; throws the backend's error. */
