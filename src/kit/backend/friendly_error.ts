@@ -2,7 +2,7 @@ import { isAuthError } from '@supabase/supabase-js';
 import { emailHint } from '../../session/email_norm.ts';
 import { tr } from '../i18n/i18n.ts';
 import { businessCodeOf, type BusinessCode } from './business_codes.ts';
-import { isNetworkError } from './net_error.ts';
+import { isFetchFailure } from './net_error.ts';
 import { isRestError, isStorageError, type RestErrorShape } from './rest_error.ts';
 
 /** A refusal of `checkUpload`: its text is already translated and shown as is. */
@@ -60,7 +60,7 @@ function storageText(message: string): string {
 /** The fixed user text for a failed user action; `own` words the feature's business refusals. */
 export function friendlyError(e: unknown, own: CodeTexts = {}): string {
   // A dead connection reaches us dressed as an auth, REST or storage error; it is still "no internet".
-  if (isNetworkError(e)) return tr('مفيش اتصال بالإنترنت');
+  if (isFetchFailure(e)) return tr('مفيش اتصال بالإنترنت');
   if (isAuthError(e)) return authText(e.message);
   if (isRestError(e)) return restText(e, own);
   if (isStorageError(e)) return storageText(e.message);
