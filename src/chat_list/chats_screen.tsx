@@ -67,7 +67,7 @@ import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { blockUser, minSearchLength } from '../social/friends.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
-import { loadScreen, MsgCache, saveScreen } from '../kit/offline/stores.ts';
+import { loadScreen, saveScreen } from '../kit/offline/stores.ts';
 import { openChat } from '../chat/conversation/open_chat.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { currentUid } from '../session/session_user.ts';
@@ -78,6 +78,7 @@ import { usePress } from '../kit/ui/long_press.ts';
 import { actionsWithProfile, leadingOr } from '../notifications/bell_button.tsx';
 import { PersonRow, usePickSheet } from '../profiles/person_row.tsx';
 import { useReportDialog } from '../reports/report_dialog.tsx';
+import { useDeleteChatDialog } from '../chat/screen/delete_chat_dialog.tsx';
 
 const red = '#C62828';
 const reloadDelayMs = 1200;
@@ -378,37 +379,14 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
     await load();
   };
 
-  const deleteChat = (peer: Profile, conv: string) => {
-    const name = peer.shownName;
-    void presentAlert({
-      header: tr('حذف الدردشة؟'),
-      message: tr('هتتمسح المحادثة مع {0} من عندك بس، وهيختفي من قايمة المحادثات. {1} هيفضل معاه نسخته من الرسائل، ولو كتبلك تاني المحادثة هترجع.', [name, name]),
-      buttons: [
-        { text: tr('إلغاء'), role: 'cancel', htmlAttributes: { 'data-key': 'chats-delete-cancel' } },
-        {
-          text: tr('حذف'),
-          role: 'destructive',
-          htmlAttributes: { 'data-key': 'chats-delete-confirm', style: { color: red } },
-          handler: () => {
-            void (async () => {
-              const uid = uidRef.current;
-              try {
-                if (uid == null) throw new Error('not signed in');
-                const { error } = await sb().rpc('delete_chat_for_me', { p_conv: conv });
-                if (error) throw error;
-                void MsgCache.remove(uid, conv).catch(() => undefined);
-                await ChatLocal.setPeerHidden(uid, peer.id, true);
-                if (mounted.current) toast(tr('تم حذف الدردشة من عندك'));
-              } catch (e) {
-                if (mounted.current) toast(friendlyError(e));
-              }
-              if (mounted.current) void load();
-            })();
-          },
-        },
-      ],
-    });
-  };
+  const confirmDelete = useDeleteChatDialog({
+    keyPrefix: 'chats-',
+    confirmColour: red,
+    cachedMessages: 'ignored',
+    shown: () => mounted.current,
+    settled: () => void load(),
+  });
+  const deleteChat = (peer: Profile, conv: string) => confirmDelete(peer, conv, uidRef.current);
 
   const muteSheet = async (conv: string) => {
     const mutedNow = await ChatLocal.isMuted(conv);

@@ -1,12 +1,11 @@
 import { useIonActionSheet, useIonAlert } from '@ionic/react';
 import { sb } from '../../kit/backend/client.ts';
-import { ChatLocal } from '../local/chat_local.ts';
 import { blockUser } from '../../social/friends.ts';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
-import { MsgCache } from '../../kit/offline/stores.ts';
 import type { Profile } from '../../profiles/profile.ts';
 import { toast } from '../../kit/ui/toast.ts';
+import { useDeleteChatDialog } from './delete_chat_dialog.tsx';
 
 const red = '#FF5252';
 
@@ -39,35 +38,8 @@ export function useChatActions(d: ChatActionsDeps) {
     if (d.shown()) toast(friendlyError(e));
   };
 
-  const deleteChat = () => {
-    const name = d.peer.shownName;
-    void presentAlert({
-      header: tr('حذف الدردشة؟'),
-      message: tr('هتتمسح المحادثة مع {0} من عندك بس، وهيختفي من قايمة المحادثات. {1} هيفضل معاه نسخته من الرسائل، ولو كتبلك تاني المحادثة هترجع.', [name, name]),
-      buttons: [
-        { text: tr('إلغاء'), role: 'cancel', htmlAttributes: { 'data-key': 'delete-cancel' } },
-        {
-          text: tr('حذف'),
-          role: 'destructive',
-          htmlAttributes: { 'data-key': 'delete-confirm', style: { color: red } },
-          handler: () => {
-            void (async () => {
-              try {
-                await rpc('delete_chat_for_me', { p_conv: d.conversationId });
-                await MsgCache.remove(d.me, d.conversationId);
-                await ChatLocal.setPeerHidden(d.me, d.peer.id, true);
-                if (!d.shown()) return;
-                toast(tr('تم حذف الدردشة من عندك'));
-                d.close();
-              } catch (e) {
-                say(e);
-              }
-            })();
-          },
-        },
-      ],
-    });
-  };
+  const confirmDelete = useDeleteChatDialog({ keyPrefix: '', confirmColour: red, cachedMessages: 'required', shown: d.shown, deleted: d.close });
+  const deleteChat = () => confirmDelete(d.peer, d.conversationId, d.me);
 
   const block = () => {
     void presentAlert({
