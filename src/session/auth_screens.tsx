@@ -1,10 +1,19 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonText } from '@ionic/react';
-import { isAuthError } from '@supabase/supabase-js';
 import { atOutline, lockClosedOutline, mailOpenOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { sb } from '../kit/backend/client.ts';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
-import { loginByUsername } from './username_login.ts';
+import {
+  changeEmail,
+  currentEmail,
+  isUnconfirmedEmail,
+  resendConfirmation,
+  sendPasswordReset,
+  signInWithEmail,
+  signInWithUsername,
+  signUp,
+  updatePassword,
+  usernameAvailable,
+} from './account.ts';
 import { emailHint, isValidEmail, normalizeEmail } from './email_norm.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { MfaGate } from './mfa/mfa.ts';
@@ -86,22 +95,19 @@ export function LoginScreen() {
     setError(null);
     try {
       if (target.kind === 'email') {
-        const { error: e } = await sb().auth.signInWithPassword({ email: target.email, password });
-        if (e) throw e;
+        await signInWithEmail(target.email, password);
       } else {
-        const result = await loginByUsername(sb(), target.username, password);
-        if (result.email != null) {
+        const unconfirmed = await signInWithUsername(target.username, password);
+        if (unconfirmed != null) {
           if (!mounted.current) return;
-          void navKey.current?.push(page('verify', { email: result.email, password, resendOnOpen: true }));
+          void navKey.current?.push(page('verify', { email: unconfirmed, password, resendOnOpen: true }));
           setBusy(false);
           return;
         }
-        const { error: e } = await sb().auth.refreshSession({ refresh_token: result.refreshToken! });
-        if (e) throw e;
       }
       await enterHome(mounted);
     } catch (e) {
-      if (isAuthError(e) && e.message.toLowerCase().includes('not confirmed')) {
+      if (isUnconfirmedEmail(e)) {
         if (mounted.current) void navKey.current?.push(page('verify', { email: loginIdentifier(target), password, resendOnOpen: true }));
       } else if (mounted.current) {
         setError(friendlyError(e));
@@ -144,19 +150,11 @@ export function SignupScreen() {
     setBusy(true);
     setError(null);
     try {
-      const answer = await sb().rpc('username_available', { u: check.username });
-      if (answer.error) throw answer.error;
-      const free: unknown = answer.data;
-      if (free !== true) {
+      if (!(await usernameAvailable(check.username))) {
         if (mounted.current) setError(tr('اسم المستخدم مأخوذ'));
         return;
       }
-      const { error: e } = await sb().auth.signUp({
-        email: check.email,
-        password: check.password,
-        options: { data: { username: check.username } },
-      });
-      if (e) throw e;
+      await signUp(check.email, check.password, check.username);
       if (mounted.current) void navKey.current?.push(page('verify', { email: check.email, password: check.password, resendOnOpen: false }));
     } catch (e) {
       if (mounted.current) setError(friendlyError(e));
@@ -190,10 +188,12 @@ export function VerifyScreen({ email, password, resendOnOpen }: VerifyArgs) {
   const resentOnOpen = useRef(false);
 
   const resend = async () => {
-    const { error: e } = await sb().auth.resend({ type: 'signup', email });
-    if (!mounted.current) return;
-    if (e) setError(friendlyError(e));
-    else setInfo(tr('بعتنا الرسالة تاني'));
+    try {
+      await resendConfirmation(email);
+      if (mounted.current) setInfo(tr('بعتنا الرسالة تاني'));
+    } catch (e) {
+      if (mounted.current) setError(friendlyError(e));
+    }
   };
 
   useEffect(() => {
@@ -208,8 +208,7 @@ export function VerifyScreen({ email, password, resendOnOpen }: VerifyArgs) {
     setBusy(true);
     setError(null);
     try {
-      const { error: e } = await sb().auth.signInWithPassword({ email, password });
-      if (e) throw e;
+      await signInWithEmail(email, password);
       await enterHome(mounted);
     } catch (e) {
       if (mounted.current) setError(friendlyError(e));
@@ -249,8 +248,7 @@ export function ForgotScreen() {
     setBusy(true);
     setError(null);
     try {
-      const { error: e } = await sb().auth.resetPasswordForEmail(address);
-      if (e) throw e;
+      await sendPasswordReset(address);
       if (mounted.current) setSent(true);
     } catch (e) {
       if (mounted.current) setError(friendlyError(e));
@@ -285,8 +283,7 @@ export function ResetPasswordScreen() {
     setBusy(true);
     setError(null);
     try {
-      const { error: e } = await sb().auth.updateUser({ password });
-      if (e) throw e;
+      await updatePassword(password);
       await enterHome(mounted);
     } catch (e) {
       if (mounted.current) setError(friendlyError(e));
@@ -314,25 +311,19 @@ export function ChangeEmailScreen() {
   const mounted = useMounted();
 
   useEffect(() => {
-    void sb()
-      .auth.getSession()
-      .then(({ data }) => mounted.current && setCurrent(data.session?.user.email ?? ''));
+    void currentEmail().then((address) => mounted.current && setCurrent(address));
   }, [mounted]);
 
   const save = async () => {
     const address = normalizeEmail(newEmail);
-    const { data } = await sb().auth.getSession();
-    const currentAddress = data.session?.user.email ?? '';
+    const currentAddress = await currentEmail();
     if (!isValidEmail(address)) return setError(emailHint());
     if (address === currentAddress.toLowerCase()) return setError(tr('ده بريدك الحالي'));
     if (password.length === 0) return setError(tr('اكتب كلمة المرور الحالية'));
     setBusy(true);
     setError(null);
     try {
-      const { error: signInError } = await sb().auth.signInWithPassword({ email: currentAddress, password });
-      if (signInError) throw signInError;
-      const { error: e } = await sb().auth.updateUser({ email: address });
-      if (e) throw e;
+      await changeEmail(currentAddress, password, address);
       if (mounted.current) setSent(true);
     } catch (e) {
       if (mounted.current) setError(friendlyError(e));
