@@ -41,8 +41,6 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { appNow } from '../kit/app_clock.ts';
 import { Avatar, NameText } from '../profiles/avatar.tsx';
-import { sb } from '../kit/backend/client.ts';
-import { callRpc } from '../kit/backend/rpc.ts';
 import { ChatLocal } from '../chat/local/chat_local.ts';
 import {
   ageLabel,
@@ -78,6 +76,7 @@ import { usePress } from '../kit/ui/long_press.ts';
 import { actionsWithProfile, leadingOr } from '../notifications/bell_button.tsx';
 import { PersonRow, usePickSheet } from '../profiles/person_row.tsx';
 import { useReportDialog } from '../reports/report_dialog.tsx';
+import { markConversationsRead, pinChat, unpinChat } from './chat_list_actions.ts';
 import { useDeleteChatDialog } from '../chat/screen/delete_chat_dialog.tsx';
 
 const red = '#C62828';
@@ -361,15 +360,13 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
     const pinned = flagsRef.current.pinned;
     try {
       if (pinned.has(conv)) {
-        const { error } = await sb().from('chat_pins').delete().eq('conversation_id', conv).eq('user_id', uid);
-        if (error) throw error;
+        await unpinChat(uid, conv);
       } else {
         if (pinned.size >= pinLimit) {
           toast(tr('تقدر تثبّت 5 محادثات بس'));
           return;
         }
-        const { error } = await sb().from('chat_pins').insert({ user_id: uid, conversation_id: conv });
-        if (error) throw error;
+        await pinChat(uid, conv);
       }
     } catch (e) {
       // The backend holds the same limit, for pins this list has not seen yet.
@@ -488,8 +485,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
           htmlAttributes: { 'data-key': 'readall-confirm' },
           handler: () => {
             void (async () => {
-              let done = 0;
-              for (const conv of targets) if (await callRpc('mark_read', { conv })) done++;
+              const done = await markConversationsRead(targets);
               if (mounted.current) toast(done === targets.length ? tr('تمت قراءة الكل') : tr('اتعلّمت {0} من {1}', [done, targets.length]));
               await load();
             })();

@@ -3,6 +3,7 @@ import { tr } from '../../kit/i18n/i18n.ts';
 import type { BroadcastList } from '../local/local_lists.ts';
 import { conversationWith } from '../conversation/open_chat.ts';
 import { TABLES } from '../../kit/backend/names.ts';
+import { sb } from '../../kit/backend/client.ts';
 
 export const broadcastNameMax = 40;
 export const broadcastMembersMax = 20;
@@ -67,7 +68,7 @@ export interface BroadcastSender {
   pause(ms: number): Promise<void>;
 }
 
-export function supabaseBroadcastSender(client: () => SupabaseClient): BroadcastSender {
+export function supabaseBroadcastSender(client: () => SupabaseClient = sb): BroadcastSender {
   return {
     conversation: (member) => conversationWith(member, client()),
     insert: async (row) => {

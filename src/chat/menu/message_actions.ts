@@ -38,6 +38,23 @@ export async function forwardMessage(client: SupabaseClient, me: string, row: Me
   return conv;
 }
 
+/** The menu's calls through one conversation's client, as its session offers them. */
+export interface MessageActions {
+  edit(id: string, body: string): Promise<void>;
+  deleteForMe(id: string): Promise<void>;
+  forward(row: MessageRow, friendId: string): Promise<string>;
+  deleteForEveryone(row: MessageRow): Promise<void>;
+}
+
+export function messageActions(client: SupabaseClient, me: string): MessageActions {
+  return {
+    edit: (id, body) => editMessage(client, id, body),
+    deleteForMe: (id) => deleteForMe(client, id),
+    forward: (row, friendId) => forwardMessage(client, me, row, friendId),
+    deleteForEveryone: (row) => deleteForEveryone(client, row),
+  };
+}
+
 export class NothingChanged extends Error {
   constructor() {
     super('the message could not be changed');

@@ -1,5 +1,5 @@
 import { useIonActionSheet, useIonAlert } from '@ionic/react';
-import { sb } from '../../kit/backend/client.ts';
+import type { ChatSession } from '../conversation/chat_session.ts';
 import { blockUser } from '../../social/friends.ts';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
@@ -15,17 +15,12 @@ export function disappearLabel(seconds: number): string {
 }
 
 export interface ChatActionsDeps {
+  session: ChatSession;
   conversationId: string;
   me: string;
   peer: Profile;
   shown: () => boolean;
   close: () => void;
-  reloadDisappear: () => void;
-}
-
-async function rpc(name: string, args: Record<string, unknown>): Promise<void> {
-  const { error } = await sb().rpc(name, args);
-  if (error) throw error;
 }
 
 /** The conversation menu's dialogs: delete chat, block, disappearing messages. */
@@ -62,10 +57,7 @@ export function useChatActions(d: ChatActionsDeps) {
   };
 
   const setDisappear = (seconds: number) => {
-    rpc('set_disappear_after', { p_conv: d.conversationId, p_seconds: seconds }).then(
-      () => d.reloadDisappear(),
-      (e: unknown) => say(e),
-    );
+    d.session.setDisappearAfter(seconds).catch((e: unknown) => say(e));
   };
 
   const disappearMenu = () => {
