@@ -2,10 +2,10 @@
 export type Row = Record<string, unknown>;
 
 /** An argument's SQL type; a trailing "?" lets the caller send null. */
-export type ArgType = 'uuid' | 'text' | 'integer' | 'boolean' | 'text?';
+export type SqlArg = 'uuid' | 'text' | 'integer' | 'boolean' | 'text?';
 
 /** A procedure's SQL answer; "rows" is a set of rows (setof or table). */
-export type ReturnType = 'void' | 'uuid' | 'boolean' | 'integer' | 'jsonb' | 'rows';
+export type SqlReturn = 'void' | 'uuid' | 'boolean' | 'integer' | 'jsonb' | 'rows';
 
 interface Values {
   uuid: string;
@@ -49,7 +49,7 @@ export const PROCEDURES = {
   unread_counts: { args: {}, returns: 'rows' },
   unread_notifications: { args: {}, returns: 'integer' },
   username_available: { args: { u: 'text' }, returns: 'boolean' },
-} as const satisfies Record<string, { readonly args: Readonly<Record<string, ArgType>>; readonly returns: ReturnType }>;
+} as const satisfies Record<string, { readonly args: Readonly<Record<string, SqlArg>>; readonly returns: SqlReturn }>;
 
 type Procedures = typeof PROCEDURES;
 
