@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useFixture } from './lib/fixture.ts';
@@ -237,6 +238,28 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     await expect.poll(() => tagsInOrder(pageB, ['before-tag', ...queued]), { timeout: 15_000 }).toEqual(['before-tag', ...queued]);
     for (const q of queued) expect(await rowWith(pageB, q).count()).toBe(1);
     expect(await bodies()).toHaveLength(3);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('deletes the chat for me from its menu: it closes, and the peer keeps her copy', async () => {
+    const [ca, cb] = await Promise.all([f.client(amira), f.client(badr)]);
+    const sent = await ca.from('messages').insert({ conversation_id: convId, sender_id: amira.id, recipient_id: badr.id, kind: 'text', body: 'delete-tag hers' });
+    expect(sent.error).toBeNull();
+    await rowWith(pageB, 'delete-tag').waitFor();
+    await noSheet(pageB);
+    await press(pageB, 'chat-menu');
+    await pageB.locator('ion-action-sheet [data-key="chat-menu-delete"]').click();
+    await pageB.locator('ion-alert [data-key="delete-confirm"]').click();
+    await pageB.locator('ion-toast').getByText('تم حذف الدردشة من عندك').waitFor();
+    await waitForPage(pageB, 'friends');
+    const count = async (c: SupabaseClient) => (await c.from('messages').select('id').eq('conversation_id', convId)).data?.length;
+    expect(await count(cb)).toBe(0);
+    expect(await count(ca)).toBeGreaterThan(0);
+    // The peer stays off the chat list, also after a restart.
+    await pageB.reload();
+    await waitForPage(pageB, 'home');
+    await pageB.locator('[data-key="chats-empty"], [data-key="chats-list"]').first().waitFor();
+    await expect.poll(() => pageB.locator('[data-key="chats-row"][data-user="amira_m"]').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });

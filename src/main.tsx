@@ -21,6 +21,7 @@ import { Sound } from './notifications/sound.ts';
 import { loadTheme } from './kit/theme/theme.ts';
 import { platform } from './platform/index.ts';
 import { drawWhenLoaded, StartSplash } from './shell/start_splash.tsx';
+import { TABLES } from './kit/backend/names.ts';
 
 const backendUrl = import.meta.env.VITE_ZORVA_BACKEND_URL ?? '';
 const publishableKey = import.meta.env.VITE_ZORVA_PUBLISHABLE_KEY ?? '';
@@ -78,7 +79,7 @@ function wireBackend(): void {
   // A setter that happens to start with "use"; not a React hook.
   // eslint-disable-next-line react-hooks/rules-of-hooks
   Net.useProbe(async () => {
-    const { error } = await withTimeout(sb().from('profiles').select('id').limit(1), 8000);
+    const { error } = await withTimeout(sb().from(TABLES.profiles).select('id').limit(1), 8000);
     if (error) throw error;
   });
   // eslint-disable-next-line react-hooks/rules-of-hooks

@@ -2,8 +2,9 @@
 // signed-in account is to it. The console itself (its screens and repository) comes later.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { sb } from '../kit/backend/client.ts';
-import { isRestError } from '../kit/backend/friendly_error.ts';
-import { serverCodeOf } from '../reports/reports.ts';
+import { isRestError } from '../kit/backend/rest_error.ts';
+import { rpc } from '../kit/backend/rpc.ts';
+import { serverCodeOf } from '../kit/backend/business_codes.ts';
 
 export type WhoAmI = Readonly<Record<string, unknown>>;
 
@@ -20,9 +21,12 @@ export class SupabaseAdminRepo {
 
   /** {"state", "role"}: state "none", "needs_aal2" or "ok". */
   async whoami(): Promise<WhoAmI> {
-    const answer = await this.client.rpc('admin_whoami');
-    if (answer.error) throw isRestError(answer.error) ? new AdminException(serverCodeOf(answer.error)) : answer.error;
-    const map: unknown = answer.data;
+    let map: unknown;
+    try {
+      map = await rpc(this.client, 'admin_whoami');
+    } catch (e) {
+      throw isRestError(e) ? new AdminException(serverCodeOf(e)) : e;
+    }
     if (map == null || typeof map !== 'object' || Array.isArray(map)) throw new Error('admin_whoami: not a map');
     return map as WhoAmI;
   }

@@ -18,6 +18,8 @@ import { topics } from '../kit/realtime/topics.ts';
 import type { MessageRow } from '../chat/conversation/message_row.ts';
 import { withTimeout } from '../kit/backend/net_error.ts';
 import type { Profile } from '../profiles/profile.ts';
+import { rpc } from '../kit/backend/rpc.ts';
+import { TABLES } from '../kit/backend/names.ts';
 
 type Row = Record<string, unknown>;
 
@@ -42,7 +44,7 @@ export async function loadChatList(uid: string, source: Partial<ChatListSource> 
 
   let pinned = new Set<string>();
   try {
-    const { data, error } = await c.from('chat_pins').select('conversation_id');
+    const { data, error } = await c.from(TABLES.chatPins).select('conversation_id');
     if (error) throw error;
     pinned = new Set((data as Row[]).map((r) => String(r.conversation_id)));
   } catch {
@@ -50,7 +52,7 @@ export async function loadChatList(uid: string, source: Partial<ChatListSource> 
   }
 
   const newest = await withTimeout(
-    c.from('messages').select(listColumns).order('created_at', { ascending: false }).limit(newestLimit),
+    c.from(TABLES.messages).select(listColumns).order('created_at', { ascending: false }).limit(newestLimit),
     messagesTimeoutMs,
   );
   if (newest.error) throw newest.error;
@@ -58,19 +60,17 @@ export async function loadChatList(uid: string, source: Partial<ChatListSource> 
   // A quiet conversation behind 200 newer messages still shows its last one.
   let lasts: MessageRow[] = [];
   try {
-    const res: { data: unknown; error: Error | null } = await withTimeout(c.rpc('last_messages'), messagesTimeoutMs);
-    if (res.error) throw res.error;
-    if (Array.isArray(res.data)) lasts = res.data as MessageRow[];
+    const data: unknown = await withTimeout(rpc(c, 'last_messages'), messagesTimeoutMs);
+    if (Array.isArray(data)) lasts = data as MessageRow[];
   } catch {
     // the newest 200 alone
   }
 
   let unread: Map<string, number> | null;
   try {
-    const res: { data: unknown; error: Error | null } = await c.rpc('unread_counts');
-    if (res.error) throw res.error;
+    const data: unknown = await rpc(c, 'unread_counts');
     unread = new Map();
-    for (const r of (Array.isArray(res.data) ? res.data : []) as Row[]) unread.set(String(r.conversation_id), Math.trunc(Number(r.unread)) || 0);
+    for (const r of (Array.isArray(data) ? data : []) as Row[]) unread.set(String(r.conversation_id), Math.trunc(Number(r.unread)) || 0);
   } catch {
     // counted among the messages read
     unread = null;

@@ -41,8 +41,6 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { appNow } from '../kit/app_clock.ts';
 import { Avatar, NameText } from '../profiles/avatar.tsx';
-import { sb } from '../kit/backend/client.ts';
-import { callRpc } from '../kit/backend/call_rpc.ts';
 import { ChatLocal } from '../chat/local/chat_local.ts';
 import {
   ageLabel,
@@ -67,10 +65,9 @@ import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { blockUser, minSearchLength } from '../social/friends.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
-import { loadScreen, MsgCache, saveScreen } from '../kit/offline/stores.ts';
+import { loadScreen, saveScreen } from '../kit/offline/stores.ts';
 import { openChat } from '../chat/conversation/open_chat.ts';
 import type { Profile } from '../profiles/profile.ts';
-import { serverCodeOf } from '../reports/reports.ts';
 import { currentUid } from '../session/session_user.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
@@ -79,6 +76,8 @@ import { usePress } from '../kit/ui/long_press.ts';
 import { actionsWithProfile, leadingOr } from '../notifications/bell_button.tsx';
 import { PersonRow, usePickSheet } from '../profiles/person_row.tsx';
 import { useReportDialog } from '../reports/report_dialog.tsx';
+import { markConversationsRead, pinChat, unpinChat } from './chat_list_actions.ts';
+import { useDeleteChatDialog } from '../chat/screen/delete_chat_dialog.tsx';
 
 const red = 'var(--zorva-danger)';
 const reloadDelayMs = 1200;
@@ -361,55 +360,30 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
     const pinned = flagsRef.current.pinned;
     try {
       if (pinned.has(conv)) {
-        const { error } = await sb().from('chat_pins').delete().eq('conversation_id', conv).eq('user_id', uid);
-        if (error) throw error;
+        await unpinChat(uid, conv);
       } else {
         if (pinned.size >= pinLimit) {
           toast(tr('تقدر تثبّت 5 محادثات بس'));
           return;
         }
-        const { error } = await sb().from('chat_pins').insert({ user_id: uid, conversation_id: conv });
-        if (error) throw error;
+        await pinChat(uid, conv);
       }
     } catch (e) {
       // The backend holds the same limit, for pins this list has not seen yet.
-      if (mounted.current) toast(serverCodeOf(e) === 'pin_limit' ? tr('تقدر تثبّت 5 محادثات بس') : friendlyError(e));
+      if (mounted.current) toast(friendlyError(e, { pin_limit: 'تقدر تثبّت 5 محادثات بس' }));
       return;
     }
     await load();
   };
 
-  const deleteChat = (peer: Profile, conv: string) => {
-    const name = peer.shownName;
-    void presentAlert({
-      header: tr('حذف الدردشة؟'),
-      message: tr('هتتمسح المحادثة مع {0} من عندك بس، وهيختفي من قايمة المحادثات. {1} هيفضل معاه نسخته من الرسائل، ولو كتبلك تاني المحادثة هترجع.', [name, name]),
-      buttons: [
-        { text: tr('إلغاء'), role: 'cancel', htmlAttributes: { 'data-key': 'chats-delete-cancel' } },
-        {
-          text: tr('حذف'),
-          role: 'destructive',
-          htmlAttributes: { 'data-key': 'chats-delete-confirm', style: { color: red } },
-          handler: () => {
-            void (async () => {
-              const uid = uidRef.current;
-              try {
-                if (uid == null) throw new Error('not signed in');
-                const { error } = await sb().rpc('delete_chat_for_me', { p_conv: conv });
-                if (error) throw error;
-                void MsgCache.remove(uid, conv).catch(() => undefined);
-                await ChatLocal.setPeerHidden(uid, peer.id, true);
-                if (mounted.current) toast(tr('تم حذف الدردشة من عندك'));
-              } catch (e) {
-                if (mounted.current) toast(friendlyError(e));
-              }
-              if (mounted.current) void load();
-            })();
-          },
-        },
-      ],
-    });
-  };
+  const confirmDelete = useDeleteChatDialog({
+    keyPrefix: 'chats-',
+    confirmColour: red,
+    cachedMessages: 'ignored',
+    shown: () => mounted.current,
+    settled: () => void load(),
+  });
+  const deleteChat = (peer: Profile, conv: string) => confirmDelete(peer, conv, uidRef.current);
 
   const muteSheet = async (conv: string) => {
     const mutedNow = await ChatLocal.isMuted(conv);
@@ -511,8 +485,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
           htmlAttributes: { 'data-key': 'readall-confirm' },
           handler: () => {
             void (async () => {
-              let done = 0;
-              for (const conv of targets) if (await callRpc('mark_read', { conv })) done++;
+              const done = await markConversationsRead(targets);
               if (mounted.current) toast(done === targets.length ? tr('تمت قراءة الكل') : tr('اتعلّمت {0} من {1}', [done, targets.length]));
               await load();
             })();

@@ -1,7 +1,7 @@
 import { platform } from '../platform/index.ts';
 import type { FileStore } from '../platform/file_store.ts';
 import type { PickedFile } from '../platform/media_picker.ts';
-import type { UploadSource } from '../kit/backend/api.ts';
+import type { UploadSource } from './media_storage.ts';
 
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);

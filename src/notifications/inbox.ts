@@ -1,12 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { platform } from '../platform/index.ts';
 import type { LifecycleState } from '../platform/lifecycle.ts';
-import { getProfile } from '../kit/backend/api.ts';
+import { getProfile } from '../profiles/profile_repo.ts';
 import { sb } from '../kit/backend/client.ts';
 import { LiveChannel, onRows } from '../kit/realtime/live_channel.ts';
 import { topics } from '../kit/realtime/topics.ts';
 import { CallSession } from '../calls/call_session.ts';
-import { callRpc, type RpcCall } from '../kit/backend/call_rpc.ts';
+import { callRpc, type RpcCall } from '../kit/backend/rpc.ts';
 import { ChatLocal } from '../chat/local/chat_local.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import {
@@ -25,6 +25,7 @@ import { ShellHooks, type CallAction, type ShellHookSet } from '../shell/shell_h
 import { notificationText, refreshUnread } from '../social/social.ts';
 import { Sound } from './sound.ts';
 import { toast } from '../kit/ui/toast.ts';
+import { TABLES } from '../kit/backend/names.ts';
 
 type Row = Record<string, unknown>;
 
@@ -200,7 +201,7 @@ export class HomeInbox {
     const locked = await deviceLocked();
     try {
       const client = this.deps.client();
-      const { data, error } = await client.from('calls').select('*').eq('id', callId).limit(1).maybeSingle<Row>();
+      const { data, error } = await client.from(TABLES.calls).select('*').eq('id', callId).limit(1).maybeSingle<Row>();
       if (error) throw error;
       if (data == null || data.status !== 'ringing') {
         if (this.shell.shown()) this.deps.toast(tr('المكالمة انتهت'));
@@ -208,7 +209,7 @@ export class HomeInbox {
         return;
       }
       if (action === 'decline') {
-        const done = await client.from('calls').update({ status: 'declined', ended_at: this.deps.now().toISOString() }).eq('id', callId);
+        const done = await client.from(TABLES.calls).update({ status: 'declined', ended_at: this.deps.now().toISOString() }).eq('id', callId);
         if (done.error) throw done.error;
         if (locked || launched) this.deps.closeApp();
         return;

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { cachedImg, secureUrl } from '../kit/ui/cached_img.tsx';
+import { BUCKETS } from '../kit/backend/names.ts';
 import { isBackendPublicObject } from '../kit/backend/public_objects.ts';
 import type { Profile } from './profile.ts';
 
@@ -31,7 +32,7 @@ export function Avatar({ profile, radius }: { profile: Profile | null | undefine
     fontWeight: 700,
   };
   // A photo address the backend did not pin to its own avatars is never fetched.
-  const url = profile?.avatarUrl != null && isBackendPublicObject(profile.avatarUrl, 'avatars') ? profile.avatarUrl : null;
+  const url = profile?.avatarUrl != null && isBackendPublicObject(profile.avatarUrl, BUCKETS.avatars) ? profile.avatarUrl : null;
   return (
     <span style={{ position: 'relative', display: 'inline-block', width: size, height: size, flex: `0 0 ${size}px` }}>
       <span style={circle}>{url ? cachedImg(secureUrl(url), Math.round(radius * 6), { width: size, height: size }) : avatarLetter(profile)}</span>

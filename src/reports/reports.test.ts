@@ -11,8 +11,6 @@ import {
   reportKindWire,
   reportUser,
   sendReport,
-  serverCode,
-  serverCodeOf,
   setReportsBackend,
   type AskReport,
   type ReportDialogRequest,
@@ -21,32 +19,6 @@ import { setUidSource } from '../session/session_user.ts';
 
 const generic = 'مقدرناش نبعت البلاغ، جرب تاني';
 const sent = 'تم إرسال البلاغ';
-
-describe('serverCode', () => {
-  it.each([
-    ['ZV001', 'zorva:rate_limited', 'rate_limited', 'rate_limited'],
-    ['ZV001', 'zorva:', '', ''],
-    ['ZV001', null, 'rate_limited', null],
-    ['ZV001', undefined, 'rate_limited', null],
-    ['ZV001', 'Zorva:rate_limited', 'rate_limited', null],
-    ['ZV001', 'ZORVA:rate_limited', 'rate_limited', null],
-    ['ZV001', 'other:rate_limited', 'rate_limited', null],
-    ['ZV001', 'rate_limited', 'rate_limited', null],
-    ['zv001', 'zorva:rate_limited', 'rate_limited', null],
-    ['P0001', 'zorva:rate_limited', 'rate_limited', null],
-    ['ZV001', 'zorva:rate_limited', 'rate limited', null],
-    ['ZV001', 'zorva:rate_limited', 'rate_limited ', null],
-    ['ZV001', 'zorva: rate_limited', 'rate_limited', null],
-  ])('code %s hint %s message %s -> %s', (code, hint, message, want) => {
-    expect(serverCode(code, hint, message)).toBe(want);
-  });
-
-  it('reads only REST-shaped errors', () => {
-    expect(serverCodeOf({ code: 'ZV001', hint: 'zorva:suspended', message: 'suspended', details: null })).toBe('suspended');
-    expect(serverCodeOf(new Error('suspended'))).toBeNull();
-    expect(serverCodeOf({ code: 'ZV001', hint: 42, message: 'x', details: null })).toBeNull();
-  });
-});
 
 describe('reportErrorText', () => {
   it.each([

@@ -1,9 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { sb } from '../kit/backend/client.ts';
-import { isRestError } from '../kit/backend/friendly_error.ts';
+import { isRestError } from '../kit/backend/rest_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { currentUid } from '../session/session_user.ts';
+import { TABLES } from '../kit/backend/names.ts';
+import type { ArgsOf } from '../kit/backend/procedures.ts';
+import { rpc } from '../kit/backend/rpc.ts';
+import { businessCodeOf, isBusinessCode } from '../kit/backend/business_codes.ts';
+import type { CodeTexts } from '../kit/backend/friendly_error.ts';
 
 /** What a report is about. */
 export type ReportKind = 'account' | 'comment' | 'communityPost' | 'message' | 'post' | 'story';
@@ -44,7 +49,7 @@ export class ReportInput {
     return null;
   }
 
-  toRpc(): Record<string, string | null> {
+  toRpc(): ArgsOf<'submit_report'> {
     const snapshot = (this.attachedText ?? '').trim();
     return {
       p_reported: this.reportedId,
@@ -56,27 +61,12 @@ export class ReportInput {
   }
 }
 
-const codePrefix = 'zorva:';
-
-/**
- * The reason code of a business refusal, or null for any other error. The hint must repeat
- * the message exactly after the prefix, so a stray error text is never taken for a code.
- */
-export function serverCode(code: string, hint: string | null | undefined, message: string): string | null {
-  if (code !== 'ZV001' || hint == null || !hint.startsWith(codePrefix)) return null;
-  const reason = hint.slice(codePrefix.length);
-  return reason === message ? reason : null;
-}
-
-/** `serverCode` read off a backend error of any shape; null when it is not a REST error. */
-export function serverCodeOf(e: unknown): string | null {
-  if (!isRestError(e)) return null;
-  return serverCode(e.code, typeof e.hint === 'string' ? e.hint : null, e.message);
-}
-
 /** A feature's texts for its reason codes, with the generic failure for the rest and for none. */
-export function codeTexts(table: Readonly<Record<string, string>>, generic: string): (code: string | null) => string {
-  return (code) => tr(code != null && Object.hasOwn(table, code) ? table[code] : generic);
+export function codeTexts(table: CodeTexts, generic: string): (code: string | null) => string {
+  return (code) => {
+    const text = isBusinessCode(code) && Object.hasOwn(table, code) ? table[code] : undefined;
+    return tr(text ?? generic);
+  };
 }
 
 export const reportErrorText = codeTexts(
@@ -101,7 +91,7 @@ export function setReportsBackend(next: (() => SupabaseClient) | null): void {
 async function insertAccountReport(input: ReportInput): Promise<void> {
   const reporter = await currentUid();
   if (reporter == null) throw new Error('not signed in');
-  const { error } = await backend().from('reports').insert({ reporter, reported: input.reportedId, reason: input.reason.trim() });
+  const { error } = await backend().from(TABLES.reports).insert({ reporter, reported: input.reportedId, reason: input.reason.trim() });
   if (error) throw error;
 }
 
@@ -109,8 +99,9 @@ async function insertAccountReport(input: ReportInput): Promise<void> {
 export async function sendReport(input: ReportInput): Promise<string> {
   const sent = tr('تم إرسال البلاغ');
   try {
-    const { error } = await backend().rpc('submit_report', input.toRpc());
-    if (!error) return sent;
+    await rpc(backend(), 'submit_report', input.toRpc());
+    return sent;
+  } catch (error) {
     if (!isRestError(error)) return reportErrorText(null);
     if (error.code === 'PGRST202' && input.kind === 'account') {
       try {
@@ -120,9 +111,7 @@ export async function sendReport(input: ReportInput): Promise<string> {
         return reportErrorText(null);
       }
     }
-    return reportErrorText(serverCodeOf(error));
-  } catch {
-    return reportErrorText(null);
+    return reportErrorText(businessCodeOf(error));
   }
 }
 

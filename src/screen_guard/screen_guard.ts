@@ -3,6 +3,7 @@ import { platform } from '../platform/index.ts';
 import { isCaptureExempt, SupabaseAdminRepo } from '../admin/admin.ts';
 import { sb } from '../kit/backend/client.ts';
 import { ValueNotifier } from '../kit/observable.ts';
+import { TABLES } from '../kit/backend/names.ts';
 
 /** What the guard does on an auth event. */
 export type GuardStep = 'lock' | 'refresh' | 'none';
@@ -44,7 +45,7 @@ export class ViewerMark {
         ViewerMark.label.value = '';
         return;
       }
-      const { data, error } = await client.from('profiles').select('username').eq('id', uid).maybeSingle<{ username: string | null }>();
+      const { data, error } = await client.from(TABLES.profiles).select('username').eq('id', uid).maybeSingle<{ username: string | null }>();
       if (error) throw error;
       ViewerMark.label.value = viewerLabel(uid, data?.username);
     } catch {

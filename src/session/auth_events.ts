@@ -5,7 +5,16 @@ import { MsgCache } from '../kit/offline/stores.ts';
 import { registerPushToken } from '../notifications/push.ts';
 import { homeShown } from '../shell/home_shown.ts';
 import { page } from '../kit/nav/page_registry.ts';
-import { takePasswordRecovery } from '../kit/backend/client.ts';
+import { sb, takePasswordRecovery } from '../kit/backend/client.ts';
+
+/** Routes on every auth event from now on; answers the way to stop. */
+export function listenAuthEvents(): () => void {
+  const { data } = sb().auth.onAuthStateChange((event, session) => {
+    // Deferred: auth calls made inside the client's own callback would wait on its lock.
+    setTimeout(() => void handleAuthEvent(event, session), 0);
+  });
+  return () => data.subscription.unsubscribe();
+}
 
 /** Routing after start-up; the splash screen does it at start. */
 export async function handleAuthEvent(event: AuthChangeEvent, session: Session | null): Promise<void> {

@@ -1,8 +1,19 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonText } from '@ionic/react';
-import { isAuthError } from '@supabase/supabase-js';
 import { atOutline, lockClosedOutline, mailOpenOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { friendlyError, loginByUsername, sb } from '../kit/backend/api.ts';
+import { friendlyError } from '../kit/backend/friendly_error.ts';
+import {
+  changeEmail,
+  currentEmail,
+  isUnconfirmedEmail,
+  resendConfirmation,
+  sendPasswordReset,
+  signInWithEmail,
+  signInWithUsername,
+  signUp,
+  updatePassword,
+  usernameAvailable,
+} from './account.ts';
 import { emailHint, isValidEmail, normalizeEmail } from './email_norm.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { MfaGate } from './mfa/mfa.ts';
@@ -82,21 +93,18 @@ export function LoginScreen() {
     await run(
       async () => {
         if (target.kind === 'email') {
-          const { error: e } = await sb().auth.signInWithPassword({ email: target.email, password });
-          if (e) throw e;
+          await signInWithEmail(target.email, password);
         } else {
-          const result = await loginByUsername(target.username, password);
-          if (result.email != null) {
-            if (mounted.current) verify(result.email);
+          const unconfirmed = await signInWithUsername(target.username, password);
+          if (unconfirmed != null) {
+            if (mounted.current) verify(unconfirmed);
             return;
           }
-          const { error: e } = await sb().auth.refreshSession({ refresh_token: result.refreshToken! });
-          if (e) throw e;
         }
         await enterHome(mounted);
       },
       (e) => {
-        if (!(isAuthError(e) && e.message.toLowerCase().includes('not confirmed'))) return friendlyError(e);
+        if (!isUnconfirmedEmail(e)) return friendlyError(e);
         verify(loginIdentifier(target));
         return null;
       },
@@ -132,19 +140,11 @@ export function SignupScreen() {
       return;
     }
     await run(async () => {
-      const answer = await sb().rpc('username_available', { u: check.username });
-      if (answer.error) throw answer.error;
-      const free: unknown = answer.data;
-      if (free !== true) {
+      if (!(await usernameAvailable(check.username))) {
         if (mounted.current) setError(tr('اسم المستخدم مأخوذ'));
         return;
       }
-      const { error: e } = await sb().auth.signUp({
-        email: check.email,
-        password: check.password,
-        options: { data: { username: check.username } },
-      });
-      if (e) throw e;
+      await signUp(check.email, check.password, check.username);
       if (mounted.current) void navKey.current?.push(page('verify', { email: check.email, password: check.password, resendOnOpen: false }));
     }, friendlyError);
   };
@@ -172,10 +172,12 @@ export function VerifyScreen({ email, password, resendOnOpen }: VerifyArgs) {
   const resentOnOpen = useRef(false);
 
   const resend = async () => {
-    const { error: e } = await sb().auth.resend({ type: 'signup', email });
-    if (!mounted.current) return;
-    if (e) setError(friendlyError(e));
-    else setInfo(tr('بعتنا الرسالة تاني'));
+    try {
+      await resendConfirmation(email);
+      if (mounted.current) setInfo(tr('بعتنا الرسالة تاني'));
+    } catch (e) {
+      if (mounted.current) setError(friendlyError(e));
+    }
   };
 
   useEffect(() => {
@@ -188,8 +190,7 @@ export function VerifyScreen({ email, password, resendOnOpen }: VerifyArgs) {
 
   const check = () =>
     run(async () => {
-      const { error: e } = await sb().auth.signInWithPassword({ email, password });
-      if (e) throw e;
+      await signInWithEmail(email, password);
       await enterHome(mounted);
     }, friendlyError);
 
@@ -220,8 +221,7 @@ export function ForgotScreen() {
       return;
     }
     await run(async () => {
-      const { error: e } = await sb().auth.resetPasswordForEmail(address);
-      if (e) throw e;
+      await sendPasswordReset(address);
       if (mounted.current) setSent(true);
     }, friendlyError);
   };
@@ -248,8 +248,7 @@ export function ResetPasswordScreen() {
       return;
     }
     await run(async () => {
-      const { error: e } = await sb().auth.updateUser({ password });
-      if (e) throw e;
+      await updatePassword(password);
       await enterHome(mounted);
     }, friendlyError);
   };
@@ -271,23 +270,17 @@ export function ChangeEmailScreen() {
   const { busy, error, setError, mounted, run } = useSubmit();
 
   useEffect(() => {
-    void sb()
-      .auth.getSession()
-      .then(({ data }) => mounted.current && setCurrent(data.session?.user.email ?? ''));
+    void currentEmail().then((address) => mounted.current && setCurrent(address));
   }, [mounted]);
 
   const save = async () => {
     const address = normalizeEmail(newEmail);
-    const { data } = await sb().auth.getSession();
-    const currentAddress = data.session?.user.email ?? '';
+    const currentAddress = await currentEmail();
     if (!isValidEmail(address)) return setError(emailHint());
     if (address === currentAddress.toLowerCase()) return setError(tr('ده بريدك الحالي'));
     if (password.length === 0) return setError(tr('اكتب كلمة المرور الحالية'));
     await run(async () => {
-      const { error: signInError } = await sb().auth.signInWithPassword({ email: currentAddress, password });
-      if (signInError) throw signInError;
-      const { error: e } = await sb().auth.updateUser({ email: address });
-      if (e) throw e;
+      await changeEmail(currentAddress, password, address);
       if (mounted.current) setSent(true);
     }, friendlyError);
   };

@@ -8,11 +8,15 @@ import { Presence } from '../shell/presence.ts';
  */
 export async function signOutUser(all: boolean): Promise<void> {
   await Presence.goOffline();
-  const auth = sb().auth;
   if (all) {
-    const { error } = await auth.signOut({ scope: 'global' });
+    const { error } = await sb().auth.signOut({ scope: 'global' });
     if (!error) return;
   }
-  const { error } = await auth.signOut({ scope: 'local' });
+  await endLocalSession();
+}
+
+/** Ends this device's session only, without touching presence; rejects when that fails. */
+export async function endLocalSession(): Promise<void> {
+  const { error } = await sb().auth.signOut({ scope: 'local' });
   if (error) throw error;
 }

@@ -1,4 +1,5 @@
 import { AuthError, FunctionsHttpError, FunctionsRelayError, type SupabaseClient } from '@supabase/supabase-js';
+import { EDGE_FUNCTIONS } from '../kit/backend/names.ts';
 
 /** Exactly one field is set. */
 export interface UsernameLoginResult {
@@ -23,7 +24,7 @@ function statusOf(e: FunctionsHttpError): number {
 
 /** Sign-in by user name through the edge function; errors other than the function's own pass through. */
 export async function loginByUsername(client: SupabaseClient, username: string, password: string): Promise<UsernameLoginResult> {
-  const res = await client.functions.invoke<unknown>('login-by-username', {
+  const res = await client.functions.invoke<unknown>(EDGE_FUNCTIONS.loginByUsername, {
     body: { username, password },
   });
   const data: unknown = res.data;

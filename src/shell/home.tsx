@@ -10,7 +10,8 @@ import {
   sparklesOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { friendlyError, myProfile } from '../kit/backend/api.ts';
+import { friendlyError } from '../kit/backend/friendly_error.ts';
+import { myProfile } from '../profiles/profile_repo.ts';
 import { Glass } from '../kit/theme/glass.tsx';
 import { tr } from '../kit/i18n/i18n.ts';
 import { HomeInbox, installInbox } from '../notifications/inbox.ts';

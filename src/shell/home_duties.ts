@@ -1,4 +1,4 @@
-import { callRpc, type RpcCall } from '../kit/backend/call_rpc.ts';
+import { callRpc, type RpcCall } from '../kit/backend/rpc.ts';
 import { LocalPrefs } from '../kit/prefs/local_prefs.ts';
 import { MsgCache } from '../kit/offline/stores.ts';
 import { Outbox } from '../kit/offline/outbox.ts';

@@ -1,4 +1,4 @@
-import { callRpc, type RpcCall } from '../kit/backend/call_rpc.ts';
+import { callRpc, type RpcCall } from '../kit/backend/rpc.ts';
 import { LocalPrefs } from '../kit/prefs/local_prefs.ts';
 
 /** What the phone tells the backend: online only while in front and not hidden by the user. */

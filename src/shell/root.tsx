@@ -1,6 +1,5 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { sb } from '../kit/backend/api.ts';
 import { appLang } from '../kit/i18n/i18n.ts';
 import { MfaGate } from '../session/mfa/mfa.ts';
 import { navKey, PageStack } from '../kit/nav/page_stack.ts';
@@ -10,7 +9,7 @@ import { ZorvaBackdrop, ZorvaMaxWidth } from '../kit/theme/theme_frame.tsx';
 import { ToastHost } from '../kit/ui/toast_host.tsx';
 import { platform } from '../platform/index.ts';
 import { AppLockGate } from '../session/app_lock.tsx';
-import { handleAuthEvent } from '../session/auth_events.ts';
+import { listenAuthEvents } from '../session/auth_events.ts';
 import { useDocumentLook } from '../kit/theme/document_look.ts';
 import { SplashScreen } from './splash.tsx';
 
@@ -38,15 +37,12 @@ export function QuarnApp() {
   const lang = useValue(appLang);
 
   useEffect(() => {
-    const { data } = sb().auth.onAuthStateChange((event, session) => {
-      // Deferred: auth calls made inside the client's own callback would wait on its lock.
-      setTimeout(() => void handleAuthEvent(event, session), 0);
-    });
+    const stopAuth = listenAuthEvents();
     const stop = platform('lifecycle').listen((state) => {
       if (state === 'resumed') void MfaGate.check(navKey.current).catch(() => undefined);
     });
     return () => {
-      data.subscription.unsubscribe();
+      stopAuth();
       stop();
     };
   }, []);

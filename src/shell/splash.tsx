@@ -1,7 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useContext, useEffect, useRef } from 'react';
-import { sb } from '../kit/backend/api.ts';
-import { takePasswordRecovery } from '../kit/backend/client.ts';
+import { hasSession, takePasswordRecovery } from '../session/account.ts';
 import { MfaGate } from '../session/mfa/mfa.ts';
 import { navKey, type Page } from '../kit/nav/page_stack.ts';
 import { usePageEntry } from '../kit/nav/nav_stack.tsx';
@@ -36,9 +35,9 @@ export function SplashScreen() {
         if (entry) entry.stack.replaceEntry(entry.id, next);
         else navKey.current?.replace(next);
       };
-      const { data } = await sb().auth.getSession();
+      const signedIn = await hasSession();
       if (!mounted.current) return;
-      if (!data.session) {
+      if (!signedIn) {
         replaceSelf(page('login'));
         return;
       }

@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { sb } from '../kit/backend/client.ts';
+import { TABLES } from '../kit/backend/names.ts';
+import { rpc } from '../kit/backend/rpc.ts';
 import { LiveChannel, onRows } from '../kit/realtime/live_channel.ts';
 import { topics } from '../kit/realtime/topics.ts';
 import { FollowReqLocal } from '../kit/offline/stores.ts';
@@ -38,7 +40,7 @@ export function pairFilter(a: string, b: string): string {
 /** Profiles of the given ids in the backend's order; no request for an empty list. */
 async function profilesOf(ids: readonly string[]): Promise<Profile[]> {
   if (ids.length === 0) return [];
-  const { data, error } = await backend().from('profiles').select('*').in('id', ids);
+  const { data, error } = await backend().from(TABLES.profiles).select('*').in('id', ids);
   if (error) throw error;
   return (data as Row[]).map((r) => Profile.fromMap(r));
 }
@@ -46,7 +48,7 @@ async function profilesOf(ids: readonly string[]): Promise<Profile[]> {
 /** The signed-in user's accepted friends. */
 export async function loadFriends(): Promise<Profile[]> {
   const myId = await me();
-  const { data, error } = await backend().from('friendships').select('*').eq('status', 'accepted');
+  const { data, error } = await backend().from(TABLES.friendships).select('*').eq('status', 'accepted');
   if (error) throw error;
   return profilesOf((data as Row[]).map((r) => otherParty(r, myId)));
 }
@@ -54,7 +56,7 @@ export async function loadFriends(): Promise<Profile[]> {
 /** Ids of the accounts the user follows. */
 export async function loadFollowing(): Promise<Set<string>> {
   const myId = await me();
-  const { data, error } = await backend().from('follows').select('followee').eq('follower', myId);
+  const { data, error } = await backend().from(TABLES.follows).select('followee').eq('follower', myId);
   if (error) throw error;
   return new Set((data as Row[]).map((r) => text(r.followee)));
 }
@@ -70,18 +72,14 @@ export function followStatus(answer: unknown): string {
 
 /** Follows an account, or asks to when it is private ("requested"). */
 export async function requestFollow(target: string): Promise<string> {
-  const answer = await backend().rpc('request_follow', { p_target: target });
-  if (answer.error) throw answer.error;
-  const data: unknown = answer.data;
-  const status = followStatus(data);
+  const status = followStatus(await rpc(backend(), 'request_follow', { p_target: target }));
   if (status === 'requested') await FollowReqLocal.add(target);
   else await FollowReqLocal.remove(target);
   return status;
 }
 
 export async function cancelFollowRequest(target: string): Promise<void> {
-  const { error } = await backend().rpc('cancel_follow_request', { p_target: target });
-  if (error) throw error;
+  await rpc(backend(), 'cancel_follow_request', { p_target: target });
   await FollowReqLocal.remove(target);
 }
 
@@ -89,21 +87,21 @@ export async function cancelFollowRequest(target: string): Promise<void> {
 export async function setFollow(target: string): Promise<void> {
   await FollowReqLocal.remove(target);
   const myId = await me();
-  const { error } = await backend().from('follows').delete().eq('follower', myId).eq('followee', target);
+  const { error } = await backend().from(TABLES.follows).delete().eq('follower', myId).eq('followee', target);
   if (error) throw error;
 }
 
 /** Deletes every friendship row between me and them, either direction, pending or accepted. */
 export async function removeFriendship(other: string): Promise<void> {
   const myId = await me();
-  const { error } = await backend().from('friendships').delete().or(pairFilter(myId, other));
+  const { error } = await backend().from(TABLES.friendships).delete().or(pairFilter(myId, other));
   if (error) throw error;
 }
 
 /** Blocks the account and ends the friendship with it; callers confirm first where they want to. */
 export async function blockUser(p: Profile): Promise<void> {
   const myId = await me();
-  const { error } = await backend().from('blocks').upsert({ blocker: myId, blocked: p.id }, { onConflict: 'blocker,blocked' });
+  const { error } = await backend().from(TABLES.blocks).upsert({ blocker: myId, blocked: p.id }, { onConflict: 'blocker,blocked' });
   if (error) throw error;
   await removeFriendship(p.id);
 }
@@ -111,14 +109,14 @@ export async function blockUser(p: Profile): Promise<void> {
 /** Sends a friend request; the backend makes it pending. */
 export async function sendFriendRequest(to: string): Promise<void> {
   const myId = await me();
-  const { error } = await backend().from('friendships').insert({ requester: myId, addressee: to });
+  const { error } = await backend().from(TABLES.friendships).insert({ requester: myId, addressee: to });
   if (error) throw error;
 }
 
 /** Accepts (true) or declines (false) the request `from` sent me. */
 export async function answerFriendRequest(from: string, accept: boolean): Promise<void> {
   const myId = await me();
-  const q = backend().from('friendships');
+  const q = backend().from(TABLES.friendships);
   const { error } = accept
     ? await q.update({ status: 'accepted' }).eq('requester', from).eq('addressee', myId)
     : await q.delete().eq('requester', from).eq('addressee', myId);
@@ -134,7 +132,7 @@ export interface PendingRequests {
 
 export async function loadPendingRequests(): Promise<PendingRequests> {
   const myId = await me();
-  const { data, error } = await backend().from('friendships').select('*').eq('status', 'pending');
+  const { data, error } = await backend().from(TABLES.friendships).select('*').eq('status', 'pending');
   if (error) throw error;
   const rows = data as Row[];
   const from = rows.filter((r) => text(r.addressee) === myId).map((r) => text(r.requester));
@@ -156,7 +154,7 @@ export async function searchPeople(typed: string): Promise<Profile[]> {
   if (q.length < minSearchLength) return [];
   const myId = await me();
   const { data, error } = await backend()
-    .from('profiles')
+    .from(TABLES.profiles)
     .select('*')
     .or(`username.ilike.%${q}%,display_name.ilike.%${q}%`)
     .neq('id', myId)

@@ -1,5 +1,7 @@
 import { sb } from '../kit/backend/client.ts';
-import { isRestError } from '../kit/backend/friendly_error.ts';
+import { isRestError } from '../kit/backend/rest_error.ts';
+import { OPTIONAL_TABLES, TABLES } from '../kit/backend/names.ts';
+import { rpc } from '../kit/backend/rpc.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { ValueNotifier } from '../kit/observable.ts';
 
@@ -76,27 +78,27 @@ export class SocialCaps {
   }
 
   static hasReplies(): Promise<boolean> {
-    return SocialCaps.cache.has('post_comments', 'id,parent_id');
+    return SocialCaps.cache.has(OPTIONAL_TABLES.postComments, 'id,parent_id');
   }
 
   static hasCommentLikes(): Promise<boolean> {
-    return SocialCaps.cache.has('comment_likes', 'comment_id');
+    return SocialCaps.cache.has(OPTIONAL_TABLES.commentLikes, 'comment_id');
   }
 
   static hasNotifications(): Promise<boolean> {
-    return SocialCaps.cache.has('notifications', 'id');
+    return SocialCaps.cache.has(TABLES.notifications, 'id');
   }
 
   static hasStoryLikes(): Promise<boolean> {
-    return SocialCaps.cache.has('story_likes', 'story_id,user_id');
+    return SocialCaps.cache.has(OPTIONAL_TABLES.storyLikes, 'story_id,user_id');
   }
 
   static hasStoryReplies(): Promise<boolean> {
-    return SocialCaps.cache.has('messages', 'story_id,story_quote');
+    return SocialCaps.cache.has(TABLES.messages, 'story_id,story_quote');
   }
 
   static hasUserStickers(): Promise<boolean> {
-    return SocialCaps.cache.has('user_stickers', 'url');
+    return SocialCaps.cache.has(TABLES.userStickers, 'url');
   }
 
   /** Forgets every answer; tests may read through a stand-in. */
@@ -115,9 +117,7 @@ export async function refreshUnread(): Promise<void> {
       unreadNotifications.value = 0;
       return;
     }
-    const answer = await sb().rpc('unread_notifications');
-    if (answer.error) throw answer.error;
-    const data: unknown = answer.data;
+    const data: unknown = await rpc(sb(), 'unread_notifications');
     const n = typeof data === 'number' ? data : Number(data);
     if (Number.isFinite(n)) unreadNotifications.value = Math.trunc(n);
   } catch {

@@ -1,12 +1,12 @@
 import 'fake-indexeddb/auto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInUser, startTestServer, type TestServer } from '../../server/testing/harness.ts';
 import { installAdapters } from '../platform/index.ts';
 import { MemoryStorage } from '../platform/memory_storage.ts';
 import { WebPrefs } from '../platform/prefs.web.ts';
 import { setBackendForTesting } from '../kit/backend/client.ts';
-import { callRpc } from '../kit/backend/call_rpc.ts';
+import { callRpc } from '../kit/backend/rpc.ts';
 import { EncCache } from '../kit/offline/enc_cache.ts';
 import { LocalPrefs } from '../kit/prefs/local_prefs.ts';
 import { Outbox } from '../kit/offline/outbox.ts';
@@ -116,7 +116,13 @@ describe('presence and the outbox over the backend', () => {
     } finally {
       LocalPrefs.hideOnline = false;
     }
-    expect(await callRpc('no_such_procedure')).toBe(false);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      expect(await callRpc('mark_read', { conv: 'not-a-conversation' })).toBe(false);
+      expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^rpc mark_read failed: 22P02 /));
+    } finally {
+      debug.mockRestore();
+    }
   });
 
   it('sends queued texts in order and does not repeat one that already arrived', async () => {

@@ -2,6 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { tr } from '../../kit/i18n/i18n.ts';
 import type { BroadcastList } from '../local/local_lists.ts';
 import { conversationWith } from '../conversation/open_chat.ts';
+import { TABLES } from '../../kit/backend/names.ts';
+import { sb } from '../../kit/backend/client.ts';
 
 export const broadcastNameMax = 40;
 export const broadcastMembersMax = 20;
@@ -66,11 +68,11 @@ export interface BroadcastSender {
   pause(ms: number): Promise<void>;
 }
 
-export function supabaseBroadcastSender(client: () => SupabaseClient): BroadcastSender {
+export function supabaseBroadcastSender(client: () => SupabaseClient = sb): BroadcastSender {
   return {
     conversation: (member) => conversationWith(member, client()),
     insert: async (row) => {
-      const { error } = await client().from('messages').insert(row);
+      const { error } = await client().from(TABLES.messages).insert(row);
       if (error) throw error;
     },
     pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

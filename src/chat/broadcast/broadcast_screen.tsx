@@ -18,7 +18,6 @@ import {
 import { add, ellipsisVertical, megaphoneOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Avatar } from '../../profiles/avatar.tsx';
-import { sb } from '../../kit/backend/client.ts';
 import {
   broadcastBody,
   broadcastListsOf,
@@ -234,7 +233,7 @@ export function BroadcastListsScreen() {
     if (body == null) return;
     const uid = await currentUid();
     if (uid == null) return;
-    const outcome = await sendBroadcast(supabaseBroadcastSender(sb), uid, list.members, body);
+    const outcome = await sendBroadcast(supabaseBroadcastSender(), uid, list.members, body);
     if (mounted.current) toast(broadcastOutcomeText(outcome));
   };
 

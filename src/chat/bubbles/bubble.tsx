@@ -11,7 +11,9 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { cachedProfile, friendlyError, getProfile, sb, toast } from '../../kit/backend/api.ts';
+import { friendlyError } from '../../kit/backend/friendly_error.ts';
+import { cachedProfile, getProfile } from '../../profiles/profile_repo.ts';
+import { toast } from '../../kit/ui/toast.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { LocalPrefs } from '../../kit/prefs/local_prefs.ts';
 import type { CallRow, MessageRow } from '../conversation/message_row.ts';
@@ -32,6 +34,7 @@ import {
 } from './bubble_state.ts';
 import { usePress } from '../../kit/ui/long_press.ts';
 import { SignedBuilder, VoiceTile } from '../../media/voice/voice_tile.tsx';
+import { liveStory } from '../../stories/stories.ts';
 
 const redAccent = 0xffff5252;
 
@@ -222,13 +225,7 @@ export function StoryNotice({
   const open = async () => {
     if (storyId == null) return;
     try {
-      const { data, error } = await sb()
-        .from('stories')
-        .select('*')
-        .eq('id', storyId)
-        .gt('expires_at', new Date().toISOString())
-        .maybeSingle<Record<string, unknown>>();
-      if (error) throw error;
+      const data = await liveStory(storyId);
       if (!data) {
         if (shown.current) toast(tr('الحالة مش متاحة. يمكن انتهت أو مش مسموح لك تشوفها.'));
         return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RpcCall } from '../../kit/backend/call_rpc.ts';
+import type { RpcCall } from '../../kit/backend/rpc.ts';
 import { appLang } from '../../kit/i18n/i18n.ts';
 import type { MessageRow } from './message_row.ts';
 import { lastSeenText, statusLine } from './peer_presence.ts';
@@ -36,8 +36,8 @@ describe('the read mark', () => {
   it('runs one call at a time and starts again only for a newer received row', async () => {
     const calls: unknown[] = [];
     let release = () => {};
-    const rpc: RpcCall = (name, params) => {
-      calls.push([name, params]);
+    const rpc: RpcCall = (name, ...args) => {
+      calls.push([name, ...args]);
       return new Promise((r) => (release = () => r(false)));
     };
     const marker = new ReadMarker('c1', rpc);

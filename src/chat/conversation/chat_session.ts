@@ -1,9 +1,11 @@
 import { ValueNotifier } from '../../kit/observable.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { getProfile } from '../../kit/backend/api.ts';
-import { callRpc, type RpcCall } from '../../kit/backend/call_rpc.ts';
+import { getProfile } from '../../profiles/profile_repo.ts';
+import { callRpc, type RpcCall } from '../../kit/backend/rpc.ts';
 import { systemClock, type Clock } from '../../kit/clock.ts';
-import { appSyncEnv, restSyncBackend } from './conversation_backend.ts';
+import { sb } from '../../kit/backend/client.ts';
+import { messageActions, setPinned, type MessageActions } from '../menu/message_actions.ts';
+import { appSyncEnv, loadDisappearAfter, loadPins, restSyncBackend, setDisappearAfter } from './conversation_backend.ts';
 import { ConversationSync, type SyncEnv, type SyncSnapshot } from './conversation_sync.ts';
 import { indexById, shownRows, storedEchoes } from './message_list.ts';
 import type { CallRow, MessageRow } from './message_row.ts';
@@ -19,7 +21,8 @@ import { TypingSignal } from './typing.ts';
 const REST_OF_OPENING_WAIT_MS = 400;
 
 export interface ChatSessionOptions {
-  client: SupabaseClient;
+  /** The app's client by default. */
+  client?: SupabaseClient;
   conversationId: string;
   me: string;
   peer: Profile;
@@ -46,6 +49,10 @@ export interface ChatSnapshot {
   readonly byId: ReadonlyMap<string, MessageRow>;
   /** The app bar's line under the peer's name. */
   readonly status: string;
+  /** The pinned messages; kept as they were when a reload fails. */
+  readonly pins: readonly MessageRow[];
+  /** Seconds after which new messages disappear; 0 when off. */
+  readonly disappearAfter: number;
 }
 
 /** One open conversation: the sync, the send path, receipts, typing, presence, call lines and reactions. */
@@ -57,17 +64,31 @@ export class ChatSession {
   readonly peerWatch: PeerWatch;
   readonly reactions: ReactionFeed;
   readonly marker: ReadMarker;
+  /** The message menu's backend calls. */
+  readonly messages: MessageActions;
+  private readonly client: SupabaseClient;
   private readonly store: ValueNotifier<ChatSnapshot>;
   private readonly fetchProfile: ProfileFetch;
   private readonly unlisten: (() => void)[] = [];
   private myReceipts = true;
   private search = '';
+  private pins: readonly MessageRow[] = [];
+  private disappearAfter = 0;
+  // Only the latest reload's answer is kept: an earlier one may come back after it.
+  private pinsAsked = 0;
+  private disappearAsked = 0;
   private closed = false;
 
   constructor(private readonly o: ChatSessionOptions) {
-    const { client, conversationId: conv, me, peer, clock } = o;
+    const { conversationId: conv, me, peer, clock } = o;
+    const client = o.client ?? sb();
+    this.client = client;
     this.fetchProfile = o.fetchProfile ?? ((id) => getProfile(id, { refresh: true }));
-    this.sync = new ConversationSync(conv, me, restSyncBackend(client, conv, clock), appSyncEnv({ clock, ...o.syncEnv }));
+    const onSlowTick = () => {
+      o.syncEnv?.onSlowTick?.();
+      this.refreshSettings();
+    };
+    this.sync = new ConversationSync(conv, me, restSyncBackend(client, conv, clock), appSyncEnv({ clock, ...o.syncEnv, onSlowTick }));
     this.sender = new SendPipeline({
       client: () => client,
       conversationId: conv,
@@ -83,13 +104,14 @@ export class ChatSession {
     this.peerWatch = new PeerWatch(client, peer, this.fetchProfile, clock);
     this.reactions = new ReactionFeed(new SupabaseReactionRepo(client, clock), conv, me);
     this.marker = new ReadMarker(conv, o.rpc ?? callRpc);
+    this.messages = messageActions(client, me);
     this.store = new ValueNotifier(this.build());
   }
 
   readonly subscribe = (l: () => void): (() => void) => this.store.subscribe(l);
   readonly getSnapshot = (): ChatSnapshot => this.store.getSnapshot();
 
-  /** The opening order: sync, read mark, typing, call lines, own switch, peer channel, reactions. */
+  /** The opening order: sync, pins and the disappearing setting, then read mark, typing, call lines, own switch, peer channel, reactions. */
   open(): void {
     const again = () => this.rebuild();
     this.unlisten.push(
@@ -101,6 +123,7 @@ export class ChatSession {
       this.reactions.subscribe(again),
     );
     this.sync.open();
+    void this.refreshPins().then(() => this.refreshDisappear());
     this.afterFirstRows(() => {
       void this.marker.mark();
       this.typing.start();
@@ -160,6 +183,50 @@ export class ChatSession {
     this.rebuild();
   }
 
+  /** Reloads the pins; a failure keeps the previous ones. */
+  async refreshPins(): Promise<void> {
+    const asked = ++this.pinsAsked;
+    try {
+      const pins = await loadPins(this.client, this.o.conversationId);
+      if (this.closed || asked !== this.pinsAsked) return;
+      this.pins = pins;
+      this.rebuild();
+    } catch {
+      // the previous pins stay
+    }
+  }
+
+  /** Reloads the disappearing setting; a failure keeps the previous value. */
+  async refreshDisappear(): Promise<void> {
+    const asked = ++this.disappearAsked;
+    try {
+      const seconds = await loadDisappearAfter(this.client, this.o.conversationId);
+      if (seconds == null || this.closed || asked !== this.disappearAsked) return;
+      this.disappearAfter = seconds;
+      this.rebuild();
+    } catch {
+      // the previous value stays
+    }
+  }
+
+  /** The poll's refresh of what the conversation's header shows. */
+  private refreshSettings(): void {
+    void this.refreshPins();
+    void this.refreshDisappear();
+  }
+
+  /** Pins or unpins a message, then shows the pins as they are now; throws when the change fails. */
+  async setPinned(messageId: string, pin: boolean): Promise<void> {
+    await setPinned(this.client, this.o.conversationId, messageId, pin);
+    await this.refreshPins();
+  }
+
+  /** Changes the disappearing setting, then shows it as it is now; throws when the change fails. */
+  async setDisappearAfter(seconds: number): Promise<void> {
+    await setDisappearAfter(this.client, this.o.conversationId, seconds);
+    await this.refreshDisappear();
+  }
+
   receipt(row: MessageRow): Receipt {
     return receiptOf(row, this.myReceipts, this.peerWatch.peer.value.readReceipts);
   }
@@ -210,6 +277,8 @@ export class ChatSession {
       shown,
       byId: indexById(shown),
       status: statusLine(peerTyping, peer),
+      pins: this.pins,
+      disappearAfter: this.disappearAfter,
     };
   }
 }

@@ -6,6 +6,9 @@ import type { MessageRow } from './message_row.ts';
 import { Net, withTimeout } from '../../kit/offline/net.ts';
 import { MsgCache } from '../../kit/offline/stores.ts';
 import { Outbox } from '../../kit/offline/outbox.ts';
+import { TABLES } from '../../kit/backend/names.ts';
+import { rpc } from '../../kit/backend/rpc.ts';
+import { sb } from '../../kit/backend/client.ts';
 
 const PAGE_TIMEOUT_MS = 15_000;
 const FILL_TIMEOUT_MS = 20_000;
@@ -13,11 +16,36 @@ const PROBE_COLUMNS = 'id,created_at,read_at,delivered_at,edited_at,deleted_for_
 
 async function newest(client: SupabaseClient, conv: string, columns: string, limit: number, ms: number): Promise<MessageRow[]> {
   const { data, error } = await withTimeout(
-    client.from('messages').select(columns).eq('conversation_id', conv).order('created_at', { ascending: false }).limit(limit),
+    client.from(TABLES.messages).select(columns).eq('conversation_id', conv).order('created_at', { ascending: false }).limit(limit),
     ms,
   );
   if (error) throw error;
   return (data ?? []) as unknown as MessageRow[];
+}
+
+/** The pinned messages, in the backend's order. */
+export async function loadPins(client: SupabaseClient, conv: string): Promise<MessageRow[]> {
+  const data: unknown = await rpc(client, 'list_pins', { p_conv: conv });
+  if (!Array.isArray(data)) throw new Error('list_pins: not a list');
+  return data as MessageRow[];
+}
+
+/** Seconds after which new messages disappear (0: off); null when the conversation is not readable. */
+export async function loadDisappearAfter(client: SupabaseClient, conv: string): Promise<number | null> {
+  const { data, error } = await client.from(TABLES.conversations).select('disappear_after').eq('id', conv).maybeSingle<{ disappear_after: number | null }>();
+  if (error) throw error;
+  return data ? (data.disappear_after ?? 0) : null;
+}
+
+export async function setDisappearAfter(client: SupabaseClient, conv: string, seconds: number): Promise<void> {
+  await rpc(client, 'set_disappear_after', { p_conv: conv, p_seconds: seconds });
+}
+
+/** The newest rows of a conversation, whole, without a time-out (the thread of a deleted account). */
+export async function newestRows(conv: string, limit: number, client: SupabaseClient = sb()): Promise<MessageRow[]> {
+  const { data, error } = await client.from(TABLES.messages).select('*').eq('conversation_id', conv).order('created_at', { ascending: false }).limit(limit);
+  if (error) throw error;
+  return (data ?? []) as MessageRow[];
 }
 
 /** The conversation's reads on "messages", through the given client. */

@@ -3,9 +3,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestServer, type TestServer } from '../../../server/testing/harness.ts';
-import type { RpcCall } from '../../kit/backend/call_rpc.ts';
+import type { RpcCall } from '../../kit/backend/rpc.ts';
 import { appSyncEnv, restSyncBackend } from './conversation_backend.ts';
-import { ConversationSync } from './conversation_sync.ts';
+import { ConversationSync, POLL_MS } from './conversation_sync.ts';
 import { ChatSession } from './chat_session.ts';
 import { FakeClock } from '../../kit/fake_clock.ts';
 import { LiveRows } from '../../kit/realtime/live_rows.ts';
@@ -49,8 +49,8 @@ async function until(check: () => boolean, what: string, ms = 10_000): Promise<v
 
 const rpcOf =
   (client: SupabaseClient): RpcCall =>
-  async (name, params) => {
-    const { error } = await client.rpc(name, params);
+  async (name, ...args) => {
+    const { error } = await client.rpc(name, args[0]);
     return error == null;
   };
 
@@ -485,5 +485,62 @@ describe('a whole chat session', () => {
     expect(monaChat.getSnapshot().shown.filter((r) => String(r.body).startsWith('whole session'))).toHaveLength(1);
     monaChat.close();
     omarChat.close();
+  });
+
+  it('carries the pins and the disappearing setting, and its poll brings the peer\'s changes', async () => {
+    const [rana, sami] = await Promise.all([signedInUser(srv, 'rana'), makeUser('sami')]);
+    const befriended = await rana.client.from('friendships').insert({ requester: rana.id, addressee: sami.id });
+    expect(befriended.error).toBeNull();
+    await sami.client.from('friendships').update({ status: 'accepted' }).eq('requester', rana.id);
+    const theirs = await conversationWith(sami.id, rana.client);
+    const { data: row, error } = await rana.client
+      .from('messages')
+      .insert({ conversation_id: theirs, sender_id: rana.id, recipient_id: sami.id, kind: 'text', body: 'pin me' })
+      .select('id')
+      .single<{ id: string }>();
+    expect(error).toBeNull();
+    // The opening's read of the pins answers only after the pin below: its older answer must not win.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const asked: string[] = [];
+    const fetchHoldingFirstPins: typeof fetch = async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      asked.push(url);
+      const res = await fetch(input, init);
+      if (url.includes('/rpc/list_pins') && asked.filter((u) => u.includes('/rpc/list_pins')).length === 1) await held;
+      return res;
+    };
+    const client = srv.client({ accessToken: () => Promise.resolve(rana.token), global: { fetch: fetchHoldingFirstPins } });
+    const clock = new FakeClock();
+    const chat = new ChatSession({
+      client,
+      conversationId: theirs,
+      me: rana.id,
+      peer: Profile.fromMap({ id: sami.id, username: 'sami', last_seen: '2027-01-01T00:00:00Z' }),
+      clock,
+      syncEnv: { outbox: undefined, report: () => undefined, online: () => true },
+      send: { toast: () => undefined, clearDraft: () => Promise.resolve(), report: () => undefined },
+      rpc: rpcOf(rana.client),
+      fetchProfile: () => Promise.reject(new Error('not needed')),
+    });
+    chat.open();
+    expect(chat.getSnapshot()).toMatchObject({ pins: [], disappearAfter: 0 });
+
+    await chat.setPinned(row!.id, true);
+    release();
+    await until(() => asked.some((u) => u.includes('/rest/v1/conversations')), 'the end of the opening reads');
+    await chat.setDisappearAfter(86_400);
+    expect(chat.getSnapshot().pins.map((p) => p.id)).toEqual([row!.id]);
+    expect(chat.getSnapshot().disappearAfter).toBe(86_400);
+    await expect(chat.setDisappearAfter(5)).rejects.toMatchObject({ code: 'ZV001', message: 'invalid_input' });
+    expect(chat.getSnapshot().disappearAfter).toBe(86_400);
+
+    // The peer's changes show with the next poll.
+    expect((await sami.client.rpc('unpin_message', { p_conv: theirs, p_msg: row!.id })).error).toBeNull();
+    expect((await sami.client.rpc('set_disappear_after', { p_conv: theirs, p_seconds: 0 })).error).toBeNull();
+    expect(chat.getSnapshot().pins).toHaveLength(1);
+    await clock.advance(POLL_MS);
+    await until(() => chat.getSnapshot().pins.length === 0 && chat.getSnapshot().disappearAfter === 0, "the poll's refresh");
+    chat.close();
   });
 });

@@ -1,17 +1,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { cacheProfile } from '../../kit/backend/api.ts';
+import { cacheProfile } from '../../profiles/profile_repo.ts';
 import { sb } from '../../kit/backend/client.ts';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
 import { isRegistered, page, preloadPage } from '../../kit/nav/page_registry.ts';
 import { navKey } from '../../kit/nav/page_stack.ts';
 import type { Profile } from '../../profiles/profile.ts';
 import { toast } from '../../kit/ui/toast.ts';
+import { rpc } from '../../kit/backend/rpc.ts';
 
 /** The one conversation of the pair, made on the backend when missing. */
 export async function conversationWith(otherId: string, client: SupabaseClient = sb()): Promise<string> {
-  const res: { data: unknown; error: Error | null } = await client.rpc('get_or_create_conversation', { other: otherId });
-  const { data, error } = res;
-  if (error) throw error;
+  const data: unknown = await rpc(client, 'get_or_create_conversation', { other: otherId });
   if (typeof data !== 'string' || data === '') throw new Error('no conversation id');
   return data;
 }

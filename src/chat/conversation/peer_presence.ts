@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { getProfile } from '../../kit/backend/api.ts';
+import { getProfile } from '../../profiles/profile_repo.ts';
 import { systemClock, type Clock } from '../../kit/clock.ts';
 import { LiveChannel, onRows } from '../../kit/realtime/live_channel.ts';
 import { topics } from '../../kit/realtime/topics.ts';

@@ -2,6 +2,7 @@ import { ValueNotifier } from '../../kit/observable.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Clock } from '../../kit/clock.ts';
 import { LiveRows } from '../../kit/realtime/live_rows.ts';
+import { rpc } from '../../kit/backend/rpc.ts';
 
 /** The six reactions, in the menu's order. */
 export const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
@@ -87,8 +88,7 @@ export class SupabaseReactionRepo implements ReactionRepo {
   }
 
   async set(messageId: string, emoji: Reaction | null): Promise<void> {
-    const { error } = await this.client.rpc('set_reaction', { p_message: messageId, p_emoji: emoji });
-    if (error) throw error;
+    await rpc(this.client, 'set_reaction', { p_message: messageId, p_emoji: emoji });
   }
 }
 

@@ -1,4 +1,4 @@
-import { callRpc, type RpcCall } from '../../kit/backend/call_rpc.ts';
+import { callRpc, type RpcCall } from '../../kit/backend/rpc.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { newestReceivedId } from './message_list.ts';
 import type { MessageRow } from './message_row.ts';

@@ -1,7 +1,8 @@
 import { ValueNotifier } from '../../kit/observable.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { platform } from '../../platform/index.ts';
-import { uploadFile, type UploadSource } from '../../kit/backend/api.ts';
+import { BUCKETS, TABLES, type BucketName } from '../../kit/backend/names.ts';
+import { uploadFile, type UploadSource } from '../../media/media_storage.ts';
 import { ChatLocal } from '../local/chat_local.ts';
 import { systemClock, type Clock } from '../../kit/clock.ts';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
@@ -12,7 +13,6 @@ import { Outbox } from '../../kit/offline/outbox.ts';
 import { Sound } from '../../notifications/sound.ts';
 import { toast } from '../../kit/ui/toast.ts';
 
-export const CHAT_MEDIA_BUCKET = 'chat-media';
 const INSERT_TIMEOUT_MS = 15_000;
 /** A stored echo goes at the latest this long after its insert, if no stored row hid it first. */
 const ECHO_LINGER_MS = 20_000;
@@ -57,7 +57,7 @@ export interface SendEnv {
   /** The send sound. */
   onSent?: () => void;
   toast?: (text: string) => void;
-  upload?: (bucket: string, objectPath: string, file: UploadSource) => Promise<string>;
+  upload?: (bucket: BucketName, objectPath: string, file: UploadSource) => Promise<string>;
   clearDraft?: (conv: string) => Promise<void>;
 }
 
@@ -119,7 +119,7 @@ export class SendPipeline {
         file_name: fileName,
         reply_to: replyId,
       };
-      const { error } = await withTimeout(env.client().from('messages').insert(row), INSERT_TIMEOUT_MS);
+      const { error } = await withTimeout(env.client().from(TABLES.messages).insert(row), INSERT_TIMEOUT_MS);
       if (error) throw error;
     } catch (e) {
       return this.failed(e, echo, kind, body, replyId);
@@ -149,7 +149,7 @@ export class SendPipeline {
     this.change({ uploading: true });
     try {
       const path = mediaPath(this.env.conversationId, fileName, this.uuid());
-      await (this.env.upload ?? uploadFile)(CHAT_MEDIA_BUCKET, path, file);
+      await (this.env.upload ?? uploadFile)(BUCKETS.chatMedia, path, file);
       await this.send({ kind, mediaPath: path, fileName });
     } catch (e) {
       this.say(friendlyError(e));

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CallRow } from './message_row.ts';
 import { ValueNotifier } from '../../kit/observable.ts';
+import { TABLES } from '../../kit/backend/names.ts';
 import { LiveChannel, onRows } from '../../kit/realtime/live_channel.ts';
 import { topics } from '../../kit/realtime/topics.ts';
 
@@ -41,7 +42,7 @@ export class ThreadCalls {
     if (!UUID_RE.test(me) || !UUID_RE.test(peer)) return;
     try {
       const { data, error } = await this.client
-        .from('calls')
+        .from(TABLES.calls)
         .select('*')
         .or(`and(caller.eq.${me},callee.eq.${peer}),and(caller.eq.${peer},callee.eq.${me})`)
         .order('created_at', { ascending: false })

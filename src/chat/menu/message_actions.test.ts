@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestServer, type TestServer } from '../../../server/testing/harness.ts';
 import { deleteForEveryone, editMessage, forwardMessage, NothingChanged } from './message_actions.ts';
-import { errorMentions } from './message_rules.ts';
+import { businessCodeOf } from '../../kit/backend/business_codes.ts';
 
 let srv: TestServer;
 let admin: SupabaseClient;
@@ -113,7 +113,7 @@ describe('editing', () => {
       () => null,
       (e: unknown) => e,
     );
-    expect(errorMentions(late, 'edit_window_closed')).toBe(true);
+    expect(businessCodeOf(late)).toBe('edit_window_closed');
     expect(await stored(row.id)).toMatchObject({ body: 'final' });
   });
 });

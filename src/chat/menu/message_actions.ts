@@ -1,14 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ECHO_PREFIX, idOf, textOf, type MessageRow } from '../conversation/message_row.ts';
-import { CHAT_MEDIA_BUCKET } from '../conversation/send_pipeline.ts';
+import { BUCKETS, TABLES } from '../../kit/backend/names.ts';
+import { rpc } from '../../kit/backend/rpc.ts';
 
 /** The backend calls behind the message menu; each throws the backend's error when it fails. */
-
-async function rpc(client: SupabaseClient, name: string, args: Record<string, unknown>): Promise<unknown> {
-  const res: { data: unknown; error: Error | null } = await client.rpc(name, args);
-  if (res.error) throw res.error;
-  return res.data;
-}
 
 function requireId(row: MessageRow): string {
   const id = idOf(row);
@@ -30,9 +25,9 @@ export async function deleteForMe(client: SupabaseClient, id: string): Promise<v
 
 /** A copy of the row's kind and body in my conversation with the friend; nothing else goes along. */
 export async function forwardMessage(client: SupabaseClient, me: string, row: MessageRow, friendId: string): Promise<string> {
-  const conv = await rpc(client, 'get_or_create_conversation', { other: friendId });
+  const conv: unknown = await rpc(client, 'get_or_create_conversation', { other: friendId });
   if (typeof conv !== 'string') throw new Error('no conversation');
-  const { error } = await client.from('messages').insert({
+  const { error } = await client.from(TABLES.messages).insert({
     conversation_id: conv,
     sender_id: me,
     recipient_id: friendId,
@@ -41,6 +36,23 @@ export async function forwardMessage(client: SupabaseClient, me: string, row: Me
   });
   if (error) throw error;
   return conv;
+}
+
+/** The menu's calls through one conversation's client, as its session offers them. */
+export interface MessageActions {
+  edit(id: string, body: string): Promise<void>;
+  deleteForMe(id: string): Promise<void>;
+  forward(row: MessageRow, friendId: string): Promise<string>;
+  deleteForEveryone(row: MessageRow): Promise<void>;
+}
+
+export function messageActions(client: SupabaseClient, me: string): MessageActions {
+  return {
+    edit: (id, body) => editMessage(client, id, body),
+    deleteForMe: (id) => deleteForMe(client, id),
+    forward: (row, friendId) => forwardMessage(client, me, row, friendId),
+    deleteForEveryone: (row) => deleteForEveryone(client, row),
+  };
 }
 
 export class NothingChanged extends Error {
@@ -60,12 +72,12 @@ export async function deleteForEveryone(client: SupabaseClient, row: MessageRow)
   const path = typeof row.media_path === 'string' ? row.media_path : '';
   if (path !== '' && !path.startsWith(ECHO_PREFIX)) {
     try {
-      await client.storage.from(CHAT_MEDIA_BUCKET).remove([path]);
+      await client.storage.from(BUCKETS.chatMedia).remove([path]);
     } catch {
       // the row is marked all the same
     }
   }
-  const { data, error } = await client.from('messages').update({ deleted_for_all: true }).eq('id', id).select('id');
+  const { data, error } = await client.from(TABLES.messages).update({ deleted_for_all: true }).eq('id', id).select('id');
   if (error) throw error;
   if (!Array.isArray(data) || data.length === 0) throw new NothingChanged();
 }

@@ -1,18 +1,17 @@
 import { IonItem, IonLabel, IonList, IonModal, useIonActionSheet, useIonAlert, type ActionSheetButton } from '@ionic/react';
 import { arrowRedoOutline, arrowUndoOutline, createOutline, flagOutline, pin, pinOutline, star, starOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
-import { cachedProfile } from '../../kit/backend/api.ts';
+import { cachedProfile } from '../../profiles/profile_repo.ts';
 import { appNow } from '../../kit/app_clock.ts';
 import { Avatar, NameText } from '../../profiles/avatar.tsx';
-import { sb } from '../../kit/backend/client.ts';
 import type { ChatSession } from '../conversation/chat_session.ts';
 import { loadFriends } from '../../social/friends.ts';
-import { friendlyError } from '../../kit/backend/friendly_error.ts';
+import { friendlyError, type CodeTexts } from '../../kit/backend/friendly_error.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { LocalLists, type StarEntry } from '../local/local_lists.ts';
-import { deleteForEveryone, deleteForMe, editMessage, forwardMessage, NothingChanged, setPinned } from './message_actions.ts';
+import { NothingChanged } from './message_actions.ts';
 import { idOf, isFailedEcho, isLocalRow, textOf, type MessageRow } from '../conversation/message_row.ts';
-import { EDIT_MAX_CHARS, editedBody, errorMentions, isPinned, messageMenuEntries, starBody, type MenuEntry } from './message_rules.ts';
+import { EDIT_MAX_CHARS, editedBody, isPinned, messageMenuEntries, starBody, type MenuEntry } from './message_rules.ts';
 import type { Profile } from '../../profiles/profile.ts';
 import { isReaction, REACTIONS } from '../conversation/reactions.ts';
 import type { ReportDialogApi } from '../../reports/report_dialog.tsx';
@@ -25,6 +24,11 @@ const bringMs = 250;
 const bringAlignment = 0.3;
 const highlightMs = 1300;
 
+const menuCodeTexts: CodeTexts = {
+  edit_window_closed: 'عدّت 15 دقيقة، مينفعش تعدّل الرسالة دي',
+  pin_limit: 'أقصى عدد للتثبيت ٣ رسائل — شيل واحدة الأول',
+};
+
 export interface MessageMenuDeps {
   session: ChatSession;
   conversationId: string;
@@ -33,7 +37,6 @@ export interface MessageMenuDeps {
   /** The conversation screen is still shown; toasts and results after it closed are dropped. */
   shown: () => boolean;
   pins: readonly MessageRow[];
-  loadPins: () => Promise<void>;
   starred: ReadonlySet<string>;
   setStarred: (ids: ReadonlySet<string>) => void;
   report: ReportDialogApi;
@@ -128,7 +131,7 @@ export function useMessageMenu(deps: MessageMenuDeps): MessageMenu {
   const say = (text: string) => {
     if (d().shown()) toast(text);
   };
-  const fail = (e: unknown) => say(e instanceof NothingChanged ? tr('مقدرناش نلاقي المحتوى ده') : friendlyError(e));
+  const fail = (e: unknown) => say(e instanceof NothingChanged ? tr('مقدرناش نلاقي المحتوى ده') : friendlyError(e, menuCodeTexts));
 
   const react = (messageId: string, emoji: string) => {
     if (!isReaction(emoji)) return;
@@ -155,9 +158,9 @@ export function useMessageMenu(deps: MessageMenuDeps): MessageMenu {
         const values = (e.detail.data as { values?: Record<string, unknown> } | undefined)?.values;
         const body = editedBody(row, typeof values?.body === 'string' ? values.body : '');
         if (body == null) return;
-        editMessage(sb(), id, body).then(
+        d().session.messages.edit(id, body).then(
           () => void d().session.sync.refetch(),
-          (err: unknown) => (errorMentions(err, 'edit_window_closed') ? say(tr('عدّت 15 دقيقة، مينفعش تعدّل الرسالة دي')) : fail(err)),
+          (err: unknown) => fail(err),
         );
       },
     });
@@ -176,7 +179,7 @@ export function useMessageMenu(deps: MessageMenuDeps): MessageMenu {
 
   const forwardTo = async (row: MessageRow, friend: Profile) => {
     try {
-      await forwardMessage(sb(), d().me, row, friend.id);
+      await d().session.messages.forward(row, friend.id);
       say(tr('تم التحويل إلى {0}', [friend.shownName]));
     } catch (e) {
       fail(e);
@@ -217,18 +220,16 @@ export function useMessageMenu(deps: MessageMenuDeps): MessageMenu {
   const togglePin = async (id: string) => {
     const pinned = isPinned(d().pins, id);
     try {
-      await setPinned(sb(), d().conversationId, id, !pinned);
-      await d().loadPins();
+      await d().session.setPinned(id, !pinned);
       say(pinned ? tr('اتلغى التثبيت') : tr('تم تثبيت الرسالة'));
     } catch (e) {
-      if (errorMentions(e, 'pin_limit')) say(tr('أقصى عدد للتثبيت ٣ رسائل — شيل واحدة الأول'));
-      else fail(e);
+      fail(e);
     }
   };
 
   const removeForMe = async (row: MessageRow, id: string) => {
     try {
-      await deleteForMe(sb(), id);
+      await d().session.messages.deleteForMe(id);
       void d().session.sync.refetch();
     } catch (e) {
       fail(e);
@@ -237,7 +238,7 @@ export function useMessageMenu(deps: MessageMenuDeps): MessageMenu {
 
   const removeForAll = async (row: MessageRow) => {
     try {
-      await deleteForEveryone(sb(), row);
+      await d().session.messages.deleteForEveryone(row);
       void d().session.sync.refetch();
     } catch (e) {
       fail(e);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { appLang } from '../../kit/i18n/i18n.ts';
-import { canEdit, editedBody, errorMentions, messageMenuEntries, starBody, timestampMicros, type MenuContext } from './message_rules.ts';
+import { canEdit, editedBody, messageMenuEntries, starBody, timestampMicros, type MenuContext } from './message_rules.ts';
 import type { MessageRow } from '../conversation/message_row.ts';
 
 const me = 'u-me';
@@ -95,18 +95,5 @@ describe('what a star keeps', () => {
   ])('%s', (_name, r, lang, want) => {
     appLang.value = lang;
     expect(starBody(r)).toBe(want);
-  });
-});
-
-describe('reason codes in errors', () => {
-  it.each([
-    [{ message: 'edit_window_closed', code: 'ZV001' }, true],
-    [{ message: 'x', hint: 'zorva:edit_window_closed' }, true],
-    [{ message: 'not_found' }, false],
-    ['edit_window_closed', true],
-    [new Error('network down'), false],
-    [null, false],
-  ])('%o', (e, want) => {
-    expect(errorMentions(e, 'edit_window_closed')).toBe(want);
   });
 });

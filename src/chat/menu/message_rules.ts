@@ -48,19 +48,6 @@ export function editedBody(row: MessageRow, typed: string): string | null {
   return next === before ? null : next;
 }
 
-/** Whether a backend error carries this reason code in any of its texts. */
-export function errorMentions(e: unknown, code: string): boolean {
-  if (e == null) return false;
-  if (typeof e === 'object') {
-    const o = e as Record<string, unknown>;
-    for (const k of ['message', 'details', 'hint']) {
-      const v = o[k];
-      if (typeof v === 'string' && v.includes(code)) return true;
-    }
-  }
-  return typeof e === 'string' && e.includes(code);
-}
-
 export type MenuEntry =
   | { readonly kind: 'reactions'; readonly current: Reaction | null }
   | { readonly kind: 'edit' }

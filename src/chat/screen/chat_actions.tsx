@@ -1,12 +1,11 @@
 import { useIonActionSheet, useIonAlert } from '@ionic/react';
-import { sb } from '../../kit/backend/client.ts';
-import { ChatLocal } from '../local/chat_local.ts';
+import type { ChatSession } from '../conversation/chat_session.ts';
 import { blockUser } from '../../social/friends.ts';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
-import { MsgCache } from '../../kit/offline/stores.ts';
 import type { Profile } from '../../profiles/profile.ts';
 import { toast } from '../../kit/ui/toast.ts';
+import { useDeleteChatDialog } from './delete_chat_dialog.tsx';
 
 const red = 'var(--zorva-danger)';
 
@@ -16,17 +15,12 @@ export function disappearLabel(seconds: number): string {
 }
 
 export interface ChatActionsDeps {
+  session: ChatSession;
   conversationId: string;
   me: string;
   peer: Profile;
   shown: () => boolean;
   close: () => void;
-  reloadDisappear: () => void;
-}
-
-async function rpc(name: string, args: Record<string, unknown>): Promise<void> {
-  const { error } = await sb().rpc(name, args);
-  if (error) throw error;
 }
 
 /** The conversation menu's dialogs: delete chat, block, disappearing messages. */
@@ -39,35 +33,8 @@ export function useChatActions(d: ChatActionsDeps) {
     if (d.shown()) toast(friendlyError(e));
   };
 
-  const deleteChat = () => {
-    const name = d.peer.shownName;
-    void presentAlert({
-      header: tr('حذف الدردشة؟'),
-      message: tr('هتتمسح المحادثة مع {0} من عندك بس، وهيختفي من قايمة المحادثات. {1} هيفضل معاه نسخته من الرسائل، ولو كتبلك تاني المحادثة هترجع.', [name, name]),
-      buttons: [
-        { text: tr('إلغاء'), role: 'cancel', htmlAttributes: { 'data-key': 'delete-cancel' } },
-        {
-          text: tr('حذف'),
-          role: 'destructive',
-          htmlAttributes: { 'data-key': 'delete-confirm', style: { color: red } },
-          handler: () => {
-            void (async () => {
-              try {
-                await rpc('delete_chat_for_me', { p_conv: d.conversationId });
-                await MsgCache.remove(d.me, d.conversationId);
-                await ChatLocal.setPeerHidden(d.me, d.peer.id, true);
-                if (!d.shown()) return;
-                toast(tr('تم حذف الدردشة من عندك'));
-                d.close();
-              } catch (e) {
-                say(e);
-              }
-            })();
-          },
-        },
-      ],
-    });
-  };
+  const confirmDelete = useDeleteChatDialog({ keyPrefix: '', confirmColour: red, cachedMessages: 'required', shown: d.shown, deleted: d.close });
+  const deleteChat = () => confirmDelete(d.peer, d.conversationId, d.me);
 
   const block = () => {
     void presentAlert({
@@ -90,10 +57,7 @@ export function useChatActions(d: ChatActionsDeps) {
   };
 
   const setDisappear = (seconds: number) => {
-    rpc('set_disappear_after', { p_conv: d.conversationId, p_seconds: seconds }).then(
-      () => d.reloadDisappear(),
-      (e: unknown) => say(e),
-    );
+    d.session.setDisappearAfter(seconds).catch((e: unknown) => say(e));
   };
 
   const disappearMenu = () => {

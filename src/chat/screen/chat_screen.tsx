@@ -3,7 +3,6 @@ import { arrowBack, arrowUndo, callOutline, closeOutline, ellipsisVertical, pin,
 import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { platform } from '../../platform/index.ts';
 import { Avatar, NameText } from '../../profiles/avatar.tsx';
-import { sb } from '../../kit/backend/client.ts';
 import { CallSession } from '../../calls/call_session.ts';
 import { ChatLocal } from '../local/chat_local.ts';
 import { ChatSession } from '../conversation/chat_session.ts';
@@ -73,9 +72,8 @@ function Waiting() {
 /** Holds the screen's services for as long as it is shown. */
 function ChatWithSession({ conversationId, peer, me }: ChatScreenProps & { me: string }) {
   const [session, setSession] = useState<ChatSession | null>(null);
-  const slowTick = useRef<() => void>(() => undefined);
   useEffect(() => {
-    const s = new ChatSession({ client: sb(), conversationId, me, peer, syncEnv: { onSlowTick: () => slowTick.current() } });
+    const s = new ChatSession({ conversationId, me, peer });
     setSession(s);
     s.open();
     return () => s.close();
@@ -83,29 +81,26 @@ function ChatWithSession({ conversationId, peer, me }: ChatScreenProps & { me: s
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   if (session == null) return <Waiting />;
-  return <ChatView session={session} conversationId={conversationId} me={me} slowTick={slowTick} />;
+  return <ChatView session={session} conversationId={conversationId} me={me} />;
 }
 
 interface ChatViewProps {
   session: ChatSession;
   conversationId: string;
   me: string;
-  slowTick: { current: () => void };
 }
 
 function useTheme() {
   return buildTheme(useValue(activeBrightness)).colors;
 }
 
-function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
+function ChatView({ session, conversationId, me }: ChatViewProps) {
   const snap = useValue(session);
   const scheme = useTheme();
   const mounted = useMounted();
   const entry = usePageEntry();
   const [text, setTextState] = useState('');
   const textRef = useRef('');
-  const [pins, setPins] = useState<readonly MessageRow[]>([]);
-  const [disappearAfter, setDisappearAfter] = useState(0);
   const [starred, setStarred] = useState<ReadonlySet<string>>(new Set());
   const [searchOpen, setSearchOpen] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -137,34 +132,15 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
       }),
   );
 
-  const loadPins = async () => {
-    try {
-      const res: { data: unknown; error: Error | null } = await sb().rpc('list_pins', { p_conv: conversationId });
-      const { data, error } = res;
-      if (error) throw error;
-      if (mounted.current && Array.isArray(data)) setPins(data as MessageRow[]);
-    } catch {
-      // the previous pins stay
-    }
-  };
-
-  const loadDisappear = async () => {
-    try {
-      const { data, error } = await sb().from('conversations').select('disappear_after').eq('id', conversationId).maybeSingle<{ disappear_after: number | null }>();
-      if (error) throw error;
-      if (data && mounted.current) setDisappearAfter(data.disappear_after ?? 0);
-    } catch {
-      // the previous value stays
-    }
-  };
+  const { pins, disappearAfter } = snap;
 
   const actions = useChatActions({
+    session,
     conversationId,
     me,
     peer,
     shown,
     close,
-    reloadDisappear: () => void loadDisappear(),
   });
 
   const menu = useMessageMenu({
@@ -174,7 +150,6 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
     peer,
     shown,
     pins,
-    loadPins,
     starred,
     setStarred,
     report,
@@ -198,11 +173,6 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
       (ids) => mounted.current && setStarred(ids),
       () => undefined,
     );
-    void loadPins().then(() => loadDisappear());
-    slowTick.current = () => {
-      void loadPins();
-      void loadDisappear();
-    };
     const stopLife = platform('lifecycle').listen((state) => {
       const paused = state !== 'resumed';
       session.sync.setPaused(paused);
@@ -229,7 +199,6 @@ function ChatView({ session, conversationId, me, slowTick }: ChatViewProps) {
     return () => {
       if (forcedSecure) void SecureScreen.apply();
       stopLife();
-      slowTick.current = () => undefined;
       voice.release();
       void ChatLocal.saveDraft(conversationId, textRef.current).catch(() => undefined);
     };

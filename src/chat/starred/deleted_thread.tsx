@@ -1,6 +1,5 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { sb } from '../../kit/backend/client.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { textOf, type MessageRow } from '../conversation/message_row.ts';
 import { currentUid } from '../../session/session_user.ts';
@@ -8,6 +7,7 @@ import { deletedThreadLimit, deletedThreadRows, deletedThreadText } from './star
 import { Bubble } from '../bubbles/bubble.tsx';
 import { useMounted } from '../../kit/ui/use_mounted.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
+import { newestRows } from '../conversation/conversation_backend.ts';
 
 const noReactions: Readonly<Record<string, number>> = {};
 const noReceipt = () => null;
@@ -28,16 +28,10 @@ export function DeletedThreadScreen({ conversationId }: { conversationId: string
   const load = async () => {
     const uid = await currentUid();
     try {
-      const { data, error } = await sb()
-        .from('messages')
-        .select('*')
-        .eq('conversation_id', conversationId)
-        .order('created_at', { ascending: false })
-        .limit(deletedThreadLimit);
-      if (error) throw error;
+      const rows = await newestRows(conversationId, deletedThreadLimit);
       if (!mounted.current) return;
       setViewer(uid ?? '');
-      setMessages(deletedThreadRows(data as MessageRow[], uid));
+      setMessages(deletedThreadRows(rows, uid));
       setLoading(false);
     } catch {
       // The notice and the bottom line still say what this thread is.

@@ -7,12 +7,12 @@ import { squareJpeg } from '../../media/image_jobs.ts';
 import type { PFile } from '../../media/picked_file.ts';
 import { SocialCaps } from '../../social/social.ts';
 import { checkUpload } from '../../media/upload_rules.ts';
+import { BUCKETS, TABLES } from '../../kit/backend/names.ts';
 
 const ASSET = 'asset:';
 const URL_PREFIX = 'url:';
 const packName = /^t\d{2,3}$/;
 
-export const STICKER_BUCKET = 'avatars';
 export const maxPersonalStickers = 100;
 
 export function assetBody(name: string): string {
@@ -29,7 +29,7 @@ export function isImageSticker(body: string | null | undefined): boolean {
 
 /** Only public objects of the avatars bucket on the app's own backend are ever fetched for a sticker. */
 export function trustedStickerUrl(text: string, origin: string | null = publicObjectOrigin()): boolean {
-  return isBackendPublicObject(text, STICKER_BUCKET, origin);
+  return isBackendPublicObject(text, BUCKETS.avatars, origin);
 }
 
 export type StickerBody =
@@ -107,7 +107,7 @@ export class PersonalStickers {
     const uid = await uidOf(env.client);
     if (await env.serverOk()) {
       const { data, error } = await env.client
-        .from('user_stickers')
+        .from(TABLES.userStickers)
         .select('url')
         .eq('user_id', uid)
         .order('created_at', { ascending: false })
@@ -125,12 +125,12 @@ export class PersonalStickers {
     const uid = await uidOf(env.client);
     const path = `${uid}/sticker_${env.now()}.jpg`;
     checkUpload(path, jpeg.length);
-    const bucket = env.client.storage.from(STICKER_BUCKET);
+    const bucket = env.client.storage.from(BUCKETS.avatars);
     const { error } = await bucket.upload(path, jpeg, { contentType: 'image/jpeg', cacheControl: '3600', upsert: false });
     if (error) throw error;
     const url = bucket.getPublicUrl(path).data.publicUrl;
     if (await env.serverOk()) {
-      const { error: insertError } = await env.client.from('user_stickers').insert({ user_id: uid, url });
+      const { error: insertError } = await env.client.from(TABLES.userStickers).insert({ user_id: uid, url });
       if (insertError) throw insertError;
     } else {
       const key = localStickerKey(uid);
@@ -145,7 +145,7 @@ export class PersonalStickers {
     const env = envOf(over);
     const uid = await uidOf(env.client);
     if (await env.serverOk()) {
-      const { error } = await env.client.from('user_stickers').delete().eq('user_id', uid).eq('url', url);
+      const { error } = await env.client.from(TABLES.userStickers).delete().eq('user_id', uid).eq('url', url);
       if (error) throw error;
       return;
     }

@@ -1,7 +1,9 @@
-import { AuthApiError, AuthError, AuthRetryableFetchError, PostgrestError, StorageApiError } from '@supabase/supabase-js';
+import { AuthApiError, AuthError, AuthRetryableFetchError, FunctionsFetchError, PostgrestError, StorageApiError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { emailHint } from '../../session/email_norm.ts';
-import { friendlyError, isRestError, UploadRejected } from './friendly_error.ts';
+import { friendlyError, UploadRejected } from './friendly_error.ts';
+import { TimeoutError } from './net_error.ts';
+import { isRestError } from './rest_error.ts';
 
 const rest = (message: string, code = 'P0001') => ({ message, code, details: null, hint: null });
 
@@ -34,6 +36,41 @@ describe('friendlyError', () => {
   ];
   it.each(cases)('%s', (_name, error, text) => {
     expect(friendlyError(error)).toBe(text);
+  });
+
+  const offline = 'مفيش اتصال بالإنترنت';
+  // storage-js wraps a failed fetch in an error it does not export.
+  const storageUnknown = (cause: unknown) =>
+    Object.assign(new Error(cause instanceof Error ? cause.message : String(cause)), { name: 'StorageUnknownError', __isStorageError: true, originalError: cause });
+
+  it.each<[string, unknown, string]>([
+    ['Firefox', new TypeError('NetworkError when attempting to fetch resource.'), offline],
+    ['Safari', new TypeError('Load failed'), offline],
+    ['inside a storage error', storageUnknown(new TypeError('Failed to fetch')), offline],
+    ['inside an edge-function call', new FunctionsFetchError(new TypeError('fetch failed')), offline],
+    ['our time-out', new TimeoutError('timed out after 8000 ms'), 'TimeoutError: timed out after 8000 ms'],
+    ['a REST time-out', { message: 'TimeoutError: signal timed out', details: '', hint: 'Request was aborted (timeout or manual cancellation)', code: '' }, 'TimeoutError: signal timed out'],
+    ['an auth time-out', new AuthRetryableFetchError('signal timed out', 0), 'signal timed out'],
+    ['a storage time-out', storageUnknown(new DOMException('signal timed out', 'TimeoutError')), 'تعذر رفع الملف'],
+    ['a text that reads like a dead socket', new Error('Connection reset by peer'), 'Error: Connection reset by peer'],
+    ['a closed websocket', new Error('WebSocket closed before open'), 'Error: WebSocket closed before open'],
+    ['a server answer worded like a fetch failure', rest('fetch failed for the upstream', 'P0001'), 'fetch failed for the upstream'],
+    ['a REST failure that is not a fetch', rest('TypeError: body is not valid JSON', ''), 'TypeError: body is not valid JSON'],
+    ['a storage answer worded like one', new StorageApiError('fetch failed upstream', 500, 'InternalError'), 'تعذر رفع الملف'],
+    ['an auth gateway answer', new AuthRetryableFetchError('fetch failed', 502), 'fetch failed'],
+  ])('no connection only when fetch failed: %s', (_name, error, text) => {
+    expect(friendlyError(error)).toBe(text);
+  });
+
+  it('words business refusals by their code, a feature first', () => {
+    const zv = (code: string) => rest(code, 'ZV001');
+    const refusal = (code: string) => ({ ...zv(code), hint: `zorva:${code}` });
+    expect(friendlyError(refusal('not_found'))).toBe('مقدرناش نلاقي المحتوى ده');
+    expect(friendlyError(refusal('pin_limit'))).toBe('وصلت لأقصى عدد للتثبيت');
+    expect(friendlyError(refusal('pin_limit'), { pin_limit: 'تقدر تثبّت 5 محادثات بس' })).toBe('تقدر تثبّت 5 محادثات بس');
+    // Without the hint that repeats it, a code is only a text.
+    expect(friendlyError(zv('not_found'))).toBe('not_found');
+    expect(friendlyError(refusal('brand_new_rule'))).toBe('brand_new_rule');
   });
 
   it('takes only REST-shaped plain objects for REST errors', () => {

@@ -1,7 +1,9 @@
-import { isAuthError, PostgrestError } from '@supabase/supabase-js';
+import { isAuthError } from '@supabase/supabase-js';
 import { emailHint } from '../../session/email_norm.ts';
 import { tr } from '../i18n/i18n.ts';
-import { isNetworkError } from './net_error.ts';
+import { businessCodeOf, type BusinessCode } from './business_codes.ts';
+import { isFetchFailure } from './net_error.ts';
+import { isRestError, isStorageError, type RestErrorShape } from './rest_error.ts';
 
 /** A refusal of `checkUpload`: its text is already translated and shown as is. */
 export class UploadRejected extends Error {
@@ -11,25 +13,21 @@ export class UploadRejected extends Error {
   }
 }
 
-interface RestErrorShape {
-  message: string;
-  code: string;
-  details: unknown;
-  hint: unknown;
-}
+/** A feature's own texts for the business refusals it can meet; the others keep the common ones. */
+export type CodeTexts = Readonly<Partial<Record<BusinessCode, string>>>;
 
-/** storage-js marks its errors rather than exporting the test through the main client. */
-export function isStorageError(e: unknown): e is Error {
-  return e instanceof Error && '__isStorageError' in e;
-}
-
-/** postgrest-js hands back plain objects, not always instances, so the shape decides. */
-export function isRestError(e: unknown): e is RestErrorShape {
-  if (e instanceof PostgrestError) return true;
-  if (typeof e !== 'object' || e === null || e instanceof Error) return false;
-  const o = e as Record<string, unknown>;
-  return typeof o.message === 'string' && 'code' in o && 'details' in o && 'hint' in o;
-}
+const codeTexts: Readonly<Record<BusinessCode, string>> = {
+  already_reported: 'بلّغت عن ده قبل كده وبيتراجع',
+  edit_window_closed: 'عدّت 15 دقيقة، مينفعش تعدّل الرسالة دي',
+  invalid_input: 'البيانات دي مش مقبولة',
+  needs_aal2: 'لازم تأكد التحقق بخطوتين الأول: اقفل التطبيق وافتحه وأدخل الكود، وبعدين جرب تاني',
+  not_authenticated: 'لازم تسجل دخولك الأول',
+  not_found: 'مقدرناش نلاقي المحتوى ده',
+  pin_limit: 'وصلت لأقصى عدد للتثبيت',
+  rate_limited: 'محاولات كتير، جرب بعد شوية',
+  reason_required: 'اكتب السبب',
+  suspended: 'الحساب موقوف حاليًا',
+};
 
 function authText(message: string): string {
   const m = message.toLowerCase();
@@ -44,7 +42,9 @@ function authText(message: string): string {
   return message;
 }
 
-function restText(e: RestErrorShape): string {
+function restText(e: RestErrorShape, own: CodeTexts): string {
+  const code = businessCodeOf(e);
+  if (code != null) return tr(own[code] ?? codeTexts[code]);
   if (e.message.includes('not allowed')) return tr('مش مسموح تراسل الشخص ده (لازم صداقة، أو تتابع صفحة عامة)');
   if (e.code === '23505') return tr('القيمة دي موجودة بالفعل');
   return e.message;
@@ -57,12 +57,12 @@ function storageText(message: string): string {
   return tr('تعذر رفع الملف');
 }
 
-/** The fixed user text for a failed user action. */
-export function friendlyError(e: unknown): string {
+/** The fixed user text for a failed user action; `own` words the feature's business refusals. */
+export function friendlyError(e: unknown, own: CodeTexts = {}): string {
   // A dead connection reaches us dressed as an auth, REST or storage error; it is still "no internet".
-  if (isNetworkError(e)) return tr('مفيش اتصال بالإنترنت');
+  if (isFetchFailure(e)) return tr('مفيش اتصال بالإنترنت');
   if (isAuthError(e)) return authText(e.message);
-  if (isRestError(e)) return restText(e);
+  if (isRestError(e)) return restText(e, own);
   if (isStorageError(e)) return storageText(e.message);
   if (e instanceof UploadRejected) return e.message;
   if (e instanceof Error) return e.toString();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNetworkError, isTimeoutError, TimeoutError, withTimeout } from './net_error.ts';
+import { isFetchFailure, isNetworkError, isTimeoutError, TimeoutError, withTimeout } from './net_error.ts';
 
 class SocketException extends Error {}
 
@@ -28,6 +28,19 @@ describe('isNetworkError', () => {
     expect(isTimeoutError(new TimeoutError())).toBe(true);
     expect(isTimeoutError({ message: 'TimeoutError: signal timed out' })).toBe(true);
     expect(isTimeoutError(new Error('Connection refused'))).toBe(false);
+  });
+});
+
+describe('isFetchFailure', () => {
+  it.each<[string, unknown, boolean]>([
+    ['browser fetch failure', new TypeError('Failed to fetch'), true],
+    ['as the REST client returns it', { message: 'TypeError: fetch failed', details: '', hint: '', code: '' }, true],
+    ['our time-out', new TimeoutError(), false],
+    ['REST time-out', { message: 'TimeoutError: signal timed out', details: '', hint: '', code: '' }, false],
+    ['a reset connection in words only', new Error('Connection reset by peer'), false],
+    ['a server error that names fetch', { message: 'fetch failed', details: null, hint: null, code: 'P0001' }, false],
+  ])('%s', (_label, e, want) => {
+    expect(isFetchFailure(e)).toBe(want);
   });
 });
 

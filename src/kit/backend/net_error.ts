@@ -82,3 +82,47 @@ export function isNetworkError(e: unknown): boolean {
   const text = `${kindName(e)} ${textForm(e)}`.toLowerCase();
   return MARKERS.some((m) => text.includes(m));
 }
+
+// How fetch words a request that never reached a server: Chrome, Node, Firefox, Safari, React Native.
+const FETCH_FAILURES = ['failed to fetch', 'fetch failed', 'networkerror when attempting to fetch', 'load failed', 'network request failed'];
+
+function fetchFailureText(message: unknown): boolean {
+  if (typeof message !== 'string') return false;
+  const m = message.toLowerCase();
+  return FETCH_FAILURES.some((f) => m.startsWith(f));
+}
+
+/** The TypeError fetch rejects with when there is no connection (an abort or time-out is not one). */
+function isFetchTypeError(e: unknown): boolean {
+  return e instanceof Error && e.name === 'TypeError' && fetchFailureText(e.message);
+}
+
+/**
+ * True when fetch itself failed, as thrown or as the backend clients wrap it: the user has no
+ * connection. Unlike `isNetworkError`, a time-out, or an error merely worded like a network
+ * failure, is not one.
+ */
+export function isFetchFailure(e: unknown): boolean {
+  if (isFetchTypeError(e)) return true;
+  if (e instanceof Error) {
+    const wrapped = e as Error & { status?: unknown; originalError?: unknown; context?: unknown };
+    switch (e.name) {
+      // auth-js keeps only the message, with status 0 for a request that got no answer.
+      case 'AuthRetryableFetchError':
+        return wrapped.status === 0 && fetchFailureText(e.message);
+      case 'StorageUnknownError':
+        return isFetchTypeError(wrapped.originalError);
+      case 'FunctionsFetchError':
+        return isFetchTypeError(wrapped.context);
+      default:
+        return false;
+    }
+  }
+  // postgrest-js answers a failed fetch as { message: "TypeError: <its message>", code: "" }.
+  if (typeof e === 'object' && e !== null) {
+    const { message, code } = e as Record<string, unknown>;
+    const prefix = 'TypeError: ';
+    return code === '' && typeof message === 'string' && message.startsWith(prefix) && fetchFailureText(message.slice(prefix.length));
+  }
+  return false;
+}

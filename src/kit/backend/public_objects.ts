@@ -1,10 +1,11 @@
 import { hasBackend, sb } from './client.ts';
+import { BUCKETS } from './names.ts';
 
 /** The origin the backend serves public objects from; null without a backend. */
 export function publicObjectOrigin(): string | null {
   if (!hasBackend()) return null;
   try {
-    return new URL(sb().storage.from('avatars').getPublicUrl('x').data.publicUrl).origin;
+    return new URL(sb().storage.from(BUCKETS.avatars).getPublicUrl('x').data.publicUrl).origin;
   } catch {
     return null;
   }

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isNetworkError, Net, withTimeout } from './net.ts';
 import type { OutboxBackend, RecentRow } from './outbox.ts';
+import { TABLES } from '../backend/names.ts';
 
 const RECENT_TIMEOUT_MS = 12_000;
 const SEND_TIMEOUT_MS = 15_000;
@@ -24,7 +25,7 @@ export function restOutboxBackend(client: () => SupabaseClient): OutboxBackend {
       reporting(async () => {
         const { data, error } = await withTimeout(
           client()
-            .from('messages')
+            .from(TABLES.messages)
             .select('id,sender_id,body,kind,created_at')
             .eq('conversation_id', conv)
             .order('created_at', { ascending: false })
@@ -37,7 +38,7 @@ export function restOutboxBackend(client: () => SupabaseClient): OutboxBackend {
     send: (item, uid) =>
       reporting(async () => {
         const { error } = await withTimeout(
-          client().from('messages').insert({
+          client().from(TABLES.messages).insert({
             conversation_id: item.conv,
             sender_id: uid,
             recipient_id: item.peer,

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { mic, pause, send, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { rtl, tr } from '../../kit/i18n/i18n.ts';
-import { toast } from '../../kit/backend/api.ts';
+import { toast } from '../../kit/ui/toast.ts';
 import { useValue } from '../../kit/observable.ts';
 import { activeBrightness, buildTheme, css } from '../../kit/theme/theme.ts';
 import {

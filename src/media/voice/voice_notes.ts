@@ -1,5 +1,5 @@
 import type { AudioRecorder } from '../../platform/recorder.ts';
-import type { UploadSource } from '../../kit/backend/api.ts';
+import type { UploadSource } from '../media_storage.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { ValueNotifier } from '../../kit/observable.ts';
 import { isSendableVoice, voiceFileName } from './voice.ts';

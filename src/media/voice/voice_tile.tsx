@@ -1,7 +1,8 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { pause, play, refresh } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { signedUrl } from '../../kit/backend/api.ts';
+import { BUCKETS } from '../../kit/backend/names.ts';
+import { signedUrl } from '../media_storage.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { css } from '../../kit/theme/theme.ts';
 import { playerTime, playProgress } from './voice.ts';
@@ -104,7 +105,7 @@ export function SignedBuilder({ path, color, children }: { path: string; color: 
   const [state, setState] = useState<SignedState & { path: string; attempt: number }>({ kind: 'pending', path, attempt: 0 });
   useEffect(() => {
     let live = true;
-    signedUrl('chat-media', path).then(
+    signedUrl(BUCKETS.chatMedia, path).then(
       (url) => live && setState({ kind: 'ready', url, path, attempt }),
       () => live && setState({ kind: 'failed', path, attempt }),
     );

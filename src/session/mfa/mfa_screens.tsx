@@ -1,7 +1,7 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonText } from '@ionic/react';
 import { copyOutline, openOutline, shieldCheckmark, shieldOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { friendlyError, sb } from '../../kit/backend/api.ts';
+import { friendlyError } from '../../kit/backend/friendly_error.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { groupSecret, MfaGate, SupabaseMfaRepo, validateTotpCode, type MfaEnrollment, type MfaRepo, type MfaStatus } from './mfa.ts';
 import { navKey } from '../../kit/nav/page_stack.ts';
@@ -11,6 +11,7 @@ import { useSubmit } from '../../kit/ui/use_submit.ts';
 import { SystemMfaDevice, type MfaDevice } from './mfa_device.ts';
 import { page } from '../../kit/nav/page_registry.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
+import { endLocalSession } from '../sign_out.ts';
 
 const isInvalidCode = (e: unknown) => String(e instanceof Error ? e.message : e).toLowerCase().includes('invalid');
 
@@ -39,8 +40,7 @@ export function MfaChallengeScreen({ factorId, repo: given }: { factorId: string
 
   // Errors are not caught: when the sign-out fails, we stay here.
   const signOut = async () => {
-    const { error: e } = await sb().auth.signOut({ scope: 'local' });
-    if (e) throw e;
+    await endLocalSession();
     MfaGate.challengeShown = false;
     if (mounted.current) navKey.current?.resetTo(page('login'));
   };

@@ -1,0 +1,38 @@
+/** The tables the client reads and writes. A server test checks that each one exists. */
+export const TABLES = {
+  blocks: 'blocks',
+  calls: 'calls',
+  chatPins: 'chat_pins',
+  conversations: 'conversations',
+  follows: 'follows',
+  friendships: 'friendships',
+  messageReactions: 'message_reactions',
+  messages: 'messages',
+  notifications: 'notifications',
+  profiles: 'profiles',
+  reports: 'reports',
+  stories: 'stories',
+  userStickers: 'user_stickers',
+} as const;
+
+export type TableName = (typeof TABLES)[keyof typeof TABLES];
+
+/** Tables of features some servers lack; the client probes for them before use. */
+export const OPTIONAL_TABLES = {
+  commentLikes: 'comment_likes',
+  postComments: 'post_comments',
+  storyLikes: 'story_likes',
+} as const;
+
+export const BUCKETS = {
+  /** Public: profile pictures and personal stickers. */
+  avatars: 'avatars',
+  /** Private to the conversation: voice notes and files. */
+  chatMedia: 'chat-media',
+} as const;
+
+export type BucketName = (typeof BUCKETS)[keyof typeof BUCKETS];
+
+export const EDGE_FUNCTIONS = {
+  loginByUsername: 'login-by-username',
+} as const;

@@ -1,0 +1,64 @@
+/** A row as the backend answers it; each domain reads its own columns. */
+export type Row = Record<string, unknown>;
+
+/** An argument's SQL type; a trailing "?" lets the caller send null. */
+export type SqlArg = 'uuid' | 'text' | 'integer' | 'boolean' | 'text?';
+
+/** A procedure's SQL answer; "rows" is a set of rows (setof or table). */
+export type SqlReturn = 'void' | 'uuid' | 'boolean' | 'integer' | 'jsonb' | 'rows';
+
+interface Values {
+  uuid: string;
+  text: string;
+  integer: number;
+  boolean: boolean;
+  // What the client library answers for a procedure without a result.
+  void: null;
+  // Any JSON; the caller reads what it needs.
+  jsonb: unknown;
+  rows: Row[];
+}
+
+type ValueOf<T extends string> = T extends `${infer Base extends keyof Values}?` ? Values[Base] | null : Values[T & keyof Values];
+
+/**
+ * Every remote procedure the client calls, with its arguments as the migrations name and type
+ * them, and its answer. A server test holds this map against the migrations.
+ */
+export const PROCEDURES = {
+  admin_whoami: { args: {}, returns: 'jsonb' },
+  cancel_follow_request: { args: { p_target: 'uuid' }, returns: 'void' },
+  delete_chat_for_me: { args: { p_conv: 'uuid' }, returns: 'void' },
+  delete_message_for_me: { args: { p_id: 'uuid' }, returns: 'void' },
+  edit_message: { args: { p_id: 'uuid', p_body: 'text' }, returns: 'void' },
+  get_or_create_conversation: { args: { other: 'uuid' }, returns: 'uuid' },
+  last_messages: { args: {}, returns: 'rows' },
+  list_pins: { args: { p_conv: 'uuid' }, returns: 'rows' },
+  mark_delivered: { args: {}, returns: 'void' },
+  mark_read: { args: { conv: 'uuid' }, returns: 'void' },
+  pin_message: { args: { p_conv: 'uuid', p_msg: 'uuid' }, returns: 'void' },
+  request_follow: { args: { p_target: 'uuid' }, returns: 'jsonb' },
+  set_disappear_after: { args: { p_conv: 'uuid', p_seconds: 'integer' }, returns: 'void' },
+  set_reaction: { args: { p_message: 'uuid', p_emoji: 'text?' }, returns: 'void' },
+  submit_report: {
+    args: { p_reported: 'uuid', p_kind: 'text', p_target: 'text?', p_reason: 'text', p_snapshot: 'text?' },
+    returns: 'void',
+  },
+  touch_presence: { args: { online: 'boolean' }, returns: 'void' },
+  unpin_message: { args: { p_conv: 'uuid', p_msg: 'uuid' }, returns: 'void' },
+  unread_counts: { args: {}, returns: 'rows' },
+  unread_notifications: { args: {}, returns: 'integer' },
+  username_available: { args: { u: 'text' }, returns: 'boolean' },
+} as const satisfies Record<string, { readonly args: Readonly<Record<string, SqlArg>>; readonly returns: SqlReturn }>;
+
+type Procedures = typeof PROCEDURES;
+
+export type ProcName = keyof Procedures;
+
+export type ArgsOf<N extends ProcName> = { -readonly [K in keyof Procedures[N]['args']]: ValueOf<Procedures[N]['args'][K] & string> };
+
+/** The answer as typed by the migration; the wire is not checked, so readers still test its shape. */
+export type AnswerOf<N extends ProcName> = ValueOf<Procedures[N]['returns']>;
+
+/** What follows a procedure's name in a call: nothing when it takes no arguments. */
+export type RpcArgs<N extends ProcName> = keyof Procedures[N]['args'] extends never ? [] : [args: ArgsOf<N>];

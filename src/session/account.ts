@@ -1,0 +1,70 @@
+import { isAuthError } from '@supabase/supabase-js';
+import { sb } from '../kit/backend/client.ts';
+import { rpc } from '../kit/backend/rpc.ts';
+import { loginByUsername } from './username_login.ts';
+
+// The auth service's operations behind the sign-in screens; each throws the service's error.
+
+/** Whether a mailed recovery link started this session and no screen has answered it yet; answering takes it. */
+export { takePasswordRecovery } from '../kit/backend/client.ts';
+
+export async function hasSession(): Promise<boolean> {
+  const { data } = await sb().auth.getSession();
+  return data.session != null;
+}
+
+/** The signed-in address; "" when there is none. */
+export async function currentEmail(): Promise<string> {
+  const { data } = await sb().auth.getSession();
+  return data.session?.user.email ?? '';
+}
+
+export async function signInWithEmail(email: string, password: string): Promise<void> {
+  const { error } = await sb().auth.signInWithPassword({ email, password });
+  if (error) throw error;
+}
+
+/** Signs in by user name; answers the address that must be confirmed first, or null once signed in. */
+export async function signInWithUsername(username: string, password: string): Promise<string | null> {
+  const result = await loginByUsername(sb(), username, password);
+  if (result.email != null) return result.email;
+  const { error } = await sb().auth.refreshSession({ refresh_token: result.refreshToken! });
+  if (error) throw error;
+  return null;
+}
+
+/** The sign-in failed only because the address is not confirmed yet. */
+export function isUnconfirmedEmail(e: unknown): boolean {
+  return isAuthError(e) && e.message.toLowerCase().includes('not confirmed');
+}
+
+export async function usernameAvailable(username: string): Promise<boolean> {
+  return (await rpc(sb(), 'username_available', { u: username })) === true;
+}
+
+export async function signUp(email: string, password: string, username: string): Promise<void> {
+  const { error } = await sb().auth.signUp({ email, password, options: { data: { username } } });
+  if (error) throw error;
+}
+
+export async function resendConfirmation(email: string): Promise<void> {
+  const { error } = await sb().auth.resend({ type: 'signup', email });
+  if (error) throw error;
+}
+
+export async function sendPasswordReset(email: string): Promise<void> {
+  const { error } = await sb().auth.resetPasswordForEmail(email);
+  if (error) throw error;
+}
+
+export async function updatePassword(password: string): Promise<void> {
+  const { error } = await sb().auth.updateUser({ password });
+  if (error) throw error;
+}
+
+/** Checks the password on the current address, then asks the service to move the account to the new one. */
+export async function changeEmail(currentAddress: string, password: string, newAddress: string): Promise<void> {
+  await signInWithEmail(currentAddress, password);
+  const { error } = await sb().auth.updateUser({ email: newAddress });
+  if (error) throw error;
+}
