@@ -16,7 +16,7 @@ import { restOutboxBackend } from './kit/offline/outbox_rest.ts';
 import { initPush } from './notifications/push.ts';
 import { ScreenGuard } from './screen_guard/screen_guard.ts';
 import { SecureSessionStorage } from './session/secure_session.ts';
-import { setUidSource } from './session/session_user.ts';
+import { setUidSource } from './kit/session_user.ts';
 import { Sound } from './notifications/sound.ts';
 import { loadTheme } from './kit/theme/theme.ts';
 import { platform } from './platform/index.ts';

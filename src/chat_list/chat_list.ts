@@ -1,5 +1,6 @@
 import { tr } from '../kit/i18n/i18n.ts';
-import { isDeletedFor, textOf, type MessageRow } from '../chat/conversation/message_row.ts';
+import { isDeletedFor, type MessageRow } from '../chat/conversation/message_row.ts';
+import { textOf } from '../kit/text_of.ts';
 import { Profile, deletedProfile, shownName } from '../profiles/profile.ts';
 import { isImageSticker } from '../chat/stickers/stickers.ts';
 

@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { cachedImg, secureUrl } from '../kit/ui/cached_img.tsx';
+import { cachedImg } from '../kit/ui/cached_img.tsx';
+import { secureUrl } from '../kit/ui/image_cache.ts';
 import { BUCKETS } from '../kit/backend/names.ts';
 import { isBackendPublicObject } from '../kit/backend/public_objects.ts';
 import type { Profile } from './profile.ts';

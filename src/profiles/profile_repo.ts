@@ -1,6 +1,6 @@
 import { sb } from '../kit/backend/client.ts';
 import { TABLES } from '../kit/backend/names.ts';
-import { ProfileStore } from '../kit/offline/stores.ts';
+import { ProfileStore } from './profile_store.ts';
 import { Profile } from './profile.ts';
 
 const profileCache = new Map<string, Profile>();

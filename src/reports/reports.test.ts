@@ -15,7 +15,7 @@ import {
   type AskReport,
   type ReportDialogRequest,
 } from './reports.ts';
-import { setUidSource } from '../session/session_user.ts';
+import { setUidSource } from '../kit/session_user.ts';
 
 const generic = 'مقدرناش نبعت البلاغ، جرب تاني';
 const sent = 'تم إرسال البلاغ';

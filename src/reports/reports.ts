@@ -3,7 +3,7 @@ import { sb } from '../kit/backend/client.ts';
 import { isRestError } from '../kit/backend/rest_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import type { Profile } from '../profiles/profile.ts';
-import { currentUid } from '../session/session_user.ts';
+import { currentUid } from '../kit/session_user.ts';
 import { TABLES } from '../kit/backend/names.ts';
 import type { ArgsOf } from '../kit/backend/procedures.ts';
 import { rpc } from '../kit/backend/rpc.ts';

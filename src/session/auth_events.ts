@@ -1,7 +1,7 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { MfaGate } from './mfa/mfa.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
-import { MsgCache } from '../kit/offline/stores.ts';
+import { MsgCache } from '../chat/conversation/msg_cache.ts';
 import { registerPushToken } from '../notifications/push.ts';
 import { homeShown } from '../shell/home_shown.ts';
 import { page } from '../kit/nav/page_registry.ts';

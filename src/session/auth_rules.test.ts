@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emailHint } from './email_norm.ts';
+import { emailHint } from '../kit/email_norm.ts';
 import { checkLogin, checkSignup, loginIdentifier } from './auth_rules.ts';
 
 const missing = 'اكتب البريد أو اسم المستخدم وكلمة المرور';

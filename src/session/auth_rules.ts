@@ -1,4 +1,4 @@
-import { emailHint, isValidEmail, normalizeEmail } from './email_norm.ts';
+import { emailHint, isValidEmail, normalizeEmail } from '../kit/email_norm.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 
 /** User names: 3 to 20 lower-case Latin letters, digits or "_". */

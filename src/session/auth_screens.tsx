@@ -14,7 +14,7 @@ import {
   updatePassword,
   usernameAvailable,
 } from './account.ts';
-import { emailHint, isValidEmail, normalizeEmail } from './email_norm.ts';
+import { emailHint, isValidEmail, normalizeEmail } from '../kit/email_norm.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { MfaGate } from './mfa/mfa.ts';
 import { navKey } from '../kit/nav/page_stack.ts';

@@ -1,9 +1,9 @@
 import { callRpc, type RpcCall } from '../kit/backend/rpc.ts';
 import { LocalPrefs } from '../kit/prefs/local_prefs.ts';
-import { MsgCache } from '../kit/offline/stores.ts';
+import { MsgCache } from '../chat/conversation/msg_cache.ts';
 import { Outbox } from '../kit/offline/outbox.ts';
 import { HEARTBEAT_MS, Presence } from './presence.ts';
-import { currentUid } from '../session/session_user.ts';
+import { currentUid } from '../kit/session_user.ts';
 import { CallActions, ShellHooks, type CallActionHandler } from './shell_hooks.ts';
 import { refreshUnread } from '../social/social.ts';
 import { UsageLimit, type UsageStore } from './usage_limit.ts';

@@ -12,7 +12,7 @@ import { LocalPrefs } from '../kit/prefs/local_prefs.ts';
 import { Outbox } from '../kit/offline/outbox.ts';
 import { restOutboxBackend } from '../kit/offline/outbox_rest.ts';
 import { Presence } from '../shell/presence.ts';
-import { setUidSource } from '../session/session_user.ts';
+import { setUidSource } from '../kit/session_user.ts';
 import { signOutUser } from '../session/sign_out.ts';
 import { refreshUnread, SocialCaps, unreadNotifications } from './social.ts';
 

@@ -35,7 +35,7 @@ import { tr } from '../../kit/i18n/i18n.ts';
 import { LocalLists, type BroadcastList } from '../local/local_lists.ts';
 import { platform } from '../../platform/index.ts';
 import type { Profile } from '../../profiles/profile.ts';
-import { currentUid } from '../../session/session_user.ts';
+import { currentUid } from '../../kit/session_user.ts';
 import { toast } from '../../kit/ui/toast.ts';
 import { useMounted } from '../../kit/ui/use_mounted.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';

@@ -4,7 +4,7 @@ import type { RowCache, SyncBackend, SyncEnv, SyncOutbox } from './conversation_
 import { LiveRows } from '../../kit/realtime/live_rows.ts';
 import type { MessageRow } from './message_row.ts';
 import { Net, withTimeout } from '../../kit/offline/net.ts';
-import { MsgCache } from '../../kit/offline/stores.ts';
+import { MsgCache } from './msg_cache.ts';
 import { Outbox } from '../../kit/offline/outbox.ts';
 import { TABLES } from '../../kit/backend/names.ts';
 import { rpc } from '../../kit/backend/rpc.ts';

@@ -1,7 +1,8 @@
 import { systemClock, type Clock } from '../../kit/clock.ts';
 import type { LiveSnapshot, LiveState } from '../../kit/realtime/live_rows.ts';
 import { idsOf, mergeSources } from './message_list.ts';
-import { textOf, type MessageRow } from './message_row.ts';
+import { type MessageRow } from './message_row.ts';
+import { textOf } from '../../kit/text_of.ts';
 import { isNetworkError } from '../../kit/backend/net_error.ts';
 import { ValueNotifier } from '../../kit/observable.ts';
 import type { OutboxItem } from '../../kit/offline/outbox.ts';

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestServer, type TestServer } from '../../../server/testing/harness.ts';
-import { MsgCache } from '../../kit/offline/stores.ts';
+import { MsgCache } from './msg_cache.ts';
 import { installAdapters } from '../../platform/index.ts';
 import { MemoryStorage } from '../../platform/memory_storage.ts';
 import { WebPrefs } from '../../platform/prefs.web.ts';

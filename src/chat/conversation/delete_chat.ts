@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { sb } from '../../kit/backend/client.ts';
 import { rpc } from '../../kit/backend/rpc.ts';
-import { MsgCache } from '../../kit/offline/stores.ts';
+import { MsgCache } from './msg_cache.ts';
 import { ChatLocal } from '../local/chat_local.ts';
 
 export interface DeleteChatOptions {

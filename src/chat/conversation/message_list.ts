@@ -1,15 +1,6 @@
 import { parseIsoDate } from '../../kit/iso_date.ts';
-import {
-  callLineRow,
-  dedupeById,
-  echoBefore,
-  idOf,
-  isDeletedFor,
-  outboxRow,
-  type CallRow,
-  textOf,
-  type MessageRow,
-} from './message_row.ts';
+import { callLineRow, dedupeById, echoBefore, idOf, isDeletedFor, outboxRow, type CallRow, type MessageRow } from './message_row.ts';
+import { textOf } from '../../kit/text_of.ts';
 import type { OutboxItem } from '../../kit/offline/outbox.ts';
 
 /** How long before an outbox item's time a stored copy of its text still counts as that item. */

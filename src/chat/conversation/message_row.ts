@@ -17,13 +17,6 @@ export const OUTBOX_PREFIX = 'local:out:';
 export const CALL_PREFIX = 'call:';
 export const CALL_LOG_KIND = 'call_log';
 
-/** A value as text for ordering and keys; objects by their JSON. */
-export function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  if (typeof v === 'object' && v !== null) return JSON.stringify(v);
-  return '';
-}
 
 export function idOf(row: MessageRow): string | null {
   const id = row.id;

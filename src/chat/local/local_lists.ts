@@ -1,5 +1,5 @@
 import { platform } from '../../platform/index.ts';
-import { textOf } from '../conversation/message_row.ts';
+import { textOf } from '../../kit/text_of.ts';
 
 const STARS = 'starred_msgs_v1';
 const BROADCASTS = 'broadcast_lists_v1';

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ECHO_PREFIX, idOf, textOf, type MessageRow } from '../conversation/message_row.ts';
+import { ECHO_PREFIX, idOf, type MessageRow } from '../conversation/message_row.ts';
+import { textOf } from '../../kit/text_of.ts';
 import { BUCKETS, TABLES } from '../../kit/backend/names.ts';
 import { rpc } from '../../kit/backend/rpc.ts';
 

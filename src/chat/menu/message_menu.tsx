@@ -10,7 +10,8 @@ import { friendlyError, type CodeTexts } from '../../kit/backend/friendly_error.
 import { tr } from '../../kit/i18n/i18n.ts';
 import { LocalLists, type StarEntry } from '../local/local_lists.ts';
 import { NothingChanged } from './message_actions.ts';
-import { idOf, isFailedEcho, isLocalRow, textOf, type MessageRow } from '../conversation/message_row.ts';
+import { idOf, isFailedEcho, isLocalRow, type MessageRow } from '../conversation/message_row.ts';
+import { textOf } from '../../kit/text_of.ts';
 import { EDIT_MAX_CHARS, editedBody, isPinned, messageMenuEntries, starBody, type MenuEntry } from './message_rules.ts';
 import type { Profile } from '../../profiles/profile.ts';
 import { isReaction, REACTIONS } from '../conversation/reactions.ts';

@@ -1,6 +1,7 @@
 import { tr } from '../../kit/i18n/i18n.ts';
 import { parseIsoDate } from '../../kit/iso_date.ts';
-import { canReplyTo, idOf, isLocalRow, textOf, type MessageRow } from '../conversation/message_row.ts';
+import { canReplyTo, idOf, isLocalRow, type MessageRow } from '../conversation/message_row.ts';
+import { textOf } from '../../kit/text_of.ts';
 import type { Reaction } from '../conversation/reactions.ts';
 import { isImageSticker } from '../stickers/stickers.ts';
 

@@ -1,8 +1,9 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { tr } from '../../kit/i18n/i18n.ts';
-import { textOf, type MessageRow } from '../conversation/message_row.ts';
-import { currentUid } from '../../session/session_user.ts';
+import { type MessageRow } from '../conversation/message_row.ts';
+import { textOf } from '../../kit/text_of.ts';
+import { currentUid } from '../../kit/session_user.ts';
 import { deletedThreadLimit, deletedThreadRows, deletedThreadText } from './starred_view.ts';
 import { Bubble } from '../bubbles/bubble.tsx';
 import { useMounted } from '../../kit/ui/use_mounted.ts';

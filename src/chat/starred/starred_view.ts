@@ -2,7 +2,8 @@
 import { mediaLine } from '../../chat_list/chat_list.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { parseIsoDate } from '../../kit/iso_date.ts';
-import { isDeletedFor, textOf, type MessageRow } from '../conversation/message_row.ts';
+import { isDeletedFor, type MessageRow } from '../conversation/message_row.ts';
+import { textOf } from '../../kit/text_of.ts';
 import { isImageSticker } from '../stickers/stickers.ts';
 
 /** Rows a deleted account's thread shows at most: the newest ones. */

@@ -1,6 +1,6 @@
 import { AuthApiError, AuthError, AuthRetryableFetchError, FunctionsFetchError, PostgrestError, StorageApiError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { emailHint } from '../../session/email_norm.ts';
+import { emailHint } from '../email_norm.ts';
 import { friendlyError, UploadRejected } from './friendly_error.ts';
 import { TimeoutError } from './net_error.ts';
 import { isRestError } from './rest_error.ts';

@@ -1,5 +1,5 @@
 import { isAuthError } from '@supabase/supabase-js';
-import { emailHint } from '../../session/email_norm.ts';
+import { emailHint } from '../email_norm.ts';
 import { tr } from '../i18n/i18n.ts';
 import { businessCodeOf, type BusinessCode } from './business_codes.ts';
 import { isFetchFailure } from './net_error.ts';

@@ -6,7 +6,7 @@ import { WebPrefs } from '../../platform/prefs.web.ts';
 import { EncCache } from './enc_cache.ts';
 import { TimeoutError } from '../backend/net_error.ts';
 import { Outbox, type OutboxBackend, type OutboxItem, type RecentRow } from './outbox.ts';
-import { setUidSource } from '../../session/session_user.ts';
+import { setUidSource } from '../session_user.ts';
 
 installAdapters({ prefs: new WebPrefs(new MemoryStorage()) });
 setUidSource(() => 'me');

@@ -3,7 +3,7 @@ import { EncCache } from './enc_cache.ts';
 import { parseIsoDate } from '../iso_date.ts';
 import { isNetworkError, isTimeoutError } from '../backend/net_error.ts';
 import { ValueNotifier } from '../observable.ts';
-import { currentUid } from '../../session/session_user.ts';
+import { currentUid } from '../session_user.ts';
 
 /** A text message written while offline, in its stored form. */
 export interface OutboxItem {

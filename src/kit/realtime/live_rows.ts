@@ -1,7 +1,7 @@
 import { ValueNotifier } from '../observable.ts';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import type { Clock } from '../clock.ts';
-import { textOf } from '../../chat/conversation/message_row.ts';
+import { textOf } from '../text_of.ts';
 import { withTimeout } from '../backend/net_error.ts';
 import { LiveChannel, onRows, type Attempt } from './live_channel.ts';
 import { topics } from './topics.ts';

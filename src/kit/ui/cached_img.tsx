@@ -1,42 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
-
-export function secureUrl(url: string): string {
-  return url.startsWith('http://') ? `https://${url.slice('http://'.length)}` : url;
-}
-
-/** The same object signed at different times is cached once: the key drops the query. */
-export function cacheKeyOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
-}
-
-const maxEntries = 300;
-// Object URLs of fetched pictures by cache key, oldest first.
-const entries = new Map<string, Promise<string>>();
-
-function load(url: string): Promise<string> {
-  const key = cacheKeyOf(url);
-  const hit = entries.get(key);
-  if (hit) {
-    entries.delete(key);
-    entries.set(key, hit);
-    return hit;
-  }
-  const made = fetch(secureUrl(url)).then(async (res) => {
-    if (!res.ok) throw new Error(`image ${res.status}`);
-    return URL.createObjectURL(await res.blob());
-  });
-  entries.set(key, made);
-  made.catch(() => entries.delete(key));
-  while (entries.size > maxEntries) {
-    const [oldKey, old] = entries.entries().next().value!;
-    entries.delete(oldKey);
-    void old.then((u) => URL.revokeObjectURL(u)).catch(() => undefined);
-  }
-  return made;
-}
+import { loadImage } from './image_cache.ts';
 
 export type ImageFit = 'cover' | 'contain' | 'fill';
 
@@ -52,7 +17,7 @@ export function CachedImg({ url, decodeWidth, fit = 'cover', width, height }: Ca
   const [state, setState] = useState<{ url: string; src: string | null; failed: boolean }>({ url, src: null, failed: false });
   useEffect(() => {
     let live = true;
-    load(url).then(
+    loadImage(url).then(
       (src) => live && setState({ url, src, failed: false }),
       () => live && setState({ url, src: null, failed: true }),
     );

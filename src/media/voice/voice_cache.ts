@@ -1,4 +1,4 @@
-import { secureUrl } from '../../kit/ui/cached_img.tsx';
+import { secureUrl } from '../../kit/ui/image_cache.ts';
 import { voiceCacheKey } from './voice.ts';
 
 const maxFiles = 60;

@@ -1,4 +1,4 @@
-import { tr } from '../kit/i18n/i18n.ts';
+import { tr } from './i18n/i18n.ts';
 
 // White space plus the invisible marks and direction controls that keyboards and pasted text bring in.
 const INVISIBLE = /[\s\u00A0\u200B-\u200F\u202A-\u202E\u2060\uFEFF]/gu;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { emailHint, isValidEmail, normalizeEmail } from './email_norm.ts';
-import { appLang } from '../kit/i18n/i18n.ts';
+import { appLang } from './i18n/i18n.ts';
 
 afterEach(() => {
   appLang.value = 'ar';

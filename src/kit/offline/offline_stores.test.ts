@@ -1,13 +1,17 @@
+// The offline stores of every domain: they share the encrypted cache and the sign-out wipe.
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAdapters, platform } from '../../platform/index.ts';
 import { MemoryStorage } from '../../platform/memory_storage.ts';
 import { WebPrefs } from '../../platform/prefs.web.ts';
 import { EncCache } from './enc_cache.ts';
-import { FollowReqLocal, loadScreen, MsgCache, ProfileStore, saveScreen } from './stores.ts';
+import { FollowReqLocal } from '../../social/follow_requests_local.ts';
+import { loadScreen, saveScreen } from './screen_copies.ts';
+import { MsgCache } from '../../chat/conversation/msg_cache.ts';
+import { ProfileStore } from '../../profiles/profile_store.ts';
 import { Outbox } from './outbox.ts';
 import { Profile } from '../../profiles/profile.ts';
-import { setUidSource } from '../../session/session_user.ts';
+import { setUidSource } from '../session_user.ts';
 
 installAdapters({ prefs: new WebPrefs(new MemoryStorage()) });
 
