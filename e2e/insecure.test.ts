@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ensureClientBuilt } from '../server/client-build.ts';
+import { ensureClientBuilt } from '../server/client_build.ts';
 import { startApp } from './lib/app.ts';
 import { useFixture } from './lib/fixture.ts';
 

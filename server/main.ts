@@ -1,5 +1,5 @@
 import { startServer } from './app.ts';
-import { ensureClientBuilt } from './client-build.ts';
+import { ensureClientBuilt } from './client_build.ts';
 import { configFromEnv } from './config.ts';
 import { MigrationError } from './db/migrate.ts';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../../server/app.ts';
-import { ensureClientBuilt } from '../../server/client-build.ts';
+import { ensureClientBuilt } from '../../server/client_build.ts';
 import { configFromEnv, type Config } from '../../server/config.ts';
 
 export interface AppServer {

@@ -9,7 +9,7 @@ import { AuthFailure, apiVersion, authErrors, renderFailure, renderUnexpected } 
 import { RateLimiter } from './ratelimit.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { factorRoutes } from './routes/factors.ts';
-import { mailRequestRoutes } from './routes/mail-requests.ts';
+import { mailRequestRoutes } from './routes/mail_requests.ts';
 import { metaRoutes } from './routes/meta.ts';
 import { signupRoutes } from './routes/signup.ts';
 import { tokenRoutes } from './routes/token.ts';

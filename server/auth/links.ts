@@ -2,7 +2,7 @@ import type { Queryable } from '../db/engine.ts';
 import type { MailMessage } from '../local/mail.ts';
 import type { Auth } from './auth.ts';
 import { composeMail, verifyLink, type MailKind } from './mails.ts';
-import { issueOtt, type IssuedOtt, type OttType } from './one-time-tokens.ts';
+import { issueOtt, type IssuedOtt, type OttType } from './one_time_tokens.ts';
 import { createFlowState, type PkceRequest } from './pkce.ts';
 import type { UserRow } from './users.ts';
 

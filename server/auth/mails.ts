@@ -1,6 +1,6 @@
 import type { MailMessage } from '../local/mail.ts';
 import type { Auth } from './auth.ts';
-import type { IssuedOtt } from './one-time-tokens.ts';
+import type { IssuedOtt } from './one_time_tokens.ts';
 
 export type MailKind = 'signup' | 'recovery' | 'magiclink' | 'invite' | 'email_change_current' | 'email_change_new';
 

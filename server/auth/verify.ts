@@ -1,7 +1,7 @@
 import { isDbError, type Queryable } from '../db/engine.ts';
 import type { Auth } from './auth.ts';
 import { authErrors } from './errors.ts';
-import { dropOtt, ottByCode, ottByLink, type OttRow, type OttType } from './one-time-tokens.ts';
+import { dropOtt, ottByCode, ottByLink, type OttRow, type OttType } from './one_time_tokens.ts';
 import { lockUser, syncIdentity, type UserRow } from './users.ts';
 
 export const verifyTypes = ['signup', 'invite', 'magiclink', 'recovery', 'email_change', 'email'] as const;

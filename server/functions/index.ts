@@ -8,7 +8,7 @@ import { apiKeyRole, bearerToken } from '../http/keys.ts';
 import { errorResponse } from './errors.ts';
 import { socketAddress } from '../http/address.ts';
 import { functionRequest, runFunction } from './invoke.ts';
-import { localFetch } from './local-fetch.ts';
+import { localFetch } from './local_fetch.ts';
 import { FunctionBootError, FunctionRegistry, type LoadedFunction } from './registry.ts';
 import { functionSecrets, SecretsFileError } from './secrets.ts';
 

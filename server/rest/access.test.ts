@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/harness.ts';
-import { makeUser, rest, startRestServer, type TestUser } from './test-helpers.ts';
+import { makeUser, rest, startRestServer, type TestUser } from './test_helpers.ts';
 
 let t: TestServer;
 let alice: TestUser;

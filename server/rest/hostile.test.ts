@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/harness.ts';
-import { rest, startRestServer } from './test-helpers.ts';
+import { rest, startRestServer } from './test_helpers.ts';
 
 let t: TestServer;
 

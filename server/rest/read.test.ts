@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/harness.ts';
-import { rest, startRestServer } from './test-helpers.ts';
+import { rest, startRestServer } from './test_helpers.ts';
 
 let t: TestServer;
 let s: SupabaseClient;

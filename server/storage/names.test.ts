@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/harness.ts';
 import { objectNameProblem } from './names.ts';
-import { makeUser, startStorageServer, text, type TestUser } from './test-helpers.ts';
+import { makeUser, startStorageServer, text, type TestUser } from './test_helpers.ts';
 
 let t: TestServer;
 let alice: TestUser;

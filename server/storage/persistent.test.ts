@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
-import { fixtures, makeUser, text, type TestUser } from './test-helpers.ts';
+import { fixtures, makeUser, text, type TestUser } from './test_helpers.ts';
 
 let dataDir: string;
 let t: TestServer;

@@ -3,7 +3,7 @@ import { asService } from '../../db/scope.ts';
 import { siteUrl, type Auth, type Caller } from '../auth.ts';
 import { AuthFailure, authErrors } from '../errors.ts';
 import { caller, jsonBody, str, validEmail } from '../http.ts';
-import { pkcePrefix } from '../one-time-tokens.ts';
+import { pkcePrefix } from '../one_time_tokens.ts';
 import { issueAuthCode } from '../pkce.ts';
 import { safeRedirect } from '../redirects.ts';
 import { startSession, type SessionJson } from '../sessions.ts';

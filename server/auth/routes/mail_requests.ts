@@ -2,7 +2,7 @@ import type { Hono } from 'hono';
 import type { Auth } from '../auth.ts';
 import { authErrors } from '../errors.ts';
 import { caller, jsonBody, str, validEmail } from '../http.ts';
-import { requestRecovery, resend } from '../mail-requests.ts';
+import { requestRecovery, resend } from '../mail_requests.ts';
 import { pkceFrom } from '../pkce.ts';
 import { isPhoneType } from '../verify.ts';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/harness.ts';
 import { parseFileSizeLimit } from './limits.ts';
-import { makeUser, startStorageServer, text, type TestUser } from './test-helpers.ts';
+import { makeUser, startStorageServer, text, type TestUser } from './test_helpers.ts';
 
 let t: TestServer;
 let alice: TestUser;
