@@ -12,6 +12,8 @@ import type { Clipboard } from './clipboard.ts';
 import { WebClipboard } from './clipboard.web.ts';
 import type { CryptoAdapter } from './crypto.ts';
 import { WebCrypto } from './crypto.web.ts';
+import type { FileSaver } from './file_saver.ts';
+import { WebFileSaver } from './file_saver.web.ts';
 import type { FileStore } from './file_store.ts';
 import { WebFileStore } from './file_store.web.ts';
 import type { AppLifecycle } from './lifecycle.ts';
@@ -50,6 +52,7 @@ export interface Adapters {
   mediaPicker: MediaPicker;
   notifications: Notifications;
   callHost: CallHost;
+  fileSaver: FileSaver;
 }
 
 type Factories = { [K in keyof Adapters]: () => Adapters[K] };
@@ -71,6 +74,7 @@ const web: Factories = {
   mediaPicker: () => new WebMediaPicker(),
   notifications: () => new WebNotifications(),
   callHost: () => new WebCallHost(),
+  fileSaver: () => new WebFileSaver(),
 };
 
 const made: Partial<Adapters> = {};
