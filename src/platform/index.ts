@@ -30,6 +30,8 @@ import type { SecureChannel } from './secure_channel.ts';
 import { WebSecureChannel } from './secure_channel.web.ts';
 import type { SecureStore } from './secure_store.ts';
 import { WebSecureStore } from './secure_store.web.ts';
+import type { UpdateInstaller } from './update_installer.ts';
+import { WebUpdateInstaller } from './update_installer.web.ts';
 import type { UrlOpener } from './url_opener.ts';
 import { WebUrlOpener } from './url_opener.web.ts';
 import type { Vibration } from './vibration.ts';
@@ -53,6 +55,7 @@ export interface Adapters {
   notifications: Notifications;
   callHost: CallHost;
   fileSaver: FileSaver;
+  updateInstaller: UpdateInstaller;
 }
 
 type Factories = { [K in keyof Adapters]: () => Adapters[K] };
@@ -75,6 +78,7 @@ const web: Factories = {
   notifications: () => new WebNotifications(),
   callHost: () => new WebCallHost(),
   fileSaver: () => new WebFileSaver(),
+  updateInstaller: () => new WebUpdateInstaller(),
 };
 
 const made: Partial<Adapters> = {};
