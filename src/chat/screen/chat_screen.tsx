@@ -135,17 +135,6 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
 
   const { pins, disappearAfter } = snap;
 
-  const attach = async () => {
-    try {
-      const [file] = await platform('mediaPicker').pickDocuments();
-      if (!file || !mounted.current) return;
-      // The size is checked before the file is read.
-      await session.sender.upload(await uploadSourceOf(file), 'file', file.name);
-    } catch (e) {
-      if (mounted.current) toast(friendlyError(e));
-    }
-  };
-
   const actions = useChatActions({
     session,
     conversationId,
@@ -231,6 +220,17 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
     setText('');
     const ok = await session.sender.sendText(typed);
     if (!ok && mounted.current && textRef.current === '') setText(typed.trim());
+  };
+
+  const attach = async () => {
+    try {
+      const [file] = await platform('mediaPicker').pickDocuments();
+      if (!file || !mounted.current) return;
+      // The size is checked before the file is read.
+      await session.sender.upload(await uploadSourceOf(file), 'file', file.name);
+    } catch (e) {
+      if (mounted.current) toast(friendlyError(e));
+    }
   };
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
