@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +82,7 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     amira = await makePerson('amira_m', 'Amira');
     badr = await makePerson('badr_m', 'Badr');
     celine = await makePerson('celine_m', 'Celine');
+    await f.befriend(amira, celine);
     // Befriended as the two would themselves: a request, then its acceptance.
     const [ca, cb] = await Promise.all([f.client(amira), f.client(badr)]);
     const asked = await ca.from('friendships').insert({ requester: amira.id, addressee: badr.id });
@@ -109,8 +111,10 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
 
   it('sends a picked file and the peer sees its name', async () => {
     await noToast(pageA);
+    await noSheet(pageA);
     const chooser = pageA.waitForEvent('filechooser');
     await press(pageA, 'attach-btn');
+    await pageA.locator('ion-action-sheet [data-key="attach-file"]').getByText('ملف').click();
     await (await chooser).setFiles({ name: 'notes-for-badr.txt', mimeType: 'text/plain', buffer: Buffer.from('plain words') });
     await rowWith(pageB, 'notes-for-badr.txt').locator('[data-key="file-open"]').waitFor({ timeout: 20_000 });
     const stored = await f.admin.from('messages').select('file_name').eq('conversation_id', convId).eq('kind', 'file');
@@ -139,15 +143,31 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     expect(await limitLine.count()).toBe(0);
   });
 
-  it('copies the conversation as text from the conversation menu', async () => {
+  it('says an empty conversation has nothing to copy', async () => {
+    await noToast(pageA);
+    await reopenChat(pageA, 'Celine');
+    await noSheet(pageA);
+    await press(pageA, 'chat-menu');
+    await pageA.locator('ion-action-sheet [data-key="chat-menu-export"]').click();
+    await pageA.locator('[data-key="toast"]').last().getByText('مفيش رسائل للنسخ').waitFor();
+    await reopenChat(pageA, 'Badr');
+  });
+
+  it('copies the conversation as stamped text from the conversation menu, and saves it as a file', async () => {
     await noToast(pageA);
     await noSheet(pageA);
     await contextA.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: f.app.url });
     await press(pageA, 'chat-menu');
+    const download = pageA.waitForEvent('download');
     await pageA.locator('ion-action-sheet [data-key="chat-menu-export"]').click();
-    await pageA.locator('[data-key="toast"]').last().getByText('اتنسخت المحادثة').waitFor();
-    const copied = await pageA.evaluate(() => navigator.clipboard.readText());
-    expect(copied.split('\n').map((line) => line.slice(0, 13))).toEqual(['أنا: long-tag']);
+    // The sticker, the file and the long text.
+    await pageA.locator('[data-key="toast"]').last().getByText('تم نسخ المحادثة كنص (3 رسالة). الصور والملفات مش مضمّنة.').waitFor();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/^zorva-badr_m-\d{8}-\d{4}\.txt$/);
+    const text = await fs.readFile(await saved.path(), 'utf8');
+    const lines = text.split('\n').map((l) => l.replace(/^\[\d{4}-\d\d-\d\d \d\d:\d\d\] /, '<stamp> '));
+    expect(lines.map((l) => Array.from(l).slice(0, 23).join(''))).toEqual(['<stamp> أنا: [ملصق]', '<stamp> أنا: [file]', '<stamp> أنا: long-tag 😀']);
+    expect(await pageA.evaluate(() => navigator.clipboard.readText())).toBe(text);
   });
 
   it('hides disappearing messages once they have expired, on both sides', async () => {
@@ -155,8 +175,31 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     await press(pageA, 'chat-menu');
     await pageA.locator('ion-action-sheet [data-key="chat-menu-disappear"]').click();
     await expect.poll(() => pageA.locator('ion-action-sheet').count()).toBe(1);
+    const sheet = pageA.locator('ion-action-sheet');
+    await sheet.getByText('الرسائل الجديدة بتتمسح من عند الطرفين بعد المدة اللي تختارها').waitFor();
+    expect(await sheet.locator('[data-key^="disappear-"]').allInnerTexts()).toEqual(['إيقاف', '٢٤ ساعة', '٧ أيام']);
+    expect(await sheet.locator('[aria-current="true"]').getAttribute('data-key')).toBe('disappear-0');
     await pageA.locator('ion-action-sheet [data-key="disappear-86400"]').click();
-    await control(pageA, 'disappear-banner').waitFor();
+    await control(pageA, 'disappear-banner').getByText('الرسائل المؤقتة شغالة: بتختفي بعد ٢٤ ساعة من الإرسال').waitFor();
+    await pageA.locator('[data-key="toast"]').last().getByText('الرسائل الجديدة هتختفي بعد ٢٤ ساعة من الإرسال').waitFor();
+
+    // The current choice again asks nothing of the backend and says nothing.
+    await noToast(pageA);
+    await noSheet(pageA);
+    const asked: string[] = [];
+    const onRequest = (r: { url(): string }) => void (r.url().includes('/rpc/set_disappear_after') && asked.push(r.url()));
+    pageA.on('request', onRequest);
+    await press(pageA, 'chat-menu');
+    await pageA.locator('ion-action-sheet [data-key="chat-menu-disappear"]').click();
+    await expect.poll(() => sheet.count()).toBe(1);
+    expect(await sheet.locator('[aria-current="true"]').getAttribute('data-key')).toBe('disappear-86400');
+    await pageA.locator('ion-action-sheet [data-key="disappear-86400"]').click();
+    // The choice runs within the tap, so a request would be on its way before the sheet has gone.
+    await noSheet(pageA);
+    pageA.off('request', onRequest);
+    expect(asked).toEqual([]);
+    expect(await pageA.locator('ion-toast[is-open]').count()).toBe(0);
+
     await send(pageA, 'vanish-tag soon gone');
     await rowWith(pageB, 'vanish-tag').waitFor();
     const stored = await f.admin.from('messages').select('id, expires_at').eq('conversation_id', convId).like('body', 'vanish-tag%');
@@ -183,6 +226,7 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     await expect.poll(() => pageA.locator('ion-action-sheet').count()).toBe(1);
     await pageA.locator('ion-action-sheet [data-key="disappear-0"]').click();
     await expect.poll(() => control(pageA, 'disappear-banner').count()).toBe(0);
+    await pageA.locator('[data-key="toast"]').last().getByText('اتقفلت الرسائل المؤقتة').waitFor();
   });
 
   it('shows the peer online while the app is open, and last seen once its heartbeats stop', async () => {

@@ -8,6 +8,13 @@ export interface ClientSettings {
   publishableKey: string;
 }
 
+// Build settings the client reads besides the two above; a change of any of them rebuilds it.
+const passedThrough = ['VITE_ZORVA_UPDATE_URL', 'VITE_ZORVA_SUPPORT_EMAIL', 'VITE_ZORVA_BUILD_NUMBER'] as const;
+
+function passedSettings(): Record<string, string> {
+  return Object.fromEntries(passedThrough.flatMap((k) => (process.env[k] ? [[k, process.env[k]]] : [])));
+}
+
 const inputs = ['index.html', 'vite.config.ts', 'package-lock.json', 'src', 'public'];
 
 async function hashTree(hash: crypto.Hash, file: string): Promise<void> {
@@ -31,7 +38,7 @@ async function hashTree(hash: crypto.Hash, file: string): Promise<void> {
 /** A stamp of the client's sources and settings; a build is stale when its stamp differs. */
 export async function clientStamp(settings: ClientSettings): Promise<string> {
   const hash = crypto.createHash('sha256');
-  hash.update(JSON.stringify(settings));
+  hash.update(JSON.stringify({ ...settings, ...passedSettings() }));
   for (const f of inputs) await hashTree(hash, path.join(projectRoot(), f));
   return hash.digest('hex');
 }

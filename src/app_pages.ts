@@ -6,3 +6,4 @@ import './social/pages.tsx';
 import './media/pages.tsx';
 import './calls/pages.tsx';
 import './nearby/pages.tsx';
+import './help/pages.tsx';

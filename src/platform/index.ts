@@ -12,6 +12,8 @@ import type { Clipboard } from './clipboard.ts';
 import { WebClipboard } from './clipboard.web.ts';
 import type { CryptoAdapter } from './crypto.ts';
 import { WebCrypto } from './crypto.web.ts';
+import type { FileSaver } from './file_saver.ts';
+import { WebFileSaver } from './file_saver.web.ts';
 import type { FileStore } from './file_store.ts';
 import { WebFileStore } from './file_store.web.ts';
 import type { AppLifecycle } from './lifecycle.ts';
@@ -28,6 +30,8 @@ import type { SecureChannel } from './secure_channel.ts';
 import { WebSecureChannel } from './secure_channel.web.ts';
 import type { SecureStore } from './secure_store.ts';
 import { WebSecureStore } from './secure_store.web.ts';
+import type { UpdateInstaller } from './update_installer.ts';
+import { WebUpdateInstaller } from './update_installer.web.ts';
 import type { UrlOpener } from './url_opener.ts';
 import { WebUrlOpener } from './url_opener.web.ts';
 import type { Vibration } from './vibration.ts';
@@ -50,6 +54,8 @@ export interface Adapters {
   mediaPicker: MediaPicker;
   notifications: Notifications;
   callHost: CallHost;
+  fileSaver: FileSaver;
+  updateInstaller: UpdateInstaller;
 }
 
 type Factories = { [K in keyof Adapters]: () => Adapters[K] };
@@ -71,6 +77,8 @@ const web: Factories = {
   mediaPicker: () => new WebMediaPicker(),
   notifications: () => new WebNotifications(),
   callHost: () => new WebCallHost(),
+  fileSaver: () => new WebFileSaver(),
+  updateInstaller: () => new WebUpdateInstaller(),
 };
 
 const made: Partial<Adapters> = {};

@@ -85,7 +85,7 @@ export class HomeDuties {
   /** The duties that wait for the shell's first frame. */
   afterFirstFrame(): void {
     if (!this.shown) return;
-    void quietly(() => ShellHooks.checkForUpdate());
+    void quietly(() => ShellHooks.checkForUpdate(() => this.shown));
     this.later(LAUNCH_CHECK_DELAY_MS, () => ShellHooks.checkCallLaunch());
   }
 

@@ -12,6 +12,7 @@ import { AppLockGate } from '../session/app_lock.tsx';
 import { listenAuthEvents } from '../session/auth_events.ts';
 import { useDocumentLook } from '../kit/theme/document_look.ts';
 import { SplashScreen } from './splash.tsx';
+import { UpdateOverlays } from '../updates/update_overlays.tsx';
 
 /** One language's application; a new language makes a new one from the lock gate and splash. */
 function LanguageApp({ lang }: { lang: string }) {
@@ -24,6 +25,7 @@ function LanguageApp({ lang }: { lang: string }) {
         <ZorvaMaxWidth>
           <AppLockGate>
             <NavStack stack={stack} />
+            <UpdateOverlays />
           </AppLockGate>
         </ZorvaMaxWidth>
       </ZorvaBackdrop>

@@ -1,3 +1,5 @@
+import { checkForUpdate } from '../updates/update_check.ts';
+
 /** An action on a call notification: answer, decline, or open the call screen. */
 export type CallAction = 'answer' | 'decline' | 'open';
 
@@ -9,7 +11,7 @@ export const CallActions: { handler: CallActionHandler | null } = { handler: nul
 /**
  * Duties the home shell starts at fixed points of its start and end; it swallows their failures.
  * Each shown shell puts its realtime inbox and the notification duties in place (`installInbox`);
- * the update check and the chat backup stay no-ops until those features exist.
+ * the chat backup stays a no-op until that feature exists.
  */
 export interface ShellHookSet {
   /** The automatic chat backup, 20 s after a shell starts. */
@@ -20,8 +22,8 @@ export interface ShellHookSet {
   listenInbox: (uid: string) => () => void;
   /** The shell's reaction to a call action from a notification. */
   handleCallAction: CallActionHandler;
-  /** The update check without force, after the shell's first frame. */
-  checkForUpdate: () => Promise<void>;
+  /** The update check without force, after the shell's first frame; `shown` while the shell is. */
+  checkForUpdate: (shown: () => boolean) => Promise<void>;
   /** Acts on a call action that launched the app or waited for a shell; runs 600 ms after the first frame. */
   checkCallLaunch: () => Promise<void>;
   /** Asks once per installation for the full-screen-intent permission, 4 s after a shell starts. */
@@ -35,7 +37,7 @@ export const ShellHooks: ShellHookSet = {
   initNotifications: idle,
   listenInbox: () => () => undefined,
   handleCallAction: idle,
-  checkForUpdate: idle,
+  checkForUpdate: (shown) => checkForUpdate({ shown }),
   checkCallLaunch: idle,
   askFullScreenOnce: idle,
 };

@@ -7,6 +7,7 @@ import { sb } from '../../kit/backend/client.ts';
 import { messageActions, setPinned, type MessageActions } from '../menu/message_actions.ts';
 import { appSyncEnv, loadDisappearAfter, loadPins, restSyncBackend, setDisappearAfter } from './conversation_backend.ts';
 import { ConversationSync, type SyncEnv, type SyncSnapshot } from './conversation_sync.ts';
+import { readExportRows } from './export_text.ts';
 import { indexById, shownRows, storedEchoes } from './message_list.ts';
 import type { CallRow, MessageRow } from './message_row.ts';
 import { PeerWatch, statusLine, type ProfileFetch } from './peer_presence.ts';
@@ -221,10 +222,18 @@ export class ChatSession {
     await this.refreshPins();
   }
 
-  /** Changes the disappearing setting, then shows it as it is now; throws when the change fails. */
+  /** Changes the disappearing setting and shows the accepted value; throws when the change fails. */
   async setDisappearAfter(seconds: number): Promise<void> {
     await setDisappearAfter(this.client, this.o.conversationId, seconds);
-    await this.refreshDisappear();
+    // A reload asked before the change must not put the old value back.
+    this.disappearAsked++;
+    this.disappearAfter = seconds;
+    this.rebuild();
+  }
+
+  /** The newest rows of the conversation for its export, read from the backend, newest first. */
+  exportRows(): Promise<MessageRow[]> {
+    return readExportRows(this.client, this.o.conversationId);
   }
 
   receipt(row: MessageRow): Receipt {

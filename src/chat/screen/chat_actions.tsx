@@ -1,4 +1,5 @@
 import { useIonActionSheet, useIonAlert } from '@ionic/react';
+import { attachOutline, radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import type { ChatSession } from '../conversation/chat_session.ts';
 import { blockUser } from '../../social/friends.ts';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
@@ -14,6 +15,12 @@ export function disappearLabel(seconds: number): string {
   return seconds === 86_400 ? tr('٢٤ ساعة') : tr('٧ أيام');
 }
 
+const disappearChoices: readonly { seconds: number; label: string }[] = [
+  { seconds: 0, label: 'إيقاف' },
+  { seconds: 86_400, label: '٢٤ ساعة' },
+  { seconds: 604_800, label: '٧ أيام' },
+];
+
 export interface ChatActionsDeps {
   session: ChatSession;
   conversationId: string;
@@ -21,9 +28,13 @@ export interface ChatActionsDeps {
   peer: Profile;
   shown: () => boolean;
   close: () => void;
+  /** The disappearing setting shown now, in seconds. */
+  disappearAfter: () => number;
+  /** Picks one document and sends it. */
+  pickFile: () => void;
 }
 
-/** The conversation menu's dialogs: delete chat, block, disappearing messages. */
+/** The conversation menu's dialogs: delete chat, block, disappearing messages; and the attach sheet. */
 export function useChatActions(d: ChatActionsDeps) {
   const [presentAlert] = useIonAlert();
   const [presentSheet] = useIonActionSheet();
@@ -56,21 +67,48 @@ export function useChatActions(d: ChatActionsDeps) {
     });
   };
 
-  const setDisappear = (seconds: number) => {
-    d.session.setDisappearAfter(seconds).catch((e: unknown) => say(e));
+  const setDisappear = async (seconds: number) => {
+    try {
+      await d.session.setDisappearAfter(seconds);
+    } catch (e) {
+      say(e);
+      return;
+    }
+    if (!d.shown()) return;
+    toast(seconds === 0 ? tr('اتقفلت الرسائل المؤقتة') : tr('الرسائل الجديدة هتختفي بعد {0} من الإرسال', [disappearLabel(seconds)]));
   };
 
   const disappearMenu = () => {
+    const current = d.disappearAfter();
     void presentChoice({
       header: tr('الرسائل المؤقتة'),
+      subHeader: tr('الرسائل الجديدة بتتمسح من عند الطرفين بعد المدة اللي تختارها'),
+      cssClass: 'zorva-choice-sheet',
+      buttons: disappearChoices.map(({ seconds, label }) => ({
+        text: tr(label),
+        icon: seconds === current ? radioButtonOn : radioButtonOff,
+        htmlAttributes: { 'data-key': `disappear-${seconds}`, 'aria-current': seconds === current ? 'true' : undefined },
+        // The current choice again changes nothing.
+        handler: () => {
+          if (seconds !== current) void setDisappear(seconds);
+        },
+      })),
+    });
+  };
+
+  const attachMenu = () => {
+    void presentSheet({
       buttons: [
-        { text: tr('مقفولة'), htmlAttributes: { 'data-key': 'disappear-0' }, handler: () => setDisappear(0) },
-        { text: disappearLabel(86_400), htmlAttributes: { 'data-key': 'disappear-86400' }, handler: () => setDisappear(86_400) },
-        { text: disappearLabel(604_800), htmlAttributes: { 'data-key': 'disappear-604800' }, handler: () => setDisappear(604_800) },
-        { text: tr('إلغاء'), role: 'cancel' },
+        {
+          text: tr('ملف'),
+          icon: attachOutline,
+          htmlAttributes: { 'data-key': 'attach-file' },
+          // Within the tap, so the browser lets the file chooser open.
+          handler: () => d.pickFile(),
+        },
       ],
     });
   };
 
-  return { deleteChat, block, disappearMenu, presentSheet };
+  return { deleteChat, block, disappearMenu, attachMenu, presentSheet };
 }

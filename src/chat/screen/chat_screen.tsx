@@ -142,6 +142,8 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
     peer,
     shown,
     close,
+    disappearAfter: () => session.getSnapshot().disappearAfter,
+    pickFile: () => void attach(),
   });
 
   const menu = useMessageMenu({
@@ -253,7 +255,16 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
   const menuActions: Record<string, () => void> = {
     wallpaper: () => void openWallpaper(),
     disappear: actions.disappearMenu,
-    export: () => void exportConversation(snap.shown, me, peer.shownName, { copy: (t) => platform('clipboard').copy(t), toast, shown }),
+    export: () =>
+      void exportConversation(me, peer.shownName, {
+        read: () => session.exportRows(),
+        deliver: async (t) => {
+          await platform('fileSaver').saveText(exportFileName(peer), t);
+          await platform('clipboard').copy(t);
+        },
+        toast,
+        shown,
+      }),
     report: () => report.reportUser(peer),
     delete: actions.deleteChat,
     block: actions.block,
@@ -425,7 +436,7 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
         onTyping={() => session.typing.typed()}
         onSendText={() => void sendText()}
         onSendSticker={(body) => void session.sender.send({ kind: 'sticker', body })}
-        onAttach={() => void attach()}
+        onAttach={actions.attachMenu}
         voice={voice}
         stickerPanel={stickerPanel}
       />
@@ -441,6 +452,14 @@ function Centred({ children, dataKey }: { children: ReactNode; dataKey: string }
       {children}
     </div>
   );
+}
+
+/** The export's file: the peer's user name and the time, which keep to letters a file name can take. */
+function exportFileName(peer: Profile): string {
+  const name = peer.username.replace(/[^a-z0-9_]/g, '') || 'chat';
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `zorva-${name}-${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}.txt`;
 }
 
 function pinText(p: MessageRow): string {

@@ -1,0 +1,20 @@
+// Settings fixed when the client is built (VITE_ZORVA_*); each has a default that fits the local backend.
+const env = import.meta.env as Record<string, string | undefined>;
+
+const DEFAULT_SUPPORT_EMAIL = 'support@zorva.app';
+
+function given(value: string | undefined): string | null {
+  const v = value?.trim();
+  return v ? v : null;
+}
+
+/** The update host: the folder of its "version.json" and packages, an https:// address without a trailing slash. */
+export function updateBaseUrl(e: Record<string, string | undefined> = env): string {
+  const base = given(e.VITE_ZORVA_UPDATE_URL) ?? `${given(e.VITE_ZORVA_BACKEND_URL) ?? ''}/_local/updates`;
+  return base.replace(/\/+$/, '');
+}
+
+/** Where feedback goes: the address a user writes to. */
+export function supportEmail(e: Record<string, string | undefined> = env): string {
+  return given(e.VITE_ZORVA_SUPPORT_EMAIL) ?? DEFAULT_SUPPORT_EMAIL;
+}
