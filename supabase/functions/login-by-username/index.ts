@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { json } from '../_shared/env.ts';
+import { clientAddress } from '../_shared/address.ts';
 import { serveOnDeno } from '../_shared/serve.ts';
 import { RateWindow } from './rate_window.ts';
 
@@ -38,16 +39,6 @@ async function readCredentials(req: Request): Promise<Credentials | null> {
   const { username, password } = body as Record<string, unknown>;
   if (typeof username !== 'string' || typeof password !== 'string' || password.length === 0) return null;
   return { username: username.trim().toLowerCase(), password };
-}
-
-/** The address the nearest proxy saw: the last hop it appended, which the caller cannot forge. */
-export function clientAddress(req: Request): string | null {
-  const forwarded = req.headers.get('x-forwarded-for');
-  if (forwarded) {
-    const hops = forwarded.split(',').map((h) => h.trim()).filter(Boolean);
-    if (hops.length > 0) return hops[hops.length - 1];
-  }
-  return req.headers.get('x-real-ip')?.trim() || null;
 }
 
 async function emailOfUsername(admin: SupabaseClient, username: string): Promise<string | null> {
