@@ -57,12 +57,15 @@ async function passwordGrant(
   base: string,
   serviceKey: string,
   address: string | null,
+  agent: string | null,
   email: string,
   password: string,
 ): Promise<GrantOutcome> {
-  // With the service key the auth service counts its per-address limit against the address we name.
+  // With the service key the auth service counts its per-address limit against the address we
+  // name; the session is recorded with the caller's device, as a direct sign-in would be.
   const headers: Record<string, string> = { apikey: serviceKey, 'content-type': 'application/json' };
   if (address) headers['x-forwarded-for'] = address;
+  if (agent) headers['user-agent'] = agent;
   const res = await env.fetch(`${base}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers,
@@ -101,7 +104,7 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
     global: { fetch: env.fetch },
   });
   const email = await emailOfUsername(admin, creds.username);
-  const outcome = await passwordGrant(env, base, serviceKey, address, email ?? decoyEmail(), creds.password);
+  const outcome = await passwordGrant(env, base, serviceKey, address, req.headers.get('user-agent'), email ?? decoyEmail(), creds.password);
   if (!email) return invalid();
   switch (outcome.kind) {
     case 'session':
