@@ -1,6 +1,8 @@
 // Stand-ins for the screens of features that are built later. Each keeps the shape its
 // opener relies on (arguments, app-bar bell, the pages it opens) and shows only its title.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonItem, IonLabel, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { page } from '../kit/nav/page_registry.ts';
+import { navKey } from '../kit/nav/page_stack.ts';
 import type { ReactNode } from 'react';
 import { Avatar, NameText } from '../profiles/avatar.tsx';
 import { tr } from '../kit/i18n/i18n.ts';
@@ -88,7 +90,11 @@ export function SettingsScreen() {
   return (
     <IonPage>
       <TopBar title={tr('الإعدادات')} />
-      <Body name="settings" />
+      <Body name="settings">
+        <IonItem button detail data-key="settings-account" onClick={() => void navKey.current?.push(page('account'))}>
+          <IonLabel>{tr('الحساب')}</IonLabel>
+        </IonItem>
+      </Body>
     </IonPage>
   );
 }
