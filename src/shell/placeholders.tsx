@@ -94,6 +94,9 @@ export function SettingsScreen() {
         <IonItem button detail data-key="settings-account" onClick={() => void navKey.current?.push(page('account'))}>
           <IonLabel>{tr('الحساب')}</IonLabel>
         </IonItem>
+        <IonItem button detail data-key="settings-account-status" onClick={() => void navKey.current?.push(page('account-status'))}>
+          <IonLabel>{tr('حماية الحساب')}</IonLabel>
+        </IonItem>
       </Body>
     </IonPage>
   );

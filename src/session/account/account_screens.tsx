@@ -135,7 +135,7 @@ export function ChangePasswordScreen() {
   return (
     <IonPage>
       <TopBar title={tr('تغيير كلمة المرور')} />
-      <IonContent className="ion-padding">
+      <IonContent className="zorva-pad">
         {done ? (
           <p data-key="password-done" role="status">
             {tr('تم تغيير كلمة المرور. باقي الأجهزة ممكن تفضل مسجلة لحد ما تخرج منها من «تسجيل الخروج من كل الأجهزة».')}

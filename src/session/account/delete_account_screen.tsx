@@ -20,6 +20,22 @@ const consequences = [
 
 const YES = 'confirm';
 
+/** The text around the address, the address kept left to right and copied as it is. */
+function Footer() {
+  const mark = '\u0000';
+  const [before, after = ''] = tr('لو مش قادر تفتح التطبيق، ممكن تطلب الحذف من الصفحة دي:\n{0}', [mark]).split(mark);
+  return (
+    <p
+      data-key="delete-footer"
+      style={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere', userSelect: 'text', color: 'var(--zorva-on-surface-variant)', fontSize: '0.875rem', marginTop: 24 }}
+    >
+      {before}
+      <bdi dir="ltr">{deletionPageAddress()}</bdi>
+      {after}
+    </p>
+  );
+}
+
 /** Deletes the account for good after the password, the typed word and a last question. */
 export function DeleteAccountScreen() {
   const [password, setPassword] = useState('');
@@ -67,7 +83,7 @@ export function DeleteAccountScreen() {
   return (
     <IonPage>
       <TopBar title={tr('حذف الحساب')} />
-      <IonContent className="ion-padding">
+      <IonContent className="zorva-pad">
         <h2 style={{ fontWeight: 700, fontSize: '1.125rem', margin: '4px 0 12px' }}>{tr('قبل ما تكمل')}</h2>
         <p data-key="delete-consequences" style={{ whiteSpace: 'pre-line', lineHeight: 1.6 }}>
           {consequences.map((line) => tr(line)).join('')}
@@ -107,12 +123,14 @@ export function DeleteAccountScreen() {
             </p>
           </IonText>
         )}
-        <IonButton expand="block" color="danger" className="zorva-primary" data-key="delete-go" disabled={!ready} onClick={() => void remove()}>
-          {busy ? <IonSpinner name="circular" color="light" style={{ width: 20, height: 20 }} aria-label={tr('احذف حسابي نهائيًا')} /> : tr('احذف حسابي نهائيًا')}
+        <IonButton expand="block" className="zorva-primary zorva-danger-filled" data-key="delete-go" disabled={!ready} onClick={() => void remove()}>
+          {busy ? (
+            <IonSpinner name="circular" className="zorva-on-button" style={{ width: 20, height: 20 }} aria-label={tr('احذف حسابي نهائيًا')} />
+          ) : (
+            tr('احذف حسابي نهائيًا')
+          )}
         </IonButton>
-        <p data-key="delete-footer" style={{ whiteSpace: 'pre-line', userSelect: 'text', color: 'var(--zorva-on-surface-variant)', fontSize: '0.875rem', marginTop: 24 }}>
-          {tr('لو مش قادر تفتح التطبيق، ممكن تطلب الحذف من الصفحة دي:\n{0}', [deletionPageAddress()])}
-        </p>
+        <Footer />
       </IonContent>
     </IonPage>
   );

@@ -9,7 +9,7 @@ function Later({ name, title }: { name: string; title: string }) {
   return (
     <IonPage>
       <TopBar title={title} />
-      <IonContent className="ion-padding">
+      <IonContent className="zorva-pad">
         <div data-key={`placeholder-${name}`} data-placeholder="true" className="zorva-tab-placeholder" />
       </IonContent>
     </IonPage>

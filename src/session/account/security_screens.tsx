@@ -56,15 +56,16 @@ function Centred() {
   );
 }
 
-function StatusRow({ dataKey, icon, colour, title, subtitle, end }: { dataKey: string; icon: string; colour: string; title: string; subtitle: string; end?: ReactNode }) {
+function StatusRow({ dataKey, icon, colour, title, subtitle, action }: { dataKey: string; icon: string; colour: string; title: string; subtitle: string; action?: ReactNode }) {
   return (
     <IonItem data-key={dataKey}>
       <IonIcon slot="start" icon={icon} aria-hidden="true" style={{ color: colour }} />
       <IonLabel>
         <h2>{title}</h2>
         <p>{subtitle}</p>
+        {/* Under the texts rather than beside them, so a long title keeps its width. */}
+        {action}
       </IonLabel>
-      {end}
     </IonItem>
   );
 }
@@ -105,9 +106,9 @@ export function AccountStatusScreen({ load = fetchMyAccountStatus }: { load?: ()
           colour={twoStep === 'on' ? tone.good : tone.warn}
           title={tr('التحقق بخطوتين')}
           subtitle={twoStep === 'on' ? tr('شغّال') : twoStep === 'started' ? tr('بدأته ولم يكتمل') : tr('مقفول')}
-          end={
+          action={
             twoStep !== 'on' && (
-              <IonButton slot="end" fill="clear" data-key="status-mfa-on" onClick={() => void navKey.current?.push(page('mfa-settings'))}>
+              <IonButton fill="clear" size="small" data-key="status-mfa-on" style={{ marginInline: 0 }} onClick={() => void navKey.current?.push(page('mfa-settings'))}>
                 {tr('فعّل التحقق بخطوتين')}
               </IonButton>
             )
@@ -132,13 +133,13 @@ export function AccountStatusScreen({ load = fetchMyAccountStatus }: { load?: ()
           />
         )}
         {suspended && (
-          <p data-key="status-suspended-note" className="ion-padding-horizontal">
+          <p data-key="status-suspended-note" className="zorva-pad-x">
             {tr(
               'تقدر تفتح التطبيق وتقرا، لكن مش هتقدر تبعت رسائل أو تنشر أو تتصل أو تبلّغ لحد ما الإيقاف يتشال. مراجعة البلاغات بتشوف بس النص اللي المُبلِّغ بيختار يرفقه، ومفيش تصفّح للمحادثات الخاصة.',
             )}
           </p>
         )}
-        <p className="ion-padding-horizontal" style={{ fontSize: '0.8125rem', color: 'var(--zorva-on-surface-variant)' }}>
+        <p className="zorva-pad-x" style={{ fontSize: '0.8125rem', color: 'var(--zorva-on-surface-variant)' }}>
           {tr('آخر تسجيل دخول على أي جهاز، حسب خدمة الدخول. مفيش قايمة أجهزة في الإصدار ده.')}
         </p>
       </IonList>
@@ -159,7 +160,7 @@ function DeviceRow({ row, current, end }: { row: Row; current?: boolean; end?: R
       <IonIcon slot="start" icon={current == null ? warningOutline : current ? phonePortraitOutline : laptopOutline} aria-hidden="true" />
       <IonLabel>
         <h2>{current == null ? tr('تسجيل دخول من جهاز جديد') : current ? tr('الجهاز ده') : tr('جهاز تاني')}</h2>
-        <p dir="ltr" style={{ whiteSpace: 'pre-line', textAlign: 'start' }}>
+        <p dir="ltr" style={{ whiteSpace: 'pre-wrap', textAlign: 'start' }}>
           {deviceLine(row)}
         </p>
       </IonLabel>
@@ -236,7 +237,7 @@ export function SecurityScreen() {
             <IonList>
               {error && (
                 <IonText color="danger">
-                  <p data-key="sessions-error" role="alert" className="zorva-error-line ion-padding-horizontal">
+                  <p data-key="sessions-error" role="alert" className="zorva-error-line zorva-pad-x">
                     {error}
                   </p>
                 </IonText>
@@ -275,7 +276,7 @@ export function SecurityScreen() {
               })}
             </IonList>
             {sessions.length > 1 && (
-              <div className="ion-padding">
+              <div className="zorva-pad-x" style={{ paddingBlock: 16 }}>
                 <IonButton expand="block" fill="outline" data-key="sessions-revoke-others" disabled={busy} onClick={revokeOthers}>
                   {tr('تسجيل الخروج من باقي الأجهزة')}
                 </IonButton>
