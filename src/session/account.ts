@@ -1,5 +1,5 @@
 import { isAuthError } from '@supabase/supabase-js';
-import { sb } from '../kit/backend/client.ts';
+import { detachedClient, sb } from '../kit/backend/client.ts';
 import { rpc } from '../kit/backend/rpc.ts';
 import { loginByUsername } from './username_login.ts';
 
@@ -62,9 +62,27 @@ export async function updatePassword(password: string): Promise<void> {
   if (error) throw error;
 }
 
+/**
+ * Checks the password of an address on a client apart from the app's, so the signed-in session
+ * (and its second-factor level) stays as it is; the check's own session is ended at once.
+ * Throws the sign-in's error when the password is wrong.
+ */
+export async function confirmPassword(address: string, password: string): Promise<void> {
+  const check = detachedClient();
+  const { error } = await check.auth.signInWithPassword({ email: address, password });
+  if (error) throw error;
+  await check.auth.signOut({ scope: 'local' });
+}
+
+/** Re-checks the current password, then sets the new one on the signed-in account. */
+export async function changePassword(current: string, next: string): Promise<void> {
+  await confirmPassword(await currentEmail(), current);
+  await updatePassword(next);
+}
+
 /** Checks the password on the current address, then asks the service to move the account to the new one. */
 export async function changeEmail(currentAddress: string, password: string, newAddress: string): Promise<void> {
-  await signInWithEmail(currentAddress, password);
+  await confirmPassword(currentAddress, password);
   const { error } = await sb().auth.updateUser({ email: newAddress });
   if (error) throw error;
 }

@@ -12,11 +12,21 @@ declare module '../kit/nav/page_registry.ts' {
     'change-email': void;
     'mfa-challenge': { factorId: string };
     'mfa-settings': void;
+    account: void;
+    'change-password': void;
+    'account-delete': void;
+    'account-status': void;
+    sessions: void;
+    'privacy-tools': void;
+    'profile-edit': void;
   }
 }
 
 const auth = lazyModule(() => import('./auth_screens.tsx'));
 const mfa = lazyModule(() => import('./mfa/mfa_screens.tsx'));
+const account = lazyModule(() => import('./account/account_screens.tsx'));
+const deletion = lazyModule(() => import('./account/delete_account_screen.tsx'));
+const security = lazyModule(() => import('./account/security_screens.tsx'));
 
 registerPage('login', auth.screen((m) => m.LoginScreen), auth.preload);
 registerPage('signup', auth.screen((m) => m.SignupScreen), auth.preload);
@@ -26,3 +36,13 @@ registerPage('reset-password', auth.screen((m) => m.ResetPasswordScreen), auth.p
 registerPage('change-email', auth.screen((m) => m.ChangeEmailScreen), auth.preload);
 registerPage('mfa-challenge', mfa.screen((m) => m.MfaChallengeScreen), mfa.preload);
 registerPage('mfa-settings', mfa.screen((m) => m.MfaSettingsScreen), mfa.preload);
+registerPage('account', account.screen((m) => m.AccountScreen), account.preload);
+registerPage('change-password', account.screen((m) => m.ChangePasswordScreen), account.preload);
+registerPage('account-delete', deletion.screen((m) => m.DeleteAccountScreen), deletion.preload);
+registerPage('account-status', security.screen((m) => m.AccountStatusScreen), security.preload);
+registerPage('sessions', security.screen((m) => m.SecurityScreen), security.preload);
+
+// Until the privacy tools and the profile editor land: marked placeholders under their names.
+const later = lazyModule(() => import('./account/later.tsx'));
+registerPage('privacy-tools', later.screen((m) => m.PrivacyToolsScreen), later.preload);
+registerPage('profile-edit', later.screen((m) => m.ProfileEditScreen), later.preload);

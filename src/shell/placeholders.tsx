@@ -96,6 +96,12 @@ export function SettingsScreen() {
       <TopBar title={tr('الإعدادات')} />
       <Body name="settings">
         <IonList>
+          <IonItem button detail data-key="settings-account" onClick={() => void navKey.current?.push(page('account'))}>
+            <IonLabel>{tr('الحساب')}</IonLabel>
+          </IonItem>
+          <IonItem button detail data-key="settings-account-status" onClick={() => void navKey.current?.push(page('account-status'))}>
+            <IonLabel>{tr('حماية الحساب')}</IonLabel>
+          </IonItem>
           <IonItem button detail data-key="settings-check-update" onClick={() => void checkForUpdate({ shown: () => mounted.current }, { force: true })}>
             <IonLabel>{tr('فحص التحديثات')}</IonLabel>
           </IonItem>

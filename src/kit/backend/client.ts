@@ -1,6 +1,8 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 
 let client: SupabaseClient | null = null;
+let project: { url: string; key: string } | null = null;
+let detached: SupabaseClient | null = null;
 let recoveryPending = false;
 
 /** The one backend client; reading it before start-up made it is a programming error. */
@@ -26,6 +28,7 @@ export async function initBackend(url: string, key: string, storage: SupportedSt
     },
   });
   client = made;
+  project = { url, key };
   // Before the start-up reads the URL: a recovery link raises its event there, long before the
   // app's router listens. The listener lives as long as the client.
   made.auth.onAuthStateChange((event) => {
@@ -42,7 +45,21 @@ export function takePasswordRecovery(): boolean {
   return pending;
 }
 
-/** Lets tests run code that reads `sb()` against a client of their own. */
-export function setBackendForTesting(c: SupabaseClient | null): void {
+/**
+ * A client of the same project that keeps its sessions in memory and apart from the app's:
+ * for checks such as a password that must not replace the signed-in session. Made once.
+ */
+export function detachedClient(): SupabaseClient {
+  if (detached) return detached;
+  if (!project) throw new Error('backend client used before start-up');
+  detached = createClient(project.url, project.key, {
+    auth: { storageKey: 'zorva-detached', persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+  return detached;
+}
+
+/** Lets tests run code that reads `sb()` (and `detachedClient()`) against clients of their own. */
+export function setBackendForTesting(c: SupabaseClient | null, apart: SupabaseClient | null = null): void {
   client = c;
+  detached = apart;
 }

@@ -9,6 +9,7 @@ export const TABLES = {
   messageReactions: 'message_reactions',
   messages: 'messages',
   notifications: 'notifications',
+  ownerSecurityEvents: 'owner_security_events',
   profiles: 'profiles',
   reports: 'reports',
   stories: 'stories',
@@ -34,5 +35,6 @@ export const BUCKETS = {
 export type BucketName = (typeof BUCKETS)[keyof typeof BUCKETS];
 
 export const EDGE_FUNCTIONS = {
+  deleteAccount: 'delete-account',
   loginByUsername: 'login-by-username',
 } as const;

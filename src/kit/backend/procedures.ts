@@ -36,8 +36,12 @@ export const PROCEDURES = {
   list_pins: { args: { p_conv: 'uuid' }, returns: 'rows' },
   mark_delivered: { args: {}, returns: 'void' },
   mark_read: { args: { conv: 'uuid' }, returns: 'void' },
+  my_account_status: { args: {}, returns: 'jsonb' },
+  my_sessions: { args: {}, returns: 'jsonb' },
   pin_message: { args: { p_conv: 'uuid', p_msg: 'uuid' }, returns: 'void' },
   request_follow: { args: { p_target: 'uuid' }, returns: 'jsonb' },
+  revoke_my_session: { args: { p_id: 'text' }, returns: 'void' },
+  revoke_other_sessions: { args: {}, returns: 'void' },
   set_disappear_after: { args: { p_conv: 'uuid', p_seconds: 'integer' }, returns: 'void' },
   set_reaction: { args: { p_message: 'uuid', p_emoji: 'text?' }, returns: 'void' },
   submit_report: {

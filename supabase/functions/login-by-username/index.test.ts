@@ -13,10 +13,15 @@ async function makeUser(username: string, password: string, confirmed: boolean):
   return email;
 }
 
-async function raw(username: string, password: string): Promise<{ status: number; body: unknown }> {
+async function raw(username: string, password: string, agent?: string): Promise<{ status: number; body: unknown }> {
   const res = await fetch(`${srv.url}/functions/v1/login-by-username`, {
     method: 'POST',
-    headers: { apikey: srv.anonKey, authorization: `Bearer ${srv.anonKey}`, 'content-type': 'application/json' },
+    headers: {
+      apikey: srv.anonKey,
+      authorization: `Bearer ${srv.anonKey}`,
+      'content-type': 'application/json',
+      ...(agent ? { 'user-agent': agent } : {}),
+    },
     body: JSON.stringify({ username, password }),
   });
   return { status: res.status, body: await res.json() };
@@ -49,6 +54,17 @@ describe('login-by-username', () => {
     const { data, error } = await client.auth.refreshSession({ refresh_token: result.refreshToken! });
     expect(error).toBeNull();
     expect(data.session?.user.email).toBe('ready_one@example.com');
+  });
+
+  it("records the session as the caller's device, not the function's", async () => {
+    const agent = 'Mozilla/5.0 (Linux; Android 14) Zorva';
+    const out = await raw('ready_one', 'correct horse', agent);
+    expect(out.status).toBe(200);
+    const sessions = await srv.server.ctx.db.query<{ user_agent: string }>(
+      `select s.user_agent from auth.sessions s join auth.users u on u.id = s.user_id
+        where u.email = 'ready_one@example.com' order by s.created_at desc limit 1`,
+    );
+    expect(sessions.rows).toEqual([{ user_agent: agent }]);
   });
 
   it('gives an unknown name and a wrong password the very same answer', async () => {

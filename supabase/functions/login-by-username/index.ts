@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { json } from '../_shared/env.ts';
+import { clientAddress } from '../_shared/address.ts';
 import { serveOnDeno } from '../_shared/serve.ts';
 import { RateWindow } from './rate_window.ts';
 
@@ -40,16 +41,6 @@ async function readCredentials(req: Request): Promise<Credentials | null> {
   return { username: username.trim().toLowerCase(), password };
 }
 
-/** The address the nearest proxy saw: the last hop it appended, which the caller cannot forge. */
-export function clientAddress(req: Request): string | null {
-  const forwarded = req.headers.get('x-forwarded-for');
-  if (forwarded) {
-    const hops = forwarded.split(',').map((h) => h.trim()).filter(Boolean);
-    if (hops.length > 0) return hops[hops.length - 1];
-  }
-  return req.headers.get('x-real-ip')?.trim() || null;
-}
-
 async function emailOfUsername(admin: SupabaseClient, username: string): Promise<string | null> {
   const { data, error } = await admin.from('profiles').select('id').eq('username', username).maybeSingle<{ id: string }>();
   if (error) throw new Error(`profile lookup failed: ${error.code}`);
@@ -66,12 +57,15 @@ async function passwordGrant(
   base: string,
   serviceKey: string,
   address: string | null,
+  agent: string | null,
   email: string,
   password: string,
 ): Promise<GrantOutcome> {
-  // With the service key the auth service counts its per-address limit against the address we name.
+  // With the service key the auth service counts its per-address limit against the address we
+  // name; the session is recorded with the caller's device, as a direct sign-in would be.
   const headers: Record<string, string> = { apikey: serviceKey, 'content-type': 'application/json' };
   if (address) headers['x-forwarded-for'] = address;
+  if (agent) headers['user-agent'] = agent;
   const res = await env.fetch(`${base}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers,
@@ -110,7 +104,7 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
     global: { fetch: env.fetch },
   });
   const email = await emailOfUsername(admin, creds.username);
-  const outcome = await passwordGrant(env, base, serviceKey, address, email ?? decoyEmail(), creds.password);
+  const outcome = await passwordGrant(env, base, serviceKey, address, req.headers.get('user-agent'), email ?? decoyEmail(), creds.password);
   if (!email) return invalid();
   switch (outcome.kind) {
     case 'session':
