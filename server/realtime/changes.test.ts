@@ -51,12 +51,11 @@ describe.each<Vsn>(['1.0.0', '2.0.0'])('postgres_changes over vsn %s', (vsn) => 
     // Replica identity full: the old row comes whole on update.
     expect(got[1].old).toMatchObject({ owner: bob.id, body: 'bob secret' });
 
-    // Deletes are not row-checked and carry only the key, even for someone else's row.
+    // A delete is judged on the row as it stood: the note given away is bob's to see go, not alice's.
     await asTestUser(t, bob, 'delete from notes where id = $1', [mine.rows[0].id]);
+    await serviceSql('delete from notes where id = $1', [bobNote.rows[0].id]);
     await waitFor(() => got.length === 4, 'delete');
-    expect(got[3].eventType).toBe('DELETE');
-    expect(got[3].old).toEqual({ id: Number(mine.rows[0].id) });
-    expect(got[3].new).toEqual({});
+    expect(got.slice(3).map((c) => [c.eventType, c.old, c.new])).toEqual([['DELETE', { id: Number(bobNote.rows[0].id) }, {}]]);
     await client.removeChannel(channel);
   });
 
@@ -76,6 +75,48 @@ describe.each<Vsn>(['1.0.0', '2.0.0'])('postgres_changes over vsn %s', (vsn) => 
     await waitFor(() => got.length >= 1, 'board insert');
     expect(got.map((p) => [p.table, (p.new as { title?: string }).title])).toEqual([['board', 'public']]);
     await anon.removeChannel(channel);
+  });
+});
+
+describe('deletes under row-level security', () => {
+  it('reach only those who could read the row, with the key and the columns their filters name', async () => {
+    const alice = await makeUser(t);
+    const bob = await makeUser(t);
+    const got: Record<string, unknown[]> = { all: [], byOwner: [], byTag: [], bobAll: [], bobSnoop: [] };
+    const on = (name: string) => (p: Change) => got[name].push(p.eventType === 'DELETE' ? p.old : `${p.eventType}`);
+    const binding = (filter?: string) => ({ event: 'DELETE' as const, schema: 'public', table: 'notes', ...(filter ? { filter } : {}) });
+    const aliceClient = await clientFor(t, alice, '2.0.0');
+    const bobClient = await clientFor(t, bob, '1.0.0');
+    await subscribe(
+      aliceClient
+        .channel(`del-a-${alice.id}`)
+        .on('postgres_changes', binding(), on('all'))
+        .on('postgres_changes', binding(`owner=eq.${alice.id}`), on('byOwner')),
+    );
+    await subscribe(aliceClient.channel(`del-t-${alice.id}`).on('postgres_changes', binding('tag=eq.x'), on('byTag')));
+    await subscribe(
+      bobClient
+        .channel(`del-b-${bob.id}`)
+        .on('postgres_changes', binding(), on('bobAll'))
+        .on('postgres_changes', binding(`owner=eq.${alice.id}`), on('bobSnoop')),
+    );
+
+    const add = async (u: typeof alice, tag: string | null) =>
+      Number((await asTestUser<{ id: number }>(t, u, "insert into notes (owner, body, tag) values ($1, 'secret', $2) returning id", [u.id, tag])).rows[0].id);
+    const hers = await add(alice, 'x');
+    const his = await add(bob, 'x');
+    const sentinel = await add(bob, null);
+    await asTestUser(t, alice, 'delete from notes where id = $1', [hers]);
+    await asTestUser(t, bob, 'delete from notes where id = any($1)', [[his, sentinel]]);
+    await waitFor(() => got.bobAll.length === 2 && got.byTag.length === 1, 'deletes');
+    expect(got).toEqual({
+      // One channel, two bindings: one message, with what either binding's filter names.
+      all: [{ id: hers, owner: alice.id }],
+      byOwner: [{ id: hers, owner: alice.id }],
+      byTag: [{ id: hers, tag: 'x' }],
+      bobAll: [{ id: his }, { id: sentinel }],
+      bobSnoop: [],
+    });
   });
 });
 

@@ -126,6 +126,7 @@ export async function realtimeService(ctx: ServerContext, options: RealtimeOptio
         connections.clear();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await feed.stop();
+        await router.idle();
         await unlistenCatalog().catch(() => undefined);
         running.delete(ctx);
       })();
