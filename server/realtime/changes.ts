@@ -46,6 +46,7 @@ export interface RequestedChange {
   schema?: unknown;
   table?: unknown;
   filter?: unknown;
+  select?: unknown;
 }
 
 export class SubscriptionError extends Error {}

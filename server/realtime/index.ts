@@ -56,6 +56,8 @@ export async function realtimeService(ctx: ServerContext, options: RealtimeOptio
   const limits: Limits = {
     maxMessageBytes: options.maxMessageBytes ?? 1024 * 1024,
     maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
+    maxChannels: options.maxChannels ?? 100,
+    maxJoinsPerSecond: options.maxJoinsPerSecond ?? 100,
   };
   const idleTimeoutMs = options.idleTimeoutMs ?? 90_000;
   const onError = (e: unknown) => console.error(`realtime: ${e instanceof Error ? e.message : String(e)}`);
