@@ -262,6 +262,17 @@ describe('postgres_changes filters', () => {
     await client.removeChannel(channel);
   });
 
+  it.skipIf(process.env.DATABASE_URL)('gives the embedded engine back the space of consumed changes', async () => {
+    // PGlite runs no autovacuum: the queue's dead rows would otherwise stay for good.
+    const size = async () => Number((await serviceSql("select pg_relation_size('realtime.changes')::int as n")).rows[0].n);
+    const base = Math.floor(Math.random() * 1e9);
+    await serviceSql("insert into board (id, title) select $1::int + g, 'bulk' from generate_series(1, 3000) g", [base]);
+    const full = await size();
+    const until = Date.now() + 8000;
+    while ((await size()) >= full / 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
+    expect(await size()).toBeLessThan(full / 2);
+  });
+
   it('picks up a table published after start, capturing from the same transaction', async () => {
     await t.server.ctx.db.exec(`
       create table public.late_items (id integer primary key, label text);

@@ -110,6 +110,8 @@ export interface RouterOptions {
   heavyScopes?: number;
   /** Claims sets one statement of the slow lane checks, so others' checks can go in between. */
   slowChunk?: number;
+  /** The share of the time the slow lane may spend checking; it rests in between. */
+  slowShare?: number;
 }
 
 /**
@@ -127,6 +129,7 @@ export class ChangeRouter {
   private readonly visibility: Visibility;
   private readonly heavyScopes: number;
   private readonly slowChunk: number;
+  private readonly slowShare: number;
   private readonly slowPending = new Map<ChangeListener, number>();
   private slowQueue: Delivery[][] = [];
   private slowRun: Promise<void> | null = null;
@@ -141,6 +144,7 @@ export class ChangeRouter {
     this.visibility = new Visibility(db, statementTimeoutMs, onError);
     this.heavyScopes = options.heavyScopes ?? 8;
     this.slowChunk = options.slowChunk ?? 32;
+    this.slowShare = options.slowShare ?? 0.25;
   }
 
   add(sub: Subscription): void {
@@ -281,10 +285,14 @@ export class ChangeRouter {
     });
   }
 
-  /** Everything queued meanwhile is checked together: the cost is per claims set, not per change. */
+  /**
+   * Everything queued meanwhile is checked together: the cost is per claims set, not per change.
+   * Resting between rounds bounds what heavy owners take from everyone else, the engine included.
+   */
   private async drainSlow(): Promise<void> {
     while (this.slowQueue.length) {
       const batches = this.slowQueue.splice(0);
+      const started = performance.now();
       try {
         const visible = await this.visibility.check(wantsOf(batches.flat()), this.slowChunk);
         for (const b of batches) this.send(b, visible);
@@ -299,6 +307,8 @@ export class ChangeRouter {
           }
         }
       }
+      const spent = performance.now() - started;
+      if (this.slowQueue.length) await new Promise((r) => setTimeout(r, (spent * (1 - this.slowShare)) / this.slowShare));
     }
   }
 

@@ -35,19 +35,10 @@ interface ReadResult {
   rows: QueueRow[];
 }
 
-// A read-only cursor: rows past the last id seen, plus rows of transactions that were still open at
-// the last read (they may hold lower ids but commit later), so no committed change is skipped.
-// Reading writes nothing; consumed rows are deleted in bulk now and then.
-const readSql = `
-  select pg_snapshot_xmin(s)::text as xmin, array(select pg_snapshot_xip(s)::text)::text[] as xip,
-    (select coalesce(json_agg(q order by q.n), '[]'::json) from (
-      select c.id as n, c.id::text as id, c.relid::int, c.schema_name, c.table_name, c.type, c.record, c.old_record,
-        to_char(c.committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp
-      from realtime.changes c
-      where (c.id > $1::bigint or c.xid = any ($2::xid8[])) and not (c.id = any ($3::bigint[]))
-      order by c.id
-      limit ${batchSize}) q) as rows
-  from pg_current_snapshot() s`;
+// A read-only cursor (realtime.read_changes): rows past the last id seen, plus rows of transactions
+// that were still open at the last read (they may hold lower ids but commit later), so no committed
+// change is skipped. Reading writes nothing; consumed rows are deleted in bulk now and then.
+const readSql = 'select realtime.read_changes($1::bigint, $2::xid8[], $3::bigint[], $4::integer) as r';
 
 // Every transaction older than a read's snapshot had its rows visible to that read, and so handled.
 const purgeSql = 'delete from realtime.changes where xid < $1::xid8';
@@ -57,6 +48,12 @@ const purgeEveryMs = 2000;
 export interface FeedOptions {
   /** Safety net for a lost notification, in milliseconds. */
   pollMs?: number;
+  /**
+   * Least time between the starts of two reads while commits keep coming: a read and its checks
+   * cost the same for one change as for many, so under load they take what gathered meanwhile.
+   * A commit after a quiet spell is read at once.
+   */
+  readGapMs?: number;
   onError?: (e: unknown) => void;
 }
 
@@ -106,17 +103,26 @@ export class ChangeFeed {
     });
   }
 
+  private lastRead = -Infinity;
+
   private async drain(): Promise<void> {
+    let backlog = false;
     do {
+      const wait = this.lastRead + (this.options.readGapMs ?? 0) - performance.now();
+      if (wait > 0 && !backlog) await new Promise((r) => setTimeout(r, wait));
+      if (this.stopped) return;
       this.again = false;
+      backlog = false;
+      this.lastRead = performance.now();
       try {
-        const read = (await asService(this.db, (tx) => tx.query<ReadResult>(readSql, [this.cursor, this.open, this.seen])))
-          .rows[0];
+        // One statement: it needs no transaction of its own.
+        const read = (await this.db.query<{ r: ReadResult }>(readSql, [this.cursor, this.open, this.seen, batchSize])).rows[0].r;
         const rows = read.rows.sort((a, b) => (BigInt(a.id) < BigInt(b.id) ? -1 : 1));
         for (const r of rows) if (BigInt(r.id) > BigInt(this.cursor)) this.cursor = r.id;
         if (rows.length === batchSize) {
           // More to read: keep asking for every transaction open at any read of this scan.
           this.again = true;
+          backlog = true;
           this.open = [...new Set([...this.open, ...read.xip])];
           this.seen.push(...rows.map((r) => r.id));
         } else {
@@ -150,7 +156,9 @@ export class ChangeFeed {
     if (!this.handledBefore || Date.now() - this.lastPurge < purgeEveryMs) return;
     this.lastPurge = Date.now();
     const before = this.handledBefore;
-    await asService(this.db, (tx) => tx.query(purgeSql, [before]));
+    const purged = await asService(this.db, (tx) => tx.query(purgeSql, [before]));
+    // The embedded engine runs no autovacuum: without this the queue's dead rows pile up for good.
+    if (purged.affectedRows > 0 && this.db.kind === 'pglite') await this.db.exec('vacuum realtime.changes');
   }
 
   async stop(): Promise<void> {

@@ -33,6 +33,12 @@ async function rolledBack<T>(db: Engine, fn: (tx: Queryable) => Promise<T>): Pro
   throw new Error('unreachable');
 }
 
+interface VisibleRow {
+  scope: number;
+  k: unknown[] | null;
+  error: string | null;
+}
+
 interface Scope {
   claims: Claims;
   key: string;
@@ -144,13 +150,19 @@ export class Visibility {
         keys: s.changes.map((c) => Object.fromEntries(pk.map((k) => [k, image(c)?.[k] ?? null]))),
       };
     });
-    const rows = await rolledBack(this.db, async (tx) => {
-      if (this.db.kind === 'postgres') await tx.query("select set_config('statement_timeout', $1, true)", [String(this.statementTimeoutMs)]);
-      return tx.query<{ scope: number; k: unknown[] | null; error: string | null }>(
-        'select scope, k, error from realtime.visible_rows($1::oid::regclass, $2::jsonb, $3::jsonb)',
-        [table.relid, gone ? JSON.stringify([...group.changes.values()].map((c) => c.oldRecord ?? {})) : null, JSON.stringify(payload)],
-      );
-    });
+    const read = (careful: boolean) => {
+      const sql = 'select scope, k, error from realtime.visible_rows($1::oid::regclass, $2::text[], $3::jsonb, $4::jsonb, $5)';
+      const params = [table.relid, pk, gone ? JSON.stringify([...group.changes.values()].map((c) => c.oldRecord ?? {})) : null, JSON.stringify(payload), careful];
+      // A read of live rows changes nothing and can run on its own on the embedded engine (no
+      // statement timeout there); deletes make a temporary table, which must not commit.
+      if (!gone && this.db.kind === 'pglite') return this.db.query<VisibleRow>(sql, params);
+      return rolledBack(this.db, async (tx) => {
+        if (this.db.kind === 'postgres') await tx.query("select set_config('statement_timeout', $1, true)", [String(this.statementTimeoutMs)]);
+        return tx.query<VisibleRow>(sql, params);
+      });
+    };
+    // One scope's failing read fails the statement; then each scope is read on its own.
+    const rows = await read(false).catch(() => read(true));
     const failed = new Set<number>();
     for (const r of rows.rows) {
       if (r.error === null) continue;

@@ -1,5 +1,5 @@
--- Realtime row checks: deletes keep their whole old row in the queue, and one statement answers
--- which rows each of many subscribers may read.
+-- Realtime: deletes keep their whole old row in the queue; the queue is read by a function; one
+-- statement answers which rows each of many subscribers may read.
 
 -- The old image of an update follows the table's replica identity, as before. A delete keeps the
 -- whole old row whatever the replica identity: the server needs it to decide who could read the row
@@ -36,36 +36,55 @@ end
 $$;
 revoke all on function realtime.capture() from public;
 
+-- The server's read of the queue: rows past `after`, plus rows of transactions that were still open
+-- at the last read (they may hold lower ids but commit later), minus those already handled in this
+-- scan; with the snapshot that says which transactions are still open. A function, so its plan is
+-- kept between reads, and each branch walks its index.
+create or replace function realtime.read_changes(after bigint, open xid8[], seen bigint[], batch integer) returns json
+  language plpgsql set search_path = ''
+as $$
+declare
+  s pg_snapshot := pg_catalog.pg_current_snapshot();
+begin
+  return pg_catalog.json_build_object(
+    'xmin', pg_catalog.pg_snapshot_xmin(s)::text,
+    'xip', array(select pg_catalog.pg_snapshot_xip(s)::text),
+    'rows', (select coalesce(pg_catalog.json_agg(q order by q.n), '[]'::json) from (
+      select c.id as n, c.id::text as id, c.relid::integer as relid, c.schema_name, c.table_name, c.type, c.record,
+        c.old_record, pg_catalog.to_char(c.committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp
+      from (
+        (select * from realtime.changes x where x.id > after order by x.id limit batch)
+        union all
+        (select * from realtime.changes x where x.xid = any (open) and x.id <= after and not (x.id = any (seen)))
+      ) c
+      order by c.id
+      limit batch) q));
+end
+$$;
+revoke all on function realtime.read_changes(bigint, xid8[], bigint[], integer) from public;
+
 -- For each scope of `scopes` ({"settings": {name: value}, "keys": [primary-key images]}), the keys
 -- of the rows of `rel` that scope may read. A scope's settings are a request's (role and claims),
--- applied in turn, so the table's grants and row-level security decide under each one; the read is
--- planned once per role. With `gone` (the old rows of deletes), those rows are put back for this
--- statement into a temporary child of the table, where the same policies judge them as they stood.
--- A scope whose read fails yields one row with the error and no keys. The caller rolls back.
-create or replace function realtime.visible_rows(rel regclass, gone jsonb, scopes jsonb)
+-- applied in turn, so the table's grants and row-level security decide under each one. The keyed
+-- read is a prepared statement kept for the session, planned again only when the role changes.
+-- With `gone` (the old rows of deletes), those rows are put back for this statement into a
+-- temporary child of the table, where the same policies judge them as they stood; the caller
+-- rolls back. A role without the grant sees nothing. When a read fails, the caller asks again
+-- `careful`ly: each scope on its own, a failing one yielding one row with its error and no keys.
+create or replace function realtime.visible_rows(rel regclass, pk text[], gone jsonb, scopes jsonb, careful boolean)
   returns table (scope integer, k jsonb, error text)
   language plpgsql
   set search_path = ''
 as $$
 declare
-  pk text[];
-  keyed text;
-  source text := rel::text;
-  extra text := '';
+  q text;
+  stmt text;
   s jsonb;
-  i integer := 0;
+  i integer := -1;
+  role_name text;
+  allowed boolean;
+  last_role text;
 begin
-  select pg_catalog.array_agg(a.attname::text order by pg_catalog.array_position(x.indkey::int2[], a.attnum)) into pk
-    from pg_catalog.pg_index x
-    join pg_catalog.pg_attribute a on a.attrelid = x.indrelid and a.attnum = any (x.indkey)
-    where x.indrelid = rel and x.indisprimary;
-  if pk is null then
-    return;
-  end if;
-  keyed := (select pg_catalog.string_agg('t.' || pg_catalog.quote_ident(c), ', ') from pg_catalog.unnest(pk) c);
-  if exists (select 1 from pg_catalog.pg_prepared_statements p where p.name = 'realtime_visible_rows') then
-    deallocate realtime_visible_rows;
-  end if;
   if gone is not null then
     execute pg_catalog.format('create temporary table realtime_gone () inherits (%s)', rel);
     execute pg_catalog.format(
@@ -75,19 +94,42 @@ begin
          where a.attrelid = rel and a.attnum > 0 and not a.attisdropped and a.attgenerated = ''),
       rel)
       using gone;
-    extra := ' and t.tableoid = ''pg_temp.realtime_gone''::regclass';
+  end if;
+  q := pg_catalog.format(
+    'select pg_catalog.jsonb_build_array(%1$s) from %2$s t where (%1$s) in (select %3$s from pg_catalog.jsonb_populate_recordset(null::%2$s, $1) p)%4$s',
+    (select pg_catalog.string_agg('t.' || pg_catalog.quote_ident(c), ', ') from pg_catalog.unnest(pk) c),
+    rel,
+    (select pg_catalog.string_agg('p.' || pg_catalog.quote_ident(c), ', ') from pg_catalog.unnest(pk) c),
+    case when gone is null then '' else ' and t.tableoid = ''pg_temp.realtime_gone''::regclass' end);
+  -- The name follows the text, so a changed key or table never runs an old statement.
+  stmt := 'realtime_visible_' || pg_catalog.md5(q);
+  if gone is not null and exists (select 1 from pg_catalog.pg_prepared_statements p where p.name = stmt) then
+    -- The temporary table is a new one each time.
+    execute pg_catalog.format('deallocate %I', stmt);
+  end if;
+  if gone is not null or not exists (select 1 from pg_catalog.pg_prepared_statements p where p.name = stmt) then
+    execute pg_catalog.format('prepare %I (jsonb) as %s', stmt, q);
   end if;
   perform pg_catalog.set_config('plan_cache_mode', 'force_generic_plan', true);
-  execute pg_catalog.format(
-    'prepare realtime_visible_rows (jsonb) as select pg_catalog.jsonb_build_array(%1$s) from %2$s t '
-    'where (%1$s) in (select %3$s from pg_catalog.jsonb_populate_recordset(null::%2$s, $1) p)%4$s',
-    keyed, source,
-    (select pg_catalog.string_agg('p.' || pg_catalog.quote_ident(c), ', ') from pg_catalog.unnest(pk) c),
-    extra);
   for s in select e.value from pg_catalog.jsonb_array_elements(scopes) e loop
+    i := i + 1;
+    role_name := s -> 'settings' ->> 'role';
+    if role_name is distinct from last_role then
+      allowed := pg_catalog.has_table_privilege(role_name, rel, 'SELECT');
+      last_role := role_name;
+    end if;
+    continue when not allowed;
     perform pg_catalog.set_config(c.key, c.value, true) from pg_catalog.jsonb_each_text(s -> 'settings') c;
+    if not careful then
+      for k in execute pg_catalog.format('execute %I (%L)', stmt, s -> 'keys') loop
+        scope := i;
+        error := null;
+        return next;
+      end loop;
+      continue;
+    end if;
     begin
-      for k in execute pg_catalog.format('execute realtime_visible_rows (%L)', s -> 'keys') loop
+      for k in execute pg_catalog.format('execute %I (%L)', stmt, s -> 'keys') loop
         scope := i;
         error := null;
         return next;
@@ -98,13 +140,12 @@ begin
       error := sqlstate || ': ' || sqlerrm;
       return next;
     end;
-    i := i + 1;
   end loop;
-  perform pg_catalog.set_config('role', 'none', true);
-  deallocate realtime_visible_rows;
   if gone is not null then
+    perform pg_catalog.set_config('role', 'none', true);
+    execute pg_catalog.format('deallocate %I', stmt);
     drop table pg_temp.realtime_gone;
   end if;
 end
 $$;
-revoke all on function realtime.visible_rows(regclass, jsonb, jsonb) from public;
+revoke all on function realtime.visible_rows(regclass, text[], jsonb, jsonb, boolean) from public;
