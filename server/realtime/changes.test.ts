@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asService } from '../db/scope.ts';
@@ -117,6 +118,39 @@ describe('deletes under row-level security', () => {
       bobAll: [{ id: his }, { id: sentinel }],
       bobSnoop: [],
     });
+  });
+});
+
+describe('an owner of many claims sets', () => {
+  it('still gets what each of them may see, in order, while others are served alongside', async () => {
+    const heavy = await makeUser(t);
+    const light = await makeUser(t);
+    // Twelve sign-ins of one user: twelve claims sets, more than one batch's fair share.
+    const tokens = await Promise.all(
+      Array.from({ length: 12 }, () => t.server.ctx.jwt.sign({ ...heavy.claims, session_id: crypto.randomUUID() }, 3600)),
+    );
+    const seen: number[][] = tokens.map(() => []);
+    const lightSeen: number[] = [];
+    for (const [i, token] of tokens.entries()) {
+      const client = t.client({ realtime: { vsn: '2.0.0' } });
+      await client.realtime.setAuth(token);
+      await subscribe(
+        client.channel(`heavy-${i}`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, (p: Change) =>
+          seen[i].push((p.new as Note).n),
+        ),
+      );
+    }
+    await subscribe(
+      (await clientFor(t, light, '2.0.0'))
+        .channel('light')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, (p: Change) => lightSeen.push((p.new as Note).n)),
+    );
+    for (let n = 1; n <= 5; n++) {
+      await asTestUser(t, heavy, 'insert into notes (owner, n) values ($1, $2)', [heavy.id, n]);
+      await asTestUser(t, light, 'insert into notes (owner, n) values ($1, $2)', [light.id, n]);
+    }
+    await waitFor(() => lightSeen.length === 5 && seen.every((s) => s.length === 5), 'every channel');
+    expect({ lightSeen, seen }).toEqual({ lightSeen: [1, 2, 3, 4, 5], seen: tokens.map(() => [1, 2, 3, 4, 5]) });
   });
 });
 

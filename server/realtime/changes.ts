@@ -1,3 +1,4 @@
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type { Engine } from '../db/engine.ts';
 import type { Claims } from '../db/scope.ts';
 import type { Catalog, PublishedTable } from './catalog.ts';
@@ -98,21 +99,41 @@ function inColumnOrder(table: PublishedTable, image: RowImage, only: ReadonlySet
   return out;
 }
 
+function listenersOf(deliveries: Delivery[]): Set<ChangeListener> {
+  const out = new Set<ChangeListener>();
+  for (const d of deliveries) for (const s of d.subs) out.add(s.listener);
+  return out;
+}
+
 function* wantsOf(deliveries: Delivery[]): Generator<Want> {
   for (const { change, table, subs } of deliveries) for (const s of subs) yield { change, table, claims: s.listener.claims() };
 }
 
+const owners = new WeakMap<Claims, string>();
+
 /** Whose claims sets these are: a user, or a role without one. */
-const ownerOf = (claims: Claims) => (typeof claims.sub === 'string' && claims.sub !== '' ? `u:${claims.sub}` : `r:${claims.role}`);
+function ownerOf(claims: Claims): string {
+  let owner = owners.get(claims);
+  if (owner === undefined) {
+    owner = typeof claims.sub === 'string' && claims.sub !== '' ? `u:${claims.sub}` : `r:${claims.role}`;
+    owners.set(claims, owner);
+  }
+  return owner;
+}
 
 export interface RouterOptions {
   /** An owner holding more claims sets than this among one batch's row checks is checked in the slow lane. */
   heavyScopes?: number;
-  /** Claims sets one statement of the slow lane checks, so others' checks can go in between. */
-  slowChunk?: number;
-  /** The share of the time the slow lane may spend checking; it rests in between. */
+  /** Rows one statement of the slow lane looks up (claims sets times keys), so others' checks can go in between. */
+  slowLookups?: number;
+  /** The most of the time the slow lane may spend checking; less when the server is busy without it. */
   slowShare?: number;
+  /** Deliveries the slow lane may hold; past that the oldest are dropped. */
+  slowBacklog?: number;
 }
+
+/** How busy the server may get, the slow lane's share included. */
+const busyCeiling = 0.85;
 
 /**
  * Routes drained row changes to subscriptions: the event and filter are matched on the captured
@@ -128,10 +149,16 @@ export class ChangeRouter {
   private readonly byValue = new Map<string, Map<string, Map<string, Set<Subscription>>>>();
   private readonly visibility: Visibility;
   private readonly heavyScopes: number;
-  private readonly slowChunk: number;
+  private readonly slowLookups: number;
   private readonly slowShare: number;
+  private readonly slowBacklog: number;
   private readonly slowPending = new Map<ChangeListener, number>();
   private slowQueue: Delivery[][] = [];
+  private slowQueued = 0;
+  private slowResumeAt = 0;
+  private slowDropped = 0;
+  private slowDropLogged = -Infinity;
+  private slowResting: EventLoopUtilization | null = null;
   private slowRun: Promise<void> | null = null;
 
   constructor(
@@ -143,8 +170,9 @@ export class ChangeRouter {
   ) {
     this.visibility = new Visibility(db, statementTimeoutMs, onError);
     this.heavyScopes = options.heavyScopes ?? 8;
-    this.slowChunk = options.slowChunk ?? 32;
+    this.slowLookups = options.slowLookups ?? 500;
     this.slowShare = options.slowShare ?? 0.25;
+    this.slowBacklog = options.slowBacklog ?? 50_000;
   }
 
   add(sub: Subscription): void {
@@ -184,16 +212,21 @@ export class ChangeRouter {
     if (set?.size === 0) map.delete(key);
   }
 
-  private candidates(change: Change, table: PublishedTable, image: RowImage | null): Subscription[] {
+  /** The subscriptions whose event and filter the change meets. */
+  private matching(change: Change, table: PublishedTable, image: RowImage | null): Subscription[] {
     const key = `${change.schema}.${change.table}`;
-    const out = [...(this.byTable.get(key) ?? []), ...(this.bySchema.get(change.schema) ?? [])];
+    const out: Subscription[] = [];
+    const take = (set: Set<Subscription> | undefined) => {
+      if (set) for (const s of set) if ((s.event === '*' || s.event === change.type) && s.matcher(image)) out.push(s);
+    };
+    take(this.byTable.get(key));
+    take(this.bySchema.get(change.schema));
     const columns = this.byValue.get(key);
     if (columns && image) {
       for (const [column, values] of columns) {
         const type = table.columnTypes.get(column);
         const k = type === undefined ? null : equalityKey(image[column], type);
-        const set = k === null ? undefined : values.get(k);
-        if (set) out.push(...set);
+        if (k !== null) take(values.get(k));
       }
     }
     return out;
@@ -222,20 +255,42 @@ export class ChangeRouter {
         table = this.catalog.tableById(change.relid);
       }
       if (!table) continue;
-      const image = change.type === 'DELETE' ? change.oldRecord : change.record;
-      const subs = this.candidates(change, table, image).filter(
-        (s) => (s.event === '*' || s.event === change.type) && s.matcher(image),
-      );
+      const subs = this.matching(change, table, change.type === 'DELETE' ? change.oldRecord : change.record);
       if (subs.length) deliveries.push({ change, table, subs });
     }
     if (deliveries.length === 0) return;
     const { fast, slow } = this.split(deliveries);
-    if (slow.length) {
-      this.slowQueue.push(slow);
-      for (const l of new Set(slow.flatMap((d) => d.subs.map((s) => s.listener)))) this.slowPending.set(l, (this.slowPending.get(l) ?? 0) + 1);
-    }
+    if (slow.length) this.queueSlow(slow);
     if (fast.length) this.send(fast, await this.visibility.check(wantsOf(fast), Infinity));
     if (slow.length) this.kickSlow();
+  }
+
+  private queueSlow(batch: Delivery[]): void {
+    this.slowQueue.push(batch);
+    this.slowQueued += batch.reduce((n, d) => n + d.subs.length, 0);
+    for (const l of listenersOf(batch)) this.slowPending.set(l, (this.slowPending.get(l) ?? 0) + 1);
+    let dropped = 0;
+    while (this.slowQueued > this.slowBacklog && this.slowQueue.length > 1) {
+      const old = this.slowQueue.shift()!;
+      const n = old.reduce((k, d) => k + d.subs.length, 0);
+      this.slowQueued -= n;
+      dropped += n;
+      this.release(old);
+    }
+    this.slowDropped += dropped;
+    if (this.slowDropped && performance.now() - this.slowDropLogged > 10_000) {
+      this.onError(new Error(`${this.slowDropped} row changes dropped for owners of many claims sets: their checks fell behind`));
+      this.slowDropped = 0;
+      this.slowDropLogged = performance.now();
+    }
+  }
+
+  private release(batch: Delivery[]): void {
+    for (const l of listenersOf(batch)) {
+      const n = (this.slowPending.get(l) ?? 1) - 1;
+      if (n > 0) this.slowPending.set(l, n);
+      else this.slowPending.delete(l);
+    }
   }
 
   /** Resolves once the slow lane has delivered everything queued so far. */
@@ -244,19 +299,18 @@ export class ChangeRouter {
   }
 
   private split(deliveries: Delivery[]): { fast: Delivery[]; slow: Delivery[] } {
+    const checked = new Set<ChangeListener>();
+    for (const d of deliveries) if (d.table.rowSecurity) for (const s of d.subs) checked.add(s.listener);
     const scopes = new Map<string, Set<string>>();
     let heavy = false;
-    for (const d of deliveries) {
-      if (!d.table.rowSecurity) continue;
-      for (const s of d.subs) {
-        const claims = s.listener.claims();
-        if (claims.role === 'service_role') continue;
-        const owner = ownerOf(claims);
-        let set = scopes.get(owner);
-        if (!set) scopes.set(owner, (set = new Set()));
-        set.add(claimsKey(claims));
-        if (set.size > this.heavyScopes) heavy = true;
-      }
+    for (const l of checked) {
+      const claims = l.claims();
+      if (claims.role === 'service_role') continue;
+      const owner = ownerOf(claims);
+      let set = scopes.get(owner);
+      if (!set) scopes.set(owner, (set = new Set()));
+      set.add(claimsKey(claims));
+      if (set.size > this.heavyScopes) heavy = true;
     }
     if (!heavy && this.slowPending.size === 0) return { fast: deliveries, slow: [] };
     const lanes = new Map<ChangeListener, boolean>();
@@ -271,9 +325,11 @@ export class ChangeRouter {
     const fast: Delivery[] = [];
     const slow: Delivery[] = [];
     for (const d of deliveries) {
-      const f = d.subs.filter((s) => !isSlow(s.listener));
+      const f: Subscription[] = [];
+      const w: Subscription[] = [];
+      for (const s of d.subs) (isSlow(s.listener) ? w : f).push(s);
       if (f.length) fast.push({ ...d, subs: f });
-      if (f.length < d.subs.length) slow.push({ ...d, subs: d.subs.filter((s) => isSlow(s.listener)) });
+      if (w.length) slow.push({ ...d, subs: w });
     }
     return { fast, slow };
   }
@@ -286,29 +342,29 @@ export class ChangeRouter {
   }
 
   /**
-   * Everything queued meanwhile is checked together: the cost is per claims set, not per change.
-   * Resting between rounds bounds what heavy owners take from everyone else, the engine included.
+   * Everything queued meanwhile is checked together: a round's cost grows with claims sets times
+   * changes, not with rounds. Resting between rounds bounds what heavy owners take from everyone
+   * else, the engine included: the busier the server is without them, the longer the rest.
    */
   private async drainSlow(): Promise<void> {
     while (this.slowQueue.length) {
+      const wait = this.slowResumeAt - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const busy = this.slowResting ? performance.eventLoopUtilization(this.slowResting).utilization : 0;
       const batches = this.slowQueue.splice(0);
+      this.slowQueued = 0;
       const started = performance.now();
       try {
-        const visible = await this.visibility.check(wantsOf(batches.flat()), this.slowChunk);
+        const visible = await this.visibility.check(wantsOf(batches.flat()), this.slowLookups);
         for (const b of batches) this.send(b, visible);
       } catch (e) {
         this.onError(e);
       } finally {
-        for (const b of batches) {
-          for (const l of new Set(b.flatMap((d) => d.subs.map((s) => s.listener)))) {
-            const n = (this.slowPending.get(l) ?? 1) - 1;
-            if (n > 0) this.slowPending.set(l, n);
-            else this.slowPending.delete(l);
-          }
-        }
+        for (const b of batches) this.release(b);
       }
-      const spent = performance.now() - started;
-      if (this.slowQueue.length) await new Promise((r) => setTimeout(r, (spent * (1 - this.slowShare)) / this.slowShare));
+      const share = Math.min(this.slowShare, Math.max(0.02, busyCeiling - busy));
+      this.slowResumeAt = performance.now() + ((performance.now() - started) * (1 - share)) / share;
+      this.slowResting = performance.eventLoopUtilization();
     }
   }
 

@@ -42,7 +42,7 @@ interface VisibleRow {
 interface Scope {
   claims: Claims;
   key: string;
-  changes: Change[];
+  changes: Set<Change>;
 }
 
 interface Group {
@@ -79,8 +79,8 @@ export class Visibility {
     private readonly onError: (e: unknown) => void,
   ) {}
 
-  /** The `wantKey`s that may be delivered; one statement checks at most `scopesPerStatement` claims sets. */
-  async check(wants: Iterable<Want>, scopesPerStatement: number): Promise<Set<string>> {
+  /** The `wantKey`s that may be delivered; one statement looks up about `lookups` rows at most. */
+  async check(wants: Iterable<Want>, lookups: number): Promise<Set<string>> {
     const visible = new Set<string>();
     const grants = new Map<string, { relid: number; role: string; keys: string[] }>();
     const groups = new Map<string, Group>();
@@ -99,8 +99,8 @@ export class Visibility {
       group.changes.set(change.id, change);
       const key = claimsKey(claims);
       let scope = group.scopes.get(key);
-      if (!scope) group.scopes.set(key, (scope = { claims, key, changes: [] }));
-      if (!scope.changes.includes(change)) scope.changes.push(change);
+      if (!scope) group.scopes.set(key, (scope = { claims, key, changes: new Set() }));
+      scope.changes.add(change);
     }
     if (grants.size) await this.checkGrants([...grants.values()], visible);
     const statements: { group: Group; scopes: Scope[] }[] = [];
@@ -108,7 +108,18 @@ export class Visibility {
       if (group.table.primaryKey.length === 0) continue;
       // Scopes of one role in a row: the read is planned again only when the role changes.
       const scopes = [...group.scopes.values()].sort((a, b) => (a.claims.role < b.claims.role ? -1 : a.claims.role > b.claims.role ? 1 : 0));
-      for (let i = 0; i < scopes.length; i += scopesPerStatement) statements.push({ group, scopes: scopes.slice(i, i + scopesPerStatement) });
+      let chunk: Scope[] = [];
+      let size = 0;
+      for (const scope of scopes) {
+        if (chunk.length && size + scope.changes.size > lookups) {
+          statements.push({ group, scopes: chunk });
+          chunk = [];
+          size = 0;
+        }
+        chunk.push(scope);
+        size += scope.changes.size;
+      }
+      if (chunk.length) statements.push({ group, scopes: chunk });
     }
     await inBatches(statements, this.db.kind === 'postgres' ? 4 : 1, async ({ group, scopes }) => {
       try {
@@ -147,7 +158,7 @@ export class Visibility {
       const { names, values } = scopeSettings(this.db, s.claims);
       return {
         settings: Object.fromEntries(names.map((n, i) => [n, values[i]])),
-        keys: s.changes.map((c) => Object.fromEntries(pk.map((k) => [k, image(c)?.[k] ?? null]))),
+        keys: [...s.changes].map((c) => Object.fromEntries(pk.map((k) => [k, image(c)?.[k] ?? null]))),
       };
     });
     const read = (careful: boolean) => {

@@ -95,12 +95,16 @@ begin
       rel)
       using gone;
   end if;
+  -- One keyed lookup per row asked for: fenced (offset 0) so the planner cannot turn it into a
+  -- scan of the whole table under the policies.
   q := pg_catalog.format(
-    'select pg_catalog.jsonb_build_array(%1$s) from %2$s t where (%1$s) in (select %3$s from pg_catalog.jsonb_populate_recordset(null::%2$s, $1) p)%4$s',
+    'select pg_catalog.jsonb_build_array(%1$s) from pg_catalog.jsonb_populate_recordset(null::%2$s, $1) p, '
+    'lateral (select %3$s from %2$s r where %4$s%5$s offset 0) t',
     (select pg_catalog.string_agg('t.' || pg_catalog.quote_ident(c), ', ') from pg_catalog.unnest(pk) c),
     rel,
-    (select pg_catalog.string_agg('p.' || pg_catalog.quote_ident(c), ', ') from pg_catalog.unnest(pk) c),
-    case when gone is null then '' else ' and t.tableoid = ''pg_temp.realtime_gone''::regclass' end);
+    (select pg_catalog.string_agg('r.' || pg_catalog.quote_ident(c), ', ') from pg_catalog.unnest(pk) c),
+    (select pg_catalog.string_agg(pg_catalog.format('r.%1$I = p.%1$I', c), ' and ') from pg_catalog.unnest(pk) c),
+    case when gone is null then '' else ' and r.tableoid = ''pg_temp.realtime_gone''::regclass' end);
   -- The name follows the text, so a changed key or table never runs an old statement.
   stmt := 'realtime_visible_' || pg_catalog.md5(q);
   if gone is not null and exists (select 1 from pg_catalog.pg_prepared_statements p where p.name = stmt) then
