@@ -296,6 +296,29 @@ describe('postgres_changes filters', () => {
     await client.removeChannel(channel);
   });
 
+  it('delivers changes too big or too many to notify from the queue, in their place', async () => {
+    const client = await clientFor(t, null, '2.0.0');
+    const base = Math.floor(Math.random() * 1e9);
+    const got: [number, number][] = [];
+    const { channel } = await subscribe(
+      client
+        .channel(`big-${base}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'board', filter: `id=gte.${base}` }, (p) => {
+          const row = p.new as { id: number; title: string };
+          got.push([row.id - base, row.title.length]);
+        }),
+    );
+    await serviceSql("insert into board (id, title) values ($1, 'small')", [base]);
+    await serviceSql('insert into board (id, title) values ($1, $2)', [base + 1, 'x'.repeat(9000)]);
+    // One transaction of 150 rows: past the first hundred they are only announced.
+    await serviceSql("insert into board (id, title) select $1::int + g, 'many' from generate_series(2, 151) g", [base]);
+    await serviceSql("insert into board (id, title) values ($1, 'after')", [base + 152]);
+    await waitFor(() => got.length === 153, 'every row');
+    expect(got.map(([id]) => id)).toEqual(Array.from({ length: 153 }, (_, i) => i));
+    expect(got[1]).toEqual([1, 9000]);
+    await client.removeChannel(channel);
+  });
+
   it.skipIf(process.env.DATABASE_URL)('gives the embedded engine back the space of consumed changes', async () => {
     // PGlite runs no autovacuum: the queue's dead rows would otherwise stay for good.
     const size = async () => Number((await serviceSql("select pg_relation_size('realtime.changes')::int as n")).rows[0].n);

@@ -16,8 +16,10 @@ export interface Change {
   commitTimestamp: string;
 }
 
+/** A change as its notification or a read of the queue carries it. */
 interface QueueRow {
   id: string;
+  xid: string;
   relid: number;
   schema_name: string;
   table_name: string;
@@ -26,6 +28,17 @@ interface QueueRow {
   old_record: RowImage | null;
   commit_timestamp: string;
 }
+
+const toChange = (r: QueueRow): Change => ({
+  id: Number(r.id),
+  relid: Number(r.relid),
+  schema: r.schema_name,
+  table: r.table_name,
+  type: r.type,
+  record: r.record,
+  oldRecord: r.old_record,
+  commitTimestamp: r.commit_timestamp,
+});
 
 const batchSize = 1000;
 
@@ -46,20 +59,21 @@ const purgeSql = 'delete from realtime.changes where xid < $1::xid8';
 const purgeEveryMs = 2000;
 
 export interface FeedOptions {
-  /** Safety net for a lost notification, in milliseconds. */
+  /** How often the queue is read anyway: for changes too big to notify, or a notification lost. */
   pollMs?: number;
   /**
-   * Least time between the starts of two reads while commits keep coming: a read and its checks
-   * cost the same for one change as for many, so under load they take what gathered meanwhile.
-   * A commit after a quiet spell is read at once.
+   * Least time between two hand-overs while commits keep coming: the checks of a batch cost the
+   * same for one change as for many, so under load they take what gathered meanwhile. A commit
+   * after a quiet spell goes at once.
    */
   readGapMs?: number;
   onError?: (e: unknown) => void;
 }
 
 /**
- * Drains the change queue in id order whenever the capture trigger signals a commit (and on a slow
- * timer), handing each batch over before taking the next, so delivery keeps queue order.
+ * Hands row changes over in commit order, one batch at a time. Changes come whole in their
+ * notifications; the queue is read on a slow timer, and where a notification only says there is
+ * more (a change too big for it), so nothing committed is skipped and nothing is handed twice.
  */
 export class ChangeFeed {
   private draining = false;
@@ -68,6 +82,10 @@ export class ChangeFeed {
   private unlisten: (() => Promise<void>) | null = null;
   private timer: NodeJS.Timeout | null = null;
   private idle: Promise<void> = Promise.resolve();
+  /** Notified changes in commit order; null where the queue is to be read. */
+  private inbox: (QueueRow | null)[] = [];
+  /** Changes handed over whose id a later read could still return, with their transaction. */
+  private readonly handed = new Map<string, string>();
 
   constructor(
     private readonly db: Engine,
@@ -75,20 +93,35 @@ export class ChangeFeed {
     private readonly options: FeedOptions = {},
   ) {}
 
-  private cursor = '0';
-  private open: string[] = [];
+  private cursor = 0n;
+  private open = new Set<string>();
   /** Ids already handled in a scan that spans several full batches. */
   private seen: string[] = [];
   /** The oldest snapshot xmin whose rows are all handled, and when the queue was last purged. */
   private handledBefore: string | null = null;
   private lastPurge = 0;
+  private lastDrain = -Infinity;
 
   async start(): Promise<void> {
     // What was queued while no server ran has no subscriber left to go to.
     await asService(this.db, (tx) => tx.query('delete from realtime.changes'));
-    this.unlisten = await this.db.listen('realtime_changes', () => this.kick());
-    this.timer = setInterval(() => this.kick(), this.options.pollMs ?? 1000);
+    this.unlisten = await this.db.listen('realtime_changes', (payload) => this.notified(payload));
+    this.timer = setInterval(() => this.notified(''), this.options.pollMs ?? 1000);
     this.timer.unref();
+  }
+
+  private notified(payload: string): void {
+    let row: QueueRow | null = null;
+    if (payload !== '') {
+      try {
+        row = JSON.parse(payload) as QueueRow;
+      } catch {
+        row = null;
+      }
+    }
+    if (row === null && this.inbox[this.inbox.length - 1] === null) return;
+    this.inbox.push(row);
+    this.kick();
   }
 
   kick(): void {
@@ -103,53 +136,65 @@ export class ChangeFeed {
     });
   }
 
-  private lastRead = -Infinity;
+  /** Handed over already: by id, or because a read passed it after its transaction ended. */
+  private wasHanded(r: QueueRow): boolean {
+    return this.handed.has(r.id) || (BigInt(r.id) <= this.cursor && !this.open.has(r.xid));
+  }
+
+  private async hand(rows: QueueRow[]): Promise<void> {
+    for (const r of rows) this.handed.set(r.id, r.xid);
+    await this.onBatch(rows.map(toChange));
+  }
 
   private async drain(): Promise<void> {
-    let backlog = false;
     do {
-      const wait = this.lastRead + (this.options.readGapMs ?? 0) - performance.now();
-      if (wait > 0 && !backlog) await new Promise((r) => setTimeout(r, wait));
+      const wait = this.lastDrain + (this.options.readGapMs ?? 0) - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       if (this.stopped) return;
       this.again = false;
-      backlog = false;
-      this.lastRead = performance.now();
+      this.lastDrain = performance.now();
       try {
-        // One statement: it needs no transaction of its own.
-        const read = (await this.db.query<{ r: ReadResult }>(readSql, [this.cursor, this.open, this.seen, batchSize])).rows[0].r;
-        const rows = read.rows.sort((a, b) => (BigInt(a.id) < BigInt(b.id) ? -1 : 1));
-        for (const r of rows) if (BigInt(r.id) > BigInt(this.cursor)) this.cursor = r.id;
-        if (rows.length === batchSize) {
-          // More to read: keep asking for every transaction open at any read of this scan.
-          this.again = true;
-          backlog = true;
-          this.open = [...new Set([...this.open, ...read.xip])];
-          this.seen.push(...rows.map((r) => r.id));
-        } else {
-          this.open = read.xip;
-          this.seen = [];
-          this.handledBefore = read.xmin;
+        let run: QueueRow[] = [];
+        for (const item of this.inbox.splice(0)) {
+          if (item) {
+            if (!this.wasHanded(item)) run.push(item);
+            continue;
+          }
+          if (run.length) await this.hand(run);
+          run = [];
+          await this.read();
         }
-        if (rows.length) {
-          await this.onBatch(
-            rows.map((r) => ({
-              id: Number(r.id),
-              relid: Number(r.relid),
-              schema: r.schema_name,
-              table: r.table_name,
-              type: r.type,
-              record: r.record,
-              oldRecord: r.old_record,
-              commitTimestamp: r.commit_timestamp,
-            })),
-          );
-        }
+        if (run.length) await this.hand(run);
         await this.purge();
       } catch (e) {
         if (this.stopped) return;
         this.options.onError?.(e);
       }
-    } while (this.again && !this.stopped);
+    } while ((this.again || this.inbox.length > 0) && !this.stopped);
+  }
+
+  private async read(): Promise<void> {
+    for (;;) {
+      // One statement: it needs no transaction of its own.
+      const read = (await this.db.query<{ r: ReadResult }>(readSql, [String(this.cursor), [...this.open], this.seen, batchSize])).rows[0].r;
+      const rows = read.rows.sort((a, b) => (BigInt(a.id) < BigInt(b.id) ? -1 : 1));
+      const fresh = rows.filter((r) => !this.handed.has(r.id));
+      for (const r of rows) if (BigInt(r.id) > this.cursor) this.cursor = BigInt(r.id);
+      const full = rows.length === batchSize;
+      if (full) {
+        // More to read: keep asking for every transaction open at any read of this scan.
+        for (const x of read.xip) this.open.add(x);
+        this.seen.push(...rows.map((r) => r.id));
+      } else {
+        this.open = new Set(read.xip);
+        this.seen = [];
+        this.handledBefore = read.xmin;
+      }
+      if (fresh.length) await this.hand(fresh);
+      if (full) continue;
+      for (const [id, xid] of this.handed) if (BigInt(id) <= this.cursor && !this.open.has(xid)) this.handed.delete(id);
+      return;
+    }
   }
 
   private async purge(): Promise<void> {

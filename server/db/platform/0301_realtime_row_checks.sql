@@ -1,14 +1,23 @@
--- Realtime: deletes keep their whole old row in the queue; the queue is read by a function; one
--- statement answers which rows each of many subscribers may read.
+-- Realtime: deletes keep their whole old row in the queue; changes come whole in their
+-- notifications; the queue is read by a function; one statement answers which rows each of many
+-- subscribers may read.
 
 -- The old image of an update follows the table's replica identity, as before. A delete keeps the
 -- whole old row whatever the replica identity: the server needs it to decide who could read the row
 -- and to match filters, and cuts what it sends to the key and the columns a filter names.
+-- Each change is also sent whole in its notification, so the server need not read the queue for it;
+-- a change too big for one, or past the first hundred of a transaction, is announced by one empty
+-- notification and read from the queue.
 create or replace function realtime.capture() returns trigger
   language plpgsql security definer set search_path = ''
 as $$
 declare
   old_image jsonb;
+  rec jsonb;
+  at timestamptz := pg_catalog.clock_timestamp();
+  change_id bigint;
+  sent integer;
+  payload text;
 begin
   -- Which operations the publication carries is checked by the server, keeping inserts cheap here.
   if tg_op <> 'INSERT' then
@@ -20,15 +29,27 @@ begin
         where i.indrelid = tg_relid and i.indisprimary;
     end if;
   end if;
-  insert into realtime.changes (relid, schema_name, table_name, type, record, old_record)
-    values (
-      tg_relid, tg_table_schema, tg_table_name, tg_op,
-      case when tg_op = 'DELETE' then null else pg_catalog.to_jsonb(new) end,
-      old_image
-    );
-  -- One wake-up per transaction is enough; NOTIFY folds repeats at commit, but each call costs.
-  if pg_catalog.current_setting('realtime.notified', true) is distinct from 'on' then
-    perform pg_catalog.set_config('realtime.notified', 'on', true);
+  if tg_op <> 'DELETE' then
+    rec := pg_catalog.to_jsonb(new);
+  end if;
+  insert into realtime.changes (relid, schema_name, table_name, type, record, old_record, committed_at)
+    values (tg_relid, tg_table_schema, tg_table_name, tg_op, rec, old_image, at)
+    returning id into change_id;
+  sent := coalesce(nullif(pg_catalog.current_setting('realtime.sent', true), '')::integer, 0);
+  if sent < 100 then
+    payload := pg_catalog.json_build_object(
+      'id', change_id::text, 'xid', pg_catalog.pg_current_xact_id()::text, 'relid', tg_relid::integer,
+      'schema_name', tg_table_schema, 'table_name', tg_table_name, 'type', tg_op, 'record', rec,
+      'old_record', old_image,
+      'commit_timestamp', pg_catalog.to_char(at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'))::text;
+    if pg_catalog.octet_length(payload) < 7900 then
+      perform pg_catalog.set_config('realtime.sent', (sent + 1)::text, true);
+      perform pg_catalog.pg_notify('realtime_changes', payload);
+      return null;
+    end if;
+  end if;
+  if pg_catalog.current_setting('realtime.announced', true) is distinct from 'on' then
+    perform pg_catalog.set_config('realtime.announced', 'on', true);
     perform pg_catalog.pg_notify('realtime_changes', '');
   end if;
   return null;
@@ -50,7 +71,7 @@ begin
     'xmin', pg_catalog.pg_snapshot_xmin(s)::text,
     'xip', array(select pg_catalog.pg_snapshot_xip(s)::text),
     'rows', (select coalesce(pg_catalog.json_agg(q order by q.n), '[]'::json) from (
-      select c.id as n, c.id::text as id, c.relid::integer as relid, c.schema_name, c.table_name, c.type, c.record,
+      select c.id as n, c.id::text as id, c.xid::text as xid, c.relid::integer as relid, c.schema_name, c.table_name, c.type, c.record,
         c.old_record, pg_catalog.to_char(c.committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp
       from (
         (select * from realtime.changes x where x.id > after order by x.id limit batch)
@@ -75,6 +96,7 @@ create or replace function realtime.visible_rows(rel regclass, pk text[], gone j
   returns table (scope integer, k jsonb, error text)
   language plpgsql
   set search_path = ''
+  set plan_cache_mode = force_generic_plan
 as $$
 declare
   q text;
@@ -97,14 +119,16 @@ begin
   end if;
   -- One keyed lookup per row asked for: fenced (offset 0) so the planner cannot turn it into a
   -- scan of the whole table under the policies.
-  q := pg_catalog.format(
-    'select pg_catalog.jsonb_build_array(%1$s) from pg_catalog.jsonb_populate_recordset(null::%2$s, $1) p, '
-    'lateral (select %3$s from %2$s r where %4$s%5$s offset 0) t',
-    (select pg_catalog.string_agg('t.' || pg_catalog.quote_ident(c), ', ') from pg_catalog.unnest(pk) c),
-    rel,
-    (select pg_catalog.string_agg('r.' || pg_catalog.quote_ident(c), ', ') from pg_catalog.unnest(pk) c),
-    (select pg_catalog.string_agg(pg_catalog.format('r.%1$I = p.%1$I', c), ' and ') from pg_catalog.unnest(pk) c),
-    case when gone is null then '' else ' and r.tableoid = ''pg_temp.realtime_gone''::regclass' end);
+  select pg_catalog.format(
+      'select pg_catalog.jsonb_build_array(%1$s) from pg_catalog.jsonb_populate_recordset(null::%2$s, $1) p, '
+      'lateral (select %3$s from %2$s r where %4$s%5$s offset 0) t',
+      pg_catalog.string_agg('t.' || pg_catalog.quote_ident(c), ', '),
+      rel,
+      pg_catalog.string_agg('r.' || pg_catalog.quote_ident(c), ', '),
+      pg_catalog.string_agg(pg_catalog.format('r.%1$I = p.%1$I', c), ' and '),
+      case when gone is null then '' else ' and r.tableoid = ''pg_temp.realtime_gone''::regclass' end)
+    into q
+    from pg_catalog.unnest(pk) c;
   -- The name follows the text, so a changed key or table never runs an old statement.
   stmt := 'realtime_visible_' || pg_catalog.md5(q);
   if gone is not null and exists (select 1 from pg_catalog.pg_prepared_statements p where p.name = stmt) then
@@ -114,7 +138,6 @@ begin
   if gone is not null or not exists (select 1 from pg_catalog.pg_prepared_statements p where p.name = stmt) then
     execute pg_catalog.format('prepare %I (jsonb) as %s', stmt, q);
   end if;
-  perform pg_catalog.set_config('plan_cache_mode', 'force_generic_plan', true);
   for s in select e.value from pg_catalog.jsonb_array_elements(scopes) e loop
     i := i + 1;
     role_name := s -> 'settings' ->> 'role';
