@@ -364,7 +364,9 @@ async function insertLoad(bench: BenchServer, table: string, list: Pair[], secon
       ]),
     )
       .then(() => insertDone.push(now() - t0))
-      .catch(() => failed++)
+      .catch((e: unknown) => {
+        if (failed++ === 0) console.log(`insert failed: ${e instanceof Error ? e.message : String(e)}`);
+      })
       .finally(() => inflight--);
   });
   const elu = performance.eventLoopUtilization(elu0).utilization;
@@ -480,7 +482,9 @@ export async function run(): Promise<void> {
     for (const f of flooded) {
       const r = f.result;
       line(`rows during a ${f.channels}-channel flood`, r.rows);
-      console.log(`  p50 ${(r.rows.p50 / base.rows.p50).toFixed(2)}x, p99 ${(r.rows.p99 / base.rows.p99).toFixed(2)}x unflooded; lost ${r.lost}; server ELU ${r.elu.toFixed(2)}`);
+      console.log(
+        `  p50 ${(r.rows.p50 / base.rows.p50).toFixed(2)}x, p99 ${(r.rows.p99 / base.rows.p99).toFixed(2)}x unflooded; lost ${r.lost} (insert errors ${r.failed}); server ELU ${r.elu.toFixed(2)}`,
+      );
     }
     for (const { rate, result: r } of ramp) {
       console.log(`ramp ${String(rate).padStart(5)}/s: ${fmt(r.rows)} lost ${r.lost}, server ELU ${r.elu.toFixed(2)}`);

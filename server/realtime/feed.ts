@@ -1,3 +1,4 @@
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type { Engine } from '../db/engine.ts';
 import { asService } from '../db/scope.ts';
 
@@ -62,9 +63,9 @@ export interface FeedOptions {
   /** How often the queue is read anyway: for changes too big to notify, or a notification lost. */
   pollMs?: number;
   /**
-   * Least time between two hand-overs while commits keep coming: the checks of a batch cost the
-   * same for one change as for many, so under load they take what gathered meanwhile. A commit
-   * after a quiet spell goes at once.
+   * Least time between two hand-overs while commits keep coming and the server's thread is busy:
+   * the checks of a batch cost about the same for one change as for many, so under load they take
+   * what gathered meanwhile. A commit after a quiet spell, or on an idle thread, goes at once.
    */
   readGapMs?: number;
   onError?: (e: unknown) => void;
@@ -101,6 +102,7 @@ export class ChangeFeed {
   private handledBefore: string | null = null;
   private lastPurge = 0;
   private lastDrain = -Infinity;
+  private sinceDrain: EventLoopUtilization = performance.eventLoopUtilization();
 
   async start(): Promise<void> {
     // What was queued while no server ran has no subscriber left to go to.
@@ -133,6 +135,8 @@ export class ChangeFeed {
     this.draining = true;
     this.idle = this.drain().finally(() => {
       this.draining = false;
+      // A notification that came as the last round ended would otherwise wait for the poll.
+      if (this.again || this.inbox.length > 0) this.kick();
     });
   }
 
@@ -148,11 +152,15 @@ export class ChangeFeed {
 
   private async drain(): Promise<void> {
     do {
-      const wait = this.lastDrain + (this.options.readGapMs ?? 0) - performance.now();
+      // No wait below 30 % busy, the whole gap from 70 %.
+      const busy = performance.eventLoopUtilization(this.sinceDrain).utilization;
+      const gap = (this.options.readGapMs ?? 0) * Math.min(1, Math.max(0, (busy - 0.3) / 0.4));
+      const wait = this.lastDrain + gap - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       if (this.stopped) return;
       this.again = false;
       this.lastDrain = performance.now();
+      this.sinceDrain = performance.eventLoopUtilization();
       try {
         let run: QueueRow[] = [];
         for (const item of this.inbox.splice(0)) {
