@@ -85,7 +85,6 @@ export function makeSubscription(catalog: Catalog, req: RequestedChange, listene
   return { id: nextSubscriptionId(), event: event as ChangeEvent, schema, table: tableName, matcher, columns, index, listener };
 }
 
-
 interface Delivery {
   change: Change;
   table: PublishedTable;

@@ -126,7 +126,7 @@ export class ChangeFeed {
     this.kick();
   }
 
-  kick(): void {
+  private kick(): void {
     if (this.stopped) return;
     if (this.draining) {
       this.again = true;
