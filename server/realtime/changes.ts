@@ -159,6 +159,8 @@ export class ChangeRouter {
   private slowDropLogged = -Infinity;
   private slowResting: EventLoopUtilization | null = null;
   private slowRun: Promise<void> | null = null;
+  /** Subscriptions gone since: the slow lane does not check for them. */
+  private readonly removed = new WeakSet<Subscription>();
 
   constructor(
     db: Engine,
@@ -194,6 +196,7 @@ export class ChangeRouter {
   }
 
   remove(sub: Subscription): void {
+    this.removed.add(sub);
     if (sub.table && sub.index) {
       const columns = this.byValue.get(`${sub.schema}.${sub.table}`);
       const values = columns?.get(sub.index.column);
@@ -354,8 +357,9 @@ export class ChangeRouter {
       this.slowQueued = 0;
       const started = performance.now();
       try {
-        const visible = await this.visibility.check(wantsOf(batches.flat()), this.slowLookups);
-        for (const b of batches) this.send(b, visible);
+        const live = batches.map((b) => b.map((d) => ({ ...d, subs: d.subs.filter((s) => !this.removed.has(s)) })));
+        const visible = await this.visibility.check(wantsOf(live.flat()), this.slowLookups);
+        for (const b of live) this.send(b, visible);
       } catch (e) {
         this.onError(e);
       } finally {
