@@ -358,7 +358,7 @@ export class ChangeRouter {
       const started = performance.now();
       try {
         const live = batches.map((b) => b.map((d) => ({ ...d, subs: d.subs.filter((s) => !this.removed.has(s)) })));
-        const visible = await this.visibility.check(wantsOf(live.flat()), this.slowLookups);
+        const visible = await this.visibility.check(wantsOf(live.flat()), this.slowLookups, 1);
         for (const b of live) this.send(b, visible);
       } catch (e) {
         this.onError(e);

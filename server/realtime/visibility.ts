@@ -79,8 +79,11 @@ export class Visibility {
     private readonly onError: (e: unknown) => void,
   ) {}
 
-  /** The `wantKey`s that may be delivered; one statement looks up about `lookups` rows at most. */
-  async check(wants: Iterable<Want>, lookups: number): Promise<Set<string>> {
+  /**
+   * The `wantKey`s that may be delivered. One statement looks up about `lookups` rows at most;
+   * `parallel` of them run at once on PostgreSQL (the embedded engine runs one at a time anyway).
+   */
+  async check(wants: Iterable<Want>, lookups: number, parallel = 4): Promise<Set<string>> {
     const visible = new Set<string>();
     const grants = new Map<string, { relid: number; role: string; keys: string[] }>();
     const groups = new Map<string, Group>();
@@ -121,7 +124,7 @@ export class Visibility {
       }
       if (chunk.length) statements.push({ group, scopes: chunk });
     }
-    await inBatches(statements, this.db.kind === 'postgres' ? 4 : 1, async ({ group, scopes }) => {
+    await inBatches(statements, this.db.kind === 'postgres' ? parallel : 1, async ({ group, scopes }) => {
       try {
         await this.checkRows(group, scopes, visible);
       } catch (e) {
