@@ -25,16 +25,8 @@ export interface ScopeOptions {
   settings?: Record<string, string>;
 }
 
-/**
- * Runs `fn` as PostgREST runs a request: one transaction with the role and the claims set
- * locally, so row-level security decides what it may see and change.
- */
-export async function asUser<T>(
-  db: Engine,
-  claims: Claims,
-  fn: (tx: Queryable) => Promise<T>,
-  options: ScopeOptions = {},
-): Promise<T> {
+/** The transaction-local settings a request runs under: its role, its claims, and any extras. */
+export function scopeSettings(db: Engine, claims: Claims, options: ScopeOptions = {}): { names: string[]; values: string[] } {
   if (!requestRoles.has(claims.role)) throw new RoleError(claims.role);
   const names = ['role', 'request.jwt.claims', 'request.jwt.claim.sub', 'request.jwt.claim.role'];
   const values = [claims.role, JSON.stringify(claims), claims.sub ?? '', claims.role];
@@ -46,6 +38,20 @@ export async function asUser<T>(
     names.push(k);
     values.push(v);
   }
+  return { names, values };
+}
+
+/**
+ * Runs `fn` as PostgREST runs a request: one transaction with the role and the claims set
+ * locally, so row-level security decides what it may see and change.
+ */
+export async function asUser<T>(
+  db: Engine,
+  claims: Claims,
+  fn: (tx: Queryable) => Promise<T>,
+  options: ScopeOptions = {},
+): Promise<T> {
+  const { names, values } = scopeSettings(db, claims, options);
   return db.transaction(async (tx) => {
     await tx.query('select set_config(n, v, true) from unnest($1::text[], $2::text[]) as s(n, v)', [names, values]);
     return fn(tx);

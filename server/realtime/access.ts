@@ -1,6 +1,6 @@
 import type { Engine, Queryable } from '../db/engine.ts';
 import { isDbError } from '../db/engine.ts';
-import { asService, requestRoles, RoleError, type Claims } from '../db/scope.ts';
+import { asService, requestRoles, RoleError, scopeSettings, type Claims } from '../db/scope.ts';
 
 /** What a user may do on a private channel's topic, as the policies on realtime.messages decide. */
 export interface ChannelAccess {
@@ -56,12 +56,7 @@ export async function probeAccess(
         "insert into realtime.messages (topic, extension, event, payload, private) select $1, e, 'probe', '{}', true from unnest($2::text[]) as e returning id::text, extension",
         [topic, extensions],
       );
-      const names = ['role', 'request.jwt.claims', 'request.jwt.claim.sub', 'request.jwt.claim.role', 'realtime.topic'];
-      const values = [claims.role, JSON.stringify(claims), claims.sub ?? '', claims.role, topic];
-      if (db.kind === 'postgres') {
-        names.push('statement_timeout');
-        values.push(String(statementTimeoutMs));
-      }
+      const { names, values } = scopeSettings(db, claims, { statementTimeoutMs, settings: { 'realtime.topic': topic } });
       await tx.query('select set_config(n, v, true) from unnest($1::text[], $2::text[]) as s(n, v)', [names, values]);
       let visible = new Set<string>();
       try {

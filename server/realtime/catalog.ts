@@ -15,8 +15,10 @@ export interface PublishedTable {
   columns: Column[];
   columnTypes: ReadonlyMap<string, string>;
   primaryKey: string[];
-  /** Row-level security on: inserts and updates are checked row by row. */
+  /** Row-level security on: every change is checked row by row. */
   rowSecurity: boolean;
+  /** REPLICA IDENTITY FULL: old rows are kept whole rather than cut to the key. */
+  replicaFull: boolean;
   /** The quoted, schema-qualified name, safe to put into SQL. */
   sqlName: string;
 }
@@ -32,10 +34,12 @@ interface Row {
   columns: Column[];
   pk: string[];
   rls: boolean;
+  full: boolean;
 }
 
 const tablesSql = `
   select c.oid::int as relid, n.nspname::text as schema, c.relname::text as name, c.relrowsecurity as rls,
+    c.relreplident = 'f' as full,
     (select coalesce(json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum), '[]'::json)
        from pg_catalog.pg_attribute a join pg_catalog.pg_type t on t.oid = a.atttypid
        where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns,
@@ -86,6 +90,7 @@ export class Catalog {
         columnTypes: new Map(r.columns.map((c) => [c.name, c.type])),
         primaryKey: r.pk,
         rowSecurity: r.rls,
+        replicaFull: r.full,
         sqlName: `${quoteIdent(r.schema)}.${quoteIdent(r.name)}`,
       };
       byName.set(`${t.schema}.${t.name}`, t);

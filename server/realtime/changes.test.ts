@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asService } from '../db/scope.ts';
@@ -51,12 +52,11 @@ describe.each<Vsn>(['1.0.0', '2.0.0'])('postgres_changes over vsn %s', (vsn) => 
     // Replica identity full: the old row comes whole on update.
     expect(got[1].old).toMatchObject({ owner: bob.id, body: 'bob secret' });
 
-    // Deletes are not row-checked and carry only the key, even for someone else's row.
+    // A delete is judged on the row as it stood: the note given away is bob's to see go, not alice's.
     await asTestUser(t, bob, 'delete from notes where id = $1', [mine.rows[0].id]);
+    await serviceSql('delete from notes where id = $1', [bobNote.rows[0].id]);
     await waitFor(() => got.length === 4, 'delete');
-    expect(got[3].eventType).toBe('DELETE');
-    expect(got[3].old).toEqual({ id: Number(mine.rows[0].id) });
-    expect(got[3].new).toEqual({});
+    expect(got.slice(3).map((c) => [c.eventType, c.old, c.new])).toEqual([['DELETE', { id: Number(bobNote.rows[0].id) }, {}]]);
     await client.removeChannel(channel);
   });
 
@@ -76,6 +76,81 @@ describe.each<Vsn>(['1.0.0', '2.0.0'])('postgres_changes over vsn %s', (vsn) => 
     await waitFor(() => got.length >= 1, 'board insert');
     expect(got.map((p) => [p.table, (p.new as { title?: string }).title])).toEqual([['board', 'public']]);
     await anon.removeChannel(channel);
+  });
+});
+
+describe('deletes under row-level security', () => {
+  it('reach only those who could read the row, with the key and the columns their filters name', async () => {
+    const alice = await makeUser(t);
+    const bob = await makeUser(t);
+    const got: Record<string, unknown[]> = { all: [], byOwner: [], byTag: [], bobAll: [], bobSnoop: [] };
+    const on = (name: string) => (p: Change) => got[name].push(p.eventType === 'DELETE' ? p.old : `${p.eventType}`);
+    const binding = (filter?: string) => ({ event: 'DELETE' as const, schema: 'public', table: 'notes', ...(filter ? { filter } : {}) });
+    const aliceClient = await clientFor(t, alice, '2.0.0');
+    const bobClient = await clientFor(t, bob, '1.0.0');
+    await subscribe(
+      aliceClient
+        .channel(`del-a-${alice.id}`)
+        .on('postgres_changes', binding(), on('all'))
+        .on('postgres_changes', binding(`owner=eq.${alice.id}`), on('byOwner')),
+    );
+    await subscribe(aliceClient.channel(`del-t-${alice.id}`).on('postgres_changes', binding('tag=eq.x'), on('byTag')));
+    await subscribe(
+      bobClient
+        .channel(`del-b-${bob.id}`)
+        .on('postgres_changes', binding(), on('bobAll'))
+        .on('postgres_changes', binding(`owner=eq.${alice.id}`), on('bobSnoop')),
+    );
+
+    const add = async (u: typeof alice, tag: string | null) =>
+      Number((await asTestUser<{ id: number }>(t, u, "insert into notes (owner, body, tag) values ($1, 'secret', $2) returning id", [u.id, tag])).rows[0].id);
+    const hers = await add(alice, 'x');
+    const his = await add(bob, 'x');
+    const sentinel = await add(bob, null);
+    await asTestUser(t, alice, 'delete from notes where id = $1', [hers]);
+    await asTestUser(t, bob, 'delete from notes where id = any($1)', [[his, sentinel]]);
+    await waitFor(() => got.bobAll.length === 2 && got.byTag.length === 1, 'deletes');
+    expect(got).toEqual({
+      // One channel, two bindings: one message, with what either binding's filter names.
+      all: [{ id: hers, owner: alice.id }],
+      byOwner: [{ id: hers, owner: alice.id }],
+      byTag: [{ id: hers, tag: 'x' }],
+      bobAll: [{ id: his }, { id: sentinel }],
+      bobSnoop: [],
+    });
+  });
+});
+
+describe('an owner of many claims sets', () => {
+  it('still gets what each of them may see, in order, while others are served alongside', async () => {
+    const heavy = await makeUser(t);
+    const light = await makeUser(t);
+    // Twelve sign-ins of one user: twelve claims sets, more than one batch's fair share.
+    const tokens = await Promise.all(
+      Array.from({ length: 12 }, () => t.server.ctx.jwt.sign({ ...heavy.claims, session_id: crypto.randomUUID() }, 3600)),
+    );
+    const seen: number[][] = tokens.map(() => []);
+    const lightSeen: number[] = [];
+    for (const [i, token] of tokens.entries()) {
+      const client = t.client({ realtime: { vsn: '2.0.0' } });
+      await client.realtime.setAuth(token);
+      await subscribe(
+        client.channel(`heavy-${i}`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, (p: Change) =>
+          seen[i].push((p.new as Note).n),
+        ),
+      );
+    }
+    await subscribe(
+      (await clientFor(t, light, '2.0.0'))
+        .channel('light')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, (p: Change) => lightSeen.push((p.new as Note).n)),
+    );
+    for (let n = 1; n <= 5; n++) {
+      await asTestUser(t, heavy, 'insert into notes (owner, n) values ($1, $2)', [heavy.id, n]);
+      await asTestUser(t, light, 'insert into notes (owner, n) values ($1, $2)', [light.id, n]);
+    }
+    await waitFor(() => lightSeen.length === 5 && seen.every((s) => s.length === 5), 'every channel');
+    expect({ lightSeen, seen }).toEqual({ lightSeen: [1, 2, 3, 4, 5], seen: tokens.map(() => [1, 2, 3, 4, 5]) });
   });
 });
 
@@ -219,6 +294,40 @@ describe('postgres_changes filters', () => {
     while ((await left()) > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
     expect(await left()).toBe(0);
     await client.removeChannel(channel);
+  });
+
+  it('delivers changes too big or too many to notify from the queue, in their place', async () => {
+    const client = await clientFor(t, null, '2.0.0');
+    const base = Math.floor(Math.random() * 1e9);
+    const got: [number, number][] = [];
+    const { channel } = await subscribe(
+      client
+        .channel(`big-${base}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'board', filter: `id=gte.${base}` }, (p) => {
+          const row = p.new as { id: number; title: string };
+          got.push([row.id - base, row.title.length]);
+        }),
+    );
+    await serviceSql("insert into board (id, title) values ($1, 'small')", [base]);
+    await serviceSql('insert into board (id, title) values ($1, $2)', [base + 1, 'x'.repeat(9000)]);
+    // One transaction of 150 rows: past the first hundred they are only announced.
+    await serviceSql("insert into board (id, title) select $1::int + g, 'many' from generate_series(2, 151) g", [base]);
+    await serviceSql("insert into board (id, title) values ($1, 'after')", [base + 152]);
+    await waitFor(() => got.length === 153, 'every row');
+    expect(got.map(([id]) => id)).toEqual(Array.from({ length: 153 }, (_, i) => i));
+    expect(got[1]).toEqual([1, 9000]);
+    await client.removeChannel(channel);
+  });
+
+  it.skipIf(process.env.DATABASE_URL)('gives the embedded engine back the space of consumed changes', async () => {
+    // PGlite runs no autovacuum: the queue's dead rows would otherwise stay for good.
+    const size = async () => Number((await serviceSql("select pg_relation_size('realtime.changes')::int as n")).rows[0].n);
+    const base = Math.floor(Math.random() * 1e9);
+    await serviceSql("insert into board (id, title) select $1::int + g, 'bulk' from generate_series(1, 3000) g", [base]);
+    const full = await size();
+    const until = Date.now() + 8000;
+    while ((await size()) >= full / 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
+    expect(await size()).toBeLessThan(full / 2);
   });
 
   it('picks up a table published after start, capturing from the same transaction', async () => {

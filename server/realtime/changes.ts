@@ -1,9 +1,11 @@
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type { Engine } from '../db/engine.ts';
-import { asService, asUser, type Claims } from '../db/scope.ts';
-import { quoteIdent, type Catalog, type PublishedTable } from './catalog.ts';
+import type { Claims } from '../db/scope.ts';
+import type { Catalog, PublishedTable } from './catalog.ts';
 import type { Change, ChangeType, RowImage } from './feed.ts';
 import { compileFilter, equalityKey, indexCondition, parseFilter, type RowMatcher } from './filters.ts';
 import { claimsKey } from './tokens.ts';
+import { Visibility, wantKey, type Want } from './visibility.ts';
 
 export type ChangeEvent = ChangeType | '*';
 
@@ -32,6 +34,8 @@ export interface Subscription {
   /** Null listens to every published table of the schema. */
   table: string | null;
   matcher: RowMatcher;
+  /** The columns its filter names: a delete tells them along with the key. */
+  columns: string[];
   /** A plain `eq` condition to find the subscription by the row's value. */
   index: { column: string; key: string } | null;
   listener: ChangeListener;
@@ -43,6 +47,7 @@ export interface RequestedChange {
   schema?: unknown;
   table?: unknown;
   filter?: unknown;
+  select?: unknown;
 }
 
 export class SubscriptionError extends Error {}
@@ -65,17 +70,19 @@ export function makeSubscription(catalog: Catalog, req: RequestedChange, listene
   const filter = typeof req.filter === 'string' ? req.filter : '';
   let matcher: RowMatcher = () => true;
   let index: Subscription['index'] = null;
+  let columns: string[] = [];
   if (tableName) {
     const table = catalog.table(schema, tableName);
     if (!table) throw new SubscriptionError(`[schema: ${schema}, table: ${tableName}] is not in the supabase_realtime publication`);
     const conditions = parseFilter(filter);
     matcher = compileFilter(conditions, table.columnTypes);
     index = indexCondition(conditions, table.columnTypes);
+    columns = [...new Set(conditions.map((c) => c.column))];
   } else {
     if (filter.trim() !== '') throw new SubscriptionError('a filter needs a table');
     if (!catalog.hasSchema(schema)) throw new SubscriptionError(`[schema: ${schema}] has no table in the supabase_realtime publication`);
   }
-  return { id: nextSubscriptionId(), event: event as ChangeEvent, schema, table: tableName, matcher, index, listener };
+  return { id: nextSubscriptionId(), event: event as ChangeEvent, schema, table: tableName, matcher, columns, index, listener };
 }
 
 interface Delivery {
@@ -85,42 +92,89 @@ interface Delivery {
 }
 
 /** jsonb sorts keys its own way; clients see them in the table's column order. */
-function inColumnOrder(table: PublishedTable, image: RowImage): RowImage {
+function inColumnOrder(table: PublishedTable, image: RowImage, only: ReadonlySet<string> | null = null): RowImage {
   const out: RowImage = {};
-  for (const c of table.columns) if (c.name in image) out[c.name] = image[c.name];
+  for (const c of table.columns) if (c.name in image && (only === null || only.has(c.name))) out[c.name] = image[c.name];
   return out;
 }
 
-/** Runs tasks with at most `limit` in flight. */
-async function inBatches<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) await fn(items[next++]);
-    }),
-  );
+function listenersOf(deliveries: Delivery[]): Set<ChangeListener> {
+  const out = new Set<ChangeListener>();
+  for (const d of deliveries) for (const s of d.subs) out.add(s.listener);
+  return out;
 }
+
+function* wantsOf(deliveries: Delivery[]): Generator<Want> {
+  for (const { change, table, subs } of deliveries) for (const s of subs) yield { change, table, claims: s.listener.claims() };
+}
+
+const owners = new WeakMap<Claims, string>();
+
+/** Whose claims sets these are: a user, or a role without one. */
+function ownerOf(claims: Claims): string {
+  let owner = owners.get(claims);
+  if (owner === undefined) {
+    owner = typeof claims.sub === 'string' && claims.sub !== '' ? `u:${claims.sub}` : `r:${claims.role}`;
+    owners.set(claims, owner);
+  }
+  return owner;
+}
+
+export interface RouterOptions {
+  /** An owner holding more claims sets than this among one batch's row checks is checked in the slow lane. */
+  heavyScopes?: number;
+  /** Rows one statement of the slow lane looks up (claims sets times keys), so others' checks can go in between. */
+  slowLookups?: number;
+  /** The most of the time the slow lane may spend checking; less when the server is busy without it. */
+  slowShare?: number;
+  /** Deliveries the slow lane may hold; past that the oldest are dropped. */
+  slowBacklog?: number;
+}
+
+/** How busy the server may get, the slow lane's share included. */
+const busyCeiling = 0.85;
 
 /**
  * Routes drained row changes to subscriptions: the event and filter are matched on the captured
- * image, then row-level security decides per subscriber. The check reads the row by primary key
- * as the subscriber, right when the change is drained: a row deleted or changed out of sight since
- * is not delivered. Deletes carry only keys and are not row-checked, but still need SELECT on the
- * table; so do all changes of a table without row-level security. One query serves every change of a table for one set of claims.
+ * image (the old row, for a delete), then `Visibility` decides per subscriber. One owner holding
+ * many claims sets (many tokens) costs a check each; such owners are checked in a slow lane, after
+ * everyone else and in small statements, so they cannot hold up other users' deliveries. Each
+ * listener's deliveries keep queue order: a listener with slow work pending stays in the slow lane.
  */
 export class ChangeRouter {
   private readonly byTable = new Map<string, Set<Subscription>>();
   private readonly bySchema = new Map<string, Set<Subscription>>();
-
-  constructor(
-    private readonly db: Engine,
-    private readonly catalog: Catalog,
-    private readonly statementTimeoutMs: number,
-    private readonly onError: (e: unknown) => void,
-  ) {}
-
   /** Subscriptions with an `eq` condition: table, then column, then the value's key. */
   private readonly byValue = new Map<string, Map<string, Map<string, Set<Subscription>>>>();
+  private readonly visibility: Visibility;
+  private readonly heavyScopes: number;
+  private readonly slowLookups: number;
+  private readonly slowShare: number;
+  private readonly slowBacklog: number;
+  private readonly slowPending = new Map<ChangeListener, number>();
+  private slowQueue: Delivery[][] = [];
+  private slowQueued = 0;
+  private slowResumeAt = 0;
+  private slowDropped = 0;
+  private slowDropLogged = -Infinity;
+  private slowResting: EventLoopUtilization | null = null;
+  private slowRun: Promise<void> | null = null;
+  /** Subscriptions gone since: the slow lane does not check for them. */
+  private readonly removed = new WeakSet<Subscription>();
+
+  constructor(
+    db: Engine,
+    private readonly catalog: Catalog,
+    statementTimeoutMs: number,
+    private readonly onError: (e: unknown) => void,
+    options: RouterOptions = {},
+  ) {
+    this.visibility = new Visibility(db, statementTimeoutMs, onError);
+    this.heavyScopes = options.heavyScopes ?? 8;
+    this.slowLookups = options.slowLookups ?? 500;
+    this.slowShare = options.slowShare ?? 0.25;
+    this.slowBacklog = options.slowBacklog ?? 50_000;
+  }
 
   add(sub: Subscription): void {
     if (sub.table && sub.index) {
@@ -142,6 +196,7 @@ export class ChangeRouter {
   }
 
   remove(sub: Subscription): void {
+    this.removed.add(sub);
     if (sub.table && sub.index) {
       const columns = this.byValue.get(`${sub.schema}.${sub.table}`);
       const values = columns?.get(sub.index.column);
@@ -159,16 +214,21 @@ export class ChangeRouter {
     if (set?.size === 0) map.delete(key);
   }
 
-  private candidates(change: Change, table: PublishedTable, image: RowImage | null): Subscription[] {
+  /** The subscriptions whose event and filter the change meets. */
+  private matching(change: Change, table: PublishedTable, image: RowImage | null): Subscription[] {
     const key = `${change.schema}.${change.table}`;
-    const out = [...(this.byTable.get(key) ?? []), ...(this.bySchema.get(change.schema) ?? [])];
+    const out: Subscription[] = [];
+    const take = (set: Set<Subscription> | undefined) => {
+      if (set) for (const s of set) if ((s.event === '*' || s.event === change.type) && s.matcher(image)) out.push(s);
+    };
+    take(this.byTable.get(key));
+    take(this.bySchema.get(change.schema));
     const columns = this.byValue.get(key);
     if (columns && image) {
       for (const [column, values] of columns) {
         const type = table.columnTypes.get(column);
         const k = type === undefined ? null : equalityKey(image[column], type);
-        const set = k === null ? undefined : values.get(k);
-        if (set) out.push(...set);
+        if (k !== null) take(values.get(k));
       }
     }
     return out;
@@ -197,26 +257,136 @@ export class ChangeRouter {
         table = this.catalog.tableById(change.relid);
       }
       if (!table) continue;
-      const image = change.type === 'DELETE' ? change.oldRecord : change.record;
-      const subs = this.candidates(change, table, image).filter(
-        (s) => (s.event === '*' || s.event === change.type) && s.matcher(image),
-      );
+      const subs = this.matching(change, table, change.type === 'DELETE' ? change.oldRecord : change.record);
       if (subs.length) deliveries.push({ change, table, subs });
     }
     if (deliveries.length === 0) return;
-    const visible = await this.visibility(deliveries);
-    for (const d of deliveries) {
-      const payload = this.payload(d);
-      const perListener = new Map<ChangeListener, number[]>();
-      for (const s of d.subs) {
-        if (!visible.has(`${d.change.id}|${claimsKey(s.listener.claims())}`)) continue;
-        const ids = perListener.get(s.listener);
-        if (ids) ids.push(s.id);
-        else perListener.set(s.listener, [s.id]);
+    const { fast, slow } = this.split(deliveries);
+    if (slow.length) this.queueSlow(slow);
+    if (fast.length) this.send(fast, await this.visibility.check(wantsOf(fast), Infinity));
+    if (slow.length) this.kickSlow();
+  }
+
+  private queueSlow(batch: Delivery[]): void {
+    this.slowQueue.push(batch);
+    this.slowQueued += batch.reduce((n, d) => n + d.subs.length, 0);
+    for (const l of listenersOf(batch)) this.slowPending.set(l, (this.slowPending.get(l) ?? 0) + 1);
+    let dropped = 0;
+    while (this.slowQueued > this.slowBacklog && this.slowQueue.length > 1) {
+      const old = this.slowQueue.shift()!;
+      const n = old.reduce((k, d) => k + d.subs.length, 0);
+      this.slowQueued -= n;
+      dropped += n;
+      this.release(old);
+    }
+    this.slowDropped += dropped;
+    if (this.slowDropped && performance.now() - this.slowDropLogged > 10_000) {
+      this.onError(new Error(`${this.slowDropped} row changes dropped for owners of many claims sets: their checks fell behind`));
+      this.slowDropped = 0;
+      this.slowDropLogged = performance.now();
+    }
+  }
+
+  private release(batch: Delivery[]): void {
+    for (const l of listenersOf(batch)) {
+      const n = (this.slowPending.get(l) ?? 1) - 1;
+      if (n > 0) this.slowPending.set(l, n);
+      else this.slowPending.delete(l);
+    }
+  }
+
+  /** Resolves once the slow lane has delivered everything queued so far. */
+  async idle(): Promise<void> {
+    while (this.slowRun) await this.slowRun;
+  }
+
+  private split(deliveries: Delivery[]): { fast: Delivery[]; slow: Delivery[] } {
+    const checked = new Set<ChangeListener>();
+    for (const d of deliveries) if (d.table.rowSecurity) for (const s of d.subs) checked.add(s.listener);
+    const scopes = new Map<string, Set<string>>();
+    let heavy = false;
+    for (const l of checked) {
+      const claims = l.claims();
+      if (claims.role === 'service_role') continue;
+      const owner = ownerOf(claims);
+      let set = scopes.get(owner);
+      if (!set) scopes.set(owner, (set = new Set()));
+      set.add(claimsKey(claims));
+      if (set.size > this.heavyScopes) heavy = true;
+    }
+    if (!heavy && this.slowPending.size === 0) return { fast: deliveries, slow: [] };
+    const lanes = new Map<ChangeListener, boolean>();
+    const isSlow = (l: ChangeListener) => {
+      let slow = lanes.get(l);
+      if (slow === undefined) {
+        slow = this.slowPending.has(l) || (scopes.get(ownerOf(l.claims()))?.size ?? 0) > this.heavyScopes;
+        lanes.set(l, slow);
       }
-      for (const [listener, ids] of perListener) {
+      return slow;
+    };
+    const fast: Delivery[] = [];
+    const slow: Delivery[] = [];
+    for (const d of deliveries) {
+      const f: Subscription[] = [];
+      const w: Subscription[] = [];
+      for (const s of d.subs) (isSlow(s.listener) ? w : f).push(s);
+      if (f.length) fast.push({ ...d, subs: f });
+      if (w.length) slow.push({ ...d, subs: w });
+    }
+    return { fast, slow };
+  }
+
+  private kickSlow(): void {
+    this.slowRun ??= this.drainSlow().finally(() => {
+      this.slowRun = null;
+      if (this.slowQueue.length) this.kickSlow();
+    });
+  }
+
+  /**
+   * Everything queued meanwhile is checked together: a round's cost grows with claims sets times
+   * changes, not with rounds. Resting between rounds bounds what heavy owners take from everyone
+   * else, the engine included: the busier the server is without them, the longer the rest.
+   */
+  private async drainSlow(): Promise<void> {
+    while (this.slowQueue.length) {
+      const wait = this.slowResumeAt - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const busy = this.slowResting ? performance.eventLoopUtilization(this.slowResting).utilization : 0;
+      const batches = this.slowQueue.splice(0);
+      this.slowQueued = 0;
+      const started = performance.now();
+      try {
+        const live = batches.map((b) => b.map((d) => ({ ...d, subs: d.subs.filter((s) => !this.removed.has(s)) })));
+        const visible = await this.visibility.check(wantsOf(live.flat()), this.slowLookups, 1);
+        for (const b of live) this.send(b, visible);
+      } catch (e) {
+        this.onError(e);
+      } finally {
+        for (const b of batches) this.release(b);
+      }
+      const share = Math.min(this.slowShare, Math.max(0.02, busyCeiling - busy));
+      this.slowResumeAt = performance.now() + ((performance.now() - started) * (1 - share)) / share;
+      this.slowResting = performance.eventLoopUtilization();
+    }
+  }
+
+  private send(deliveries: Delivery[], visible: Set<string>): void {
+    for (const d of deliveries) {
+      const perListener = new Map<ChangeListener, Subscription[]>();
+      for (const s of d.subs) {
+        if (!visible.has(wantKey(d.change.id, s.listener.claims()))) continue;
+        const subs = perListener.get(s.listener);
+        if (subs) subs.push(s);
+        else perListener.set(s.listener, [s]);
+      }
+      const payloads = new Map<string, ChangePayload>();
+      for (const [listener, subs] of perListener) {
         try {
-          listener.deliverChange(ids, payload);
+          listener.deliverChange(
+            subs.map((s) => s.id),
+            this.payload(d, subs, payloads),
+          );
         } catch (e) {
           this.onError(e);
         }
@@ -224,8 +394,21 @@ export class ChangeRouter {
     }
   }
 
-  private payload(d: Delivery): ChangePayload {
+  /**
+   * The change as realtime-js reads it. A delete's old row is the key (the whole row on a table
+   * without row-level security under replica identity full), plus the columns the listener's
+   * filters name, which it could read: the delete only reaches those who could read the row.
+   */
+  private payload(d: Delivery, subs: Subscription[], cache: Map<string, ChangePayload>): ChangePayload {
     const { change, table } = d;
+    let only: Set<string> | null = null;
+    if (change.type === 'DELETE' && (table.rowSecurity || !table.replicaFull)) {
+      only = new Set(table.primaryKey);
+      for (const s of subs) for (const c of s.columns) only.add(c);
+    }
+    const key = only ? [...only].sort().join(',') : '';
+    const cached = cache.get(key);
+    if (cached) return cached;
     const p: ChangePayload = {
       schema: change.schema,
       table: change.table,
@@ -236,71 +419,8 @@ export class ChangeRouter {
       errors: null,
     };
     if (change.type !== 'DELETE' && change.record) p.record = inColumnOrder(table, change.record);
-    if (change.type !== 'INSERT') p.old_record = inColumnOrder(table, change.oldRecord ?? {});
+    if (change.type !== 'INSERT') p.old_record = inColumnOrder(table, change.oldRecord ?? {}, only);
+    cache.set(key, p);
     return p;
-  }
-
-  /** The set of `changeId|claimsKey` pairs that may be delivered. */
-  private async visibility(deliveries: Delivery[]): Promise<Set<string>> {
-    const visible = new Set<string>();
-    // Row checks grouped by (table, claims); delete checks by (table, role).
-    const rowChecks = new Map<string, { table: PublishedTable; claims: Claims; key: string; changes: Change[] }>();
-    const grantChecks = new Map<string, { table: PublishedTable; role: string; pairs: string[] }>();
-    for (const d of deliveries) {
-      for (const s of d.subs) {
-        const claims = s.listener.claims();
-        const key = claimsKey(claims);
-        const pair = `${d.change.id}|${key}`;
-        // Without row-level security (or for a role that bypasses it) the grant alone decides.
-        if (d.change.type === 'DELETE' || !d.table.rowSecurity || claims.role === 'service_role') {
-          const g = `${d.table.relid}|${claims.role}`;
-          let check = grantChecks.get(g);
-          if (!check) grantChecks.set(g, (check = { table: d.table, role: claims.role, pairs: [] }));
-          check.pairs.push(pair);
-          continue;
-        }
-        const g = `${d.table.relid}|${key}`;
-        let check = rowChecks.get(g);
-        if (!check) rowChecks.set(g, (check = { table: d.table, claims, key, changes: [] }));
-        if (!check.changes.includes(d.change)) check.changes.push(d.change);
-      }
-    }
-    if (grantChecks.size) {
-      const list = [...grantChecks.values()];
-      const r = await asService(this.db, (tx) =>
-        tx.query<{ ok: boolean }>(
-          "select has_table_privilege(r, t::oid, 'SELECT') as ok from unnest($1::text[], $2::int[]) with ordinality as u(r, t, i) order by i",
-          [list.map((c) => c.role), list.map((c) => c.table.relid)],
-        ),
-      );
-      list.forEach((c, i) => {
-        if (r.rows[i]?.ok) for (const p of c.pairs) visible.add(p);
-      });
-    }
-    await inBatches([...rowChecks.values()], this.db.kind === 'postgres' ? 8 : 1, async (check) => {
-      try {
-        for (const id of await this.visibleRows(check.table, check.claims, check.changes)) visible.add(`${id}|${check.key}`);
-      } catch (e) {
-        // A permission error means nothing is visible to these claims; anything else is logged.
-        if (!(e instanceof Error && 'code' in e && e.code === '42501')) this.onError(e);
-      }
-    });
-    return visible;
-  }
-
-  /** Ids of the changes whose row the claims may select, by one keyed read under row-level security. */
-  private async visibleRows(table: PublishedTable, claims: Claims, changes: Change[]): Promise<number[]> {
-    const pk = table.primaryKey;
-    if (pk.length === 0) return [];
-    const tCols = pk.map((c) => `t.${quoteIdent(c)}`).join(', ');
-    const pCols = pk.map((c) => `p.${quoteIdent(c)}`).join(', ');
-    const sql = `select jsonb_build_array(${tCols}) as k from ${table.sqlName} t
-      where (${tCols}) in (select ${pCols} from jsonb_populate_recordset(null::${table.sqlName}, $1::jsonb) p)`;
-    const images = changes.map((c) => Object.fromEntries(pk.map((k) => [k, c.record?.[k] ?? null])));
-    const rows = await asUser(this.db, claims, (tx) => tx.query<{ k: unknown[] }>(sql, [JSON.stringify(images)]), {
-      statementTimeoutMs: this.statementTimeoutMs,
-    });
-    const seen = new Set(rows.rows.map((r) => JSON.stringify(r.k)));
-    return changes.filter((c) => seen.has(JSON.stringify(pk.map((k) => c.record?.[k] ?? null)))).map((c) => c.id);
   }
 }

@@ -13,6 +13,10 @@ export interface Limits {
   maxMessageBytes: number;
   /** A client this far behind in reading is cut off rather than buffered without end. */
   maxBufferedBytes: number;
+  /** Channels one socket may hold at once (hosted: 100). */
+  maxChannels: number;
+  /** Joins one socket may ask for in any second. */
+  maxJoinsPerSecond: number;
 }
 
 export interface Deps {
@@ -31,6 +35,8 @@ export class Connection implements Outlet {
   private readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  /** When the socket's latest joins came, oldest first: at most `maxJoinsPerSecond` of them. */
+  private readonly joins: number[] = [];
   lastSeen = Date.now();
 
   constructor(
@@ -96,7 +102,22 @@ export class Connection implements Outlet {
     }
   }
 
+  /** Hosted realtime's limits, answered with its words: every join counts, refused ones too. */
+  private joinRefusal(topic: string): string | null {
+    const now = Date.now();
+    const { maxJoinsPerSecond, maxChannels } = this.deps.limits;
+    const oldest = this.joins.length >= maxJoinsPerSecond ? this.joins.shift()! : null;
+    this.joins.push(now);
+    if (oldest !== null && now - oldest < 1000) return reasons.tooManyJoins;
+    if (!this.channels.has(topic) && this.channels.size >= maxChannels) return reasons.tooManyChannels;
+    return null;
+  }
+
   private async onJoin(f: Frame): Promise<void> {
+    // Hosted realtime routes only `realtime:` topics; Phoenix answers anything else so.
+    if (!/^realtime:/i.test(f.topic)) return this.refuse(f, reasons.unmatchedTopic);
+    const refusal = this.joinRefusal(f.topic);
+    if (refusal) return this.reply(f, 'error', { reason: refusal });
     const previous = this.channels.get(f.topic);
     // A second join of the same topic replaces the first, as Phoenix does.
     if (previous) this.closeChannel(previous, false);
@@ -117,6 +138,7 @@ export class Connection implements Outlet {
         channel.system('postgres_changes', 'error', reasons.badPostgresChanges(joined.changeErrors.join('; ')));
       } else channel.system('postgres_changes', 'ok', 'Subscribed to PostgreSQL');
     }
+    if (joined.replicationReady) channel.system('system', 'ok', reasons.replicationReady);
   }
 
   private onLeave(f: Frame): void {

@@ -9,6 +9,12 @@ export const reasons = {
   unauthorizedRead: (topic: string) =>
     `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`,
   unauthorizedWrite: (topic: string) => `Unauthorized: You do not have permissions to write to this Channel topic: ${topic}`,
+  tooManyChannels: 'ChannelRateLimitReached: Too many channels',
+  tooManyJoins: 'ClientJoinRateLimitReached: Too many joins per second',
+  replayOnPublic: 'UnableToReplayMessages: Replay is not allowed for public channels',
+  replayUnsupported: 'UnableToReplayMessages: Replay of broadcast messages is not supported by this server',
+  columnSelectionUnsupported: 'column selection (select) is not supported by this server',
+  replicationReady: 'Replication connection established',
   badPostgresChanges: (detail: string) =>
     `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${detail}`,
   internal: 'internal error',

@@ -28,6 +28,8 @@ export interface RealtimeService {
 export interface RealtimeOptions extends Partial<Limits> {
   /** A socket that sends nothing (not even a heartbeat) this long is closed. */
   idleTimeoutMs?: number;
+  /** Least time between two reads of the change queue under load. */
+  readGapMs?: number;
 }
 
 const running = new WeakMap<ServerContext, RealtimeService>();
@@ -56,6 +58,8 @@ export async function realtimeService(ctx: ServerContext, options: RealtimeOptio
   const limits: Limits = {
     maxMessageBytes: options.maxMessageBytes ?? 1024 * 1024,
     maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
+    maxChannels: options.maxChannels ?? 100,
+    maxJoinsPerSecond: options.maxJoinsPerSecond ?? 100,
   };
   const idleTimeoutMs = options.idleTimeoutMs ?? 90_000;
   const onError = (e: unknown) => console.error(`realtime: ${e instanceof Error ? e.message : String(e)}`);
@@ -63,7 +67,7 @@ export async function realtimeService(ctx: ServerContext, options: RealtimeOptio
   const catalog = new Catalog(ctx.db);
   const hub = new Hub();
   const router = new ChangeRouter(ctx.db, catalog, ctx.config.statementTimeoutMs, onError);
-  const feed = new ChangeFeed(ctx.db, (changes) => router.route(changes), { onError });
+  const feed = new ChangeFeed(ctx.db, (changes) => router.route(changes), { onError, readGapMs: options.readGapMs ?? 10 });
 
   async function resync(): Promise<void> {
     await asService(ctx.db, (tx) => tx.query('select realtime.sync_capture()'));
@@ -126,6 +130,7 @@ export async function realtimeService(ctx: ServerContext, options: RealtimeOptio
         connections.clear();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await feed.stop();
+        await router.idle();
         await unlistenCatalog().catch(() => undefined);
         running.delete(ctx);
       })();

@@ -23,13 +23,20 @@ export async function authorize(ctx: ServerContext, token: string, subTopic: str
 }
 
 interface JoinConfig {
-  broadcast?: { self?: unknown; ack?: unknown };
+  broadcast?: { self?: unknown; ack?: unknown; replay?: unknown; replication_ready?: unknown };
   presence?: { key?: unknown; enabled?: unknown };
   postgres_changes?: unknown;
   private?: unknown;
 }
 
-function readConfig(payload: Record<string, unknown>): { config: ChannelConfig; changes: RequestedChange[] } {
+interface Asked {
+  config: ChannelConfig;
+  changes: RequestedChange[];
+  replay: boolean;
+  replicationReady: boolean;
+}
+
+function readConfig(payload: Record<string, unknown>): Asked {
   const raw = (typeof payload.config === 'object' && payload.config !== null ? payload.config : {}) as JoinConfig;
   const b = typeof raw.broadcast === 'object' && raw.broadcast !== null ? raw.broadcast : {};
   const p = typeof raw.presence === 'object' && raw.presence !== null ? raw.presence : {};
@@ -40,6 +47,8 @@ function readConfig(payload: Record<string, unknown>): { config: ChannelConfig; 
   return {
     config: { self: b.self === true, ack: b.ack === true, presenceKey: key, presenceEnabled: p.enabled === true, isPrivate: raw.private === true },
     changes,
+    replay: b.replay !== undefined && b.replay !== null,
+    replicationReady: b.replication_ready === true,
   };
 }
 
@@ -50,6 +59,8 @@ export interface Joined {
   /** Why some bindings got no subscription; told to the client in a system message. */
   changeErrors: string[];
   askedForChanges: boolean;
+  /** The client asked to be told once changes are captured: here they are from the start. */
+  replicationReady: boolean;
 }
 
 /** Authorises a phx_join and builds its channel with the postgres_changes it asked for. */
@@ -61,11 +72,13 @@ export async function join(
   fallbackToken: string,
 ): Promise<Joined | { ok: false; reason: string }> {
   const payload = frame.payload as Record<string, unknown>;
-  const { config, changes } = readConfig(payload);
+  const { config, changes, replay, replicationReady } = readConfig(payload);
   const token = typeof payload.access_token === 'string' && payload.access_token !== '' ? payload.access_token : fallbackToken;
   const subTopic = frame.topic.replace(/^realtime:/i, '');
   const auth = await authorize(ctx, token, subTopic, config.isPrivate);
   if (!auth.ok) return auth;
+  // Broadcasts are not stored here, so there is nothing to replay; saying so beats an empty replay.
+  if (replay) return { ok: false, reason: config.isPrivate ? reasons.replayUnsupported : reasons.replayOnPublic };
   const channel = new Channel(outlet, frame.topic, frame.joinRef ?? frame.ref, config, auth.identity, auth.access);
 
   // A table published a moment ago may not be in the cached catalogue yet.
@@ -82,6 +95,7 @@ export async function join(
       ...(req.filter !== undefined ? { filter: req.filter } : {}),
     };
     try {
+      if (req.select !== undefined) throw new SubscriptionError(reasons.columnSelectionUnsupported);
       const sub = makeSubscription(catalog, req, channel);
       channel.subscriptions.push(sub);
       replies.push({ id: sub.id, ...echo });
@@ -91,5 +105,5 @@ export async function join(
       replies.push({ id: nextSubscriptionId(), ...echo });
     }
   }
-  return { ok: true, channel, response: { postgres_changes: replies }, changeErrors, askedForChanges: changes.length > 0 };
+  return { ok: true, channel, response: { postgres_changes: replies }, changeErrors, askedForChanges: changes.length > 0, replicationReady };
 }

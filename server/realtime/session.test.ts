@@ -174,3 +174,81 @@ describe('the socket', () => {
     good.ws.close();
   });
 });
+
+describe('limits of one socket', () => {
+  it('holds at most 100 channels, answering the next join as hosted realtime does', async () => {
+    const s = await rawSocket('2.0.0');
+    const topic = (i: number) => `realtime:cap-${i}`;
+    const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => s.reply(s.send(topic(i), 'phx_join', { config: {} }))));
+    expect(replies.every((r) => r.payload.status === 'ok')).toBe(true);
+    // Past the joins-per-second window, only the channel count stands in the way.
+    await new Promise((r) => setTimeout(r, 1100));
+    const over = await s.reply(s.send(topic(100), 'phx_join', { config: {} }));
+    expect(over.payload).toEqual({ status: 'error', response: { reason: 'ChannelRateLimitReached: Too many channels' } });
+    // Joining a topic again replaces its channel, which the cap allows; so does a leave.
+    expect((await s.reply(s.send(topic(0), 'phx_join', { config: {} }))).payload.status).toBe('ok');
+    await s.reply(s.send(topic(1), 'phx_leave', {}));
+    expect((await s.reply(s.send(topic(100), 'phx_join', { config: {} }))).payload.status).toBe('ok');
+    s.ws.close();
+  });
+
+  it('takes at most 100 joins in any second, refused ones counting too', async () => {
+    const s = await rawSocket('1.0.0');
+    const refs = Array.from({ length: 102 }, (_, i) => s.send(`realtime:rate-${i % 50}`, 'phx_join', { config: {} }));
+    const replies = await Promise.all(refs.map((r) => s.reply(r)));
+    expect(replies.slice(0, 100).every((r) => r.payload.status === 'ok')).toBe(true);
+    expect(replies.slice(100).map((r) => r.payload)).toEqual([
+      { status: 'error', response: { reason: 'ClientJoinRateLimitReached: Too many joins per second' } },
+      { status: 'error', response: { reason: 'ClientJoinRateLimitReached: Too many joins per second' } },
+    ]);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await s.reply(s.send('realtime:rate-0', 'phx_join', { config: {} }))).payload.status).toBe('ok');
+    s.ws.close();
+  });
+});
+
+describe('features this server does not have, and one it has', () => {
+  type System = { extension: string; status: string; message: string };
+  const cases: [string, string, Record<string, unknown>, { reply: unknown; system?: Partial<System> }][] = [
+    [
+      'broadcast replay on a private channel',
+      'realtime:replay-private',
+      { config: { private: true, broadcast: { replay: { since: 0 } } } },
+      { reply: { status: 'error', response: { reason: expect.stringMatching(/^UnableToReplayMessages: .*not supported/) } } },
+    ],
+    [
+      'broadcast replay on a public channel',
+      'realtime:replay-public',
+      { config: { broadcast: { replay: { since: 0 } } } },
+      { reply: { status: 'error', response: { reason: 'UnableToReplayMessages: Replay is not allowed for public channels' } } },
+    ],
+    [
+      'column selection on row changes',
+      'realtime:select',
+      { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'board', select: ['id'] }] } },
+      {
+        reply: { status: 'ok', response: { postgres_changes: [expect.objectContaining({ table: 'board' })] } },
+        system: { extension: 'postgres_changes', status: 'error', message: expect.stringMatching(/^Unable to subscribe to changes.*column selection/) },
+      },
+    ],
+    ['a topic outside realtime:', 'elsewhere', { config: {} }, { reply: { status: 'error', response: { reason: 'unmatched topic' } } }],
+    [
+      'being told when changes are captured',
+      'realtime:ready',
+      { config: { broadcast: { replication_ready: true } } },
+      { reply: { status: 'ok', response: { postgres_changes: [] } }, system: { extension: 'system', status: 'ok', message: 'Replication connection established' } },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, topic, payload, want) => {
+    // The service key passes private channels' policies, so only the feature itself is judged.
+    const s = await rawSocket('2.0.0', t.serviceRoleKey);
+    const reply = await s.reply(s.send(topic, 'phx_join', payload));
+    expect(reply.payload).toEqual(want.reply);
+    if (want.system) {
+      await waitFor(() => s.inbox.some((m) => m.event === 'system'), 'system message');
+      expect(s.inbox.find((m) => m.event === 'system')!.payload).toMatchObject(want.system);
+    }
+    s.ws.close();
+  });
+});

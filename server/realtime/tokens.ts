@@ -26,7 +26,11 @@ export async function checkToken(ctx: ServerContext, token: string): Promise<Tok
   }
 }
 
+const keys = new WeakMap<Claims, string>();
+
 /** The same identity for claims-sharing purposes: one visibility check serves all of them. */
 export function claimsKey(claims: Claims): string {
-  return JSON.stringify(claims);
+  let key = keys.get(claims);
+  if (key === undefined) keys.set(claims, (key = JSON.stringify(claims)));
+  return key;
 }
