@@ -126,7 +126,7 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     await field.pressSequentially('yz');
     // Only the first typed character fitted.
     await expect.poll(async () => ((v) => [v.length, v.slice(-2)])(await field.inputValue())).toEqual([4000, 'xy']);
-    expect(await limitLine.innerText()).toBe('الرسالة وصلت للحد الأقصى: 4000 حرف');
+    expect(await limitLine.innerText()).toBe('الرسالة وصلت للحد الأقصى: \u20684000\u2069 حرف');
 
     // An emoji is one character to the backend, though two UTF-16 units to the page.
     await field.fill(`long-tag ${'😀'.repeat(4000)}`);
@@ -193,7 +193,7 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     await f.app.server.ctx.db.query(`update private.presence_beats set beat_at = now() - interval '1 minute' where user_id = $1`, [badr.id]);
     const other = await f.client(celine);
     expect((await other.rpc('touch_presence', { online: true })).error).toBeNull();
-    await expect.poll(() => control(pageA, 'chat-status').innerText(), { timeout: 15_000 }).toMatch(/^آخر ظهور \d+\/\d+ \d\d:\d\d$/);
+    await expect.poll(() => control(pageA, 'chat-status').innerText(), { timeout: 15_000 }).toMatch(/^آخر ظهور \u2068\d+\/\d+ \d\d:\d\d\u2069$/);
   });
 
   it('keeps the open conversation from the cache while the backend is away, and sends what was typed once back', async () => {

@@ -399,7 +399,7 @@ describe('the peer\'s presence line', () => {
     // The reader's own heartbeat ends the mark; the change reaches the open conversation.
     expect(await rpcOf(reader.client)('touch_presence', { online: true })).toBe(true);
     await until(() => !watch.peer.value.isOnline, 'the expired presence');
-    expect(statusLine(false, watch.peer.value)).toMatch(/^آخر ظهور \d+\/\d+ \d\d:\d\d$/);
+    expect(statusLine(false, watch.peer.value)).toMatch(/^آخر ظهور \u2068\d+\/\d+ \d\d:\d\d\u2069$/);
     watch.close();
   });
 
