@@ -145,7 +145,7 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     await contextA.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: f.app.url });
     await press(pageA, 'chat-menu');
     await pageA.locator('ion-action-sheet [data-key="chat-menu-export"]').click();
-    await pageA.locator('[data-key="toast"]').last().getByText('اتنسخت المحادثة').waitFor();
+    await pageA.locator('[data-key="toast"]').last().getByText('تم نسخ المحادثة كنص (\u20681\u2069 رسالة). الصور والملفات مش مضمّنة.').waitFor();
     const copied = await pageA.evaluate(() => navigator.clipboard.readText());
     expect(copied.split('\n').map((line) => line.slice(0, 13))).toEqual(['أنا: long-tag']);
   });

@@ -344,7 +344,7 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
             <IonButton size="small" fill="outline" data-key="result-follow" onClick={() => void toggleFollow(p)}>
               {followed.has(p.id) ? tr('متابَع') : tr('متابعة')}
             </IonButton>
-            <IonButton fill="clear" data-key="result-add" aria-label={tr('إضافة')} onClick={() => void add(p)}>
+            <IonButton fill="clear" data-key="result-add" aria-label={tr('إضافة صديق')} onClick={() => void add(p)}>
               <IonIcon slot="icon-only" icon={personAddOutline} />
             </IonButton>
           </>

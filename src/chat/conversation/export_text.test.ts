@@ -17,7 +17,7 @@ describe('the conversation as text', () => {
   });
 
   it.each([
-    ['copied', () => Promise.resolve(), 'اتنسخت المحادثة'],
+    ['copied', () => Promise.resolve(), 'تم نسخ المحادثة كنص (\u20682\u2069 رسالة). الصور والملفات مش مضمّنة.'],
     ['refused', () => Promise.reject(refusal), friendlyError(refusal)],
   ])('says it was %s only while the screen is shown', async (_, copy, text) => {
     for (const open of [true, false]) {

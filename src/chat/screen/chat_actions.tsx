@@ -64,7 +64,7 @@ export function useChatActions(d: ChatActionsDeps) {
     void presentChoice({
       header: tr('الرسائل المؤقتة'),
       buttons: [
-        { text: tr('مقفولة'), htmlAttributes: { 'data-key': 'disappear-0' }, handler: () => setDisappear(0) },
+        { text: tr('إيقاف'), htmlAttributes: { 'data-key': 'disappear-0' }, handler: () => setDisappear(0) },
         { text: disappearLabel(86_400), htmlAttributes: { 'data-key': 'disappear-86400' }, handler: () => setDisappear(86_400) },
         { text: disappearLabel(604_800), htmlAttributes: { 'data-key': 'disappear-604800' }, handler: () => setDisappear(604_800) },
         { text: tr('إلغاء'), role: 'cancel' },
