@@ -57,6 +57,7 @@ import { page, preloadPage } from '../kit/nav/page_registry.ts';
 import { PersonRow, usePickSheet } from '../profiles/person_row.tsx';
 import { useReportDialog } from '../reports/report_dialog.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
+import { ownDirection } from '../kit/ui/user_text.tsx';
 
 const green = 'var(--zorva-success)';
 const red = 'var(--zorva-danger)';
@@ -362,6 +363,7 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
       <IonContent>
         <IonSearchbar
           data-key="friends-search"
+          ref={ownDirection}
           placeholder={tr('ابحث بالاسم أو اسم المستخدم')}
           value={query}
           debounce={0}
