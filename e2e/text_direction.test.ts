@@ -79,6 +79,7 @@ describe.runIf(!process.env.DATABASE_URL)('user text in its own direction', () =
   const f = useFixture({ password });
   let mona: Person;
   let john: Person;
+  let sam: Person;
   let ar: Page;
   let en: Page;
 
@@ -96,7 +97,9 @@ describe.runIf(!process.env.DATABASE_URL)('user text in its own direction', () =
   beforeAll(async () => {
     mona = await f.person('mona_dir', longArabic);
     john = await f.person('john_dir', longLatin);
+    sam = await f.person('sam_dir', 'Sam');
     await f.befriend(mona, john);
+    await f.befriend(sam, mona);
     const [cm, cj] = await Promise.all([f.client(mona), f.client(john)]);
     const made = await cj.rpc('get_or_create_conversation', { other: mona.id });
     if (made.error) throw new Error(made.error.message);
@@ -106,6 +109,10 @@ describe.runIf(!process.env.DATABASE_URL)('user text in its own direction', () =
     await write(cj, conv, john, mona, 'رقمي +20 100 123 4567 كلمني');
     await write(cm, conv, mona, john, 'أهلاً يا جون، أنا كويسة.');
     await write(cj, conv, john, mona, 'See you tomorrow at the station near the old bridge, okay?');
+    const cs = await f.client(sam);
+    const short = await cs.rpc('get_or_create_conversation', { other: mona.id });
+    if (short.error) throw new Error(short.error.message);
+    await write(cs, String(short.data), sam, mona, 'Hi!');
     [ar, en] = await Promise.all([f.signedInPage(mona), f.signedInPage(john, { prepare: english })]);
     await Promise.all([ar.setViewportSize({ width: 360, height: 760 }), en.setViewportSize({ width: 360, height: 760 })]);
   });
@@ -127,6 +134,16 @@ describe.runIf(!process.env.DATABASE_URL)('user text in its own direction', () =
     expect(cut.overflows).toBe(true);
     expect(cut.first.left).toBeGreaterThanOrEqual(cut.own.left - 0.5);
     await readsLeftToRight(preview, ['See', 'you', 'tomorrow']);
+    // A short Latin name and preview read left to right but keep to the page's side.
+    const hi = previewOf(ar, 'sam_dir');
+    await hi.getByText('Hi!').waitFor();
+    expect(await direction(hi)).toBe('ltr');
+    const [hiBox] = await boxesOf(hi, ['Hi!']);
+    const hiOwn = await hi.evaluate((e) => e.getBoundingClientRect().right);
+    expect(Math.abs(hiBox.right - hiOwn)).toBeLessThan(1);
+    await readsLeftToRight(hi, ['Hi', '!']);
+    const [samBox] = await boxesOf(nameOf(ar, 'sam_dir'), ['Sam']);
+    expect(Math.abs(samBox.right - hiOwn)).toBeLessThan(1);
 
     await previewOf(en, 'mona_dir').waitFor();
     expect(await direction(front(en))).toBe('ltr');

@@ -31,8 +31,16 @@ export function ownDirection(host: { getInputElement(): Promise<HTMLElement> } |
   void host?.getInputElement().then((input) => input.setAttribute('dir', 'auto'));
 }
 
-/** One line that ends in an ellipsis at the end of its own text, laid on the page's side. */
-export const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'match-parent' };
+/**
+ * One line that ends in an ellipsis at the end of its own text; a short one keeps to the
+ * page's side. Chromium knows the prefixed value only.
+ */
+export const oneLine: CSSProperties = {
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  textAlign: '-webkit-match-parent',
+};
 
 type UserTextProps = { text: string } & Omit<HTMLAttributes<HTMLSpanElement>, 'children' | 'dir'> & { 'data-key'?: string };
 
