@@ -107,6 +107,7 @@ describe.runIf(!process.env.DATABASE_URL)('user text in its own direction', () =
     await write(cj, conv, john, mona, 'Hello, how are you?');
     await write(cj, conv, john, mona, '@john_smith');
     await write(cj, conv, john, mona, 'رقمي +20 100 123 4567 كلمني');
+    await write(cj, conv, john, mona, '@mona_dir شوفتي الرسالة؟');
     await write(cm, conv, mona, john, 'أهلاً يا جون، أنا كويسة.');
     await write(cj, conv, john, mona, 'See you tomorrow at the station near the old bridge, okay?');
     const cs = await f.client(sam);
@@ -181,6 +182,12 @@ describe.runIf(!process.env.DATABASE_URL)('user text in its own direction', () =
     expect(await direction(phone)).toBe('rtl');
     await readsRightToLeft(phone, ['رقمي', '+20 100 123 4567', 'كلمني']);
     await readsLeftToRight(phone, ['+', '20', '100', '123', '4567']);
+
+    // A handle opening an Arabic sentence leaves the sentence right to left.
+    const asked = bubbleWith(ar, 'شوفتي الرسالة؟');
+    expect(await direction(asked)).toBe('rtl');
+    await readsRightToLeft(asked, ['@mona_dir', 'شوفتي', 'الرسالة', '؟']);
+    await readsLeftToRight(asked, ['@', 'mona', 'dir']);
 
     // What is being typed takes its direction from its own first strong letter.
     const composer = control(ar, 'composer-field');
