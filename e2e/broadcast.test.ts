@@ -50,20 +50,20 @@ describe.runIf(!process.env.DATABASE_URL)('broadcast lists in the browser', () =
     await inDialog(page, 'bc-editor', 'bc-name').locator('input').fill('  Family ');
     await inDialog(page, 'bc-editor', `bc-pick-${celine.id}`).click();
     await inDialog(page, 'bc-editor', `bc-pick-${badr.id}`).click();
-    await expect.poll(() => inDialog(page, 'bc-editor', 'bc-count').textContent()).toBe('اختار الأصدقاء (2 من 20)');
+    await expect.poll(() => inDialog(page, 'bc-editor', 'bc-count').textContent()).toBe('اختار الأصدقاء (\u20682\u2069 من \u206820\u2069)');
     await inDialog(page, 'bc-editor', 'bc-save').click();
 
     const row = control(page, 'bc-row');
     await row.filter({ hasText: 'Family' }).waitFor();
     expect(await row.count()).toBe(1);
-    expect(await row.locator('[data-key="bc-row-size"]').textContent()).toBe('2 شخص');
+    expect(await row.locator('[data-key="bc-row-size"]').textContent()).toBe('\u20682\u2069 شخص');
 
     await row.click();
     const field = inDialog(page, 'bc-send-dialog', 'bc-text').locator('textarea');
     await field.waitFor();
     await field.fill('  Dinner at eight \n');
     await inDialog(page, 'bc-send-dialog', 'bc-send').click();
-    await page.locator('ion-toast').getByText('اتبعتت لـ 2 شخص').waitFor();
+    await page.locator('ion-toast').getByText('اتبعتت لـ \u20682\u2069 شخص').waitFor();
 
     expect(await bodiesBetween(amira, badr)).toEqual(['Dinner at eight']);
     expect(await bodiesBetween(amira, celine)).toEqual(['Dinner at eight']);
@@ -76,16 +76,16 @@ describe.runIf(!process.env.DATABASE_URL)('broadcast lists in the browser', () =
     const name = inDialog(page, 'bc-editor', 'bc-name').locator('input');
     await expect.poll(() => name.inputValue()).toBe('Family');
     const count = inDialog(page, 'bc-editor', 'bc-count');
-    await expect.poll(() => count.textContent()).toBe('اختار الأصدقاء (2 من 20)');
+    await expect.poll(() => count.textContent()).toBe('اختار الأصدقاء (\u20682\u2069 من \u206820\u2069)');
     for (const p of more.slice(0, 18)) await inDialog(page, 'bc-editor', `bc-pick-${p.id}`).click();
-    await expect.poll(() => count.textContent()).toBe('اختار الأصدقاء (20 من 20)');
+    await expect.poll(() => count.textContent()).toBe('اختار الأصدقاء (\u206820\u2069 من \u206820\u2069)');
     const last = inDialog(page, 'bc-editor', `bc-pick-${more[18].id}`);
     await last.click();
-    await page.locator('ion-toast').getByText('الحد الأقصى 20 شخص في القائمة').waitFor();
-    expect(await count.textContent()).toBe('اختار الأصدقاء (20 من 20)');
+    await page.locator('ion-toast').getByText('الحد الأقصى \u206820\u2069 شخص في القائمة').waitFor();
+    expect(await count.textContent()).toBe('اختار الأصدقاء (\u206820\u2069 من \u206820\u2069)');
     expect(await last.evaluate((el) => (el as HTMLIonCheckboxElement).checked)).toBe(false);
     await inDialog(page, 'bc-editor', 'bc-save').click();
-    await expect.poll(() => control(page, 'bc-row-size').textContent()).toBe('20 شخص');
+    await expect.poll(() => control(page, 'bc-row-size').textContent()).toBe('\u206820\u2069 شخص');
 
     await control(page, 'bc-row').locator('[data-key="bc-row-menu"]').click();
     await page.locator('ion-action-sheet [data-key="bc-delete"]').click();

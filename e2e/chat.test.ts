@@ -236,7 +236,7 @@ describe.runIf(!process.env.DATABASE_URL)('a conversation between two browsers',
 
     // Disappearing messages from the conversation menu, then off again.
     await chatMenu(pageA, 'chat-menu-disappear', 'disappear-86400');
-    await control(pageA, 'disappear-banner').getByText('الرسائل المؤقتة شغالة: بتختفي بعد ٢٤ ساعة من الإرسال').waitFor();
+    await control(pageA, 'disappear-banner').getByText('الرسائل المؤقتة شغالة: بتختفي بعد \u2068٢٤ ساعة\u2069 من الإرسال').waitFor();
     await chatMenu(pageA, 'chat-menu-disappear', 'disappear-0');
     await expect.poll(() => control(pageA, 'disappear-banner').count()).toBe(0);
 
@@ -293,7 +293,7 @@ describe.runIf(!process.env.DATABASE_URL)('a conversation between two browsers',
 
   it('refuses messages after the peer blocks', async () => {
     await chatMenu(pageB, 'chat-menu-block');
-    await pageB.locator('ion-alert').getByText('حظر Amira؟').waitFor();
+    await pageB.locator('ion-alert').getByText('حظر \u2068Amira\u2069؟').waitFor();
     await pageB.locator('ion-alert [data-key="block-confirm"]').click();
     // The chat closes after the block.
     await waitForPage(pageB, 'friends');

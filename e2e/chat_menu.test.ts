@@ -123,7 +123,7 @@ describe.runIf(!process.env.DATABASE_URL)('the message menu between two browsers
     expect(mine.filter((k) => k.startsWith('pick-'))).toEqual(['pick-👍', 'pick-❤️', 'pick-😂', 'pick-😮', 'pick-😢', 'pick-🙏']);
     // The report dialog is about the sender and offers the text.
     await messageMenu(pageA, 'peer-tag', 'msg-report');
-    await pageA.locator('[data-key="report-dialog"]').last().getByText('إبلاغ عن Badr').waitFor();
+    await pageA.locator('[data-key="report-dialog"]').last().getByText('إبلاغ عن \u2068Badr\u2069').waitFor();
     await pageA.locator('[data-key="report-attach"]').last().waitFor();
     await pageA.locator('[data-key="report-cancel"]').last().click();
     // An open dialog keeps the focus inside it, away from the composer.
@@ -160,7 +160,7 @@ describe.runIf(!process.env.DATABASE_URL)('the message menu between two browsers
     await line.getByText('Celine').waitFor();
     expect(await pageA.locator(`[data-key="fwd-${badr.id}"]`).count()).toBe(1);
     await line.click();
-    await toastText(pageA).getByText('تم التحويل إلى Celine').waitFor();
+    await toastText(pageA).getByText('تم التحويل إلى \u2068Celine\u2069').waitFor();
     const conv = await f.admin
       .from('conversations')
       .select('id')

@@ -161,7 +161,7 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     const download = pageA.waitForEvent('download');
     await pageA.locator('ion-action-sheet [data-key="chat-menu-export"]').click();
     // The sticker, the file and the long text.
-    await pageA.locator('[data-key="toast"]').last().getByText('تم نسخ المحادثة كنص (3 رسالة). الصور والملفات مش مضمّنة.').waitFor();
+    await pageA.locator('[data-key="toast"]').last().getByText('تم نسخ المحادثة كنص (\u20683\u2069 رسالة). الصور والملفات مش مضمّنة.').waitFor();
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(/^zorva-badr_m-\d{8}-\d{4}\.txt$/);
     const text = await fs.readFile(await saved.path(), 'utf8');

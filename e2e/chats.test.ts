@@ -153,7 +153,7 @@ describe.runIf(!process.env.DATABASE_URL)('the chat list in a browser', () => {
     await noOverlay();
     await press(page, 'chats-menu');
     await sheetEntry('readall').click();
-    await page.locator('ion-alert').getByText('هتتعلّم 2 محادثة كمقروءة.', { exact: false }).waitFor();
+    await page.locator('ion-alert').getByText('هتتعلّم \u20682\u2069 محادثة كمقروءة.', { exact: false }).waitFor();
     await page.locator('ion-alert [data-key="readall-confirm"]').click();
     await page.locator('ion-toast').getByText('تمت قراءة الكل').waitFor();
     await expect.poll(async () => [await unreadOf('badr_cl'), await unreadOf('celine_cl')]).toEqual([0, 0]);

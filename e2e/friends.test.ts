@@ -62,7 +62,7 @@ describe.runIf(!process.env.DATABASE_URL)('the contacts screen in Chromium', () 
     // Report Lina from the person sheet.
     await control(page, 'search-result').filter({ hasText: 'Lina' }).click();
     await overlay('friend-sheet-report').click();
-    await overlay('report-dialog').getByText('إبلاغ عن Lina').waitFor();
+    await overlay('report-dialog').getByText('إبلاغ عن \u2068Lina\u2069').waitFor();
     await overlay('report-reason').locator('textarea').fill('  spam  ');
     await overlay('report-send').click();
     await toastText().getByText('تم إرسال البلاغ').waitFor();
@@ -85,7 +85,7 @@ describe.runIf(!process.env.DATABASE_URL)('the contacts screen in Chromium', () 
     const removeKarim = async (confirm: string) => {
       await control(page, 'friend-row').filter({ hasText: 'Karim' }).click();
       await overlay('friend-sheet-remove').click();
-      await page.locator('ion-alert').getByText('هتتشال Karim من أصدقائك. المحادثة القديمة مش هتتمسح.').waitFor();
+      await page.locator('ion-alert').getByText('هتتشال \u2068Karim\u2069 من أصدقائك. المحادثة القديمة مش هتتمسح.').waitFor();
       await page.locator(`ion-alert [data-key="${confirm}"]`).click();
       await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     };

@@ -78,6 +78,7 @@ import { PersonRow, usePickSheet } from '../profiles/person_row.tsx';
 import { useReportDialog } from '../reports/report_dialog.tsx';
 import { markConversationsRead, pinChat, unpinChat } from './chat_list_actions.ts';
 import { useDeleteChatDialog } from '../chat/screen/delete_chat_dialog.tsx';
+import { IsolatedRuns, oneLine, ownDirection } from '../kit/ui/user_text.tsx';
 
 const red = 'var(--zorva-danger)';
 const reloadDelayMs = 1200;
@@ -153,14 +154,13 @@ function ChatListRow({
         </div>
         <p
           data-key="chats-row-preview"
+          dir="auto"
           style={{
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            ...oneLine,
             ...(unreadNow ? { fontWeight: 600, color: 'var(--ion-text-color)' } : {}),
           }}
         >
-          {last ? preview(last) : tr('ابدأ المحادثة')}
+          <IsolatedRuns text={last ? preview(last) : tr('ابدأ المحادثة')} />
         </p>
       </IonLabel>
       <div slot="end" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>
@@ -558,6 +558,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
         <IonToolbar>
           <IonSearchbar
             data-key="chats-search"
+            ref={ownDirection}
             placeholder={tr('بحث')}
             searchIcon={searchOutline}
             value={search}

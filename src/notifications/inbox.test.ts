@@ -260,8 +260,8 @@ describe('other announcements', () => {
       const asked = await cem.client.from('friendships').insert({ requester: cem.id, addressee: bob.id });
       expect(asked.error).toBeNull();
       await until(() => notes.shown.length === 2, 'both notifications');
-      expect(notes.titled('طلب صداقة').map((n) => n.body)).toEqual(['Cem بعتلك طلب صداقة']);
-      expect(notes.titled('إشعار جديد').map((n) => n.body)).toEqual(['Cem بعتلك طلب صداقة']);
+      expect(notes.titled('طلب صداقة').map((n) => n.body)).toEqual(['\u2068Cem\u2069 بعتلك طلب صداقة']);
+      expect(notes.titled('إشعار جديد').map((n) => n.body)).toEqual(['\u2068Cem\u2069 بعتلك طلب صداقة']);
       // Ana's request of the fixture is unread too.
       await until(() => unreadNotifications.value === 2, 'the bell count');
     } finally {
@@ -280,7 +280,7 @@ describe('other announcements', () => {
       expect((await story(ana)).error).toBeNull();
       await until(() => notes.shown.length >= 1, 'the story notification');
       await new Promise((r) => setTimeout(r, 300));
-      expect(notes.shown.map((n) => [n.title, n.body])).toEqual([['حالة جديدة', 'Ana نشر حالة']]);
+      expect(notes.shown.map((n) => [n.title, n.body])).toEqual([['حالة جديدة', '\u2068Ana\u2069 نشر حالة']]);
     } finally {
       close();
     }
@@ -289,7 +289,7 @@ describe('other announcements', () => {
   it('names "someone" when the actor of an in-app notification cannot be read', async () => {
     const shell = new TestShell();
     await shell.inbox.onNotification({ user_id: bob.id, actor: null, kind: 'post_like' });
-    expect(notes.shown.map((n) => n.body)).toEqual(['حد عمل لايك على منشورك']);
+    expect(notes.shown.map((n) => n.body)).toEqual(['\u2068حد\u2069 عمل لايك على منشورك']);
   });
 });
 

@@ -51,7 +51,8 @@ export class WebNotifications implements Notifications {
     if (!api || api.permission !== 'granted') return Promise.resolve();
     this.close(note.id);
     const ringing = note.ringing === true;
-    const n = new api(note.title, { body: note.body, tag: `zorva-${note.id}`, requireInteraction: ringing });
+    // Names and message texts set their own direction.
+    const n = new api(note.title, { body: note.body, dir: 'auto', tag: `zorva-${note.id}`, requireInteraction: ringing });
     const entry: Shown = { n, timer: null };
     if (note.timeoutMs != null && note.timeoutMs > 0) entry.timer = setTimeout(() => this.close(note.id), note.timeoutMs);
     this.shown.set(note.id, entry);

@@ -63,7 +63,9 @@ export function Avatar({ profile, radius }: { profile: Profile | null | undefine
 export function NameText({ profile, style }: { profile: Profile; style?: CSSProperties }) {
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', maxWidth: '100%' }}>
-      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', ...style }}>{profile.shownName}</span>
+      <span dir="auto" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', ...style }}>
+        {profile.shownName}
+      </span>
       {profile.isVerified && <IonIcon icon={checkmarkCircle} style={{ color: verifiedBlue, fontSize: 17, marginInlineStart: 4 }} aria-label="verified" />}
     </span>
   );

@@ -15,6 +15,7 @@ import {
 } from './reports.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
+import { ownDirection } from '../kit/ui/user_text.tsx';
 
 function ReportDialog({ request, onClose }: { request: ReportDialogRequest; onClose: (a: ReportDialogAnswer | null) => void }) {
   const [reason, setReason] = useState('');
@@ -39,6 +40,7 @@ function ReportDialog({ request, onClose }: { request: ReportDialogRequest; onCl
         <h2 style={{ margin: 0, fontSize: 20 }}>{tr('إبلاغ عن {0}', [request.profile.shownName])}</h2>
         <IonTextarea
           data-key="report-reason"
+          ref={ownDirection}
           fill="outline"
           label={tr('السبب')}
           labelPlacement="floating"

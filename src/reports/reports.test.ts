@@ -41,7 +41,7 @@ describe('ReportInput', () => {
   it.each([
     ['', 'account', null, null, 'اكتب السبب'],
     [' \n\t ', 'account', null, null, 'اكتب السبب'],
-    [long, 'account', null, null, 'السبب أطول من 500 حرف'],
+    [long, 'account', null, null, 'السبب أطول من \u2068500\u2069 حرف'],
     [`  ${'x'.repeat(500)}  `, 'account', null, null, null],
     ['spam', 'message', 'm1', long, 'النص المرفق طويل'],
     ['spam', 'message', 'm1', `  ${'y'.repeat(500)} `, null],

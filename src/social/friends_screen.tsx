@@ -57,6 +57,7 @@ import { page, preloadPage } from '../kit/nav/page_registry.ts';
 import { PersonRow, usePickSheet } from '../profiles/person_row.tsx';
 import { useReportDialog } from '../reports/report_dialog.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
+import { ownDirection } from '../kit/ui/user_text.tsx';
 
 const green = 'var(--zorva-success)';
 const red = 'var(--zorva-danger)';
@@ -344,7 +345,7 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
             <IonButton size="small" fill="outline" data-key="result-follow" onClick={() => void toggleFollow(p)}>
               {followed.has(p.id) ? tr('متابَع') : tr('متابعة')}
             </IonButton>
-            <IonButton fill="clear" data-key="result-add" aria-label={tr('إضافة')} onClick={() => void add(p)}>
+            <IonButton fill="clear" data-key="result-add" aria-label={tr('إضافة صديق')} onClick={() => void add(p)}>
               <IonIcon slot="icon-only" icon={personAddOutline} />
             </IonButton>
           </>
@@ -362,6 +363,7 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
       <IonContent>
         <IonSearchbar
           data-key="friends-search"
+          ref={ownDirection}
           placeholder={tr('ابحث بالاسم أو اسم المستخدم')}
           value={query}
           debounce={0}

@@ -1,4 +1,4 @@
-import { tr } from '../kit/i18n/i18n.ts';
+import { trPlain } from '../kit/i18n/i18n.ts';
 
 const MAX_SHARED_CODE_POINTS = 500;
 
@@ -11,7 +11,8 @@ function bodyOf(post: Record<string, unknown>): string {
 export function shareText(post: Record<string, unknown>, userName: string): string {
   const points = [...bodyOf(post)];
   const body = points.length > MAX_SHARED_CODE_POINTS ? `${points.slice(0, MAX_SHARED_CODE_POINTS).join('')}…` : points.join('');
-  return tr('منشور من \u200E@{0}:\n{1}', [userName, body]);
+  // Sent as a message body: no isolates in stored text.
+  return trPlain('منشور من \u200E@{0}:\n{1}', [userName, body]);
 }
 
 export function canSharePost(post: Record<string, unknown>): boolean {

@@ -98,13 +98,13 @@ describe('cached probes', () => {
 
 describe('social helpers', () => {
   it('words notifications by kind, generic for an unknown one', () => {
-    expect(notificationText('friend_request', 'منى')).toBe('منى بعتلك طلب صداقة');
-    expect(notificationText('comment_like', 'منى')).toBe('منى عمل لايك على تعليقك');
-    expect(notificationText('story_view', 'منى')).toBe('منى تفاعل معاك');
-    expect(notificationText('constructor', 'x')).toBe('x تفاعل معاك');
+    expect(notificationText('friend_request', 'منى')).toBe('\u2068منى\u2069 بعتلك طلب صداقة');
+    expect(notificationText('comment_like', 'منى')).toBe('\u2068منى\u2069 عمل لايك على تعليقك');
+    expect(notificationText('story_view', 'منى')).toBe('\u2068منى\u2069 تفاعل معاك');
+    expect(notificationText('constructor', 'x')).toBe('\u2068x\u2069 تفاعل معاك');
     appLang.value = 'en';
     try {
-      expect(notificationText('post_comment', 'Mona')).toBe('Mona commented on your post');
+      expect(notificationText('post_comment', 'Mona')).toBe('\u2068Mona\u2069 commented on your post');
     } finally {
       appLang.value = 'ar';
     }

@@ -68,9 +68,9 @@ describe('the broadcast text and outcome', () => {
   });
 
   it.each([
-    { sent: 3, failed: 0, want: 'اتبعتت لـ 3 شخص' },
-    { sent: 2, failed: 1, want: 'اتبعتت لـ 2، وفشلت مع 1 (ممكن حظر أو مش أصدقاء)' },
-    { sent: 0, failed: 2, want: 'اتبعتت لـ 0، وفشلت مع 2 (ممكن حظر أو مش أصدقاء)' },
+    { sent: 3, failed: 0, want: 'اتبعتت لـ \u20683\u2069 شخص' },
+    { sent: 2, failed: 1, want: 'اتبعتت لـ \u20682\u2069، وفشلت مع \u20681\u2069 (ممكن حظر أو مش أصدقاء)' },
+    { sent: 0, failed: 2, want: 'اتبعتت لـ \u20680\u2069، وفشلت مع \u20682\u2069 (ممكن حظر أو مش أصدقاء)' },
   ])('toast for $sent sent and $failed failed', ({ sent, failed, want }) => {
     expect(broadcastOutcomeText({ sent, failed })).toBe(want);
   });

@@ -62,7 +62,7 @@ describe('a broadcast through the backend', () => {
     const members = [ali.id, carl.id, badr.id, dina.id, eve.id];
     const outcome = await sendBroadcast(supabaseBroadcastSender(() => sara.client), sara.id, members, 'Eid mubarak');
     expect(outcome).toEqual({ sent: 2, failed: 3 });
-    expect(broadcastOutcomeText(outcome)).toBe('اتبعتت لـ 2، وفشلت مع 3 (ممكن حظر أو مش أصدقاء)');
+    expect(broadcastOutcomeText(outcome)).toBe('اتبعتت لـ \u20682\u2069، وفشلت مع \u20683\u2069 (ممكن حظر أو مش أصدقاء)');
 
     expect(await bodiesBetween(sara, ali)).toEqual(['text:a:Eid mubarak']);
     expect(await bodiesBetween(sara, badr)).toEqual(['text:a:Eid mubarak']);

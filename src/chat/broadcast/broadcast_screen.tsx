@@ -39,6 +39,7 @@ import { currentUid } from '../../kit/session_user.ts';
 import { toast } from '../../kit/ui/toast.ts';
 import { useMounted } from '../../kit/ui/use_mounted.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
+import { ownDirection } from '../../kit/ui/user_text.tsx';
 
 const dialogStyle = { '--width': 'min(92vw, 440px)', '--height': 'auto', '--max-height': '90vh', '--border-radius': '20px' };
 const small = { fontSize: 13, color: 'var(--ion-color-medium)' };
@@ -74,6 +75,7 @@ function ListEditor({ list, friends, onClose }: { list: BroadcastList | null; fr
         <h2 style={{ margin: 0, fontSize: 20 }}>{list ? tr('تعديل القائمة') : tr('قائمة جديدة')}</h2>
         <IonInput
           data-key="bc-name"
+          ref={ownDirection}
           fill="outline"
           placeholder={tr('اسم القائمة')}
           aria-label={tr('اسم القائمة')}
@@ -102,7 +104,7 @@ function ListEditor({ list, friends, onClose }: { list: BroadcastList | null; fr
                 >
                   <span style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
                     <Avatar profile={f} radius={16} />
-                    <span>{f.shownName}</span>
+                    <span dir="auto">{f.shownName}</span>
                   </span>
                 </IonCheckbox>
               </IonItem>
@@ -146,7 +148,10 @@ function SendDialog({ list, onClose }: { list: BroadcastList; onClose: (text: st
         <h2 style={{ margin: 0, fontSize: 20 }}>{tr('رسالة جماعية: {0}', [list.name])}</h2>
         <div style={small}>{tr('هتتبعت لـ {0} شخص، كل واحد في محادثته العادية. مش هيعرفوا إنها قائمة.', [list.members.length])}</div>
         <IonTextarea
-          ref={field}
+          ref={(el: HTMLIonTextareaElement | null) => {
+            field.current = el;
+            ownDirection(el);
+          }}
           data-key="bc-text"
           fill="outline"
           placeholder={tr('اكتب الرسالة')}
@@ -270,7 +275,7 @@ export function BroadcastListsScreen() {
                   <IonItem key={`${l.id}-${i}`} button detail={false} data-key="bc-row" data-list={l.id} onClick={() => askSend(l)}>
                     <IonIcon slot="start" icon={megaphoneOutline} aria-hidden="true" />
                     <IonLabel>
-                      <h2>{l.name}</h2>
+                      <h2 dir="auto">{l.name}</h2>
                       <p data-key="bc-row-size">{tr('{0} شخص', [l.members.length])}</p>
                     </IonLabel>
                     <IonButton

@@ -35,6 +35,7 @@ import {
 import { usePress } from '../../kit/ui/long_press.ts';
 import { SignedBuilder, VoiceTile } from '../../media/voice/voice_tile.tsx';
 import { liveStory } from '../../stories/stories.ts';
+import { IsolatedRuns, UserText } from '../../kit/ui/user_text.tsx';
 
 const redAccent = 0xffff5252;
 
@@ -276,7 +277,9 @@ function BubbleContent({ m, color, mine }: { m: MessageRow; color: number; mine:
               style={{ display: 'flex', alignItems: 'center', gap: 8, background: 'none', border: 0, padding: 0, color: css(color), cursor: 'pointer' }}
             >
               <IonIcon icon={documentOutline} />
-              <span style={{ textDecoration: 'underline' }}>{name}</span>
+              <span dir="auto" style={{ textDecoration: 'underline' }}>
+                {name}
+              </span>
             </button>
           )}
         </SignedBuilder>
@@ -284,7 +287,9 @@ function BubbleContent({ m, color, mine }: { m: MessageRow; color: number; mine:
     }
     case 'text': {
       const body = typeof m.body === 'string' ? m.body : '';
-      const shownText = <span style={{ fontSize: 15, color: css(color), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{body}</span>;
+      const shownText = (
+        <UserText data-key="bubble-text" text={body} style={{ fontSize: 15, color: css(color), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} />
+      );
       return mine ? shownText : <HiddenText text={body} color={color}>{shownText}</HiddenText>;
     }
   }
@@ -344,12 +349,16 @@ export function Bubble(props: BubbleProps) {
         {st.storyQuote && (
           <div data-key="story-quote" style={{ ...quoteBox, borderInlineStart: `3px solid ${css(0xff00a884)}` }}>
             <div style={{ fontSize: 11, fontWeight: 700, color: faint }}>{st.storyQuote.heading}</div>
-            <div style={{ fontSize: 12, color: css(c), ...twoLines }}>{st.storyQuote.quote}</div>
+            <div dir="auto" style={{ fontSize: 12, color: css(c), ...twoLines }}>
+              <IsolatedRuns text={st.storyQuote.quote} />
+            </div>
           </div>
         )}
         {st.showReplyPreview && reply && (
           <div data-key="reply-preview" style={quoteBox}>
-            <div style={{ fontSize: 12, color: css(c), ...twoLines }}>{replyPreviewText(reply)}</div>
+            <div dir="auto" style={{ fontSize: 12, color: css(c), ...twoLines }}>
+              <IsolatedRuns text={replyPreviewText(reply)} />
+            </div>
           </div>
         )}
         {st.body === 'deleted' ? (

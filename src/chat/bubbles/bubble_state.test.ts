@@ -81,10 +81,10 @@ describe('call lines', () => {
   const label = (call: Record<string, unknown>) => callLineLook({ created_at: t0, ...call }, me).text.split(' · ').slice(0, -1).join(' · ');
 
   it.each([
-    [{ caller: me, status: 'ended', answered_at: t0, ended_at: plus(59) }, 'مكالمة صادرة · 59 ث'],
+    [{ caller: me, status: 'ended', answered_at: t0, ended_at: plus(59) }, 'مكالمة صادرة · \u206859\u2069 ث'],
     [{ caller: me, status: 'ended', answered_at: t0, ended_at: plus(61) }, 'مكالمة صادرة · 1:01 د'],
     [{ caller: peer, status: 'ended', answered_at: t0, ended_at: plus(3600) }, 'مكالمة واردة · 60:00 د'],
-    [{ caller: peer, status: 'active', answered_at: t0 }, 'مكالمة واردة · 0 ث'],
+    [{ caller: peer, status: 'active', answered_at: t0 }, 'مكالمة واردة · \u20680\u2069 ث'],
     [{ caller: me, status: 'missed' }, 'مكالمة فائتة'],
     [{ caller: peer, status: 'declined' }, 'مكالمة فائتة'],
     [{ caller: me, status: 'declined' }, 'مكالمة مرفوضة'],

@@ -1,5 +1,5 @@
 // What a message row shows, derived from the row alone; the bubble only draws it.
-import { tr } from '../../kit/i18n/i18n.ts';
+import { tr, trPlain } from '../../kit/i18n/i18n.ts';
 import { isFailedEcho, isLocalRow, type CallRow, type MessageRow } from '../conversation/message_row.ts';
 import { receiptOf, type Receipt } from '../conversation/receipts.ts';
 
@@ -123,7 +123,8 @@ function seconds(from: unknown, to: unknown): number {
 
 export function callDuration(d: number): string {
   if (d < 60) return tr('{0} ث', [d]);
-  return tr('{0}:{1} د', [Math.floor(d / 60), String(d % 60).padStart(2, '0')]);
+  // One token: isolating minutes and seconds apart would swap them in right-to-left text.
+  return trPlain('{0}:{1} د', [Math.floor(d / 60), String(d % 60).padStart(2, '0')]);
 }
 
 export function callLineLook(call: CallRow, me: string): CallLineLook {

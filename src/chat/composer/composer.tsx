@@ -223,6 +223,7 @@ export function Composer(props: ComposerProps) {
         <textarea
           ref={field}
           data-key="composer-field"
+          dir="auto"
           value={text}
           rows={1}
           placeholder={tr('اكتب رسالة')}

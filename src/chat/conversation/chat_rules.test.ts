@@ -62,7 +62,7 @@ describe('the status line', () => {
     [true, { isOnline: true, showLastSeen: true }, 'بيكتب...'],
     [false, { isOnline: true, showLastSeen: false }, 'متصل الآن'],
     [false, { isOnline: false, showLastSeen: false }, ''],
-    [false, { isOnline: false, showLastSeen: true }, 'آخر ظهور 4/3 07:05'],
+    [false, { isOnline: false, showLastSeen: true }, 'آخر ظهور \u20684/3 07:05\u2069'],
   ])('typing %s, %o: %s', (typing, p, want) => {
     expect(statusLine(typing, { ...p, lastSeen: seen })).toBe(want);
   });

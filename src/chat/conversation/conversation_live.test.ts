@@ -399,7 +399,7 @@ describe('the peer\'s presence line', () => {
     // The reader's own heartbeat ends the mark; the change reaches the open conversation.
     expect(await rpcOf(reader.client)('touch_presence', { online: true })).toBe(true);
     await until(() => !watch.peer.value.isOnline, 'the expired presence');
-    expect(statusLine(false, watch.peer.value)).toMatch(/^آخر ظهور \d+\/\d+ \d\d:\d\d$/);
+    expect(statusLine(false, watch.peer.value)).toMatch(/^آخر ظهور \u2068\d+\/\d+ \d\d:\d\d\u2069$/);
     watch.close();
   });
 
@@ -408,9 +408,17 @@ describe('the peer\'s presence line', () => {
     const fetch = profileFor(reader);
     expect(await rpcOf(peer.client)('touch_presence', { online: true })).toBe(true);
     const shown = await fetch(peer.id);
-    // Ended before the conversation opened: no event will ever tell it.
+    // Ended before the conversation opened: no event will ever tell it. A probe hears the change
+    // first, so the realtime feed is past it when the conversation's channel joins.
+    let heard = false;
+    const probe = reader.client
+      .channel(`probe-${peer.id}`)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles', filter: `id=eq.${peer.id}` }, () => (heard = true));
+    await new Promise<void>((resolve) => probe.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
     await ageBeat(peer);
     expect(await rpcOf(reader.client)('touch_presence', { online: true })).toBe(true);
+    await until(() => heard, 'the expiry at the probe');
+    await reader.client.removeChannel(probe);
     const clock = new FakeClock();
     const watch = new PeerWatch(reader.client, shown, fetch, clock);
     watch.start();

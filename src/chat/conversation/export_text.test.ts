@@ -56,7 +56,7 @@ describe('the conversation as text', () => {
     const gone: MessageRow[] = [{ sender_id: 'me', kind: 'text', body: null, deleted_for_all: true }];
 
     it.each([
-      ['one line', () => Promise.resolve(one), () => Promise.resolve(), 'تم نسخ المحادثة كنص (1 رسالة). الصور والملفات مش مضمّنة.', ['[2025-01-02 03:04] أنا: hi']],
+      ['one line', () => Promise.resolve(one), () => Promise.resolve(), 'تم نسخ المحادثة كنص (\u20681\u2069 رسالة). الصور والملفات مش مضمّنة.', ['[2025-01-02 03:04] أنا: hi']],
       ['nothing to copy', () => Promise.resolve(gone), () => Promise.resolve(), 'مفيش رسائل للنسخ', []],
       ['a refused copy', () => Promise.resolve(one), () => Promise.reject(refusal), friendlyError(refusal), ['[2025-01-02 03:04] أنا: hi']],
       ['a failed read', () => Promise.reject(refusal), () => Promise.resolve(), friendlyError(refusal), []],
@@ -125,7 +125,7 @@ describe('the export read', () => {
 
     const said: string[] = [];
     await exportConversation(mona.id, 'Omar', { read: () => readExportRows(mona.client, conv), deliver: () => Promise.resolve(), toast: (t) => said.push(t), shown: () => true });
-    expect(said).toEqual(['تم نسخ المحادثة كنص (498 رسالة). الصور والملفات مش مضمّنة.']);
+    expect(said).toEqual(['تم نسخ المحادثة كنص (\u2068498\u2069 رسالة). الصور والملفات مش مضمّنة.']);
   });
 
   it('gives someone outside the conversation nothing to copy', async () => {

@@ -144,7 +144,7 @@ export function useMessageMenu(deps: MessageMenuDeps): MessageMenu {
     void presentAlert({
       header: tr('تعديل الرسالة'),
       cssClass: 'zorva-msg-dialog',
-      inputs: [{ name: 'body', type: 'textarea', value: before, attributes: { maxlength: EDIT_MAX_CHARS, rows: 4, 'data-key': 'edit-field' } }],
+      inputs: [{ name: 'body', type: 'textarea', value: before, attributes: { maxlength: EDIT_MAX_CHARS, rows: 4, dir: 'auto', 'data-key': 'edit-field' } }],
       buttons: [
         { text: tr('إلغاء'), role: 'cancel', htmlAttributes: { 'data-key': 'edit-cancel' } },
         { text: tr('حفظ'), role: 'confirm', htmlAttributes: { 'data-key': 'edit-save' } },

@@ -35,6 +35,7 @@ import { stickerPanel } from '../stickers/sticker_panel.tsx';
 import { useConversationWallpaper } from '../wallpaper/wallpaper_picker.tsx';
 import { uploadSourceOf } from '../../media/picked_file.ts';
 import { exportConversation } from '../conversation/export_text.ts';
+import { oneLine, UserText } from '../../kit/ui/user_text.tsx';
 
 /** Near the oldest end by this much, the next page loads. */
 const olderWithinPx = 300;
@@ -392,7 +393,7 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
               style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%', padding: '6px 12px', background: 'none', border: 0, color: 'inherit', cursor: 'pointer' }}
             >
               <IonIcon icon={pin} style={{ fontSize: 15, color: css(scheme.primary) }} />
-              <span style={{ fontSize: 13, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{pinText(p)}</span>
+              <UserText text={pinText(p)} style={{ fontSize: 13, ...oneLine }} />
             </button>
           ))}
         </div>
@@ -404,6 +405,7 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
             data-key="chat-search-field"
             autoFocus
             value={searchText}
+            dir="auto"
             placeholder={tr('بحث في الرسائل اللي ظاهرة في المحادثة دي')}
             onChange={(e) => {
               setSearchText(e.target.value);
@@ -422,9 +424,7 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
       {replyTo && (
         <div data-key="reply-bar" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 8, background: bar }}>
           <IonIcon icon={arrowUndo} style={{ fontSize: 18 }} />
-          <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {typeof replyTo.body === 'string' ? replyTo.body : textOf(replyTo.kind)}
-          </span>
+          <UserText text={typeof replyTo.body === 'string' ? replyTo.body : textOf(replyTo.kind)} style={{ flex: 1, ...oneLine }} />
           <IonButton fill="clear" size="small" data-key="reply-close" aria-label={tr('إلغاء')} onClick={() => session.sender.setReplyTo(null)}>
             <IonIcon slot="icon-only" icon={closeOutline} />
           </IonButton>

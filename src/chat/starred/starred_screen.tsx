@@ -12,6 +12,7 @@ import { starDay, starSender } from './starred_view.ts';
 import { toast } from '../../kit/ui/toast.ts';
 import { useMounted } from '../../kit/ui/use_mounted.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
+import { IsolatedRuns } from '../../kit/ui/user_text.tsx';
 
 type Entry = Record<string, unknown>;
 
@@ -88,11 +89,12 @@ export function StarredScreen() {
           <IonItem key={`${textOf(e.id)}:${i}`} button detail={false} data-key="starred-row" data-id={textOf(e.id)} onClick={() => void open(e)}>
             <IonIcon slot="start" icon={star} style={{ color: amber }} aria-hidden="true" />
             <IonLabel>
-              <div data-key="starred-body" style={{ ...threeLines, fontSize: 15 }}>
-                {textOf(e.body)}
+              <div data-key="starred-body" dir="auto" style={{ ...threeLines, fontSize: 15 }}>
+                <IsolatedRuns text={textOf(e.body)} />
               </div>
               <div data-key="starred-sub" style={{ fontSize: 12, color: 'var(--ion-color-medium)', marginTop: 2 }}>
-                {`${starSender(e)} · `}
+                <bdi>{starSender(e)}</bdi>
+                {' · '}
                 {/* Digits and dashes would reorder inside a right-to-left line. */}
                 <bdi dir="ltr">{starDay(e.at)}</bdi>
               </div>

@@ -33,7 +33,7 @@ function PersonalCell({ url, onSticker, onRemove }: { url: string; onSticker: (b
 
 const tabs = [
   { key: 'sticker-tab-mine', label: () => tr('ملصقاتي') },
-  { key: 'sticker-tab-pack', label: () => 'زورفا' },
+  { key: 'sticker-tab-pack', label: () => tr('زورفا') },
   { key: 'sticker-tab-emoji', label: () => tr('إيموجي') },
 ];
 

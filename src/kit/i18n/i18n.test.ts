@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../platform/memory_storage.ts';
 import { WebPrefs } from '../../platform/prefs.web.ts';
-import { appLang, appLanguages, languageName, loadLanguage, setLanguage, tr, translations } from './i18n.ts';
+import { appLang, appLanguages, languageName, loadLanguage, setLanguage, tr, translations, trPlain } from './i18n.ts';
 
 afterEach(() => {
   appLang.value = 'ar';
@@ -39,18 +39,28 @@ describe('tr', () => {
     expect(tr('constructor')).toBe('constructor');
   });
 
-  it('replaces placeholders in order, in Arabic too', () => {
-    expect(tr('تعذر بدء المكالمة: {0}', ['x'])).toBe('تعذر بدء المكالمة: x');
+  it('replaces placeholders in order, in Arabic too, each argument in its own isolate', () => {
+    expect(tr('تعذر بدء المكالمة: {0}', ['x'])).toBe('تعذر بدء المكالمة: \u2068x\u2069');
     expect(tr('تعذر بدء المكالمة: {0}')).toBe('تعذر بدء المكالمة: {0}');
-    expect(tr('{0} و {0} و {1}', [3, 4.5])).toBe('3 و 3 و 4.5');
+    expect(tr('{0} و {0} و {1}', [3, 4.5])).toBe('\u20683\u2069 و \u20683\u2069 و \u20684.5\u2069');
     // the first argument's own "{1}" is replaced by the second
-    expect(tr('{0}|{2}', ['a{1}', 'b'])).toBe('ab|{2}');
+    expect(tr('{0}|{2}', ['a{1}', 'b'])).toBe('\u2068a\u2068b\u2069\u2069|{2}');
+    appLang.value = 'en';
+    expect(tr('حظر {0}؟', ['منى'])).toBe('Block \u2068منى\u2069?');
+  });
+
+  it('leaves the arguments bare in trPlain, for text that leaves the screen', () => {
+    expect(trPlain('{0}|{2}', ['a{1}', 'b'])).toBe('ab|{2}');
+    appLang.value = 'en';
+    expect(trPlain('حظر {0}؟', ['منى'])).toBe('Block منى?');
+    expect(trPlain('إرسال')).toBe('Send');
   });
 
   it.each(['Mo$&', '$1$2', "$'x$`", '$$', '$<n>'])('inserts the argument %s as it is', (name) => {
-    expect(tr('مرحبا {0}!', [name])).toBe(`مرحبا ${name}!`);
+    expect(tr('مرحبا {0}!', [name])).toBe(`مرحبا \u2068${name}\u2069!`);
+    expect(trPlain('مرحبا {0}!', [name])).toBe(`مرحبا ${name}!`);
     appLang.value = 'en';
-    expect(tr('{0} و {0}', [name])).toBe(`${name} و ${name}`);
+    expect(tr('{0} و {0}', [name])).toBe(`\u2068${name}\u2069 و \u2068${name}\u2069`);
   });
 });
 

@@ -53,23 +53,45 @@ function lookup(table: Readonly<Record<string, string>> | undefined, key: string
   return table !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
+/** First-strong isolate and its closing mark around each argument of `tr`. */
+export const FSI = '\u2068';
+export const PDI = '\u2069';
+
+function textOfKey(key: string): string {
+  const code = appLang.value;
+  if (code === 'ar') return key;
+  return lookup(translations[code], key) ?? lookup(translations.en, key) ?? key;
+}
+
+function fill(text: string, args: readonly unknown[] | undefined, wrap: (value: string) => string): string {
+  if (!args) return text;
+  let out = text;
+  args.forEach((arg, i) => {
+    const value = wrap(String(arg));
+    // A function replacement: a string one would read "$&", "$1", … in the argument as patterns.
+    out = out.replaceAll(`{${i}}`, () => value);
+  });
+  return out;
+}
+
 /**
  * The text of an Arabic key in the current language, then "{0}", "{1}", … replaced
- * in order. Replacement runs on the growing text, so an argument that itself holds
- * "{1}" is subject to the next replacement; a placeholder without argument stays.
+ * in order. Each argument is wrapped in a first-strong isolate, so a Latin name in an
+ * Arabic sentence (or the reverse) keeps both in their own order. Replacement runs on
+ * the growing text, so an argument that itself holds "{1}" is subject to the next
+ * replacement; a placeholder without argument stays.
  */
 export function tr(key: string, args?: readonly unknown[]): string {
-  const code = appLang.value;
-  let text = key;
-  if (code !== 'ar') text = lookup(translations[code], key) ?? lookup(translations.en, key) ?? key;
-  if (args) {
-    args.forEach((arg, i) => {
-      const value = String(arg);
-      // A function replacement: a string one would read "$&", "$1", … in the argument as patterns.
-      text = text.replaceAll(`{${i}}`, () => value);
-    });
-  }
-  return text;
+  return fill(textOfKey(key), args, (value) => `${FSI}${value}${PDI}`);
+}
+
+/**
+ * `tr` without the isolates, for text that leaves the screen (a message body, a shared
+ * or mailed text) and for placeholders that form one token with their neighbours
+ * ("{0}:{1}"), where isolating each part would reorder the token in right-to-left text.
+ */
+export function trPlain(key: string, args?: readonly unknown[]): string {
+  return fill(textOfKey(key), args, (value) => value);
 }
 
 export function languageName(code: string): string {

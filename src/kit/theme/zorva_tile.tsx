@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { tileColors } from './identity.ts';
 import { css } from './theme.ts';
+import { oneLine } from '../ui/user_text.tsx';
 
 interface ZorvaTileProps {
   name: string;
@@ -48,7 +49,9 @@ export function ZorvaTile({ name, icon, subtitle, trailing, onTap, dataKey }: Zo
           {icon ? <IonIcon icon={icon} aria-hidden="true" /> : initial(name)}
         </span>
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <span style={{ fontSize: 16, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</span>
+          <span dir="auto" style={{ fontSize: 16, fontWeight: 600, ...oneLine }}>
+            {name}
+          </span>
           {subtitle}
         </span>
         {trailing}

@@ -595,4 +595,6 @@ export const enTable: Record<string, string> = {
   "التسجيل قصير جدا": "The recording is too short",
   "دوّر على «{0}» بين كل مستخدمي زورفا": "Search for “{0}” among all Zorva users",
   "الرسالة وصلت للحد الأقصى: {0} حرف": "The message has reached the limit of {0} characters",
+  "قبول": "Accept",
+  "قريبًا": "Coming soon",
 };
