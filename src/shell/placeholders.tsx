@@ -9,6 +9,7 @@ import type { Profile } from '../profiles/profile.ts';
 import type { CallPageArgs } from '../calls/pages.tsx';
 import { actionsWithProfile, leadingOr } from '../notifications/bell_button.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
+import { rem } from '../kit/theme/theme.ts';
 
 function Body({ name, children }: { name: string; children?: ReactNode }) {
   return (
@@ -66,7 +67,7 @@ export function PublicProfileScreen({ profile, ownTab, children }: { profile: Pr
       <Body name={ownTab ? 'own-profile' : 'profile'}>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, marginBottom: 24 }}>
           <Avatar profile={profile} radius={44} />
-          <NameText profile={profile} style={{ fontSize: 20, fontWeight: 700 }} />
+          <NameText profile={profile} style={{ fontSize: rem(20), fontWeight: 700 }} />
           <span dir="ltr">{atHandle(profile.username)}</span>
         </div>
         {children}
@@ -101,7 +102,7 @@ export function CallScreen({ peer, callId, incoming, autoAnswer }: CallPageArgs)
       <Body name="call">
         <div data-call-id={callId ?? undefined} data-auto-answer={autoAnswer} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
           {peer && <Avatar profile={peer} radius={44} />}
-          {peer && <NameText profile={peer} style={{ fontSize: 20, fontWeight: 700 }} />}
+          {peer && <NameText profile={peer} style={{ fontSize: rem(20), fontWeight: 700 }} />}
         </div>
       </Body>
     </IonPage>

@@ -12,6 +12,7 @@ import { starDay, starSender } from './starred_view.ts';
 import { toast } from '../../kit/ui/toast.ts';
 import { useMounted } from '../../kit/ui/use_mounted.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
+import { rem } from '../../kit/theme/theme.ts';
 
 type Entry = Record<string, unknown>;
 
@@ -80,7 +81,7 @@ export function StarredScreen() {
     </div>
   ) : (
     <>
-      <div data-key="starred-note" style={{ fontSize: 12, padding: '12px 16px 4px', color: 'var(--ion-color-medium)' }}>
+      <div data-key="starred-note" style={{ fontSize: rem(12), padding: '12px 16px 4px', color: 'var(--ion-color-medium)' }}>
         {tr('محفوظة على الموبايل ده بس، ومش بتتنقل لموبايل تاني.')}
       </div>
       <IonList data-key="starred-list">
@@ -88,10 +89,10 @@ export function StarredScreen() {
           <IonItem key={`${textOf(e.id)}:${i}`} button detail={false} data-key="starred-row" data-id={textOf(e.id)} onClick={() => void open(e)}>
             <IonIcon slot="start" icon={star} style={{ color: amber }} aria-hidden="true" />
             <IonLabel>
-              <div data-key="starred-body" style={{ ...threeLines, fontSize: 15 }}>
+              <div data-key="starred-body" style={{ ...threeLines, fontSize: rem(15) }}>
                 {textOf(e.body)}
               </div>
-              <div data-key="starred-sub" style={{ fontSize: 12, color: 'var(--ion-color-medium)', marginTop: 2 }}>
+              <div data-key="starred-sub" style={{ fontSize: rem(12), color: 'var(--ion-color-medium)', marginTop: 2 }}>
                 {`${starSender(e)} · `}
                 {/* Digits and dashes would reorder inside a right-to-left line. */}
                 <bdi dir="ltr">{starDay(e.at)}</bdi>
@@ -109,7 +110,7 @@ export function StarredScreen() {
                 void unstar(e);
               }}
             >
-              <IonIcon slot="icon-only" icon={starOutline} />
+              <IonIcon slot="icon-only" icon={starOutline} aria-hidden="true" />
             </IonButton>
           </IonItem>
         ))}
