@@ -284,7 +284,7 @@ function BubbleContent({ m, color, mine }: { m: MessageRow; color: number; mine:
     }
     case 'text': {
       const body = typeof m.body === 'string' ? m.body : '';
-      const shownText = <span style={{ fontSize: rem(15), color: css(color), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{body}</span>;
+      const shownText = <span data-key="bubble-text" style={{ fontSize: rem(15), color: css(color), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{body}</span>;
       return mine ? shownText : <HiddenText text={body} color={color}>{shownText}</HiddenText>;
     }
   }
@@ -376,7 +376,7 @@ export function Bubble(props: BubbleProps) {
           <BubbleContent m={m} color={c} mine={st.mine} />
         )}
         <div style={{ marginTop: 4, display: 'flex', alignItems: 'center', gap: 4, fontSize: rem(10), color: faint, justifyContent: 'flex-end' }}>
-          <span>
+          <span data-key="bubble-time">
             {st.edited ? tr('معدّلة · ') : ''}
             {st.time}
           </span>

@@ -38,6 +38,8 @@ export interface ComposerProps {
   pushRecentEmoji?: (emoji: string) => void;
   /** The sticker tab's content, given the send action. */
   stickerPanel?: (onSticker: (body: string) => void) => ReactNode;
+  /** Each new value other than null moves the focus to the field: the message being answered. */
+  focusFor?: object | null;
 }
 
 interface Hold {
@@ -77,6 +79,11 @@ export function Composer(props: ComposerProps) {
       detach.current?.();
     };
   }, []);
+
+  const { focusFor } = props;
+  useEffect(() => {
+    if (focusFor != null) field.current?.focus();
+  }, [focusFor]);
 
   const wasRecording = useRef(recording);
   useEffect(() => {

@@ -447,6 +447,7 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
         onAttach={() => void attach()}
         voice={voice}
         stickerPanel={stickerPanel}
+        focusFor={replyTo}
       />
       <div data-key="chat-arrivals" aria-live="polite" className="zorva-visually-hidden">
         {spoken.text !== '' && <span key={spoken.n}>{spoken.text}</span>}

@@ -201,9 +201,8 @@ function darkSteps(c: ZorvaColors): Record<string, string> {
   return {
     '--ion-text-color-rgb': rgb(on),
     '--ion-text-color-step-150': css(on),
-    '--ion-text-color-step-300': css(c.onSurfaceVariant),
-    '--ion-text-color-step-450': css(c.onSurfaceVariant),
-    '--ion-text-color-step-600': css(c.onSurfaceVariant),
+    // Ionic's secondary texts (item notes, label paragraphs, placeholders) use these steps.
+    ...Object.fromEntries([300, 350, 400, 450, 500, 550, 600, 650, 700].map((n) => [`--ion-text-color-step-${n}`, css(c.onSurfaceVariant)])),
     '--ion-background-color-step-100': css(c.surfaceContainerHighest),
     '--ion-background-color-step-150': css(c.outlineVariant),
   };
