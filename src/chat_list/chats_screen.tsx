@@ -578,7 +578,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
                   data-key={`chip-${key}`}
                   role="button"
                   tabIndex={0}
-                  aria-pressed={selected}
+                  aria-pressed={selected ? 'true' : 'false'}
                   outline={!selected}
                   onClick={() => void selectChip(key)}
                   onKeyDown={(e) => {

@@ -21,6 +21,7 @@ import { navKey } from '../kit/nav/page_stack.ts';
 import { checkLogin, checkSignup, loginIdentifier, minPasswordLength } from './auth_rules.ts';
 import { TextField } from '../kit/ui/text_field.tsx';
 import { useSubmit } from '../kit/ui/use_submit.ts';
+import { SubmitForm } from '../kit/ui/submit_form.tsx';
 import { page } from '../kit/nav/page_registry.ts';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 
@@ -39,19 +40,12 @@ export function AuthShell({ title, subtitle, onSubmit, busy, children }: AuthShe
     <IonPage>
       <TopBar />
       <IonContent className="ion-padding">
-        <form
-          className="zorva-auth"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            if (!busy) onSubmit();
-          }}
-        >
+        <SubmitForm className="zorva-auth" busy={busy} onSubmit={onSubmit}>
           <h1 className="zorva-auth-title">{title}</h1>
           {subtitle && <p className="zorva-auth-subtitle">{subtitle}</p>}
           <div style={{ height: 20 }} />
           {children}
-        </form>
+        </SubmitForm>
       </IonContent>
     </IonPage>
   );

@@ -39,11 +39,10 @@ export function RecorderPanel({ recorder, onDelete, onSend, focusOnOpen = false 
   const pausedNow = useRef(false);
   const busy = useRef(false);
   const shown = useRef(true);
-  const pauseButton = useRef<HTMLIonButtonElement | null>(null);
+  const panel = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
-    // Ionic's button keeps its focusable element in its shadow root.
-    if (focusOnOpen) void pauseButton.current?.componentOnReady().then((b) => b.shadowRoot?.querySelector('button')?.focus());
+    if (focusOnOpen) panel.current?.focus();
     // Only the opening moves the focus.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -90,7 +89,11 @@ export function RecorderPanel({ recorder, onDelete, onSend, focusOnOpen = false 
   const square = { width: 72, height: 72, margin: 0, '--border-radius': '16px' } as const;
   return (
     <div
+      ref={panel}
       data-key="recorder-panel"
+      role="group"
+      aria-label={tr('تسجيل رسالة صوتية')}
+      tabIndex={-1}
       style={{
         borderTopLeftRadius: 24,
         borderTopRightRadius: 24,
@@ -130,7 +133,6 @@ export function RecorderPanel({ recorder, onDelete, onSend, focusOnOpen = false 
           <IonIcon slot="icon-only" icon={trashOutline} style={{ fontSize: 32 }} aria-hidden="true" />
         </IonButton>
         <IonButton
-          ref={pauseButton}
           data-key="rec-pause"
           fill="outline"
           style={{ flex: 1, height: 72, margin: 0, fontSize: rem(17), fontWeight: 600, '--border-radius': '16px' }}

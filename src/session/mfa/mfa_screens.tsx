@@ -8,6 +8,7 @@ import { navKey } from '../../kit/nav/page_stack.ts';
 import { SecureScreen } from '../../screen_guard/screen_guard.ts';
 import { TextField } from '../../kit/ui/text_field.tsx';
 import { useSubmit } from '../../kit/ui/use_submit.ts';
+import { SubmitForm } from '../../kit/ui/submit_form.tsx';
 import { SystemMfaDevice, type MfaDevice } from './mfa_device.ts';
 import { page } from '../../kit/nav/page_registry.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
@@ -50,19 +51,13 @@ export function MfaChallengeScreen({ factorId, repo: given }: { factorId: string
     <IonPage>
       <TopBar title={tr('التحقق بخطوتين')} />
       <IonContent className="ion-padding">
-        <form
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            if (!busy) void go();
-          }}
-        >
+        <SubmitForm busy={busy} onSubmit={() => void go()}>
           <p>{tr('اكتب الكود من تطبيق المصادقة')}</p>
           <TextField dataKey="mfa-login-code" label={tr('الكود')} kind="code" value={code} onChange={setCode} errorText={error} />
           <IonButton type="submit" expand="block" className="zorva-primary" data-key="mfa-login-go" disabled={busy}>
             {tr('دخول')}
           </IonButton>
-        </form>
+        </SubmitForm>
         <IonButton fill="clear" expand="block" data-key="mfa-login-exit" onClick={() => void signOut().catch(() => undefined)}>
           {tr('خروج')}
         </IonButton>
