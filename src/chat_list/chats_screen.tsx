@@ -557,7 +557,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
       <IonHeader className="ion-no-border">
         <IonToolbar>
           {leadingOr()}
-          <IonTitle style={{ fontSize: rem(24), fontWeight: 800, textAlign: 'start' }}>{tr('المحادثات')}</IonTitle>
+          <IonTitle style={{ fontSize: `min(${rem(24)}, 9vw)`, fontWeight: 800, textAlign: 'start' }}>{tr('المحادثات')}</IonTitle>
           {actionsWithProfile(actions)}
         </IonToolbar>
         <IonToolbar>
