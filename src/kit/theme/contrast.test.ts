@@ -71,16 +71,6 @@ describe.each(['light', 'dark'] as const)('the %s theme', (b) => {
     expect(contrastRatio(fg, bg)).toBeGreaterThanOrEqual(min);
   });
 
-  // Ionic's own steps are a grey made for white pages; on the dark page they fall to 3:1.
-  it.runIf(b === 'dark')("sets Ionic's secondary text steps to a colour that reads on the page", () => {
-    const { colors: c, cssVars } = buildTheme(b);
-    for (const n of [300, 350, 400, 450, 500, 550, 600, 650, 700]) {
-      const [r, g, bl] = (cssVars[`--ion-text-color-step-${n}`] ?? '').match(/\d+/g)?.map(Number) ?? [];
-      expect(r, `step ${n}`).toBeDefined();
-      expect(contrastRatio((0xff000000 | (r << 16) | (g << 8) | bl) >>> 0, grounds(c).page), `step ${n}`).toBeGreaterThanOrEqual(AA_TEXT);
-    }
-  });
-
   it("hands Ionic the shades that meet AA, not the brand's own green", () => {
     const { colors: c, cssVars } = buildTheme(b);
     expect(cssVars['--ion-color-primary']).toBe(`rgb(${(c.accent >>> 16) & 0xff}, ${(c.accent >>> 8) & 0xff}, ${c.accent & 0xff})`);
@@ -89,4 +79,14 @@ describe.each(['light', 'dark'] as const)('the %s theme', (b) => {
       for (const part of ['', '-rgb', '-contrast', '-contrast-rgb', '-shade', '-tint']) expect(cssVars[`--ion-color-${name}${part}`]).toBeTruthy();
     }
   });
+});
+
+// Ionic's own steps are a grey made for white pages; on the dark page they fall to 3:1.
+it("the dark theme sets Ionic's secondary text steps to a colour that reads on its page", () => {
+  const { colors: c, cssVars } = buildTheme('dark');
+  for (const n of [300, 350, 400, 450, 500, 550, 600, 650, 700]) {
+    const [r, g, bl] = (cssVars[`--ion-text-color-step-${n}`] ?? '').match(/\d+/g)?.map(Number) ?? [];
+    expect(r, `step ${n}`).toBeDefined();
+    expect(contrastRatio((0xff000000 | (r << 16) | (g << 8) | bl) >>> 0, grounds(c).page), `step ${n}`).toBeGreaterThanOrEqual(AA_TEXT);
+  }
 });
