@@ -13,7 +13,6 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSearchbar,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -79,6 +78,9 @@ import { useReportDialog } from '../reports/report_dialog.tsx';
 import { markConversationsRead, pinChat, unpinChat } from './chat_list_actions.ts';
 import { useDeleteChatDialog } from '../chat/screen/delete_chat_dialog.tsx';
 import { IsolatedRuns, oneLine, ownDirection } from '../kit/ui/user_text.tsx';
+import { rem } from '../kit/theme/theme.ts';
+import { SearchField } from '../kit/ui/search_field.tsx';
+import { nameSheetHandle } from '../kit/ui/sheet_handle.ts';
 
 const red = 'var(--zorva-danger)';
 const reloadDelayMs = 1200;
@@ -169,7 +171,7 @@ function ChatListRow({
             data-key="chats-row-age"
             dir="ltr"
             style={{
-              fontSize: 12,
+              fontSize: rem(12),
               color: unreadNow ? 'var(--ion-color-primary)' : 'var(--ion-color-medium)',
               fontWeight: unreadNow ? 700 : 400,
             }}
@@ -184,7 +186,7 @@ function ChatListRow({
               background: 'var(--ion-color-primary)',
               color: 'var(--ion-color-primary-contrast)',
               borderRadius: 10,
-              fontSize: 12,
+              fontSize: rem(12),
               minWidth: 20,
               padding: '1px 6px',
               textAlign: 'center',
@@ -215,8 +217,10 @@ function NewChatSheet({
       ref={modal}
       isOpen
       data-key="new-chat-sheet"
+      aria-label={tr('محادثة جديدة')}
       initialBreakpoint={0.7}
       breakpoints={[0, 0.7]}
+      onDidPresent={nameSheetHandle}
       onWillDismiss={onWillDismiss}
       onDidDismiss={onGone}
     >
@@ -461,7 +465,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
       { text: tr('حظر'), icon: banOutline, htmlAttributes: { 'data-key': 'block-chat' }, handler: () => void block(peer) },
       { text: tr('إبلاغ'), icon: flagOutline, htmlAttributes: { 'data-key': 'report-chat' }, handler: () => report.reportUser(peer) },
     );
-    void presentSheet({ buttons });
+    void presentSheet({ buttons, htmlAttributes: { 'aria-label': tr('خيارات {0}', [peer.shownName]) } });
   };
 
   const pickNewChat = (p: Profile | 'add') => {
@@ -502,6 +506,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
       handler: run,
     });
     void presentMenu({
+      htmlAttributes: { 'aria-label': tr('القائمة') },
       buttons: [
         entry('community', 'مجموعة جديدة', () => void navKey.current?.push(page('communities'))),
         entry('broadcast', 'قوائم الرسائل الجماعية', () => void navKey.current?.push(page('broadcast'))),
@@ -516,10 +521,10 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
   const actions = (
     <>
       <IonButton data-key="chats-contacts" aria-label={tr('جهات الاتصال')} title={tr('جهات الاتصال')} onClick={onContacts}>
-        <IonIcon slot="icon-only" icon={peopleOutline} />
+        <IonIcon slot="icon-only" icon={peopleOutline} aria-hidden="true" />
       </IonButton>
       <IonButton data-key="chats-menu" aria-label={tr('القائمة')} title={tr('القائمة')} onClick={openMenu}>
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
     </>
   );
@@ -552,11 +557,11 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
       <IonHeader className="ion-no-border">
         <IonToolbar>
           {leadingOr()}
-          <IonTitle style={{ fontSize: 24, fontWeight: 800, textAlign: 'start' }}>{tr('المحادثات')}</IonTitle>
+          <IonTitle style={{ fontSize: `min(${rem(24)}, 9vw)`, fontWeight: 800, textAlign: 'start' }}>{tr('المحادثات')}</IonTitle>
           {actionsWithProfile(actions)}
         </IonToolbar>
         <IonToolbar>
-          <IonSearchbar
+          <SearchField
             data-key="chats-search"
             ref={ownDirection}
             placeholder={tr('بحث')}
@@ -572,14 +577,21 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
                 <IonChip
                   key={key}
                   data-key={`chip-${key}`}
-                  aria-pressed={selected}
+                  role="button"
+                  tabIndex={0}
+                  aria-pressed={selected ? 'true' : 'false'}
                   outline={!selected}
                   onClick={() => void selectChip(key)}
-                  style={
-                    selected
-                      ? { border: '1px solid var(--ion-color-primary)', background: 'rgba(var(--ion-color-primary-rgb), 0.28)' }
-                      : undefined
-                  }
+                  onKeyDown={(e) => {
+                    if (e.key !== 'Enter' && e.key !== ' ') return;
+                    e.preventDefault();
+                    void selectChip(key);
+                  }}
+                  style={{
+                    flexShrink: 0,
+                    whiteSpace: 'nowrap',
+                    ...(selected ? { border: '1px solid var(--ion-color-primary)', background: 'rgba(var(--ion-color-primary-rgb), 0.28)' } : {}),
+                  }}
                 >
                   {tr(chipTexts[key])}
                 </IonChip>
@@ -615,7 +627,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
         {body}
         <IonFab vertical="bottom" horizontal="start" slot="fixed" style={{ marginBottom: 92 }}>
           <IonFabButton data-key="chats-new" title={tr('محادثة جديدة')} aria-label={tr('محادثة جديدة')} onClick={() => setNewChatOpen(true)}>
-            <IonIcon icon={createOutline} />
+            <IonIcon icon={createOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>

@@ -8,6 +8,7 @@ import { naturalCrop } from './image_math.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
 import { usePageEntry } from '../kit/nav/nav_stack.tsx';
 import { useMounted } from '../kit/ui/use_mounted.ts';
+import { rem } from '../kit/theme/theme.ts';
 
 export interface CropScreenProps {
   readonly bytes: Uint8Array;
@@ -79,7 +80,7 @@ export function CropScreen({ bytes, aspect, circle }: CropScreenProps) {
         <IonToolbar className="zorva-crop-bar">
           <IonTitle>{tr('قص الصورة')}</IonTitle>
           <IonButtons slot="end">
-            <IonButton data-key="crop-done" disabled={busy} onClick={() => void done()} style={{ color: 'var(--ion-color-primary)', fontSize: 18, fontWeight: 700 }}>
+            <IonButton data-key="crop-done" disabled={busy} onClick={() => void done()} style={{ color: 'var(--ion-color-primary)', fontSize: rem(18), fontWeight: 700 }}>
               {tr('تم')}
             </IonButton>
           </IonButtons>

@@ -6,6 +6,7 @@ import { navKey } from '../kit/nav/page_stack.ts';
 import { useValue } from '../kit/observable.ts';
 import { badgeText, refreshUnread, unreadNotifications } from '../social/social.ts';
 import { page } from '../kit/nav/page_registry.ts';
+import { rem } from '../kit/theme/theme.ts';
 
 async function openNotifications(): Promise<void> {
   await navKey.current?.push(page('notifications'));
@@ -15,17 +16,18 @@ async function openNotifications(): Promise<void> {
 /** The notifications bell of the list tabs, with the unread count; the count is read again when the list closes. */
 export function BellButton() {
   const badge = badgeText(useValue(unreadNotifications));
+  const label = badge == null ? tr('الإشعارات') : tr('الإشعارات، {0} مش مقروءة', [badge]);
   return (
     <IonButton
       data-key="nav-bell"
-      title={tr('الإشعارات')}
-      aria-label={tr('الإشعارات')}
+      title={label}
+      aria-label={label}
       style={{ position: 'relative' }}
       onClick={() => void openNotifications()}
     >
-      <IonIcon slot="icon-only" icon={notificationsOutline} style={{ fontSize: 28 }} />
+      <IonIcon slot="icon-only" icon={notificationsOutline} style={{ fontSize: 28 }} aria-hidden="true" />
       {badge != null && (
-        <IonBadge data-key="nav-bell-badge" color="danger" style={{ position: 'absolute', top: 2, insetInlineEnd: 0, fontSize: 10 }}>
+        <IonBadge data-key="nav-bell-badge" color="danger" aria-hidden="true" style={{ position: 'absolute', top: 2, insetInlineEnd: 0, fontSize: rem(10) }}>
           {badge}
         </IonBadge>
       )}

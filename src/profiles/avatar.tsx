@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
+import { tr } from '../kit/i18n/i18n.ts';
 import { cachedImg } from '../kit/ui/cached_img.tsx';
 import { secureUrl } from '../kit/ui/image_cache.ts';
 import { BUCKETS } from '../kit/backend/names.ts';
@@ -52,7 +53,7 @@ export function Avatar({ profile, radius }: { profile: Profile | null | undefine
             justifyContent: 'center',
           }}
         >
-          <IonIcon icon={checkmarkCircle} style={{ color: verifiedBlue, fontSize: badge }} aria-label="verified" />
+          <IonIcon icon={checkmarkCircle} style={{ color: verifiedBlue, fontSize: badge }} aria-label={tr('موثّق')} />
         </span>
       )}
     </span>
@@ -66,7 +67,7 @@ export function NameText({ profile, style }: { profile: Profile; style?: CSSProp
       <span dir="auto" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', ...style }}>
         {profile.shownName}
       </span>
-      {profile.isVerified && <IonIcon icon={checkmarkCircle} style={{ color: verifiedBlue, fontSize: 17, marginInlineStart: 4 }} aria-label="verified" />}
+      {profile.isVerified && <IonIcon icon={checkmarkCircle} style={{ color: verifiedBlue, fontSize: 17, marginInlineStart: 4 }} aria-label={tr('موثّق')} />}
     </span>
   );
 }

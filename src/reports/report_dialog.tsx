@@ -16,6 +16,7 @@ import {
 import { toast } from '../kit/ui/toast.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
 import { ownDirection } from '../kit/ui/user_text.tsx';
+import { rem } from '../kit/theme/theme.ts';
 
 function ReportDialog({ request, onClose }: { request: ReportDialogRequest; onClose: (a: ReportDialogAnswer | null) => void }) {
   const [reason, setReason] = useState('');
@@ -32,12 +33,13 @@ function ReportDialog({ request, onClose }: { request: ReportDialogRequest; onCl
       ref={modal}
       isOpen
       data-key="report-dialog"
+      aria-label={tr('إبلاغ عن {0}', [request.profile.shownName])}
       className="zorva-dialog"
       style={{ '--width': 'min(92vw, 420px)', '--height': 'auto', '--border-radius': '20px' }}
       onDidDismiss={() => onClose(answer.current)}
     >
       <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <h2 style={{ margin: 0, fontSize: 20 }}>{tr('إبلاغ عن {0}', [request.profile.shownName])}</h2>
+        <h2 style={{ margin: 0, fontSize: rem(20) }}>{tr('إبلاغ عن {0}', [request.profile.shownName])}</h2>
         <IonTextarea
           data-key="report-reason"
           ref={ownDirection}
@@ -56,12 +58,12 @@ function ReportDialog({ request, onClose }: { request: ReportDialogRequest; onCl
             setReason(clipped);
           }}
         />
-        <div style={{ alignSelf: 'flex-end', fontSize: 12, opacity: 0.7 }} dir="ltr">
+        <div style={{ alignSelf: 'flex-end', fontSize: rem(12), opacity: 0.7 }} dir="ltr">
           {graphemeCount(reason)}/{reportTextMax}
         </div>
         {offerAttach && (
           <IonCheckbox data-key="report-attach" labelPlacement="end" justify="start" checked={attach} onIonChange={(e) => setAttach(e.detail.checked)}>
-            <span style={{ fontSize: 13 }}>{tr('إرفاق نص الرسالة مع البلاغ')}</span>
+            <span style={{ fontSize: rem(13) }}>{tr('إرفاق نص الرسالة مع البلاغ')}</span>
           </IonCheckbox>
         )}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>

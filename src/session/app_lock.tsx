@@ -4,6 +4,7 @@ import { createContext, useCallback, useEffect, useRef, useState, type ReactNode
 import { ConvLockSession, DeviceLock } from './device_lock.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { platform } from '../platform/index.ts';
+import { rem } from '../kit/theme/theme.ts';
 
 export const relockAfterMs = 60_000;
 
@@ -27,7 +28,7 @@ function LockPage({ onUnlock }: { onUnlock: () => void }) {
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
           <IonIcon icon={lockClosedOutline} color="primary" style={{ fontSize: 56 }} aria-hidden="true" />
           <div style={{ height: 12 }} />
-          <strong style={{ fontSize: 18 }}>{tr('التطبيق مقفول')}</strong>
+          <strong style={{ fontSize: rem(18) }}>{tr('التطبيق مقفول')}</strong>
           <div style={{ height: 20 }} />
           <IonButton data-key="app-unlock" onClick={onUnlock}>
             <IonIcon slot="start" icon={fingerPrint} aria-hidden="true" />

@@ -21,21 +21,31 @@ import { navKey } from '../kit/nav/page_stack.ts';
 import { checkLogin, checkSignup, loginIdentifier, minPasswordLength } from './auth_rules.ts';
 import { TextField } from '../kit/ui/text_field.tsx';
 import { useSubmit } from '../kit/ui/use_submit.ts';
+import { SubmitForm } from '../kit/ui/submit_form.tsx';
 import { page } from '../kit/nav/page_registry.ts';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 
-/** The common frame of the sign-in screens. */
-export function AuthShell({ title, subtitle, children }: { title: string; subtitle?: string | null; children: ReactNode }) {
+interface AuthShellProps {
+  title: string;
+  subtitle?: string | null;
+  /** Runs for the submit button and for Enter in any field, never while `busy`. */
+  onSubmit: () => void;
+  busy: boolean;
+  children: ReactNode;
+}
+
+/** The common frame of the sign-in screens: a form, so Enter in a field submits it. */
+export function AuthShell({ title, subtitle, onSubmit, busy, children }: AuthShellProps) {
   return (
     <IonPage>
       <TopBar />
       <IonContent className="ion-padding">
-        <div className="zorva-auth">
+        <SubmitForm className="zorva-auth" busy={busy} onSubmit={onSubmit}>
           <h1 className="zorva-auth-title">{title}</h1>
           {subtitle && <p className="zorva-auth-subtitle">{subtitle}</p>}
           <div style={{ height: 20 }} />
           {children}
-        </div>
+        </SubmitForm>
       </IonContent>
     </IonPage>
   );
@@ -61,9 +71,10 @@ function InfoLine({ text }: { text: string | null }) {
   );
 }
 
-function PrimaryButton({ label, busy, spinner, onClick, dataKey }: { label: string; busy: boolean; spinner?: boolean; onClick: () => void; dataKey: string }) {
+/** The form's submit button: its shell runs the action, for a click and for Enter alike. */
+function PrimaryButton({ label, busy, spinner, dataKey }: { label: string; busy: boolean; spinner?: boolean; dataKey: string }) {
   return (
-    <IonButton expand="block" className="zorva-primary" data-key={dataKey} disabled={busy} onClick={onClick}>
+    <IonButton type="submit" expand="block" className="zorva-primary" data-key={dataKey} disabled={busy}>
       {busy && spinner ? <IonSpinner name="circular" style={{ width: 20, height: 20 }} aria-label={label} /> : label}
     </IonButton>
   );
@@ -112,11 +123,11 @@ export function LoginScreen() {
   };
 
   return (
-    <AuthShell title={tr('أهلاً بيك في Zorva')} subtitle={tr('سجل دخولك بالبريد الإلكتروني أو اسم المستخدم')}>
+    <AuthShell title={tr('أهلاً بيك في Zorva')} subtitle={tr('سجل دخولك بالبريد الإلكتروني أو اسم المستخدم')} busy={busy} onSubmit={() => void login()}>
       <TextField dataKey="login-id" label={tr('البريد الإلكتروني أو اسم المستخدم')} icon={personOutline} kind="email" value={identifier} onChange={setIdentifier} />
       <TextField dataKey="login-password" label={tr('كلمة المرور')} icon={lockClosedOutline} kind="password" value={password} onChange={setPassword} />
       <ErrorLine text={error} />
-      <PrimaryButton dataKey="login-go" label={tr('دخول')} busy={busy} spinner onClick={() => void login()} />
+      <PrimaryButton dataKey="login-go" label={tr('دخول')} busy={busy} spinner />
       <IonButton fill="clear" expand="block" data-key="login-forgot" onClick={() => void navKey.current?.push(page('forgot'))}>
         {tr('نسيت كلمة المرور؟')}
       </IonButton>
@@ -150,12 +161,12 @@ export function SignupScreen() {
   };
 
   return (
-    <AuthShell title={tr('إنشاء حساب')} subtitle={tr('بالبريد الإلكتروني بس، من غير رقم تليفون')}>
+    <AuthShell title={tr('إنشاء حساب')} subtitle={tr('بالبريد الإلكتروني بس، من غير رقم تليفون')} busy={busy} onSubmit={() => void signup()}>
       <TextField dataKey="signup-email" label={tr('البريد الإلكتروني')} icon={mailOutline} kind="email" value={email} onChange={setEmail} />
       <TextField dataKey="signup-username" label={tr('اسم المستخدم (Username)')} icon={atOutline} value={username} onChange={setUsername} />
       <TextField dataKey="signup-password" label={tr('كلمة المرور')} icon={lockClosedOutline} kind="password" value={password} onChange={setPassword} />
       <ErrorLine text={error} />
-      <PrimaryButton dataKey="signup-go" label={tr('إنشاء الحساب')} busy={busy} spinner onClick={() => void signup()} />
+      <PrimaryButton dataKey="signup-go" label={tr('إنشاء الحساب')} busy={busy} spinner />
     </AuthShell>
   );
 }
@@ -195,13 +206,13 @@ export function VerifyScreen({ email, password, resendOnOpen }: VerifyArgs) {
     }, friendlyError);
 
   return (
-    <AuthShell title={tr('أكد بريدك')} subtitle={tr('بعتنا رسالة على {0}. افتحها واضغط على رابط التأكيد، وهيرجعك للتطبيق.', [email])}>
+    <AuthShell title={tr('أكد بريدك')} subtitle={tr('بعتنا رسالة على {0}. افتحها واضغط على رابط التأكيد، وهيرجعك للتطبيق.', [email])} busy={busy} onSubmit={() => void check()}>
       <div style={{ textAlign: 'center' }}>
         <IonIcon icon={mailOpenOutline} style={{ fontSize: 72 }} aria-hidden="true" />
       </div>
       <ErrorLine text={error} />
       <InfoLine text={info} />
-      <PrimaryButton dataKey="verify-go" label={tr('أكدت بريدي، دخول')} busy={busy} onClick={() => void check()} />
+      <PrimaryButton dataKey="verify-go" label={tr('أكدت بريدي، دخول')} busy={busy} />
       <IonButton fill="clear" expand="block" data-key="verify-resend" onClick={() => void resend()}>
         {tr('إعادة إرسال الرسالة')}
       </IonButton>
@@ -230,10 +241,10 @@ export function ForgotScreen() {
     ? tr('بعتنا رابط على بريدك. افتحه وهيرجعك للتطبيق عشان تكتب كلمة مرور جديدة.')
     : tr('هنبعتلك رابط استعادة على بريدك');
   return (
-    <AuthShell title={tr('استعادة كلمة المرور')} subtitle={subtitle}>
+    <AuthShell title={tr('استعادة كلمة المرور')} subtitle={subtitle} busy={busy} onSubmit={() => !sent && void send()}>
       <TextField dataKey="forgot-email" label={tr('البريد الإلكتروني')} icon={mailOutline} kind="email" value={email} onChange={setEmail} disabled={sent} />
       <ErrorLine text={error} />
-      {!sent && <PrimaryButton dataKey="forgot-go" label={tr('إرسال الرابط')} busy={busy} onClick={() => void send()} />}
+      {!sent && <PrimaryButton dataKey="forgot-go" label={tr('إرسال الرابط')} busy={busy} />}
     </AuthShell>
   );
 }
@@ -254,10 +265,10 @@ export function ResetPasswordScreen() {
   };
 
   return (
-    <AuthShell title={tr('كلمة مرور جديدة')}>
+    <AuthShell title={tr('كلمة مرور جديدة')} busy={busy} onSubmit={() => void save()}>
       <TextField dataKey="reset-password" label={tr('كلمة المرور الجديدة')} kind="password" value={password} onChange={setPassword} />
       <ErrorLine text={error} />
-      <PrimaryButton dataKey="reset-go" label={tr('حفظ')} busy={busy} onClick={() => void save()} />
+      <PrimaryButton dataKey="reset-go" label={tr('حفظ')} busy={busy} />
     </AuthShell>
   );
 }
@@ -289,11 +300,11 @@ export function ChangeEmailScreen() {
     ? tr('بعتنا رسائل تأكيد على بريدك الحالي والجديد. افتح الرابط في الاتنين عشان التغيير يتم. لحد وقتها بريدك القديم هو اللي بيشتغل.')
     : tr('بريدك الحالي: {0}', [current]);
   return (
-    <AuthShell title={tr('تغيير البريد الإلكتروني')} subtitle={subtitle}>
+    <AuthShell title={tr('تغيير البريد الإلكتروني')} subtitle={subtitle} busy={busy} onSubmit={() => !sent && void save()}>
       <TextField dataKey="change-email-new" label={tr('البريد الجديد')} icon={mailOutline} kind="email" value={newEmail} onChange={setNewEmail} disabled={sent} />
       <TextField dataKey="change-email-password" label={tr('كلمة المرور الحالية')} icon={lockClosedOutline} kind="password" value={password} onChange={setPassword} disabled={sent} />
       <ErrorLine text={error} />
-      {!sent && <PrimaryButton dataKey="change-email-go" label={tr('إرسال رسائل التأكيد')} busy={busy} onClick={() => void save()} />}
+      {!sent && <PrimaryButton dataKey="change-email-go" label={tr('إرسال رسائل التأكيد')} busy={busy} />}
     </AuthShell>
   );
 }

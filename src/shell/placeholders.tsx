@@ -13,6 +13,7 @@ import { useMounted } from '../kit/ui/use_mounted.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
 import { page } from '../kit/nav/page_registry.ts';
 import { checkForUpdate } from '../updates/update_check.ts';
+import { rem } from '../kit/theme/theme.ts';
 
 function Body({ name, children }: { name: string; children?: ReactNode }) {
   return (
@@ -70,7 +71,7 @@ export function PublicProfileScreen({ profile, ownTab, children }: { profile: Pr
       <Body name={ownTab ? 'own-profile' : 'profile'}>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, marginBottom: 24 }}>
           <Avatar profile={profile} radius={44} />
-          <NameText profile={profile} style={{ fontSize: 20, fontWeight: 700 }} />
+          <NameText profile={profile} style={{ fontSize: rem(20), fontWeight: 700 }} />
           <span dir="ltr">{atHandle(profile.username)}</span>
         </div>
         {children}
@@ -122,7 +123,7 @@ export function CallScreen({ peer, callId, incoming, autoAnswer }: CallPageArgs)
       <Body name="call">
         <div data-call-id={callId ?? undefined} data-auto-answer={autoAnswer} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
           {peer && <Avatar profile={peer} radius={44} />}
-          {peer && <NameText profile={peer} style={{ fontSize: 20, fontWeight: 700 }} />}
+          {peer && <NameText profile={peer} style={{ fontSize: rem(20), fontWeight: 700 }} />}
         </div>
       </Body>
     </IonPage>

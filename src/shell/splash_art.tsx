@@ -1,5 +1,6 @@
 import { ZorvaLogo } from '../kit/theme/brand.tsx';
 import { tr } from '../kit/i18n/i18n.ts';
+import { rem } from '../kit/theme/theme.ts';
 
 let startShownAt: number | null = null;
 
@@ -23,9 +24,9 @@ export function SplashArt() {
       <div className="zorva-splash-column">
         <ZorvaLogo size={150} />
         <div style={{ height: 18 }} />
-        <div style={{ color: '#fff', fontSize: 30, fontWeight: 300, letterSpacing: 12 }}>ZORVA</div>
+        <div style={{ color: '#fff', fontSize: rem(30), fontWeight: 300, letterSpacing: 12 }}>ZORVA</div>
         <div style={{ height: 6 }} />
-        <div style={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 16 }}>{tr('زورفا')}</div>
+        <div style={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: rem(16) }}>{tr('زورفا')}</div>
       </div>
     </div>
   );

@@ -7,7 +7,6 @@ import {
   IonList,
   IonModal,
   IonPage,
-  IonSearchbar,
   IonSpinner,
   useIonAlert,
 } from '@ionic/react';
@@ -58,6 +57,8 @@ import { PersonRow, usePickSheet } from '../profiles/person_row.tsx';
 import { useReportDialog } from '../reports/report_dialog.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 import { ownDirection } from '../kit/ui/user_text.tsx';
+import { SearchField } from '../kit/ui/search_field.tsx';
+import { nameSheetHandle } from '../kit/ui/sheet_handle.ts';
 
 const green = 'var(--zorva-success)';
 const red = 'var(--zorva-danger)';
@@ -87,8 +88,10 @@ function PersonSheet({ profile, onPick, onGone }: { profile: Profile; onPick: (a
       ref={modal}
       isOpen
       data-key="friend-sheet"
+      aria-label={profile.shownName}
       initialBreakpoint={0.6}
       breakpoints={[0, 0.6, 1]}
+      onDidPresent={nameSheetHandle}
       onWillDismiss={onWillDismiss}
       onDidDismiss={onGone}
     >
@@ -308,10 +311,10 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
               end={
                 <>
                   <IonButton fill="clear" data-key="friend-accept" aria-label={tr('قبول')} onClick={() => void respond(p, true)}>
-                    <IonIcon slot="icon-only" icon={checkmarkCircle} style={{ color: green }} />
+                    <IonIcon slot="icon-only" icon={checkmarkCircle} style={{ color: green }} aria-hidden="true" />
                   </IonButton>
                   <IonButton fill="clear" data-key="friend-decline" aria-label={tr('رفض')} onClick={() => void respond(p, false)}>
-                    <IonIcon slot="icon-only" icon={closeCircle} style={{ color: red }} />
+                    <IonIcon slot="icon-only" icon={closeCircle} style={{ color: red }} aria-hidden="true" />
                   </IonButton>
                 </>
               }
@@ -334,7 +337,7 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
   const resultEnd = (p: Profile): ReactNode => {
     switch (resultMark(p.id, { friends, sent, incoming })) {
       case 'friend':
-        return <IonIcon data-key="result-friend" icon={checkmark} style={{ color: green, fontSize: 24 }} />;
+        return <IonIcon data-key="result-friend" icon={checkmark} style={{ color: green, fontSize: 24 }} aria-label={tr('صديق')} />;
       case 'sent':
         return <span data-key="result-sent">{tr('مُرسل')}</span>;
       case 'incoming':
@@ -346,7 +349,7 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
               {followed.has(p.id) ? tr('متابَع') : tr('متابعة')}
             </IonButton>
             <IonButton fill="clear" data-key="result-add" aria-label={tr('إضافة صديق')} onClick={() => void add(p)}>
-              <IonIcon slot="icon-only" icon={personAddOutline} />
+              <IonIcon slot="icon-only" icon={personAddOutline} aria-hidden="true" />
             </IonButton>
           </>
         );
@@ -361,7 +364,7 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
     <IonPage data-key="friends-screen">
       <TopBar title={tr('جهات الاتصال')} />
       <IonContent>
-        <IonSearchbar
+        <SearchField
           data-key="friends-search"
           ref={ownDirection}
           placeholder={tr('ابحث بالاسم أو اسم المستخدم')}

@@ -40,9 +40,10 @@ import { toast } from '../../kit/ui/toast.ts';
 import { useMounted } from '../../kit/ui/use_mounted.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
 import { ownDirection } from '../../kit/ui/user_text.tsx';
+import { rem } from '../../kit/theme/theme.ts';
 
 const dialogStyle = { '--width': 'min(92vw, 440px)', '--height': 'auto', '--max-height': '90vh', '--border-radius': '20px' };
-const small = { fontSize: 13, color: 'var(--ion-color-medium)' };
+const small = { fontSize: rem(13), color: 'var(--ion-color-medium)' };
 
 interface EditorAnswer {
   name: string;
@@ -70,9 +71,17 @@ function ListEditor({ list, friends, onClose }: { list: BroadcastList | null; fr
     setSelected(next.selected);
   };
   return (
-    <IonModal ref={modal} isOpen data-key="bc-editor" className="zorva-dialog" style={dialogStyle} onDidDismiss={() => onClose(answer.current)}>
+    <IonModal
+      ref={modal}
+      isOpen
+      data-key="bc-editor"
+      aria-label={list ? tr('تعديل القائمة') : tr('قائمة جديدة')}
+      className="zorva-dialog"
+      style={dialogStyle}
+      onDidDismiss={() => onClose(answer.current)}
+    >
       <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 12, maxHeight: '90vh', boxSizing: 'border-box' }}>
-        <h2 style={{ margin: 0, fontSize: 20 }}>{list ? tr('تعديل القائمة') : tr('قائمة جديدة')}</h2>
+        <h2 style={{ margin: 0, fontSize: rem(20) }}>{list ? tr('تعديل القائمة') : tr('قائمة جديدة')}</h2>
         <IonInput
           data-key="bc-name"
           ref={ownDirection}
@@ -139,13 +148,14 @@ function SendDialog({ list, onClose }: { list: BroadcastList; onClose: (text: st
       ref={modal}
       isOpen
       data-key="bc-send-dialog"
+      aria-label={tr('رسالة جماعية: {0}', [list.name])}
       className="zorva-dialog"
       style={dialogStyle}
       onDidPresent={() => void field.current?.setFocus()}
       onDidDismiss={() => onClose(answer.current)}
     >
       <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <h2 style={{ margin: 0, fontSize: 20 }}>{tr('رسالة جماعية: {0}', [list.name])}</h2>
+        <h2 style={{ margin: 0, fontSize: rem(20) }}>{tr('رسالة جماعية: {0}', [list.name])}</h2>
         <div style={small}>{tr('هتتبعت لـ {0} شخص، كل واحد في محادثته العادية. مش هيعرفوا إنها قائمة.', [list.members.length])}</div>
         <IonTextarea
           ref={(el: HTMLIonTextareaElement | null) => {
@@ -289,7 +299,7 @@ export function BroadcastListsScreen() {
                         openRowMenu(l);
                       }}
                     >
-                      <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                      <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
                     </IonButton>
                   </IonItem>
                 ))}
@@ -299,7 +309,7 @@ export function BroadcastListsScreen() {
         )}
         <IonFab vertical="bottom" horizontal="start" slot="fixed">
           <IonFabButton data-key="bc-new" title={tr('قائمة جديدة')} aria-label={tr('قائمة جديدة')} onClick={() => edit(null)}>
-            <IonIcon icon={add} />
+            <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>

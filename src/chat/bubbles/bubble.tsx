@@ -10,7 +10,7 @@ import {
   repeat,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
 import { cachedProfile, getProfile } from '../../profiles/profile_repo.ts';
 import { toast } from '../../kit/ui/toast.ts';
@@ -20,7 +20,7 @@ import type { CallRow, MessageRow } from '../conversation/message_row.ts';
 import { useValue } from '../../kit/observable.ts';
 import type { Profile } from '../../profiles/profile.ts';
 import { receiptLabel } from '../conversation/receipts.ts';
-import { activeBrightness, buildTheme, css, type ZorvaColors } from '../../kit/theme/theme.ts';
+import { activeBrightness, buildTheme, css, rem, type ZorvaColors } from '../../kit/theme/theme.ts';
 import { platform } from '../../platform/index.ts';
 import { bubbleTextColor, decorationCss, withOpacity, zorvaBubbleDecoration } from './bubble_look.ts';
 import {
@@ -104,7 +104,7 @@ export function ReceiptMark({ receipt }: { receipt: Receipt }) {
       aria-label={receiptLabel(receipt)}
       style={{ display: 'inline-block', borderRadius: 8, padding: '1px 5px', background: css(0xcc1a262d) }}
     >
-      <span data-key={`receipt-${receipt}`} style={{ fontWeight: 900, fontSize: 12, lineHeight: 1.15, color: receiptColor[receipt] }}>
+      <span data-key={`receipt-${receipt}`} style={{ fontWeight: 900, fontSize: rem(12), lineHeight: 1.15, color: receiptColor[receipt] }}>
         Z
       </span>
     </span>
@@ -116,9 +116,9 @@ function Mark({ mark, color, receiptMark }: { mark: FooterMark; color: number; r
     case 'none':
       return null;
     case 'failed':
-      return <IonIcon icon={alertCircle} data-key="bubble-failed" style={{ fontSize: 14, color: css(redAccent) }} />;
+      return <IonIcon icon={alertCircle} data-key="bubble-failed" style={{ fontSize: 14, color: css(redAccent) }} aria-label={tr('متبعتتش')} />;
     case 'pending':
-      return <IonIcon icon={timeOutline} data-key="bubble-pending" style={{ fontSize: 13, color: css(withOpacity(color, 0.7)) }} />;
+      return <IonIcon icon={timeOutline} data-key="bubble-pending" style={{ fontSize: 13, color: css(withOpacity(color, 0.7)) }} aria-label={tr('بتتبعت')} />;
     case 'receipt':
       return receiptMark ? <>{receiptMark(mark.receipt)}</> : <ReceiptMark receipt={mark.receipt} />;
   }
@@ -143,7 +143,7 @@ export function ReactionChips({ counts, mine, onTap }: { counts: ReactionCounts;
               marginTop: 2,
               padding: '2px 7px',
               borderRadius: 12,
-              fontSize: 13,
+              fontSize: rem(13),
               color: 'inherit',
               cursor: 'pointer',
               background: own ? css(((64 << 24) | (scheme.primary & 0xffffff)) >>> 0) : css(scheme.surfaceContainerHighest),
@@ -169,8 +169,8 @@ function HiddenText({ text, color, children }: { text: string; color: number; ch
       onClick={setRevealed}
       style={{ display: 'flex', alignItems: 'center', gap: 6, background: 'none', border: 0, padding: 0, color: css(color), cursor: 'pointer' }}
     >
-      <IonIcon icon={eyeOffOutline} style={{ fontSize: 16 }} />
-      <span style={{ fontStyle: 'italic', fontSize: 13 }}>{tr('مخفي (فيه كلمة اخترت تخفيها) · اضغط للإظهار')}</span>
+      <IonIcon icon={eyeOffOutline} style={{ fontSize: 16 }} aria-hidden="true" />
+      <span style={{ fontStyle: 'italic', fontSize: rem(13) }}>{tr('مخفي (فيه كلمة اخترت تخفيها) · اضغط للإظهار')}</span>
     </button>
   );
 }
@@ -201,8 +201,8 @@ export function CallLine({ call, me }: { call: CallRow; me: string }) {
           color,
         }}
       >
-        <IonIcon icon={arrow} data-key={`call-icon-${look.icon}`} style={{ fontSize: 15 }} />
-        <span style={{ fontSize: 12.5 }}>{look.text}</span>
+        <IonIcon icon={arrow} data-key={`call-icon-${look.icon}`} style={{ fontSize: 15 }} aria-hidden="true" />
+        <span style={{ fontSize: rem(12.5) }}>{look.text}</span>
       </div>
     </div>
   );
@@ -240,7 +240,7 @@ export function StoryNotice({
   return (
     <div style={{ color: css(color) }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <IonIcon icon={tag ? at : repeat} style={{ fontSize: 18 }} />
+        <IonIcon icon={tag ? at : repeat} style={{ fontSize: 18 }} aria-hidden="true" />
         <span style={{ fontWeight: 600 }}>{text}</span>
       </div>
       <IonButton
@@ -276,7 +276,7 @@ function BubbleContent({ m, color, mine }: { m: MessageRow; color: number; mine:
               onClick={() => void platform('urls').open(url)}
               style={{ display: 'flex', alignItems: 'center', gap: 8, background: 'none', border: 0, padding: 0, color: css(color), cursor: 'pointer' }}
             >
-              <IonIcon icon={documentOutline} />
+              <IonIcon icon={documentOutline} aria-hidden="true" />
               <span dir="auto" style={{ textDecoration: 'underline' }}>
                 {name}
               </span>
@@ -288,7 +288,7 @@ function BubbleContent({ m, color, mine }: { m: MessageRow; color: number; mine:
     case 'text': {
       const body = typeof m.body === 'string' ? m.body : '';
       const shownText = (
-        <UserText data-key="bubble-text" text={body} style={{ fontSize: 15, color: css(color), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} />
+        <UserText data-key="bubble-text" text={body} style={{ fontSize: rem(15), color: css(color), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} />
       );
       return mine ? shownText : <HiddenText text={body} color={color}>{shownText}</HiddenText>;
     }
@@ -309,6 +309,20 @@ export function Bubble(props: BubbleProps) {
     reactionCount: entries.length,
   });
   const press = usePress(onLongPress, st.tapOpensMenu ? onLongPress : null);
+  // A row with a menu is a stop of the list's arrow-key navigation; Enter or Space opens the menu as a long press does.
+  const keys = onLongPress
+    ? {
+        tabIndex: -1,
+        'data-roving': '',
+        onKeyDown: (e: KeyboardEvent) => {
+          if (e.target !== e.currentTarget) return;
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            onLongPress();
+          } else press.onKeyDown(e);
+        },
+      }
+    : {};
   if (st.body === 'call') {
     const call = (m.call ?? {}) as CallRow;
     return <CallLine call={call} me={me} />;
@@ -327,9 +341,10 @@ export function Bubble(props: BubbleProps) {
         <div
           data-key="sticker-bubble"
           {...press}
+          {...keys}
           style={{ display: 'flex', alignItems: 'center', opacity: st.pending || st.failed ? 0.55 : 1, userSelect: 'none' }}
         >
-          {st.failed && <IonIcon icon={alertCircle} style={{ fontSize: 18, color: css(redAccent) }} />}
+          {st.failed && <IonIcon icon={alertCircle} style={{ fontSize: 18, color: css(redAccent) }} aria-hidden="true" />}
           <div style={{ padding: 4 }}>{draw(body, 128)}</div>
         </div>
       </div>
@@ -344,19 +359,20 @@ export function Bubble(props: BubbleProps) {
       <div
         data-key="bubble"
         {...press}
+        {...keys}
         style={{ maxWidth: '78vw', margin: '3px 0', padding: 10, userSelect: 'none', ...decorationCss(deco) }}
       >
         {st.storyQuote && (
           <div data-key="story-quote" style={{ ...quoteBox, borderInlineStart: `3px solid ${css(0xff00a884)}` }}>
-            <div style={{ fontSize: 11, fontWeight: 700, color: faint }}>{st.storyQuote.heading}</div>
-            <div dir="auto" style={{ fontSize: 12, color: css(c), ...twoLines }}>
+            <div style={{ fontSize: rem(11), fontWeight: 700, color: faint }}>{st.storyQuote.heading}</div>
+            <div dir="auto" style={{ fontSize: rem(12), color: css(c), ...twoLines }}>
               <IsolatedRuns text={st.storyQuote.quote} />
             </div>
           </div>
         )}
         {st.showReplyPreview && reply && (
           <div data-key="reply-preview" style={quoteBox}>
-            <div dir="auto" style={{ fontSize: 12, color: css(c), ...twoLines }}>
+            <div dir="auto" style={{ fontSize: rem(12), color: css(c), ...twoLines }}>
               <IsolatedRuns text={replyPreviewText(reply)} />
             </div>
           </div>
@@ -368,8 +384,8 @@ export function Bubble(props: BubbleProps) {
         ) : (
           <BubbleContent m={m} color={c} mine={st.mine} />
         )}
-        <div style={{ marginTop: 4, display: 'flex', alignItems: 'center', gap: 4, fontSize: 10, color: faint, justifyContent: 'flex-end' }}>
-          <span>
+        <div style={{ marginTop: 4, display: 'flex', alignItems: 'center', gap: 4, fontSize: rem(10), color: faint, justifyContent: 'flex-end' }}>
+          <span data-key="bubble-time">
             {st.edited ? tr('معدّلة · ') : ''}
             {st.time}
           </span>

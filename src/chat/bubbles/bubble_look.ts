@@ -1,5 +1,6 @@
 // Bubble colours and corners per bubble style; colours are 0xAARRGGBB numbers.
 import { bubbleRadius, fromHsl, toHsl, type Corners } from '../../kit/theme/identity.ts';
+import { luminance } from '../../kit/theme/contrast.ts';
 import { css, type ZorvaColors } from '../../kit/theme/theme.ts';
 
 export const brandAccent = 0xff00a884;
@@ -9,16 +10,6 @@ export const flatMine = 0xff005c4b;
 export function withOpacity(argb: number, opacity: number): number {
   const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
   return ((a << 24) | (argb & 0xffffff)) >>> 0;
-}
-
-function channel(v: number): number {
-  const c = v / 255;
-  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-}
-
-/** Relative luminance of the colour, 0..1. */
-export function luminance(argb: number): number {
-  return 0.2126 * channel((argb >>> 16) & 0xff) + 0.7152 * channel((argb >>> 8) & 0xff) + 0.0722 * channel(argb & 0xff);
 }
 
 /** The same colour with its HSL lightness lowered by 0.14. */

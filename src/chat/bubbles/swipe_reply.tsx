@@ -87,7 +87,7 @@ export function SwipeReply({ children, onReply }: { children: ReactNode; onReply
           pointerEvents: 'none',
         }}
       >
-        <IonIcon icon={arrowUndo} style={{ fontSize: 22 }} />
+        <IonIcon icon={arrowUndo} flipRtl style={{ fontSize: 22 }} aria-hidden="true" />
       </div>
       <div
         style={{ transform: `translateX(${offset}px)`, transition: settling ? `transform ${swipeSettleMs}ms ease-out` : 'none' }}

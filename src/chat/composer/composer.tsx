@@ -6,7 +6,7 @@ import { backspaceAtSelection, insertAtSelection, type Selection } from './emoji
 import { rtl, tr } from '../../kit/i18n/i18n.ts';
 import { LocalLists } from '../local/local_lists.ts';
 import { useValue } from '../../kit/observable.ts';
-import { activeBrightness, buildTheme, css } from '../../kit/theme/theme.ts';
+import { activeBrightness, buildTheme, css, rem } from '../../kit/theme/theme.ts';
 import type { VoiceNotes } from '../../media/voice/voice_notes.ts';
 import { InputPanel } from './input_panel.tsx';
 import { limitEdit, MESSAGE_MAX_CHARS, messageLength } from './message_limit.ts';
@@ -38,6 +38,8 @@ export interface ComposerProps {
   pushRecentEmoji?: (emoji: string) => void;
   /** The sticker tab's content, given the send action. */
   stickerPanel?: (onSticker: (body: string) => void) => ReactNode;
+  /** Each new value other than null moves the focus to the field: the message being answered. */
+  focusFor?: object | null;
 }
 
 interface Hold {
@@ -62,6 +64,8 @@ export function Composer(props: ComposerProps) {
   const hold = useRef<Hold | null>(null);
   const shown = useRef(true);
   const detach = useRef<(() => void) | null>(null);
+  // A recording begun from the keyboard hands the focus to the panel, and back to the field after.
+  const [keyboardRecording, setKeyboardRecording] = useState(false);
 
   const setHold = (on: boolean) => {
     holdRecordingNow.current = on;
@@ -75,6 +79,20 @@ export function Composer(props: ComposerProps) {
       detach.current?.();
     };
   }, []);
+
+  const { focusFor } = props;
+  useEffect(() => {
+    if (focusFor != null) field.current?.focus();
+  }, [focusFor]);
+
+  const wasRecording = useRef(recording);
+  useEffect(() => {
+    const ended = wasRecording.current && !recording;
+    wasRecording.current = recording;
+    if (!ended || !keyboardRecording) return;
+    setKeyboardRecording(false);
+    field.current?.focus();
+  }, [recording, keyboardRecording]);
 
   useLayoutEffect(() => {
     const at = caretAfter.current;
@@ -201,6 +219,7 @@ export function Composer(props: ComposerProps) {
   const line = (
     <div style={{ display: 'flex', alignItems: 'flex-end', padding: '6px 8px', gap: 6 }}>
       <div
+        className="zorva-focus-within"
         style={{
           flex: 1,
           display: 'flex',
@@ -215,10 +234,11 @@ export function Composer(props: ComposerProps) {
           type="button"
           data-key="panel-toggle"
           title={panelOpen ? tr('لوحة المفاتيح') : tr('إيموجي وملصقات')}
+          aria-expanded={panelOpen}
           onClick={togglePanel}
           style={iconBtn(css(scheme.onSurfaceVariant))}
         >
-          <IonIcon icon={panelOpen ? keypadOutline : happyOutline} style={{ fontSize: 24 }} />
+          <IonIcon icon={panelOpen ? keypadOutline : happyOutline} style={{ fontSize: 24 }} aria-hidden="true" />
         </button>
         <textarea
           ref={field}
@@ -227,6 +247,7 @@ export function Composer(props: ComposerProps) {
           value={text}
           rows={1}
           placeholder={tr('اكتب رسالة')}
+          aria-label={tr('اكتب رسالة')}
           onChange={(e) => change(e.target.value)}
           onFocus={() => {
             hadFocus.current = true;
@@ -240,31 +261,48 @@ export function Composer(props: ComposerProps) {
             background: 'transparent',
             color: css(scheme.onSurface),
             font: 'inherit',
-            fontSize: 16,
-            lineHeight: '22px',
+            fontSize: rem(16),
+            lineHeight: 1.375,
             padding: '11px 4px',
-            maxHeight: 5 * 22 + 22,
+            maxHeight: '8.25em',
             fieldSizing: 'content',
             overflowY: 'auto',
           }}
         />
         <button type="button" data-key="attach-btn" title={tr('إرفاق')} onClick={props.onAttach} style={iconBtn(css(scheme.onSurfaceVariant))}>
-          <IonIcon icon={attach} style={{ fontSize: 24 }} />
+          <IonIcon icon={attach} style={{ fontSize: 24 }} aria-hidden="true" />
         </button>
       </div>
       {canSend ? (
-        <button type="button" data-key="send-btn" onClick={props.onSendText} style={roundBtn(css(scheme.primary))}>
-          <IonIcon icon={send} style={{ fontSize: 22, color: css(scheme.onPrimary) }} />
+        <button
+          type="button"
+          data-key="send-btn"
+          aria-label={tr('إرسال')}
+          onClick={(e) => {
+            props.onSendText();
+            // From the keyboard the button goes away with the text: the field keeps the focus.
+            if (e.detail === 0) field.current?.focus();
+          }}
+          style={roundBtn(css(scheme.primary))}
+        >
+          <IonIcon icon={send} flipRtl style={{ fontSize: 22, color: css(scheme.onPrimary) }} aria-hidden="true" />
         </button>
       ) : (
         <button
           type="button"
           data-key="mic-btn"
+          aria-label={tr('تسجيل رسالة صوتية')}
           onPointerDown={micDown}
+          // Enter or Space: a keyboard has no hold, so it starts a recording locked open, as a tap does.
+          onClick={(e) => {
+            if (e.detail !== 0) return;
+            setKeyboardRecording(true);
+            void voice.start().then((on) => !on && shown.current && setKeyboardRecording(false));
+          }}
           onContextMenu={(e) => e.preventDefault()}
           style={{ ...roundBtn(css(scheme.primary)), touchAction: 'none' }}
         >
-          <IonIcon icon={mic} style={{ fontSize: 22, color: holdRecording ? redAccent : css(scheme.onPrimary) }} />
+          <IonIcon icon={mic} style={{ fontSize: 22, color: holdRecording ? redAccent : css(scheme.onPrimary) }} aria-hidden="true" />
         </button>
       )}
     </div>
@@ -273,24 +311,29 @@ export function Composer(props: ComposerProps) {
   return (
     <div data-key="composer">
       {holdRecording && (
-        <div data-key="hold-hint" style={{ display: 'flex', justifyContent: 'center', gap: 16, padding: 6, fontSize: 13, color: css(scheme.onSurfaceVariant) }}>
+        <div data-key="hold-hint" style={{ display: 'flex', justifyContent: 'center', gap: 16, padding: 6, fontSize: rem(13), color: css(scheme.onSurfaceVariant) }}>
           <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-            <IonIcon icon={lockClosedOutline} />
+            <IonIcon icon={lockClosedOutline} aria-hidden="true" />
             {tr('اسحب لفوق للقفل')}
           </span>
           <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-            <IonIcon icon={closeCircleOutline} />
+            <IonIcon icon={closeCircleOutline} aria-hidden="true" />
             {tr('اسحب للإلغاء')}
           </span>
         </div>
       )}
       {atLimit && !recording && (
-        <div data-key="composer-limit" role="status" style={{ padding: '4px 16px 0', fontSize: 13, color: redAccent }}>
+        <div data-key="composer-limit" role="status" style={{ padding: '4px 16px 0', fontSize: rem(13), color: redAccent }}>
           {tr('الرسالة وصلت للحد الأقصى: {0} حرف', [MESSAGE_MAX_CHARS])}
         </div>
       )}
       {recording ? (
-        <RecorderPanel recorder={voice.recorder} onDelete={() => void voice.stop(false)} onSend={() => void voice.stop(true)} />
+        <RecorderPanel
+          recorder={voice.recorder}
+          onDelete={() => void voice.stop(false)}
+          onSend={() => void voice.stop(true)}
+          focusOnOpen={keyboardRecording}
+        />
       ) : (
         <div style={{ paddingBottom: panelOpen ? 0 : 'env(safe-area-inset-bottom)' }}>{line}</div>
       )}

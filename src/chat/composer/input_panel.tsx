@@ -69,7 +69,7 @@ export function InputPanel({ onEmoji, onBackspace, onSticker, recentEmoji, stick
           cursor: 'pointer',
         }}
       >
-        <IonIcon icon={icon} />
+        <IonIcon icon={icon} aria-hidden="true" />
         <span>{label}</span>
       </button>
     );
@@ -104,7 +104,7 @@ export function InputPanel({ onEmoji, onBackspace, onSticker, recentEmoji, stick
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <div style={{ display: 'flex', alignItems: 'center', height: 40 }}>
         <div style={{ flex: 1, display: 'flex', overflowX: 'auto', scrollbarWidth: 'none' }}>
-          {recent.length > 0 && groupBtn(recentCategory, <IonIcon icon={timeOutline} />)}
+          {recent.length > 0 && groupBtn(recentCategory, <IonIcon icon={timeOutline} aria-hidden="true" />)}
           {emojiCategories.map((c, i) => groupBtn(i, c.tab))}
         </div>
         <button
@@ -114,7 +114,7 @@ export function InputPanel({ onEmoji, onBackspace, onSticker, recentEmoji, stick
           onClick={onBackspace}
           style={{ width: 44, height: 40, background: 'none', border: 0, color: css(scheme.onSurfaceVariant), cursor: 'pointer' }}
         >
-          <IonIcon icon={backspaceOutline} style={{ fontSize: 22 }} />
+          <IonIcon icon={backspaceOutline} style={{ fontSize: 22 }} aria-hidden="true" />
         </button>
       </div>
       <div

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, REALTIME_SUBSCRIBE_STATES, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestServer, type TestServer } from '../../../server/testing/harness.ts';
@@ -414,7 +414,7 @@ describe('the peer\'s presence line', () => {
     const probe = reader.client
       .channel(`probe-${peer.id}`)
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles', filter: `id=eq.${peer.id}` }, () => (heard = true));
-    await new Promise<void>((resolve) => probe.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+    await new Promise<void>((resolve) => probe.subscribe((status) => status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED && resolve()));
     await ageBeat(peer);
     expect(await rpcOf(reader.client)('touch_presence', { online: true })).toBe(true);
     await until(() => heard, 'the expiry at the probe');

@@ -87,6 +87,7 @@ function ForwardSheet({ friends, onClose }: { friends: readonly Profile[]; onClo
       ref={modal}
       isOpen
       data-key="forward-sheet"
+      aria-label={tr('تحويل إلى')}
       className="zorva-msg-sheet"
       style={{ '--width': '100%', '--max-width': '720px', '--height': 'auto', '--max-height': '70%', alignItems: 'flex-end' }}
       onDidDismiss={() => onClose(picked.current)}
@@ -270,11 +271,12 @@ export function useMessageMenu(deps: MessageMenuDeps): MessageMenu {
   };
 
   const buttonsOf = (entry: MenuEntry): ActionSheetButton[] => {
-    const b = (key: string, text: string, icon: string, destructive = false): ActionSheetButton => ({
+    const b = (key: string, text: string, icon: string, destructive = false, directional = false): ActionSheetButton => ({
       text,
       icon,
       data: entry.kind,
       role: destructive ? 'destructive' : undefined,
+      cssClass: directional ? 'zorva-flip-rtl' : undefined,
       htmlAttributes: { 'data-key': key },
     });
     switch (entry.kind) {
@@ -288,9 +290,9 @@ export function useMessageMenu(deps: MessageMenuDeps): MessageMenu {
       case 'edit':
         return [b('msg-edit', tr('تعديل'), createOutline)];
       case 'forward':
-        return [b('msg-forward', tr('تحويل'), arrowRedoOutline)];
+        return [b('msg-forward', tr('تحويل'), arrowRedoOutline, false, true)];
       case 'reply':
-        return [b('msg-reply', tr('رد'), arrowUndoOutline)];
+        return [b('msg-reply', tr('رد'), arrowUndoOutline, false, true)];
       case 'star':
         return [b('msg-star', entry.starred ? tr('إزالة النجمة') : tr('تمييز بنجمة (على الموبايل ده بس)'), entry.starred ? star : starOutline)];
       case 'report':
@@ -319,6 +321,7 @@ export function useMessageMenu(deps: MessageMenuDeps): MessageMenu {
     });
     void presentSheet({
       cssClass: 'zorva-msg-menu',
+      htmlAttributes: { 'aria-label': tr('خيارات الرسالة') },
       buttons: entries.flatMap(buttonsOf),
       // Every action runs once the sheet has gone, so a dialog or sheet it opens stays.
       onDidDismiss: (e: CustomEvent<{ data?: unknown }>) => {
@@ -334,6 +337,7 @@ export function useMessageMenu(deps: MessageMenuDeps): MessageMenu {
   const failedMenu = (row: MessageRow) => {
     void presentSheet({
       cssClass: 'zorva-msg-menu',
+      htmlAttributes: { 'aria-label': tr('خيارات الرسالة') },
       buttons: [
         { text: tr('إعادة المحاولة'), data: 'retry', htmlAttributes: { 'data-key': 'failed-retry' } },
         { text: tr('حذف'), data: 'delete', role: 'destructive', htmlAttributes: { 'data-key': 'failed-delete' } },

@@ -19,7 +19,7 @@ import { useValue } from '../../kit/observable.ts';
 import type { Profile } from '../../profiles/profile.ts';
 import { SecureScreen } from '../../screen_guard/screen_guard.ts';
 import { currentUid } from '../../kit/session_user.ts';
-import { activeBrightness, buildTheme, css } from '../../kit/theme/theme.ts';
+import { activeBrightness, buildTheme, css, rem } from '../../kit/theme/theme.ts';
 import { toast } from '../../kit/ui/toast.ts';
 import { VoiceNotes } from '../../media/voice/voice_notes.ts';
 import { WallpaperBackground } from '../wallpaper/wallpaper_view.tsx';
@@ -36,6 +36,8 @@ import { useConversationWallpaper } from '../wallpaper/wallpaper_picker.tsx';
 import { uploadSourceOf } from '../../media/picked_file.ts';
 import { exportConversation } from '../conversation/export_text.ts';
 import { oneLine, UserText } from '../../kit/ui/user_text.tsx';
+import { keepRovingStop, rovingList } from '../../kit/ui/roving_focus.ts';
+import { ArrivalWatch, spokenText } from './arrivals.ts';
 
 /** Near the oldest end by this much, the next page loads. */
 const olderWithinPx = 300;
@@ -112,6 +114,8 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
   const { wallpaper, rev, open: openWallpaper } = useConversationWallpaper(conversationId, navKey.current);
   const peer = snap.peer;
   const shown = () => mounted.current;
+  const [arrivals] = useState(() => new ArrivalWatch(me));
+  const [spoken, setSpoken] = useState({ n: 0, text: '' });
 
   const setText = (t: string) => {
     textRef.current = t;
@@ -170,6 +174,17 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
       reply: (row) => session.sender.setReplyTo(row),
     };
   });
+
+  useEffect(() => keepRovingStop(listRef.current));
+
+  const shownRows = snap.shown;
+  const live = snap.sync.stream != null;
+  useEffect(() => {
+    const fresh = arrivals.take(shownRows, live);
+    if (fresh.length === 0) return;
+    const text = fresh.map((r) => tr('{0}: {1}', [peer.shownName, spokenText(r)])).join('\n');
+    setSpoken((s) => ({ n: s.n + 1, text }));
+  }, [arrivals, shownRows, live, peer.shownName]);
 
   useEffect(() => {
     let forcedSecure = false;
@@ -279,6 +294,7 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
       htmlAttributes: { 'data-key': `chat-menu-${value}` },
     });
     void actions.presentSheet({
+      htmlAttributes: { 'aria-label': tr('المزيد') },
       buttons: [
         entry('wallpaper', tr('خلفية الشاشة')),
         entry('disappear', tr('الرسائل المؤقتة')),
@@ -295,6 +311,7 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
     });
   };
 
+  const rows = rovingList(true);
   const replyTo = snap.send.replyTo;
   const sync = snap.sync;
   const hasRows = sync.hasRest;
@@ -316,6 +333,7 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
           ref={listRef}
           data-key="chat-list"
           onScroll={onScroll}
+          {...rows}
           style={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', padding: 12, boxSizing: 'border-box' }}
         >
           <ChatRows
@@ -342,32 +360,32 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton data-key="nav-back" aria-label={tr('رجوع')} onClick={close}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <button
             type="button"
             data-key="chat-peer"
             onClick={() => void navKey.current?.push(page('profile', { profile: peer, ownTab: false, second: false }))}
-            style={{ display: 'flex', alignItems: 'center', gap: 10, background: 'none', border: 0, padding: 0, color: 'inherit', cursor: 'pointer', maxWidth: '100%' }}
+            style={{ display: 'flex', alignItems: 'center', gap: 10, background: 'none', border: 0, padding: 0, color: 'inherit', cursor: 'pointer', width: '100%', minWidth: 0 }}
           >
             <Avatar profile={peer} radius={18} />
-            <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
-              <NameText profile={peer} style={{ fontSize: 16, fontWeight: 600 }} />
-              <span data-key="chat-status" style={{ fontSize: 11, opacity: 0.8 }}>
+            <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0, flex: 1 }}>
+              <NameText profile={peer} style={{ fontSize: rem(16), fontWeight: 600 }} />
+              <span data-key="chat-status" style={{ fontSize: rem(11), opacity: 0.8, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                 {snap.status}
               </span>
             </span>
           </button>
           <IonButtons slot="end">
-            <IonButton data-key="chat-search" aria-label={tr('بحث')} onClick={toggleSearch}>
-              <IonIcon slot="icon-only" icon={searchOpen ? closeOutline : search} />
+            <IonButton data-key="chat-search" aria-label={searchOpen ? tr('إغلاق البحث') : tr('بحث')} onClick={toggleSearch}>
+              <IonIcon slot="icon-only" icon={searchOpen ? closeOutline : search} aria-hidden="true" />
             </IonButton>
             <IonButton data-key="chat-call" aria-label={tr('مكالمة')} onClick={call}>
-              <IonIcon slot="icon-only" icon={callOutline} />
+              <IonIcon slot="icon-only" icon={callOutline} aria-hidden="true" />
             </IonButton>
             <IonButton data-key="chat-menu" aria-label={tr('المزيد')} onClick={openMenu}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -376,9 +394,9 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
       {disappearAfter > 0 && (
         <div
           data-key="disappear-banner"
-          style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 6, padding: 6, fontSize: 12, background: css(scheme.surfaceContainerHigh) }}
+          style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 6, padding: 6, fontSize: rem(12), background: css(scheme.surfaceContainerHigh) }}
         >
-          <IonIcon icon={timerOutline} style={{ fontSize: 14 }} />
+          <IonIcon icon={timerOutline} style={{ fontSize: 14 }} aria-hidden="true" />
           {tr('الرسائل المؤقتة شغالة: بتختفي بعد {0} من الإرسال', [disappearLabel(disappearAfter)])}
         </div>
       )}
@@ -392,18 +410,19 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
               onClick={() => menu.jumpToPin(p)}
               style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%', padding: '6px 12px', background: 'none', border: 0, color: 'inherit', cursor: 'pointer' }}
             >
-              <IonIcon icon={pin} style={{ fontSize: 15, color: css(scheme.primary) }} />
-              <UserText text={pinText(p)} style={{ fontSize: 13, ...oneLine }} />
+              <IonIcon icon={pin} style={{ fontSize: 15, color: css(scheme.primary) }} aria-hidden="true" />
+              <UserText text={pinText(p)} style={{ fontSize: rem(13), ...oneLine }} />
             </button>
           ))}
         </div>
       )}
       {searchOpen && (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '4px 12px' }}>
-          <IonIcon icon={search} />
+        <div className="zorva-focus-within" style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '4px 12px' }}>
+          <IonIcon icon={search} aria-hidden="true" />
           <input
             data-key="chat-search-field"
             autoFocus
+            aria-label={tr('بحث في الرسائل اللي ظاهرة في المحادثة دي')}
             value={searchText}
             dir="auto"
             placeholder={tr('بحث في الرسائل اللي ظاهرة في المحادثة دي')}
@@ -423,10 +442,10 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
       {snap.send.uploading && <IonProgressBar data-key="chat-uploading" type="indeterminate" />}
       {replyTo && (
         <div data-key="reply-bar" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 8, background: bar }}>
-          <IonIcon icon={arrowUndo} style={{ fontSize: 18 }} />
+          <IonIcon icon={arrowUndo} flipRtl style={{ fontSize: 18 }} aria-hidden="true" />
           <UserText text={typeof replyTo.body === 'string' ? replyTo.body : textOf(replyTo.kind)} style={{ flex: 1, ...oneLine }} />
-          <IonButton fill="clear" size="small" data-key="reply-close" aria-label={tr('إلغاء')} onClick={() => session.sender.setReplyTo(null)}>
-            <IonIcon slot="icon-only" icon={closeOutline} />
+          <IonButton fill="clear" size="small" data-key="reply-close" aria-label={tr('إلغاء الرد')} onClick={() => session.sender.setReplyTo(null)}>
+            <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
           </IonButton>
         </div>
       )}
@@ -439,7 +458,11 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
         onAttach={actions.attachMenu}
         voice={voice}
         stickerPanel={stickerPanel}
+        focusFor={replyTo}
       />
+      <div data-key="chat-arrivals" aria-live="polite" className="zorva-visually-hidden">
+        {spoken.text !== '' && <span key={spoken.n}>{spoken.text}</span>}
+      </div>
       {report.dialog}
       {menu.overlay}
     </IonPage>

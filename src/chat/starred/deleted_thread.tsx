@@ -9,6 +9,7 @@ import { Bubble } from '../bubbles/bubble.tsx';
 import { useMounted } from '../../kit/ui/use_mounted.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
 import { newestRows } from '../conversation/conversation_backend.ts';
+import { rem } from '../../kit/theme/theme.ts';
 
 const noReactions: Readonly<Record<string, number>> = {};
 const noReceipt = () => null;
@@ -53,7 +54,7 @@ export function DeletedThreadScreen({ conversationId }: { conversationId: string
         <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
           <div
             data-key="deleted-thread-notice"
-            style={{ padding: '12px 16px', fontSize: 14, background: 'var(--zorva-surface-container-highest)', color: 'var(--zorva-on-surface-variant)' }}
+            style={{ padding: '12px 16px', fontSize: rem(14), background: 'var(--zorva-surface-container-highest)', color: 'var(--zorva-on-surface-variant)' }}
           >
             {tr('صاحب الحساب ده حذف حسابه. رسائلك ليه لسه عندك، لكن مينفعش تبعت رسائل جديدة.')}
           </div>
@@ -85,7 +86,7 @@ export function DeletedThreadScreen({ conversationId }: { conversationId: string
               ))}
             </div>
           )}
-          <div data-key="deleted-thread-foot" style={{ padding: '12px 16px', textAlign: 'center', fontSize: 13, color: 'var(--ion-color-medium)' }}>
+          <div data-key="deleted-thread-foot" style={{ padding: '12px 16px', textAlign: 'center', fontSize: rem(13), color: 'var(--ion-color-medium)' }}>
             {tr('لا يمكن الرد على حساب محذوف')}
           </div>
         </div>

@@ -13,6 +13,7 @@ import { toast } from '../../kit/ui/toast.ts';
 import { useMounted } from '../../kit/ui/use_mounted.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
 import { IsolatedRuns } from '../../kit/ui/user_text.tsx';
+import { rem } from '../../kit/theme/theme.ts';
 
 type Entry = Record<string, unknown>;
 
@@ -81,7 +82,7 @@ export function StarredScreen() {
     </div>
   ) : (
     <>
-      <div data-key="starred-note" style={{ fontSize: 12, padding: '12px 16px 4px', color: 'var(--ion-color-medium)' }}>
+      <div data-key="starred-note" style={{ fontSize: rem(12), padding: '12px 16px 4px', color: 'var(--ion-color-medium)' }}>
         {tr('محفوظة على الموبايل ده بس، ومش بتتنقل لموبايل تاني.')}
       </div>
       <IonList data-key="starred-list">
@@ -89,10 +90,10 @@ export function StarredScreen() {
           <IonItem key={`${textOf(e.id)}:${i}`} button detail={false} data-key="starred-row" data-id={textOf(e.id)} onClick={() => void open(e)}>
             <IonIcon slot="start" icon={star} style={{ color: amber }} aria-hidden="true" />
             <IonLabel>
-              <div data-key="starred-body" dir="auto" style={{ ...threeLines, fontSize: 15 }}>
+              <div data-key="starred-body" dir="auto" style={{ ...threeLines, fontSize: rem(15) }}>
                 <IsolatedRuns text={textOf(e.body)} />
               </div>
-              <div data-key="starred-sub" style={{ fontSize: 12, color: 'var(--ion-color-medium)', marginTop: 2 }}>
+              <div data-key="starred-sub" style={{ fontSize: rem(12), color: 'var(--ion-color-medium)', marginTop: 2 }}>
                 <bdi>{starSender(e)}</bdi>
                 {' · '}
                 {/* Digits and dashes would reorder inside a right-to-left line. */}
@@ -111,7 +112,7 @@ export function StarredScreen() {
                 void unstar(e);
               }}
             >
-              <IonIcon slot="icon-only" icon={starOutline} />
+              <IonIcon slot="icon-only" icon={starOutline} aria-hidden="true" />
             </IonButton>
           </IonItem>
         ))}

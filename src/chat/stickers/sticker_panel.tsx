@@ -12,6 +12,7 @@ import { assetBody, bigEmoji, PersonalStickers, urlBody, zorvaPack } from './sti
 import { toast } from '../../kit/ui/toast.ts';
 import { useMounted } from '../../kit/ui/use_mounted.ts';
 import { usePress } from '../../kit/ui/long_press.ts';
+import { rem } from '../../kit/theme/theme.ts';
 
 const cellStyle = { display: 'flex', alignItems: 'center', justifyContent: 'center', aspectRatio: '1', background: 'none', border: 0, padding: 0, color: 'inherit' } as const;
 
@@ -107,7 +108,7 @@ export function StickerPanel({ onSticker }: { onSticker: (body: string) => void 
             style={{ ...cellStyle, flexDirection: 'column', gap: 4, borderRadius: 14, border: '1px solid rgba(255,255,255,0.24)' }}
           >
             <IonIcon icon={imagesOutline} style={{ fontSize: 30 }} aria-hidden="true" />
-            <span style={{ fontSize: 12 }}>{tr('إنشاء ملصق')}</span>
+            <span style={{ fontSize: rem(12) }}>{tr('إنشاء ملصق')}</span>
           </button>
           {mine.map((url) => (
             <PersonalCell key={url} url={url} onSticker={onSticker} onRemove={remove} />

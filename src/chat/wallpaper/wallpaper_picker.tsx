@@ -7,6 +7,7 @@ import { pickDefaultWallpaper, PrefsWallpaperStore, Wallpaper, wallpaperPresets,
 import { WallpaperBackground } from './wallpaper_view.tsx';
 import { useMounted } from '../../kit/ui/use_mounted.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
+import { rem } from '../../kit/theme/theme.ts';
 
 export interface WallpaperPickerProps {
   readonly conversationId: string;
@@ -100,7 +101,7 @@ export function WallpaperPickerScreen({ conversationId, store, current, pick }: 
                   >
                     {tile.preview}
                   </div>
-                  <div style={{ marginTop: 4, fontSize: 12 }}>{tile.label}</div>
+                  <div style={{ marginTop: 4, fontSize: rem(12) }}>{tile.label}</div>
                 </button>
               );
             })}

@@ -36,6 +36,11 @@ export async function setFontScale(scale: number): Promise<void> {
   }
 }
 
+/** A size given in CSS pixels at the default text size, as rem so it follows the font scale and the browser's text size. */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** A colour as 0xAARRGGBB in CSS form. */
 export function css(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
@@ -46,8 +51,12 @@ export function css(argb: number): string {
 }
 
 export interface ZorvaColors {
+  /** The brand green, for fills that carry no text of their own size. */
   primary: number;
   onPrimary: number;
+  /** The brand green's shade for text, links and filled buttons: AA against the page and against `onAccent`. */
+  accent: number;
+  onAccent: number;
   primaryContainer: number;
   onPrimaryContainer: number;
   surface: number;
@@ -60,6 +69,8 @@ export interface ZorvaColors {
   surfaceContainerLowest: number;
   surfaceContainerHighest: number;
   error: number;
+  /** Text on an `error` fill, such as the unread badge. */
+  onError: number;
   /** Destructive actions and failures drawn as text or icons. */
   danger: number;
   /** Done, accepted, switched on. */
@@ -77,6 +88,10 @@ export interface ZorvaColors {
   card: number;
   cardOutline: number;
   fieldFill: number;
+  /** The keyboard focus ring: 3:1 against every ground it is drawn on. */
+  focusRing: number;
+  /** The selected tab of the bottom bar, icon and label. */
+  tabSelected: number;
 }
 
 /** The dark theme's page ground, drawn before the root applies a theme. */
@@ -93,6 +108,8 @@ export interface ZorvaTheme {
 const light: ZorvaColors = {
   primary: brandGreen,
   onPrimary: 0xffffffff,
+  accent: 0xff007a63,
+  onAccent: 0xffffffff,
   primaryContainer: 0xffd9fdd3,
   onPrimaryContainer: 0xff111b21,
   surface: 0xfff6f4fb,
@@ -105,22 +122,27 @@ const light: ZorvaColors = {
   surfaceContainerLowest: 0xffffffff,
   surfaceContainerHighest: 0xffdee4e0,
   error: 0xffba1a1a,
+  onError: 0xffffffff,
   danger: 0xffc62828,
   success: 0xff2e7d32,
-  warning: 0xffef6c00,
+  warning: 0xffb84d00,
   onWarning: 0xffffffff,
   star: 0xffffc107,
-  verified: 0xff1d9bf0,
+  verified: 0xff1a8cd8,
   online: 0xff22c55e,
   pageBackground: 0xfff6f4fb,
   card: 0xffffffff,
   cardOutline: 0x14000000,
   fieldFill: 0xffffffff,
+  focusRing: 0xff0b57d0,
+  tabSelected: 0xff6d28d9,
 };
 
 const dark: ZorvaColors = {
   primary: brandGreen,
   onPrimary: 0xffffffff,
+  accent: brandGreen,
+  onAccent: darkSurface,
   primaryContainer: 0xff005c4b,
   onPrimaryContainer: 0xffffffff,
   surface: darkSurface,
@@ -133,9 +155,10 @@ const dark: ZorvaColors = {
   surfaceContainerLowest: 0xff111b21,
   surfaceContainerHighest: 0xff202c33,
   error: 0xffffb4ab,
+  onError: 0xff690005,
   danger: 0xffff5252,
   success: 0xff66bb6a,
-  warning: 0xffef6c00,
+  warning: 0xffb84d00,
   onWarning: 0xffffffff,
   star: 0xffffc107,
   verified: 0xff1d9bf0,
@@ -145,17 +168,41 @@ const dark: ZorvaColors = {
   card: 0xff1a262d,
   cardOutline: 0x1fffffff,
   fieldFill: 0xff1a262d,
+  focusRing: 0xff7dd3fc,
+  tabSelected: 0xffa78bfa,
 };
+
+/** The colour's channels as "r, g, b", for Ionic's *-rgb properties. */
+function rgb(argb: number): string {
+  return `${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}`;
+}
+
+/** `argb` moved toward `to` by `amount` (0..1), as Ionic derives its shade and tint. */
+function toward(argb: number, to: number, amount: number): string {
+  const ch = (shift: number) => Math.round(((argb >>> shift) & 0xff) * (1 - amount) + ((to >>> shift) & 0xff) * amount);
+  return `rgb(${ch(16)}, ${ch(8)}, ${ch(0)})`;
+}
+
+/** One of Ionic's named colours, with its contrast, shade and tint. */
+function ionColor(name: string, base: number, contrast: number): Record<string, string> {
+  return {
+    [`--ion-color-${name}`]: css(base),
+    [`--ion-color-${name}-rgb`]: rgb(base),
+    [`--ion-color-${name}-contrast`]: css(contrast),
+    [`--ion-color-${name}-contrast-rgb`]: rgb(contrast),
+    [`--ion-color-${name}-shade`]: toward(base, 0xff000000, 0.12),
+    [`--ion-color-${name}-tint`]: toward(base, 0xffffffff, 0.1),
+  };
+}
 
 /** Ionic's overlays take their text and field shades from these; its defaults suit light pages. */
 function darkSteps(c: ZorvaColors): Record<string, string> {
   const on = c.onSurface;
   return {
-    '--ion-text-color-rgb': `${(on >>> 16) & 0xff}, ${(on >>> 8) & 0xff}, ${on & 0xff}`,
+    '--ion-text-color-rgb': rgb(on),
     '--ion-text-color-step-150': css(on),
-    '--ion-text-color-step-300': css(c.onSurfaceVariant),
-    '--ion-text-color-step-450': css(c.onSurfaceVariant),
-    '--ion-text-color-step-600': css(c.onSurfaceVariant),
+    // Ionic's secondary texts (item notes, label paragraphs, placeholders) use these steps.
+    ...Object.fromEntries([300, 350, 400, 450, 500, 550, 600, 650, 700].map((n) => [`--ion-text-color-step-${n}`, css(c.onSurfaceVariant)])),
     '--ion-background-color-step-100': css(c.surfaceContainerHighest),
     '--ion-background-color-step-150': css(c.outlineVariant),
   };
@@ -173,15 +220,13 @@ export function buildTheme(brightness: Brightness): ZorvaTheme {
 function makeTheme(brightness: Brightness): ZorvaTheme {
   const c = brightness === 'dark' ? dark : light;
   const cssVars: Record<string, string> = {
-    '--ion-color-primary': css(c.primary),
-    '--ion-color-primary-rgb': '0, 168, 132',
-    '--ion-color-primary-contrast': css(c.onPrimary),
-    '--ion-color-primary-contrast-rgb': '255, 255, 255',
-    '--ion-color-primary-shade': '#00947a',
-    '--ion-color-primary-tint': '#1ab190',
-    '--ion-color-secondary': css(c.primary),
-    '--ion-color-tertiary': css(c.primary),
-    '--ion-color-danger': css(c.error),
+    // Ionic draws clear buttons and links in this colour, and filled buttons on it.
+    ...ionColor('primary', c.accent, c.onAccent),
+    '--ion-color-secondary': css(c.accent),
+    '--ion-color-tertiary': css(c.accent),
+    ...ionColor('danger', c.error, c.onError),
+    // Ionic's own grey fails AA on the dark grounds.
+    ...ionColor('medium', c.onSurfaceVariant, c.surface),
     '--ion-background-color': brightness === 'dark' ? 'transparent' : css(c.pageBackground),
     // Sheets, dialogs and modals need a surface of their own over a transparent page.
     '--ion-overlay-background-color': brightness === 'dark' ? css(c.surfaceContainer) : css(c.pageBackground),
@@ -212,6 +257,9 @@ function makeTheme(brightness: Brightness): ZorvaTheme {
     '--zorva-verified': css(c.verified),
     '--zorva-online': css(c.online),
     '--zorva-page-bg': brightness === 'dark' ? css(c.surface) : css(c.pageBackground),
+    '--zorva-accent': css(c.accent),
+    '--zorva-focus-ring': css(c.focusRing),
+    '--zorva-tab-selected': css(c.tabSelected),
   };
   return { brightness, colors: c, cssVars };
 }

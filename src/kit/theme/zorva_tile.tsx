@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { tileColors } from './identity.ts';
-import { css } from './theme.ts';
+import { css, rem } from './theme.ts';
 import { oneLine } from '../ui/user_text.tsx';
 
 interface ZorvaTileProps {
@@ -42,14 +42,14 @@ export function ZorvaTile({ name, icon, subtitle, trailing, onTap, dataKey }: Zo
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            fontSize: 22,
+            fontSize: rem(22),
             fontWeight: 700,
           }}
         >
           {icon ? <IonIcon icon={icon} aria-hidden="true" /> : initial(name)}
         </span>
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <span dir="auto" style={{ fontSize: 16, fontWeight: 600, ...oneLine }}>
+          <span dir="auto" style={{ fontSize: rem(16), fontWeight: 600, ...oneLine }}>
             {name}
           </span>
           {subtitle}

@@ -1,4 +1,5 @@
 import { IonIcon, IonInput } from '@ionic/react';
+import { flushSync } from 'react-dom';
 
 interface TextFieldProps {
   label: string;
@@ -31,7 +32,8 @@ export function TextField({ label, value, onChange, dataKey, icon, kind = 'text'
       autocorrect={false}
       spellcheck={false}
       errorText={errorText ?? undefined}
-      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+      // React draws Ionic's events late; an Enter right after the last key must see that key's text.
+      onIonInput={(e) => flushSync(() => onChange(String(e.detail.value ?? '')))}
     >
       {icon && <IonIcon slot="start" icon={icon} aria-hidden="true" />}
     </IonInput>

@@ -18,7 +18,7 @@ export function TopBar({ title, end }: { title?: string; end?: ReactNode }) {
         {below && (
           <IonButtons slot="start">
             <IonButton data-key="nav-back" aria-label={tr('رجوع')} onClick={() => navKey.current?.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}

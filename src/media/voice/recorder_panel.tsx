@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { rtl, tr } from '../../kit/i18n/i18n.ts';
 import { toast } from '../../kit/ui/toast.ts';
 import { useValue } from '../../kit/observable.ts';
-import { activeBrightness, buildTheme, css } from '../../kit/theme/theme.ts';
+import { activeBrightness, buildTheme, css, rem } from '../../kit/theme/theme.ts';
 import {
   amplitudeEveryMs,
   barHeight,
@@ -24,10 +24,12 @@ export interface RecorderPanelProps {
   onDelete: () => void;
   /** Stop and send. */
   onSend: () => void;
+  /** The recording began from the keyboard: the panel takes the focus its button had. */
+  focusOnOpen?: boolean;
 }
 
 /** Stands in the composer line's place while a voice note records. */
-export function RecorderPanel({ recorder, onDelete, onSend }: RecorderPanelProps) {
+export function RecorderPanel({ recorder, onDelete, onSend, focusOnOpen = false }: RecorderPanelProps) {
   const scheme = buildTheme(useValue(activeBrightness)).colors;
   const watch = useRef<Stopwatch | null>(null);
   watch.current ??= new Stopwatch();
@@ -37,6 +39,13 @@ export function RecorderPanel({ recorder, onDelete, onSend }: RecorderPanelProps
   const pausedNow = useRef(false);
   const busy = useRef(false);
   const shown = useRef(true);
+  const panel = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    if (focusOnOpen) panel.current?.focus();
+    // Only the opening moves the focus.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useEffect(() => {
     shown.current = true;
@@ -80,7 +89,11 @@ export function RecorderPanel({ recorder, onDelete, onSend }: RecorderPanelProps
   const square = { width: 72, height: 72, margin: 0, '--border-radius': '16px' } as const;
   return (
     <div
+      ref={panel}
       data-key="recorder-panel"
+      role="group"
+      aria-label={tr('تسجيل رسالة صوتية')}
+      tabIndex={-1}
       style={{
         borderTopLeftRadius: 24,
         borderTopRightRadius: 24,
@@ -92,7 +105,7 @@ export function RecorderPanel({ recorder, onDelete, onSend }: RecorderPanelProps
         <span
           data-key="rec-clock"
           style={{
-            fontSize: 22,
+            fontSize: rem(22),
             fontWeight: 600,
             fontVariantNumeric: 'tabular-nums',
             color: paused ? css(scheme.onSurfaceVariant) : css(scheme.onSurface),
@@ -117,19 +130,19 @@ export function RecorderPanel({ recorder, onDelete, onSend }: RecorderPanelProps
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 12 }}>
         <IonButton data-key="rec-delete" title={tr('حذف التسجيل')} color="danger" fill="solid" style={square} onClick={onDelete}>
-          <IonIcon slot="icon-only" icon={trashOutline} style={{ fontSize: 32 }} />
+          <IonIcon slot="icon-only" icon={trashOutline} style={{ fontSize: 32 }} aria-hidden="true" />
         </IonButton>
         <IonButton
           data-key="rec-pause"
           fill="outline"
-          style={{ flex: 1, height: 72, margin: 0, fontSize: 17, fontWeight: 600, '--border-radius': '16px' }}
+          style={{ flex: 1, height: 72, margin: 0, fontSize: rem(17), fontWeight: 600, '--border-radius': '16px' }}
           onClick={() => void togglePause()}
         >
-          <IonIcon slot="start" icon={paused ? mic : pause} />
+          <IonIcon slot="start" icon={paused ? mic : pause} aria-hidden="true" />
           {paused ? tr('متابعة') : tr('إيقاف مؤقت')}
         </IonButton>
         <IonButton data-key="rec-send" title={tr('إرسال')} fill="solid" style={square} onClick={onSend}>
-          <IonIcon slot="icon-only" icon={send} style={{ fontSize: 32 }} />
+          <IonIcon slot="icon-only" icon={send} flipRtl style={{ fontSize: 32 }} aria-hidden="true" />
         </IonButton>
       </div>
     </div>

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BUCKETS } from '../../kit/backend/names.ts';
 import { signedUrl } from '../media_storage.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
-import { css } from '../../kit/theme/theme.ts';
+import { css, rem } from '../../kit/theme/theme.ts';
 import { playerTime, playProgress } from './voice.ts';
 import { downloadVoice } from './voice_cache.ts';
 import { platform } from '../../platform/index.ts';
@@ -83,15 +83,20 @@ export function VoiceTile({ url, color }: { url: string; color: number }) {
           <IonSpinner name="crescent" style={{ width: 18, height: 18, color: fg }} />
         </span>
       ) : (
-        <button type="button" data-key="voice-toggle" onClick={() => void toggle()} style={{ background: 'none', border: 0, padding: 0, color: fg, cursor: 'pointer' }}>
-          <IonIcon icon={s.playing ? pause : play} style={{ fontSize: 34, display: 'block' }} />
+        <button
+          type="button"
+          data-key="voice-toggle"
+          aria-label={s.playing ? tr('إيقاف مؤقت') : tr('تشغيل')}
+          onClick={() => void toggle()}
+          style={{ background: 'none', border: 0, padding: 0, color: fg, cursor: 'pointer' }}>
+          <IonIcon icon={s.playing ? pause : play} style={{ fontSize: 34, display: 'block' }} aria-hidden="true" />
         </button>
       )}
       <div style={{ width: 110 }}>
         <div style={{ height: 4, background: css(withOpacity(color, 0.25)), borderRadius: 2, overflow: 'hidden' }}>
           <div style={{ width: `${value * 100}%`, height: '100%', background: fg }} />
         </div>
-        <div style={{ marginTop: 4, fontSize: 11, whiteSpace: 'nowrap' }}>{line}</div>
+        <div style={{ marginTop: 4, fontSize: rem(11), whiteSpace: 'nowrap' }}>{line}</div>
       </div>
     </div>
   );
@@ -129,7 +134,7 @@ export function SignedBuilder({ path, color, children }: { path: string; color: 
           onClick={() => setAttempt((n) => n + 1)}
           style={{ display: 'flex', alignItems: 'center', gap: 6, background: 'none', border: 0, padding: 0, color: css(color), cursor: 'pointer' }}
         >
-          <IonIcon icon={refresh} style={{ fontSize: 20 }} />
+          <IonIcon icon={refresh} style={{ fontSize: 20 }} aria-hidden="true" />
           <span>{tr('تعذر التحميل، اضغط للإعادة')}</span>
         </button>
       );

@@ -8,10 +8,12 @@ import { navKey } from '../../kit/nav/page_stack.ts';
 import { SecureScreen } from '../../screen_guard/screen_guard.ts';
 import { TextField } from '../../kit/ui/text_field.tsx';
 import { useSubmit } from '../../kit/ui/use_submit.ts';
+import { SubmitForm } from '../../kit/ui/submit_form.tsx';
 import { SystemMfaDevice, type MfaDevice } from './mfa_device.ts';
 import { page } from '../../kit/nav/page_registry.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
 import { endLocalSession } from '../sign_out.ts';
+import { rem } from '../../kit/theme/theme.ts';
 
 const isInvalidCode = (e: unknown) => String(e instanceof Error ? e.message : e).toLowerCase().includes('invalid');
 
@@ -49,11 +51,13 @@ export function MfaChallengeScreen({ factorId, repo: given }: { factorId: string
     <IonPage>
       <TopBar title={tr('التحقق بخطوتين')} />
       <IonContent className="ion-padding">
-        <p>{tr('اكتب الكود من تطبيق المصادقة')}</p>
-        <TextField dataKey="mfa-login-code" label={tr('الكود')} kind="code" value={code} onChange={setCode} errorText={error} />
-        <IonButton expand="block" className="zorva-primary" data-key="mfa-login-go" disabled={busy} onClick={() => void go()}>
-          {tr('دخول')}
-        </IonButton>
+        <SubmitForm busy={busy} onSubmit={() => void go()}>
+          <p>{tr('اكتب الكود من تطبيق المصادقة')}</p>
+          <TextField dataKey="mfa-login-code" label={tr('الكود')} kind="code" value={code} onChange={setCode} errorText={error} />
+          <IonButton type="submit" expand="block" className="zorva-primary" data-key="mfa-login-go" disabled={busy}>
+            {tr('دخول')}
+          </IonButton>
+        </SubmitForm>
         <IonButton fill="clear" expand="block" data-key="mfa-login-exit" onClick={() => void signOut().catch(() => undefined)}>
           {tr('خروج')}
         </IonButton>
@@ -76,7 +80,7 @@ function SecretBox({ secret, fontFamily }: { secret: string; fontFamily: string 
         padding: 12,
         margin: '12px 0',
         fontFamily,
-        fontSize: 18,
+        fontSize: rem(18),
         letterSpacing: 1,
         userSelect: 'none',
         WebkitUserSelect: 'none',
@@ -267,7 +271,7 @@ export function MfaSettingsScreen({ repo: givenRepo, device, secretFont = 'monos
               {tr('نسخ المفتاح')}
             </IonButton>
             <SecretBox secret={enrollment.secret} fontFamily={secretFont} />
-            <p style={{ fontSize: 12 }}>{tr('المفتاح سرّي: ما تبعتوش لحد ولا تصوّره. النسخ بيتمسح بعد دقيقة (محاولة، مش مضمون)، واحتفظ بالمفتاح في تطبيق المصادقة بس.')}</p>
+            <p style={{ fontSize: rem(12) }}>{tr('المفتاح سرّي: ما تبعتوش لحد ولا تصوّره. النسخ بيتمسح بعد دقيقة (محاولة، مش مضمون)، واحتفظ بالمفتاح في تطبيق المصادقة بس.')}</p>
             <p>{tr('2) اكتب الكود المكوّن من 6 أرقام اللي ظهر في التطبيق:')}</p>
             <TextField dataKey="mfa-code" label={tr('الكود')} kind="code" value={code} onChange={setCode} />
             <IonButton expand="block" className="zorva-primary" data-key="mfa-confirm" disabled={busy} onClick={() => void confirm()}>
