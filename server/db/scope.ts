@@ -47,8 +47,19 @@ export async function asUser<T>(
     values.push(v);
   }
   return db.transaction(async (tx) => {
-    await tx.query('select set_config(n, v, true) from unnest($1::text[], $2::text[]) as s(n, v)', [names, values]);
-    return fn(tx);
+    // Sent without waiting: both engines run a transaction's statements in order, and a failed
+    // setting aborts the transaction, so nothing of `fn` can run without the role.
+    const setup = tx.query('select set_config(n, v, true) from unnest($1::text[], $2::text[]) as s(n, v)', [names, values]);
+    setup.catch(() => undefined);
+    let out: T;
+    try {
+      out = await fn(tx);
+    } catch (e) {
+      await setup;
+      throw e;
+    }
+    await setup;
+    return out;
   });
 }
 
