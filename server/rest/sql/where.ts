@@ -31,7 +31,7 @@ export function fieldSql(rel: Relation, alias: string, f: Field, params: Params,
 
 const comparisons = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 const patterns = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' } as const;
-const ranges = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-' } as const;
+const ranges = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&>', nxr: '&<', adj: '-|-' } as const;
 const searches = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' } as const;
 
 const asText = (f: FieldSql) => (f.type === 'text' ? f.sql : `${f.sql}::text`);
