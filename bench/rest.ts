@@ -47,7 +47,7 @@ function statements(cache: SchemaCache) {
   const read = buildRead(b, rel, b.table('books'), { single: false, stripNulls: false, count: false }, { offset: 0, limit: 20 });
   const insert = (i: number) => {
     const p = new Params();
-    const sql = insertSql(qualified('public', 'notes'), ['body'], JSON.stringify([{ body: `direct note ${i}` }]), null, false, p);
+    const sql = insertSql(qualified('public', 'notes'), ['body'], JSON.stringify([{ body: `direct note ${i}` }]), null, null, p);
     return { sql, params: p.values };
   };
   return { read, insert };

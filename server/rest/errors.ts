@@ -35,7 +35,8 @@ export const errors = {
   invalidBody: (details: string) => new RestError(400, 'PGRST102', 'Empty or invalid json', details),
   contentType: (type: string) => new RestError(400, 'PGRST102', `Content-Type not acceptable: ${type}`),
   mediaType: (accept: string) => new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`),
-  invalidPreferences: (details: string) => new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', details),
+  invalidPreferences: (invalid: string[]) =>
+    new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${invalid.join(', ')}`),
   rangeNotSatisfiable: (offset: number, total: number) =>
     new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`),
   schemaNotExposed: (schema: string) =>
@@ -99,7 +100,6 @@ export const errors = {
   invalidPath: () => new RestError(404, 'PGRST125', 'Invalid path specified in request URL'),
   rootDisabled: () => new RestError(404, 'PGRST126', 'Root endpoint metadata is disabled'),
   undefinedColumn: (table: string, column: string) => new RestError(400, '42703', `column ${table}.${column} does not exist`),
-  notAllowed: (message: string) => new RestError(405, 'PGRST101', message),
   jwtExpired: () => new RestError(401, 'PGRST303', 'JWT expired', null, null, { 'WWW-Authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' }),
   jwtInvalid: (message: string) =>
     new RestError(401, 'PGRST301', message, null, null, { 'WWW-Authenticate': `Bearer error="invalid_token"` }),

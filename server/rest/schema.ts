@@ -58,6 +58,8 @@ export interface SchemaCache {
   relations: Map<string, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, RestFunction[]>;
+  /** Names `Prefer: timezone=` accepts. */
+  timezones: Set<string>;
 }
 
 export const exposedSchema = 'public';
@@ -210,5 +212,6 @@ export async function loadSchema(db: Queryable, schema = exposedSchema): Promise
     list.push(buildFunction(r));
     functions.set(r.name, list);
   }
-  return { schema, relations, foreignKeys, functions };
+  const zones = await db.query<{ name: string }>('select name from pg_timezone_names');
+  return { schema, relations, foreignKeys, functions, timezones: new Set(zones.rows.map((z) => z.name)) };
 }
