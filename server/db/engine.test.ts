@@ -84,6 +84,11 @@ describe('asUser', () => {
     }).catch((e: unknown) => e);
     expect(err).toMatchObject({ code: '22023' });
     expect(await rows()).not.toContain(20);
+    const quiet = asUser(db, { role: 'anon' }, async (tx) => {
+      await tx.query("insert into engine_test.t values (21, 'twenty-one')").catch(() => undefined);
+      return 'done';
+    }, { settings: { TimeZone: 'Mars/Olympus' } });
+    await expect(quiet).rejects.toMatchObject({ code: '22023' });
   });
 
   it('runs the request as its role', async () => {
