@@ -86,7 +86,7 @@ export const errors = {
       'PGRST124',
       'Query result exceeds max-affected preference constraint',
       `The query affects ${affects} rows`,
-      `The embedded engine writes at most ${cap} rows in one request; send fewer rows or narrow the filters`,
+      `The embedded engine writes at most ${cap} rows of this size in one request; send fewer rows or narrow the filters`,
     ),
   maxAffectedNotSet: () =>
     new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict'),

@@ -74,6 +74,16 @@ describe.runIf(onPglite)('writes the embedded engine could not finish in time ar
     expect([narrow.status, narrow.count]).toEqual([204, cap]);
   });
 
+  it('lets an update reach fewer rows the more its body writes into each', async () => {
+    await user.client.from('notes').insert(notes(15, 'heavy'));
+    // A body of 1 MiB may go into ten rows: what one insert of the largest body could write.
+    const mib = 'x'.repeat(1024 * 1024 - '{"body":""}'.length);
+    const large = await user.client.from('notes').update({ body: mib }).like('body', 'heavy *');
+    expect(large.error).toMatchObject({ code: 'PGRST124', details: 'The query affects more than 10 rows' });
+    const fewer = await user.client.from('notes').update({ body: mib }, { count: 'exact' }).in('body', ['heavy 1', 'heavy 2']);
+    expect([fewer.status, fewer.count]).toEqual([204, 2]);
+  });
+
   it('counts only the rows the caller may see', async () => {
     const other = await makeUser(t);
     await user.client.from('notes').insert(notes(cap, 'mine'));

@@ -37,6 +37,8 @@ export interface RestRequest {
   limits: Limits;
   /** The JSON body of POST and PATCH, undefined when empty. */
   body: unknown;
+  /** Its size in bytes. */
+  bodyBytes: number;
   /** The `Range` header of a read, if any. */
   range: string | undefined;
 }
@@ -116,7 +118,7 @@ async function readNodeBody(incoming: IncomingMessage, limit: number): Promise<U
   return Buffer.concat(chunks, total);
 }
 
-async function readJsonBody(c: Context): Promise<unknown> {
+async function readJsonBody(c: Context): Promise<{ body: unknown; bytes: number }> {
   let bytes: Uint8Array;
   try {
     const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
@@ -125,9 +127,9 @@ async function readJsonBody(c: Context): Promise<unknown> {
     if (e instanceof BodyTooLargeError) throw errors.bodyTooLarge(bodyLimit);
     throw e;
   }
-  if (bytes.byteLength === 0) return undefined;
+  if (bytes.byteLength === 0) return { body: undefined, bytes: 0 };
   try {
-    return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    return { body: JSON.parse(new TextDecoder().decode(bytes)) as unknown, bytes: bytes.byteLength };
   } catch (e) {
     throw errors.invalidBody((e as Error).message);
   }
@@ -202,7 +204,7 @@ export async function runRequest(
     if (prefer.handling === 'strict' && prefer.invalid.length) throw errors.invalidPreferences(prefer.invalid);
     const writes = method === 'POST' || method === 'PATCH';
     if (writes) checkContentType(c.req.header('content-type'));
-    const body = writes ? await readJsonBody(c) : undefined;
+    const { body, bytes: bodyBytes } = writes ? await readJsonBody(c) : { body: undefined, bytes: 0 };
     const url = new URL(c.req.url);
     const readOnly = method === 'GET' || method === 'HEAD';
     const headers: Record<string, string> = {};
@@ -218,7 +220,7 @@ export async function runRequest(
       maxRows: ctx.config.restMaxRows,
       writeRows: ctx.db.kind === 'pglite' && claims.role !== 'service_role' ? ctx.config.embeddedWriteRows : null,
     };
-    const plan = handle({ cache, url, method, prefer, accept, claims, limits, body, range: c.req.header('range') });
+    const plan = handle({ cache, url, method, prefer, accept, claims, limits, body, bodyBytes, range: c.req.header('range') });
     if (readOnly) plan.checked = false;
     return await execute(ctx, claims, plan, settings);
   } catch (e) {

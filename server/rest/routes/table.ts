@@ -1,6 +1,6 @@
 import { errors, RestError } from '../errors.ts';
 import { parseQuery, type LevelParams, type QueryParts } from '../parse/query.ts';
-import type { Plan, RestRequest, Row, Statement } from '../request.ts';
+import { bodyLimit, type Plan, type RestRequest, type Row, type Statement } from '../request.ts';
 import { readResponse, requestPaging, writeResponse, type ReadResult } from '../response.ts';
 import type { Relation, SchemaCache } from '../schema.ts';
 import { buildRead } from '../sql/read.ts';
@@ -168,10 +168,14 @@ function requireFilters(q: QueryParts, verb: 'UPDATE' | 'DELETE'): LevelParams {
   return r;
 }
 
-/** On the embedded engine, counts the rows a filtered write would reach before it runs. */
+/**
+ * On the embedded engine, counts the rows a filtered write would reach before it runs. An update
+ * writes its body into every row it reaches, so a larger body reaches fewer rows: what it may
+ * write stays within what one insert may.
+ */
 function rowGuard(req: RestRequest, rel: Relation, r: LevelParams): Plan['guard'] {
-  const cap = req.limits.writeRows;
-  if (cap === null) return undefined;
+  if (req.limits.writeRows === null) return undefined;
+  const cap = req.bodyBytes > 0 ? Math.max(1, Math.min(req.limits.writeRows, Math.floor(bodyLimit / req.bodyBytes))) : req.limits.writeRows;
   const p = new Params();
   return {
     statement: { sql: countSql(qualified(req.cache.schema, rel.name), rel, r.filters, cap + 1, p), params: p.values },
