@@ -95,6 +95,7 @@ export const errors = {
     new RestError(400, 'PGRST119', `A spread operation on '${target}' is not possible`, `'${origin}' and '${target}' do not form a many-to-one or one-to-one relationship`),
   aggregatesDisabled: () => new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed'),
   notImplemented: (what: string) => new RestError(400, 'PGRST127', 'Feature not implemented', what),
+  computed: (name: string) => errors.notImplemented(`'${name}' is a function of the row (a computed column or relationship), which is not supported`),
   unsupportedMethod: (method: string) => new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`),
   rpcMethod: (method: string) => new RestError(405, 'PGRST101', `Cannot use the ${method} method on RPC`),
   invalidPath: () => new RestError(404, 'PGRST125', 'Invalid path specified in request URL'),

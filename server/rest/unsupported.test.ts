@@ -30,6 +30,9 @@ const cases: [string, string, RequestInit, number, string, string][] = [
   ['aggregates', 'books?select=pages.sum()', {}, 400, 'PGRST123', 'Use of aggregate functions is not allowed'],
   ['ordering by an embed', 'books?select=id,authors!author_id(name)&order=authors(name)', {}, 400, 'PGRST127', 'Feature not implemented'],
   ['limited updates', 'counters?k=eq.z&limit=1', { method: 'PATCH', headers: json, body: '{"v":1}' }, 400, 'PGRST127', 'Feature not implemented'],
+  ['computed columns', 'books?select=id,full_title', {}, 400, 'PGRST127', 'Feature not implemented'],
+  ['filters on computed columns', 'books?select=id&full_title=eq.x', {}, 400, 'PGRST127', 'Feature not implemented'],
+  ['computed relationships', 'books?select=id,same_author(id)', {}, 400, 'PGRST127', 'Feature not implemented'],
   ['spreading a to-many embed', 'authors?select=id,...books!author_id(title)', {}, 400, 'PGRST119', "A spread operation on 'books' is not possible"],
 ];
 

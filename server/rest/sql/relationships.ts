@@ -88,7 +88,7 @@ export function findRelationship(cache: SchemaCache, origin: Relation, name: str
     }
   }
   for (const hint of hints) found = found.filter((r) => hintMatches(r, hint));
-  if (found.length === 0) throw errors.noRelationship(origin.name, name, cache.schema);
+  if (found.length === 0) throw origin.computed.has(name) ? errors.computed(name) : errors.noRelationship(origin.name, name, cache.schema);
   if (found.length > 1) {
     const options = found.map((r) => `'${name}!${r.kind === 'many-to-many' ? r.junction.name : r.fk.name}'`);
     throw errors.ambiguousRelationship(

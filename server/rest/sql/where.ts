@@ -15,7 +15,7 @@ export interface FieldSql {
 /** Resolves a field against the relation; JSON keys are bound, never pasted. */
 export function fieldSql(rel: Relation, alias: string, f: Field, params: Params, forFilter: boolean): FieldSql {
   const col = rel.columns.get(f.column);
-  if (!col) throw errors.undefinedColumn(rel.name, f.column);
+  if (!col) throw rel.computed.has(f.column) ? errors.computed(f.column) : errors.undefinedColumn(rel.name, f.column);
   let sql = `${alias}.${ident(col.name)}`;
   let type = col.type;
   for (const step of f.path) {
