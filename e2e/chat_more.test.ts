@@ -28,6 +28,23 @@ async function noToast(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-toast[is-open]').count(), { timeout: 10_000 }).toBe(0);
 }
 
+/** Whether the app has written its encrypted copy of the conversation. */
+function conversationCached(page: Page, conv: string): Promise<boolean> {
+  return page.evaluate(
+    (name) =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('zorva-files');
+        open.onsuccess = () => {
+          const keys = open.result.transaction('files').objectStore('files').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.some((k) => typeof k === 'string' && k.endsWith(name)));
+          keys.onerror = () => resolve(false);
+        };
+        open.onerror = () => resolve(false);
+      }),
+    `msg_${conv}.bin`,
+  );
+}
+
 async function noSheet(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
 }
@@ -191,6 +208,8 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     [contextA, page] = await signedInPage(amira, true);
     await openChat(page, 'Badr');
     await rowWith(page, 'before-tag').waitFor();
+    // The rows are drawn before they are written to the cache; a reload in between would lose them.
+    await expect.poll(() => conversationCached(page, convId)).toBe(true);
     // The app starts at home and needs the backend to open a chat, so the reload runs with only the
     // conversation's reads refused: what it draws then comes from the encrypted cache.
     const refuseReads = '**/rest/v1/messages**';
