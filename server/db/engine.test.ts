@@ -36,6 +36,19 @@ describe('the engine', () => {
     expect(await rows()).toEqual([1, 2]);
   });
 
+  it('commits, or fails whole, a transaction that hands back its one statement', async () => {
+    const made = await db.transaction((tx) => tx.query<{ id: number }>("insert into engine_test.t values (5, 'five') returning id"));
+    expect(made.rows).toEqual([{ id: 5 }]);
+    const twice = await db.transaction((tx) => tx.query("insert into engine_test.t values (6, 'five')")).catch((e: unknown) => e);
+    expect(twice).toMatchObject({ code: '23505' });
+    expect(await rows()).toEqual([1, 2, 5]);
+    const refused = asUser(db, { role: 'anon' }, (tx) => tx.query("insert into engine_test.t values (7, 'seven')"), {
+      settings: { TimeZone: 'Mars/Olympus' },
+    });
+    await expect(refused).rejects.toMatchObject({ code: '22023' });
+    expect(await rows()).toEqual([1, 2, 5]);
+  });
+
   it('never shows another statement what an open transaction has not committed', async () => {
     let resume!: () => void;
     const paused = new Promise<void>((r) => (resume = r));

@@ -80,13 +80,22 @@ export async function openPglite(dataPath: string | null): Promise<Engine> {
     });
   }
 
-  function scoped(tx: number | undefined): Queryable {
-    return {
-      query: <R>(sql: string, params?: unknown[]) => ask<R>({ op: 'query', tx, sql, params }),
+  /** A transaction's statements, remembering the last one sent. */
+  function scoped(tx: number | undefined): Queryable & { last: Promise<unknown> | null } {
+    const out = {
+      last: null as Promise<unknown> | null,
+      query<R>(sql: string, params?: unknown[]) {
+        const p = ask<R>({ op: 'query', tx, sql, params });
+        out.last = p;
+        return p;
+      },
       async exec(sql: string) {
-        await ask({ op: 'exec', tx, sql });
+        const p = ask({ op: 'exec', tx, sql });
+        out.last = p;
+        await p;
       },
     };
+    return out;
   }
 
   try {
@@ -104,14 +113,25 @@ export async function openPglite(dataPath: string | null): Promise<Engine> {
       const tx = nextTx++;
       // BEGIN goes unanswered: the first statement waits behind it, saving a round trip.
       worker.postMessage({ op: 'begin', tx } satisfies ToEngine);
+      const statements = scoped(tx);
       let out: T;
+      let commit: Promise<unknown> | null = null;
       try {
-        out = await fn(scoped(tx));
+        const result = fn(statements);
+        // `fn` hands back its last statement itself, so nothing can follow it: the commit goes
+        // right behind, and the engine is not held while this thread takes the answer in.
+        if (result === statements.last) {
+          commit = ask({ op: 'commit', tx });
+          commit.catch(() => undefined);
+        }
+        out = await result;
       } catch (e) {
-        await ask({ op: 'rollback', tx }).catch(() => undefined);
+        // After a failed statement the commit ends the transaction as a rollback.
+        if (commit) await commit.catch(() => undefined);
+        else await ask({ op: 'rollback', tx }).catch(() => undefined);
         throw e;
       }
-      await ask({ op: 'commit', tx });
+      await (commit ?? ask({ op: 'commit', tx }));
       return out;
     },
     async listen(channel: string, handler: NotifyHandler) {
