@@ -21,6 +21,7 @@ import { fmt, runConcurrent, summarize, type Summary } from './lib/stats.ts';
 const concurrency = 32;
 const selects = 2000;
 const inserts = 1000;
+const rounds = 4;
 const fixtures = path.join(import.meta.dirname, '..', 'server', 'rest', 'fixtures');
 
 async function seed(db: Engine): Promise<void> {
@@ -47,7 +48,7 @@ function statements(cache: SchemaCache) {
   const read = buildRead(b, rel, b.table('books'), { single: false, stripNulls: false, count: false }, { offset: 0, limit: 20 });
   const insert = (i: number) => {
     const p = new Params();
-    const sql = insertSql(qualified('public', 'notes'), ['body'], JSON.stringify([{ body: `direct note ${i}` }]), null, false, p);
+    const sql = insertSql(qualified('public', 'notes'), ['body'], JSON.stringify([{ body: `direct note ${i}` }]), null, null, p);
     return { sql, params: p.values };
   };
   return { read, insert };
@@ -66,6 +67,11 @@ interface ClientSetup {
   anonKey: string;
   token: string;
   ca: string;
+}
+
+interface Samples {
+  samples: number[];
+  wallMs: number;
 }
 
 interface Phase {
@@ -118,10 +124,8 @@ function startClients(setup: ClientSetup) {
   const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
   const worker = new Worker(boot, { eval: true, workerData: setup });
   const phase = (task: Phase['task'], total: number) =>
-    new Promise<Summary>((resolve, reject) => {
-      worker.once('message', (m: { samples: number[]; wallMs: number } | { error: string }) =>
-        'error' in m ? reject(new Error(m.error)) : resolve(summarize(m.samples, m.wallMs)),
-      );
+    new Promise<Samples>((resolve, reject) => {
+      worker.once('message', (m: Samples | { error: string }) => ('error' in m ? reject(new Error(m.error)) : resolve(m)));
       worker.postMessage({ task, total } satisfies Phase);
     });
   return { phase, close: () => worker.terminate() };
@@ -150,9 +154,24 @@ export async function run(): Promise<void> {
       const st = insert(i);
       await asUser(ctx.db, claims, (tx) => tx.query(st.sql, st.params), { ...scope, settings: settings('POST', '/rest/v1/notes') });
     };
-    const direct = async (n: number, task: (i: number) => Promise<unknown>) => {
-      const { samples, wallMs } = await runConcurrent(n, concurrency, task);
-      return summarize(samples, wallMs);
+    const direct = (n: number, task: (i: number) => Promise<unknown>) => runConcurrent(n, concurrency, task);
+    const live = clients;
+    /**
+     * The two sides take turns in rounds, their samples pooled: on a shared machine the load
+     * drifts within seconds, and one long phase each would measure the drift as much as the code.
+     */
+    const compare = async (label: string, total: number, task: Phase['task'], directTask: (i: number) => Promise<unknown>) => {
+      const both = { rest: { samples: [] as number[], wallMs: 0 }, direct: { samples: [] as number[], wallMs: 0 } };
+      for (let r = 0; r < rounds; r++) {
+        for (const [side, m] of [
+          ['rest', await live.phase(task, total / rounds)],
+          ['direct', await direct(total / rounds, (i) => directTask(r * total + i))],
+        ] as const) {
+          both[side].samples.push(...m.samples);
+          both[side].wallMs += m.wallMs;
+        }
+      }
+      report(label, summarize(both.rest.samples, both.rest.wallMs), summarize(both.direct.samples, both.direct.wallMs));
     };
 
     // Warm up connections, caches and the JIT before measuring.
@@ -162,8 +181,8 @@ export async function run(): Promise<void> {
     await direct(200, (i) => directInsert(-1 - i));
 
     console.log(`engine: ${ctx.db.kind}, ${concurrency} concurrent clients (supabase-js over HTTPS, in a worker thread)`);
-    report('filtered, ordered select (20 of 5000 rows)', await clients.phase('select', selects), await direct(selects, directSelect));
-    report('insert (row-level security, return=minimal)', await clients.phase('insert', inserts), await direct(inserts, directInsert));
+    await compare('filtered, ordered select (20 of 5000 rows)', selects, 'select', directSelect);
+    await compare('insert (row-level security, return=minimal)', inserts, 'insert', directInsert);
   } finally {
     await clients?.close();
     await bench.close();

@@ -27,6 +27,15 @@ export interface Config {
   clientDir: string | null;
   /** Statement time-out of every request transaction, in milliseconds. */
   statementTimeoutMs: number;
+  /** Statement time-out of anonymous REST requests, shorter as on a hosted project. */
+  anonStatementTimeoutMs: number;
+  /** Most rows a REST read answers at its top level (PostgREST's `db-max-rows`). */
+  restMaxRows: number;
+  /**
+   * Most rows one REST write of an ordinary user may touch on the embedded engine, which cannot
+   * stop a statement at its time-out: larger writes are refused rather than stall everyone.
+   */
+  embeddedWriteRows: number;
   /** Rate limits of the auth service can be lifted for load tests. */
   authRateLimits: boolean;
   /** Outgoing mail over SMTP (smtp:// or smtps:// with credentials); the local mailbox when unset. */
@@ -66,6 +75,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     functionsDir: path.join(root, 'supabase', 'functions'),
     clientDir: path.join(dataDir, 'client'),
     statementTimeoutMs: 8000,
+    anonStatementTimeoutMs: 3000,
+    restMaxRows: 1000,
+    embeddedWriteRows: 5000,
     authRateLimits: env.ZORVA_AUTH_RATE_LIMITS !== 'off',
     smtpUrl: env.ZORVA_SMTP_URL || null,
     mailFrom: env.ZORVA_MAIL_FROM || 'Zorva <no-reply@localhost>',

@@ -62,13 +62,26 @@ export async function openPostgres(url: string, max = 20): Promise<Engine> {
     ...base,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       const client = await pool.connect();
+      // Statements may be sent before the previous one answered; they run in turn, and the
+      // commit after them, as pg would queue them (a use it deprecates).
+      let turn: Promise<unknown> = Promise.resolve();
+      const inTurn = <R>(run: () => Promise<R>): Promise<R> => {
+        const next = turn.then(run);
+        turn = next.catch(() => undefined);
+        return next;
+      };
+      const direct = wrap(client);
+      const tx: Queryable = {
+        query: (sql, params) => inTurn(() => direct.query(sql, params)),
+        exec: (sql) => inTurn(() => direct.exec(sql)),
+      };
       try {
         await client.query('begin');
-        const out = await fn(wrap(client));
-        await client.query('commit');
+        const out = await fn(tx);
+        await inTurn(() => client.query('commit'));
         return out;
       } catch (e) {
-        await client.query('rollback').catch(() => undefined);
+        await inTurn(() => client.query('rollback')).catch(() => undefined);
         throw e;
       } finally {
         client.release();

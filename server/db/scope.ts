@@ -52,10 +52,25 @@ export async function asUser<T>(
   options: ScopeOptions = {},
 ): Promise<T> {
   const { names, values } = scopeSettings(db, claims, options);
-  return db.transaction(async (tx) => {
-    await tx.query('select set_config(n, v, true) from unnest($1::text[], $2::text[]) as s(n, v)', [names, values]);
-    return fn(tx);
-  });
+  let setup: Promise<unknown> | undefined;
+  let out: T;
+  try {
+    out = await db.transaction((tx) => {
+      // Sent without waiting: both engines run a transaction's statements in order, and a failed
+      // setting aborts the transaction, so nothing of `fn` can run without the role. One row
+      // comes back rather than every value again; count() evaluates each set_config.
+      setup = tx.query('select count(set_config(n, v, true))::int as n from unnest($1::text[], $2::text[]) as s(n, v)', [names, values]);
+      setup.catch(() => undefined);
+      return fn(tx);
+    });
+  } catch (e) {
+    // What failed after a failed setting failed because of it; the setting's error is the one to tell.
+    await setup;
+    throw e;
+  }
+  // PostgreSQL answers COMMIT of an aborted transaction with a rollback, not an error.
+  await setup;
+  return out;
 }
 
 /** The one privileged door: the server's own work (auth, storage, realtime internals) as the owner. */

@@ -1,10 +1,13 @@
 import { isDbError } from '../db/engine.ts';
 
+/** `details` is text, or for PGRST201 the list of candidate relationships. */
+export type ErrorDetails = string | Record<string, string>[] | null;
+
 /** A PostgREST error body, as postgrest-js reads it. */
 export interface ErrorBody {
   code: string;
   message: string;
-  details: string | null;
+  details: ErrorDetails;
   hint: string | null;
 }
 
@@ -13,7 +16,7 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: ErrorDetails = null,
     readonly hint: string | null = null,
     readonly headers: Record<string, string> = {},
   ) {
@@ -30,7 +33,10 @@ export const errors = {
   parse: (what: string, value: string, details: string) =>
     new RestError(400, 'PGRST100', `"failed to parse ${what} parameter (${value})"`, details),
   invalidBody: (details: string) => new RestError(400, 'PGRST102', 'Empty or invalid json', details),
-  invalidPreferences: (details: string) => new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', details),
+  contentType: (type: string) => new RestError(400, 'PGRST102', `Content-Type not acceptable: ${type}`),
+  mediaType: (accept: string) => new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`),
+  invalidPreferences: (invalid: string[]) =>
+    new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${invalid.join(', ')}`),
   rangeNotSatisfiable: (offset: number, total: number) =>
     new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`),
   schemaNotExposed: (schema: string) =>
@@ -44,7 +50,7 @@ export const errors = {
       `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
       `Searched for a foreign key relationship between '${from}' and '${to}' in the schema '${schema}', but no matches were found.`,
     ),
-  ambiguousRelationship: (from: string, to: string, details: string, hint: string) =>
+  ambiguousRelationship: (from: string, to: string, details: Record<string, string>[], hint: string) =>
     new RestError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${from}' and '${to}'`, details, hint),
   noFunction: (schema: string, name: string, args: string[], hint: string | null) => {
     const sorted = [...args].sort();
@@ -73,8 +79,28 @@ export const errors = {
     new RestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Verify that '${path}' is included in the 'select' query parameter.`),
   maxAffected: (n: number) =>
     new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`),
+  /** The embedded engine cannot stop a statement, so it refuses writes it could not finish in time. */
+  tooManyRows: (affects: string, cap: number) =>
+    new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${affects} rows`,
+      `The embedded engine writes at most ${cap} rows of this size in one request; send fewer rows or narrow the filters`,
+    ),
+  maxAffectedNotSet: () =>
+    new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict'),
+  duplicateAlias: (alias: string) => new RestError(400, '42712', `table name "${alias}" specified more than once`),
+  spreadNotToOne: (origin: string, target: string) =>
+    new RestError(400, 'PGRST119', `A spread operation on '${target}' is not possible`, `'${origin}' and '${target}' do not form a many-to-one or one-to-one relationship`),
+  aggregatesDisabled: () => new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed'),
+  notImplemented: (what: string) => new RestError(400, 'PGRST127', 'Feature not implemented', what),
+  computed: (name: string) => errors.notImplemented(`'${name}' is a function of the row (a computed column or relationship), which is not supported`),
+  unsupportedMethod: (method: string) => new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`),
+  rpcMethod: (method: string) => new RestError(405, 'PGRST101', `Cannot use the ${method} method on RPC`),
+  invalidPath: () => new RestError(404, 'PGRST125', 'Invalid path specified in request URL'),
+  rootDisabled: () => new RestError(404, 'PGRST126', 'Root endpoint metadata is disabled'),
   undefinedColumn: (table: string, column: string) => new RestError(400, '42703', `column ${table}.${column} does not exist`),
-  notAllowed: (message: string) => new RestError(405, 'PGRST101', message),
   jwtExpired: () => new RestError(401, 'PGRST303', 'JWT expired', null, null, { 'WWW-Authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' }),
   jwtInvalid: (message: string) =>
     new RestError(401, 'PGRST301', message, null, null, { 'WWW-Authenticate': `Bearer error="invalid_token"` }),

@@ -58,6 +58,15 @@ describe('embedding', () => {
     expect(amb.status).toBe(300);
     expect(amb.error?.code).toBe('PGRST201');
     expect(amb.error?.hint).toContain("'authors!books_author_id_fkey'");
+    expect(amb.error?.details).toEqual([
+      { cardinality: 'many-to-one', embedding: 'books with authors', relationship: 'books_author_id_fkey using books(author_id) and authors(id)' },
+      { cardinality: 'many-to-one', embedding: 'books with authors', relationship: 'books_editor_id_fkey using books(editor_id) and authors(id)' },
+    ]);
+    const back = await s.from('authors').select('id,books(id)');
+    expect((back.error?.details as unknown as { cardinality: string; relationship: string }[]).map((d) => d.relationship)).toEqual([
+      'books_author_id_fkey using authors(id) and books(author_id)',
+      'books_editor_id_fkey using authors(id) and books(editor_id)',
+    ]);
     const none = await s.from('books').select('id,planets(name)');
     expect(none.status).toBe(400);
     expect(none.error).toMatchObject({ code: 'PGRST200', message: "Could not find a relationship between 'books' and 'planets' in the schema cache" });
@@ -106,6 +115,16 @@ describe('embedding', () => {
     ]);
   });
 
+  it('refuses two embeds under one name, as PostgreSQL refuses a repeated alias', async () => {
+    const twice = await s.from('books').select('id,who:authors!author_id(name),who:authors!editor_id(name)');
+    expect(twice.status).toBe(400);
+    expect(twice.error).toMatchObject({ code: '42712', message: 'table name "who" specified more than once' });
+    const unnamed = await s.from('books').select('id,authors!author_id(name),authors!editor_id(name)');
+    expect(unnamed.error?.code).toBe('42712');
+    const apart = await s.from('books').select('id,author:authors!author_id(name),editor:authors!editor_id(name)').eq('id', 1);
+    expect(apart.data).toEqual([{ id: 1, author: { name: 'Ursula' }, editor: { name: 'Italo' } }]);
+  });
+
   it('counts embedded rows, spreads a to-one embed and tests an embed for null', async () => {
     const counted = await s.from('authors').select('name,books!author_id(count)').order('id');
     expect(counted.data).toEqual([
@@ -141,6 +160,9 @@ describe('filters', () => {
     ['cs array', () => q().contains('tags', ['classic']), [1, 2]],
     ['cd array', () => q().containedBy('tags', ['scifi', 'classic', 'fantasy']), [1, 2, 4]],
     ['ov array', () => q().overlaps('tags', ['fiction', 'fantasy']), [1, 3]],
+    ['nxl: not left of the range', () => s.from('slots').select('id').rangeGte('during', '[6,8)').order('id'), [3]],
+    ['nxr: not right of the range', () => s.from('slots').select('id').rangeLte('during', '[6,8)').order('id'), [1]],
+    ['sl / sr / adj', () => s.from('slots').select('id').or('during.sl."[6,8)",during.sr."[6,8)",during.adj."[20,30)"').order('id'), [1, 3]],
     ['fts', () => q().textSearch('title', 'wizard & earthsea'), [1]],
     ['plfts with config', () => q().textSearch('title', 'cities', { config: 'english', type: 'plain' }), [3]],
     ['wfts', () => q().textSearch('title', '"invisible cities"', { type: 'websearch' }), [3]],

@@ -2,7 +2,7 @@ import { IncomingMessage } from 'node:http';
 import type { Context } from 'hono';
 import { errors as joseErrors } from 'jose';
 import type { ServerContext } from '../context.ts';
-import type { Queryable } from '../db/engine.ts';
+import type { QueryResult } from '../db/engine.ts';
 import { asUser, requestRoles, type Claims } from '../db/scope.ts';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
 import { apiKeyRole } from '../http/keys.ts';
@@ -19,7 +19,14 @@ export interface Accept {
   stripNulls: boolean;
 }
 
-/** What a handler is given: the parsed request and the transaction it runs in as the caller. */
+export interface Limits {
+  /** Most rows a read answers at its top level. */
+  maxRows: number;
+  /** Most rows a write may touch, or null when the engine's statement time-out is enough. */
+  writeRows: number | null;
+}
+
+/** What a handler is given: the parsed request, checked before anything reaches the engine. */
 export interface RestRequest {
   cache: SchemaCache;
   url: URL;
@@ -27,11 +34,36 @@ export interface RestRequest {
   prefer: Preferences;
   accept: Accept;
   claims: Claims;
+  limits: Limits;
   /** The JSON body of POST and PATCH, undefined when empty. */
   body: unknown;
+  /** Its size in bytes. */
+  bodyBytes: number;
   /** The `Range` header of a read, if any. */
   range: string | undefined;
-  tx: Queryable;
+}
+
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+export type Row = Record<string, unknown>;
+
+/**
+ * What a request does: statements run in order in one transaction as the caller, and the response
+ * made from their results.
+ */
+export interface Plan {
+  /** Runs first, on its own; `check` may refuse the request before the statements run. */
+  guard?: { statement: Statement; check: (row: Row | undefined) => void };
+  statements: Statement[];
+  respond: (results: QueryResult<Row>[]) => Response;
+  /**
+   * `respond` may refuse a write after it ran, so the transaction waits for it and rolls back.
+   * Otherwise the commit goes to the engine right behind the statements, holding it no longer.
+   */
+  checked: boolean;
 }
 
 function jwtError(e: unknown): RestError {
@@ -53,7 +85,7 @@ function parseAccept(header: string | undefined): Accept {
     if (type === 'application/vnd.pgrst.array+json' || type === 'application/json' || type === '*/*' || type === 'application/*')
       return { single: false, stripNulls: stripped };
   }
-  throw new RestError(406, 'PGRST107', `None of these media types are available: ${header}`);
+  throw errors.mediaType(header);
 }
 
 function checkProfile(c: Context): void {
@@ -61,6 +93,13 @@ function checkProfile(c: Context): void {
     const v = c.req.header(h);
     if (v && v !== exposedSchema) throw errors.schemaNotExposed(v);
   }
+}
+
+/** Bodies are JSON (the default when no type is given); CSV and form bodies are not read here. */
+function checkContentType(header: string | undefined): void {
+  if (!header) return;
+  const type = header.split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json' && type !== '') throw errors.contentType(type);
 }
 
 /** Reads the Node request directly when served by @hono/node-server: much cheaper than a web stream. */
@@ -79,7 +118,7 @@ async function readNodeBody(incoming: IncomingMessage, limit: number): Promise<U
   return Buffer.concat(chunks, total);
 }
 
-async function readJsonBody(c: Context): Promise<unknown> {
+async function readJsonBody(c: Context): Promise<{ body: unknown; bytes: number }> {
   let bytes: Uint8Array;
   try {
     const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
@@ -88,9 +127,9 @@ async function readJsonBody(c: Context): Promise<unknown> {
     if (e instanceof BodyTooLargeError) throw errors.bodyTooLarge(bodyLimit);
     throw e;
   }
-  if (bytes.byteLength === 0) return undefined;
+  if (bytes.byteLength === 0) return { body: undefined, bytes: 0 };
   try {
-    return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    return { body: JSON.parse(new TextDecoder().decode(bytes)) as unknown, bytes: bytes.byteLength };
   } catch (e) {
     throw errors.invalidBody((e as Error).message);
   }
@@ -103,16 +142,47 @@ export function errorResponse(e: RestError): Response {
   });
 }
 
+/** Runs a plan as the caller; see `Plan.checked` for when the commit waits for the response. */
+async function execute(ctx: ServerContext, claims: Claims, plan: Plan, settings: Record<string, string>): Promise<Response> {
+  if (!plan.guard && !plan.statements.length) return plan.respond([]);
+  const timeout = claims.role === 'anon' ? ctx.config.anonStatementTimeoutMs : ctx.config.statementTimeoutMs;
+  const out: { sent?: Promise<QueryResult<Row>[]>; response?: Response } = {};
+  try {
+    await asUser(
+      ctx.db,
+      claims,
+      async (tx) => {
+        if (plan.guard) plan.guard.check((await tx.query<Row>(plan.guard.statement.sql, plan.guard.statement.params)).rows[0]);
+        const all = Promise.all(plan.statements.map((s) => tx.query<Row>(s.sql, s.params)));
+        if (plan.checked) out.response = plan.respond(await all);
+        else {
+          all.catch(() => undefined);
+          out.sent = all;
+        }
+      },
+      { statementTimeoutMs: timeout, settings },
+    );
+  } catch (e) {
+    // A failed statement makes the commit fail too; the statement's own error is the one to tell.
+    if (out.sent) await out.sent;
+    throw e;
+  }
+  return out.response ?? plan.respond(await out.sent!);
+}
+
 /**
- * Checks the key and token, then runs `handle` as PostgREST runs a request: one transaction as
- * the caller's role with its claims, so row-level security decides; GET and HEAD are read-only.
+ * Checks the key and token, then runs the handler's plan as PostgREST runs a request: one
+ * transaction as the caller's role with its claims, so row-level security decides; GET and HEAD
+ * are read-only.
  */
 export async function runRequest(
   ctx: ServerContext,
   tokens: ClaimsCache,
   cache: SchemaCache | null,
   c: Context,
-  handle: (req: RestRequest) => Promise<Response>,
+  handle: (req: RestRequest) => Plan,
+  /** The root answers whatever is asked for, as it only ever refuses. */
+  anyAccept = false,
 ): Promise<Response> {
   let claims: Claims = { role: 'anon' };
   try {
@@ -128,9 +198,13 @@ export async function runRequest(
     if (!cache) throw new RestError(503, 'PGRST002', 'Could not query the database for the schema cache. Retrying.');
     checkProfile(c);
     const method = c.req.method;
-    const accept = parseAccept(c.req.header('accept'));
-    const prefer = parsePrefer(c.req.header('prefer') ? [c.req.header('prefer') ?? ''] : []);
-    const body = method === 'POST' || method === 'PATCH' ? await readJsonBody(c) : undefined;
+    const accept = anyAccept ? { single: false, stripNulls: false } : parseAccept(c.req.header('accept'));
+    const preferHeader = c.req.header('prefer');
+    const prefer = parsePrefer(preferHeader ? [preferHeader] : [], cache.timezones);
+    if (prefer.handling === 'strict' && prefer.invalid.length) throw errors.invalidPreferences(prefer.invalid);
+    const writes = method === 'POST' || method === 'PATCH';
+    if (writes) checkContentType(c.req.header('content-type'));
+    const { body, bytes: bodyBytes } = writes ? await readJsonBody(c) : { body: undefined, bytes: 0 };
     const url = new URL(c.req.url);
     const readOnly = method === 'GET' || method === 'HEAD';
     const headers: Record<string, string> = {};
@@ -139,13 +213,16 @@ export async function runRequest(
       'request.method': method,
       'request.path': url.pathname,
       'request.headers': JSON.stringify(headers),
-      TimeZone: 'UTC',
+      TimeZone: prefer.timezone ?? 'UTC',
     };
     if (readOnly) settings.transaction_read_only = 'on';
-    return await asUser(ctx.db, claims, (tx) => handle({ cache, url, method, prefer, accept, claims, body, range: c.req.header('range'), tx }), {
-      statementTimeoutMs: ctx.config.statementTimeoutMs,
-      settings,
-    });
+    const limits: Limits = {
+      maxRows: ctx.config.restMaxRows,
+      writeRows: ctx.db.kind === 'pglite' && claims.role !== 'service_role' ? ctx.config.embeddedWriteRows : null,
+    };
+    const plan = handle({ cache, url, method, prefer, accept, claims, limits, body, bodyBytes, range: c.req.header('range') });
+    if (readOnly) plan.checked = false;
+    return await execute(ctx, claims, plan, settings);
   } catch (e) {
     const err = toRestError(e, claims.role !== 'anon');
     if (err.status >= 500 && !(e instanceof RestError)) console.error(`rest ${c.req.method} ${new URL(c.req.url).pathname}: ${(e as Error).message}`);

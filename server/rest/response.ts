@@ -11,8 +11,11 @@ export interface ReadResult {
 
 const json = 'application/json; charset=utf-8';
 
-/** The page asked for by limit/offset and a `Range: from-to` header, intersected as PostgREST does. */
-export function requestPaging(root: LevelParams, range: string | undefined): Paging {
+/**
+ * The page asked for by limit/offset and a `Range: from-to` header, intersected as PostgREST does,
+ * and never more than `maxRows` rows.
+ */
+export function requestPaging(root: LevelParams, range: string | undefined, maxRows: number): Paging {
   let from = root.offset ?? 0;
   let to = root.limit === null ? Infinity : from + root.limit - 1;
   const m = range ? /^(?:items=)?(\d+)-(\d*)$/.exec(range.trim()) : null;
@@ -20,12 +23,19 @@ export function requestPaging(root: LevelParams, range: string | undefined): Pag
     from = Math.max(from, Number(m[1]));
     if (m[2] !== '') to = Math.min(to, Number(m[2]));
   }
-  return { offset: from, limit: to === Infinity ? null : Math.max(0, to - from + 1) };
+  return { offset: from, limit: Math.min(maxRows, Math.max(0, to - from + 1)) };
 }
 
 function contentRange(offset: number, n: number, total: number | null): string {
   const t = total === null ? '*' : String(total);
   return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
+}
+
+/** Preferences this response honoured, for `Preference-Applied`. */
+export function appliedPreferences(req: RestRequest, ...extra: (string | null)[]): Record<string, string> {
+  const p = req.prefer;
+  const applied = [...extra, p.count ? `count=${p.count}` : null, p.timezone ? `timezone=${p.timezone}` : null].filter((s): s is string => s !== null);
+  return applied.length ? { 'Preference-Applied': applied.join(', ') } : {};
 }
 
 /** A read's response: 200, or 206 when a counted result is only partly returned. */
@@ -34,21 +44,21 @@ export function readResponse(req: RestRequest, r: ReadResult, paging: Paging, co
   if (total !== null && paging.offset > 0 && paging.offset > total) throw errors.rangeNotSatisfiable(paging.offset, total);
   if (req.accept.single && r.n !== 1) throw errors.singleObject(r.n);
   const partial = total !== null && r.n > 0 && (paging.offset > 0 || paging.offset + r.n < total);
-  const headers: Record<string, string> = { 'Content-Type': json, 'Content-Range': contentRange(paging.offset, r.n, total) };
-  if (counted) headers['Preference-Applied'] = `count=${req.prefer.count ?? 'exact'}`;
+  const headers: Record<string, string> = { 'Content-Type': json, 'Content-Range': contentRange(paging.offset, r.n, total), ...appliedPreferences(req) };
   const body = req.method === 'HEAD' ? null : (r.body ?? 'null');
   return new Response(body, { status: partial ? 206 : 200, headers });
 }
 
-/** A write's response, by `Prefer: return=`: the rows (200/201), or nothing (201/204). */
-export function writeResponse(req: RestRequest, created: boolean, n: number, body: string | null): Response {
-  const headers: Record<string, string> = { 'Content-Range': req.prefer.count ? `*/${n}` : '*/*' };
-  const applied = [req.prefer.return ? `return=${req.prefer.return}` : null, req.prefer.count ? `count=${req.prefer.count}` : null];
-  if (created && req.prefer.resolution) applied.push(`resolution=${req.prefer.resolution}`);
-  if (applied.some(Boolean)) headers['Preference-Applied'] = applied.filter(Boolean).join(', ');
-  if (req.prefer.return === 'representation') {
+/** A write's response, by `Prefer: return=`: the rows, or nothing (201 or 204). */
+export function writeResponse(req: RestRequest, status: 200 | 201 | null, n: number, body: string | null, extra: (string | null)[] = []): Response {
+  const p = req.prefer;
+  const headers: Record<string, string> = {
+    'Content-Range': p.count ? `*/${n}` : '*/*',
+    ...appliedPreferences(req, p.return ? `return=${p.return}` : null, ...extra),
+  };
+  if (p.return === 'representation') {
     headers['Content-Type'] = json;
-    return new Response(body ?? 'null', { status: created ? 201 : 200, headers });
+    return new Response(body ?? 'null', { status: status ?? 200, headers });
   }
-  return new Response(null, { status: created ? 201 : 204, headers });
+  return new Response(null, { status: status ?? 204, headers });
 }

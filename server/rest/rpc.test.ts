@@ -58,6 +58,49 @@ describe('results of each shape', () => {
   });
 });
 
+describe('counts and max-affected', () => {
+  it('counts the rows of every result shape', async () => {
+    const cases: [string, () => PromiseLike<{ count: number | null; status: number }>, number, number][] = [
+      ['scalar set, paged', () => s.rpc('squares', { n: 5 }, { count: 'exact' }).limit(2), 5, 206],
+      ['scalar set, whole', () => s.rpc('squares', { n: 3 }, { count: 'exact' }), 3, 200],
+      ['table result', () => s.rpc('book_stats', {}, { count: 'exact' }), 3, 200],
+      ['rows of a table', () => s.rpc('books_by', { author: 1 }, { count: 'exact' }), 2, 200],
+      ['one scalar', () => s.rpc('add', { a: 1, b: 2 }, { count: 'exact' }), 1, 200],
+      ['one row', () => s.rpc('first_book', { author: 1 }, { count: 'exact' }), 1, 200],
+      ['by GET', () => s.rpc('squares', { n: 4 }, { count: 'exact', get: true }), 4, 200],
+    ];
+    for (const [what, run, count, status] of cases) {
+      const r = await run();
+      expect([what, r.count, r.status]).toEqual([what, count, status]);
+    }
+  });
+
+  it('runs a writing function once however the count reads it', async () => {
+    const r = await s.rpc('add_tags', { labels: ['once-a', 'once-b'] }, { count: 'exact' }).select('label').limit(1);
+    expect([r.error, r.count, r.data]).toEqual([null, 2, [{ label: 'once-a' }]]);
+  });
+
+  it('enforces max-affected on set results with handling=strict, rolling the call back', async () => {
+    const call = (fn: string, body: unknown, max: number) =>
+      rest(t, `rpc/${fn}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Prefer: `handling=strict, max-affected=${max}` },
+        body: JSON.stringify(body),
+      });
+    const over = await call('add_tags', { labels: ['max-a', 'max-b'] }, 1);
+    expect(over.status).toBe(400);
+    expect(await over.json()).toMatchObject({ code: 'PGRST124', details: 'The query affects 2 rows' });
+    const tags = await t.server.ctx.db.query("select 1 from public.tags where label like 'max-%'");
+    expect(tags.rows).toEqual([]);
+    const within = await call('add_tags', { labels: ['max-c'] }, 1);
+    expect(within.status).toBe(200);
+    const scalar = await call('bump', { key: 'max' }, 5);
+    expect(scalar.status).toBe(400);
+    expect(((await scalar.json()) as { code: string }).code).toBe('PGRST128');
+    expect((await t.server.ctx.db.query("select 1 from public.counters where k = 'max'")).rows).toEqual([]);
+  });
+});
+
 describe('errors', () => {
   it('passes a custom SQLSTATE with its hint as 400', async () => {
     const r = await s.rpc('lock_book', { book: 7 });

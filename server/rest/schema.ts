@@ -30,6 +30,8 @@ export interface Relation {
   /** Primary key and unique constraints, each as its column list. */
   uniques: string[][];
   insertable: boolean;
+  /** Functions taking this relation's row: PostgREST's computed columns and relationships, not served here. */
+  computed: Set<string>;
 }
 
 export interface FunctionArg {
@@ -58,6 +60,8 @@ export interface SchemaCache {
   relations: Map<string, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, RestFunction[]>;
+  /** Names `Prefer: timezone=` accepts. */
+  timezones: Set<string>;
 }
 
 export const exposedSchema = 'public';
@@ -146,7 +150,7 @@ function buildRelations(rows: ColumnRow[]): Map<string, Relation> {
     let rel = relations.get(r.rel);
     if (!rel) {
       const kind = r.relkind === 'v' || r.relkind === 'm' ? 'view' : 'table';
-      rel = { name: r.rel, kind, columns: new Map(), columnOrder: [], primaryKey: [], uniques: [], insertable: r.relkind !== 'm' };
+      rel = { name: r.rel, kind, columns: new Map(), columnOrder: [], primaryKey: [], uniques: [], insertable: r.relkind !== 'm', computed: new Set() };
       relations.set(r.rel, rel);
     }
     rel.columns.set(r.name, {
@@ -210,5 +214,10 @@ export async function loadSchema(db: Queryable, schema = exposedSchema): Promise
     list.push(buildFunction(r));
     functions.set(r.name, list);
   }
-  return { schema, relations, foreignKeys, functions };
+  for (const fn of [...functions.values()].flat()) {
+    const arg = fn.args.length === 1 ? fn.args[0].type.replace(/^public\./, '') : null;
+    if (arg) relations.get(arg)?.computed.add(fn.name);
+  }
+  const zones = await db.query<{ name: string }>('select name from pg_timezone_names');
+  return { schema, relations, foreignKeys, functions, timezones: new Set(zones.rows.map((z) => z.name)) };
 }

@@ -84,6 +84,68 @@ describe('upsert', () => {
   });
 });
 
+describe('upsert answers', () => {
+  it('201 when it inserts any row, 200 when it only updated', async () => {
+    const made = await s.from('counters').upsert({ k: 'a1', v: 1 });
+    expect(made.status).toBe(201);
+    const updated = await s.from('counters').upsert({ k: 'a1', v: 2 }).select('k,v');
+    expect([updated.status, updated.data]).toEqual([200, [{ k: 'a1', v: 2 }]]);
+    const minimal = await s.from('counters').upsert([{ k: 'a1', v: 3 }]);
+    expect([minimal.status, minimal.data]).toEqual([200, null]);
+    const mixed = await s.from('counters').upsert([{ k: 'a1', v: 4 }, { k: 'a2', v: 1 }]);
+    expect(mixed.status).toBe(201);
+    const ignored = await s.from('counters').upsert({ k: 'a1', v: 9 }, { ignoreDuplicates: true });
+    expect(ignored.status).toBe(201);
+  });
+
+  it('gives keys a row leaves out their column default with missing=default, on update too', async () => {
+    await s.from('counters').insert({ k: 'd1', v: 1, label: 'kept?' });
+    const r = await s
+      .from('counters')
+      .upsert([{ k: 'd1', v: 2 }, { k: 'd2', v: 1, label: 'given' }], { defaultToNull: false })
+      .select('k,v,label')
+      .order('k');
+    expect(r.data).toEqual([
+      { k: 'd1', v: 2, label: 'none' },
+      { k: 'd2', v: 1, label: 'given' },
+    ]);
+    const nulls = await s.from('counters').upsert([{ k: 'd1', v: 3 }, { k: 'd2', v: 2, label: 'again' }]).select('k,label').order('k');
+    expect(nulls.data).toEqual([
+      { k: 'd1', label: null },
+      { k: 'd2', label: 'again' },
+    ]);
+  });
+});
+
+describe('transaction preferences', () => {
+  const post = (prefer: string, k: string) =>
+    rest(t, 'counters', { method: 'POST', headers: { 'Content-Type': 'application/json', Prefer: prefer }, body: JSON.stringify({ k }) });
+  const exists = async (k: string) => (await t.server.ctx.db.query('select 1 from public.counters where k = $1', [k])).rows.length === 1;
+
+  it('commits despite tx=rollback, as a hosted project does, and does not claim to apply it', async () => {
+    const r = await post('tx=rollback, return=minimal', 'tx1');
+    expect(r.status).toBe(201);
+    expect(r.headers.get('preference-applied')).toBe('return=minimal');
+    expect(await exists('tx1')).toBe(true);
+  });
+
+  it('refuses tx=rollback and any other unknown preference under handling=strict, writing nothing', async () => {
+    const r = await post('handling=strict, tx=rollback', 'tx2');
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({
+      code: 'PGRST122',
+      message: 'Invalid preferences given with handling=strict',
+      details: 'Invalid preferences: tx=rollback',
+      hint: null,
+    });
+    expect(await exists('tx2')).toBe(false);
+    const other = await post('handling=strict, return=nothing, colour=blue', 'tx3');
+    expect(((await other.json()) as { details: string }).details).toBe('Invalid preferences: return=nothing, colour=blue');
+    const lenient = await post('colour=blue', 'tx4');
+    expect(lenient.status).toBe(201);
+  });
+});
+
 describe('update and delete', () => {
   it('updates filtered rows, with representation and count', async () => {
     await s.from('books').insert([{ author_id: 3, title: 'W u1' }, { author_id: 3, title: 'W u2' }]);

@@ -1,3 +1,4 @@
+import { errors } from '../errors.ts';
 import { Cursor } from './cursor.ts';
 import { parseField, type Field } from './select.ts';
 
@@ -13,6 +14,7 @@ export function parseOrder(text: string): OrderTerm[] {
   const terms: OrderTerm[] = [];
   do {
     const field = parseField(c);
+    if (c.peek('(')) throw errors.notImplemented('Ordering by a column of an embedded resource, such as order=authors(name), is not supported');
     let direction: OrderTerm['direction'] = 'asc';
     let nulls: OrderTerm['nulls'] = null;
     while (c.eat('.')) {

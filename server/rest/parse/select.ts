@@ -1,3 +1,4 @@
+import { errors } from '../errors.ts';
 import { Cursor } from './cursor.ts';
 
 export interface JsonStep {
@@ -60,6 +61,8 @@ function parseItem(c: Cursor): SelectItem {
     return { kind: 'embed', name, alias, hints, join, spread, items };
   }
   const path = parseJsonPath(c);
+  // `amount.sum()`: aggregates are off, as on a hosted project by default.
+  if (/^\.(sum|avg|min|max|count)\(\)/.test(c.text.slice(c.pos))) throw errors.aggregatesDisabled();
   let cast: string | null = null;
   if (c.eat('::')) cast = c.ident('expecting a type after "::"');
   return { kind: 'field', field: { column: name, path }, alias, cast };

@@ -1,12 +1,12 @@
 import { errors, RestError } from '../errors.ts';
 import { parseQuery, type LevelParams, type QueryParts } from '../parse/query.ts';
-import type { RestRequest } from '../request.ts';
+import { bodyLimit, type Plan, type RestRequest, type Row, type Statement } from '../request.ts';
 import { readResponse, requestPaging, writeResponse, type ReadResult } from '../response.ts';
 import type { Relation, SchemaCache } from '../schema.ts';
 import { buildRead } from '../sql/read.ts';
 import { SelectBuilder } from '../sql/select.ts';
 import { Params, qualified } from '../sql/text.ts';
-import { deleteSql, insertSql, updateSql, type Conflict } from '../sql/write.ts';
+import { countSql, deleteSql, insertSql, updateSql, type Conflict } from '../sql/write.ts';
 import { closest } from '../suggest.ts';
 
 export function lookupRelation(cache: SchemaCache, name: string): Relation {
@@ -17,15 +17,14 @@ export function lookupRelation(cache: SchemaCache, name: string): Relation {
 
 const root = (q: QueryParts): LevelParams => q.levels.get('') ?? { filters: [], order: null, limit: null, offset: null };
 
-export async function readTable(req: RestRequest, name: string): Promise<Response> {
+export function readTable(req: RestRequest, name: string): Plan {
   const rel = lookupRelation(req.cache, name);
   const query = parseQuery(req.url.searchParams);
   const b = new SelectBuilder(req.cache, query, new Params());
-  const paging = requestPaging(root(query), req.range);
+  const paging = requestPaging(root(query), req.range, req.limits.maxRows);
   const counted = req.prefer.count !== null;
   const stmt = buildRead(b, rel, b.table(rel.name), { single: req.accept.single, stripNulls: req.accept.stripNulls, count: counted }, paging);
-  const r = (await req.tx.query<ReadResult>(stmt.sql, stmt.params)).rows[0];
-  return readResponse(req, r, paging, counted);
+  return { statements: [stmt], checked: false, respond: ([r]) => readResponse(req, r.rows[0] as unknown as ReadResult, paging, counted) };
 }
 
 /** The representation of written rows: the same select and embeds, without the write's own filters. */
@@ -43,23 +42,42 @@ function isRow(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-interface WriteOutcome {
+/** What a write statement answers: rows written, rows newly inserted (upserts), their representation. */
+interface WriteResult {
   n: number;
+  inserted: number | null;
   body: string | null;
 }
 
-/** Runs one write statement, with its representation built over `pgrst_source` when asked. */
-async function runWrite(req: RestRequest, rel: Relation, query: QueryParts, make: (p: Params, returning: boolean) => string): Promise<WriteOutcome> {
+/**
+ * One write statement. It always answers `n` and, when asked, `inserted` (rows an upsert made
+ * rather than updated, told apart by `xmax = 0`) and the representation over `pgrst_source`.
+ */
+function writeStatement(
+  req: RestRequest,
+  rel: Relation,
+  query: QueryParts,
+  countInserted: boolean,
+  make: (p: Params, returning: string | null) => string,
+): Statement {
   const params = new Params();
+  const inserted = countInserted ? ', (select count(*) from pgrst_source where pgrst_inserted)::int as inserted' : '';
+  const flag = countInserted ? ', (t0.xmax = 0) as pgrst_inserted' : '';
   if (req.prefer.return !== 'representation') {
-    const r = await req.tx.query(make(params, false), params.values);
-    return { n: r.affectedRows, body: null };
+    if (!countInserted) return { sql: make(params, null), params: params.values };
+    const write = make(params, `1 as pgrst_one${flag}`);
+    return { sql: `with pgrst_source as (${write}) select count(*)::int as n${inserted} from pgrst_source`, params: params.values };
   }
   const b = new SelectBuilder(req.cache, representationQuery(query), params);
-  const write = make(params, true);
-  const stmt = buildRead(b, rel, 'pgrst_source', { single: false, stripNulls: req.accept.stripNulls, count: false }, null, write);
-  const r = (await req.tx.query<ReadResult>(stmt.sql, stmt.params)).rows[0];
-  return { n: r.n, body: r.body };
+  const write = make(params, `t0.*${flag}`);
+  return buildRead(b, rel, 'pgrst_source', { single: false, stripNulls: req.accept.stripNulls, count: false }, null, write, inserted);
+}
+
+function writeResult(r: { rows: Row[]; affectedRows: number }): WriteResult {
+  const row = r.rows[0] as { n?: number; inserted?: number; body?: string | null } | undefined;
+  // A bare write statement returns no rows; its count is the rows it touched.
+  if (!row || row.n === undefined) return { n: r.affectedRows, inserted: null, body: null };
+  return { n: row.n, inserted: row.inserted ?? null, body: row.body ?? null };
 }
 
 function joinBodies(bodies: string[]): string {
@@ -67,13 +85,20 @@ function joinBodies(bodies: string[]): string {
   return `[${bodies.map((b) => b.slice(1, -1)).filter((b) => b !== '').join(',')}]`;
 }
 
-/** Applies single-object and max-affected checks; throwing here rolls the write back. */
-function finish(req: RestRequest, created: boolean, n: number, bodies: string[]): Response {
+/** Whether the write must be checked after it ran, and rolled back when the check refuses it. */
+function writeChecked(req: RestRequest): boolean {
+  return req.accept.single || (req.prefer.handling === 'strict' && req.prefer.maxAffected !== null);
+}
+
+/** Applies single-object and max-affected checks (throwing rolls the write back), then answers. */
+function finish(req: RestRequest, status: 200 | 201 | null, results: WriteResult[], extra: (string | null)[] = []): Response {
+  const n = results.reduce((sum, r) => sum + r.n, 0);
   if (req.prefer.handling === 'strict' && req.prefer.maxAffected !== null && n > req.prefer.maxAffected) throw errors.maxAffected(n);
   if (req.accept.single && n !== 1) throw errors.singleObject(n);
+  const bodies = results.map((r) => r.body).filter((b): b is string => b !== null);
   let body = bodies.length ? joinBodies(bodies) : req.prefer.return === 'representation' ? '[]' : null;
   if (req.accept.single && body !== null) body = body.slice(1, -1);
-  return writeResponse(req, created, n, body);
+  return writeResponse(req, status, n, body, extra);
 }
 
 /** Rows with the same keys go in one statement, so with missing=default absent keys take column defaults. */
@@ -89,13 +114,15 @@ function groupRows(rows: Record<string, unknown>[], columns: string[], byKeys: b
   return groups;
 }
 
-export async function insertRows(req: RestRequest, name: string): Promise<Response> {
+export function insertRows(req: RestRequest, name: string): Plan {
   const rel = lookupRelation(req.cache, name);
   const query = parseQuery(req.url.searchParams);
   const input = req.body;
   if (input === undefined) throw errors.invalidBody('The request body is empty');
   const rows = Array.isArray(input) ? input : [input];
   if (!rows.every(isRow)) throw errors.invalidBody('Expected a JSON object or an array of objects');
+  const cap = req.limits.writeRows;
+  if (cap !== null && rows.length > cap) throw errors.tooManyRows(String(rows.length), cap);
   const columns = query.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
   checkColumns(rel, columns);
   let conflict: Conflict | null = null;
@@ -105,29 +132,60 @@ export async function insertRows(req: RestRequest, name: string): Promise<Respon
     const mode = req.prefer.resolution === 'ignore-duplicates' ? 'ignore' : 'merge';
     if (mode === 'merge' && !target.length)
       throw new RestError(400, 'PGRST100', 'An upsert needs on_conflict columns or a primary key', `Table '${rel.name}' has no primary key`);
-    conflict = { mode, target };
+    // Every given column is set on a conflict, so a key a row leaves out takes what the insert
+    // would have given it: null, or with missing=default the column default.
+    conflict = { mode, target, update: columns };
   }
+  const merging = conflict?.mode === 'merge';
+  // An upsert that only updated answers 200; telling needs a table's xmax, which a view lacks.
+  const countInserted = merging && rel.kind === 'table';
   const table = qualified(req.cache.schema, rel.name);
-  let n = 0;
-  const bodies: string[] = [];
-  for (const g of groupRows(rows, columns, req.prefer.missing === 'default')) {
+  const missingDefault = req.prefer.missing === 'default';
+  const statements = groupRows(rows, columns, missingDefault).map((g) => {
     const picked = g.rows.map((r) => Object.fromEntries(g.columns.map((c) => [c, r[c] ?? null])));
-    const out = await runWrite(req, rel, query, (p, returning) => insertSql(table, g.columns, JSON.stringify(picked), conflict, returning, p));
-    n += out.n;
-    if (out.body !== null) bodies.push(out.body);
-  }
-  return finish(req, true, n, bodies);
+    return writeStatement(req, rel, query, countInserted, (p, returning) => insertSql(table, g.columns, JSON.stringify(picked), conflict, returning, p));
+  });
+  return {
+    statements,
+    checked: writeChecked(req),
+    respond: (results) => {
+      const written = results.map(writeResult);
+      const inserted = written.reduce((sum, r) => sum + (r.inserted ?? 0), 0);
+      const status = countInserted && inserted === 0 ? 200 : 201;
+      return finish(req, status, written, [
+        req.prefer.resolution ? `resolution=${req.prefer.resolution}` : null,
+        missingDefault ? 'missing=default' : null,
+      ]);
+    },
+  };
 }
 
 function requireFilters(q: QueryParts, verb: 'UPDATE' | 'DELETE'): LevelParams {
   const r = root(q);
   // Unfiltered updates and deletes are refused, as a hosted project's safeupdate does.
   if (!r.filters.length) throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
-  if (r.limit !== null || r.offset !== null) throw errors.parse('limit', String(r.limit ?? r.offset), `limit and offset are not supported on ${verb.toLowerCase()}`);
+  if (r.limit !== null || r.offset !== null) throw errors.notImplemented(`limit and offset on ${verb === 'UPDATE' ? 'PATCH' : 'DELETE'} are not supported`);
   return r;
 }
 
-export async function updateRows(req: RestRequest, name: string): Promise<Response> {
+/**
+ * On the embedded engine, counts the rows a filtered write would reach before it runs. An update
+ * writes its body into every row it reaches, so a larger body reaches fewer rows: what it may
+ * write stays within what one insert may.
+ */
+function rowGuard(req: RestRequest, rel: Relation, r: LevelParams): Plan['guard'] {
+  if (req.limits.writeRows === null) return undefined;
+  const cap = req.bodyBytes > 0 ? Math.max(1, Math.min(req.limits.writeRows, Math.floor(bodyLimit / req.bodyBytes))) : req.limits.writeRows;
+  const p = new Params();
+  return {
+    statement: { sql: countSql(qualified(req.cache.schema, rel.name), rel, r.filters, cap + 1, p), params: p.values },
+    check: (row) => {
+      if (Number(row?.n ?? 0) > cap) throw errors.tooManyRows(`more than ${cap}`, cap);
+    },
+  };
+}
+
+export function updateRows(req: RestRequest, name: string): Plan {
   const rel = lookupRelation(req.cache, name);
   const query = parseQuery(req.url.searchParams);
   if (!isRow(req.body)) throw errors.invalidBody('Expected a JSON object');
@@ -135,17 +193,17 @@ export async function updateRows(req: RestRequest, name: string): Promise<Respon
   const columns = Object.keys(row);
   checkColumns(rel, columns);
   const r = requireFilters(query, 'UPDATE');
-  if (!columns.length) return finish(req, false, 0, []);
+  if (!columns.length) return { statements: [], checked: true, respond: () => finish(req, null, []) };
   const table = qualified(req.cache.schema, rel.name);
-  const out = await runWrite(req, rel, query, (p, returning) => updateSql(table, rel, columns, JSON.stringify(row), r.filters, returning, p));
-  return finish(req, false, out.n, out.body === null ? [] : [out.body]);
+  const stmt = writeStatement(req, rel, query, false, (p, returning) => updateSql(table, rel, columns, JSON.stringify(row), r.filters, returning, p));
+  return { guard: rowGuard(req, rel, r), statements: [stmt], checked: writeChecked(req), respond: (results) => finish(req, null, results.map(writeResult)) };
 }
 
-export async function deleteRows(req: RestRequest, name: string): Promise<Response> {
+export function deleteRows(req: RestRequest, name: string): Plan {
   const rel = lookupRelation(req.cache, name);
   const query = parseQuery(req.url.searchParams);
   const r = requireFilters(query, 'DELETE');
   const table = qualified(req.cache.schema, rel.name);
-  const out = await runWrite(req, rel, query, (p, returning) => deleteSql(table, rel, r.filters, returning, p));
-  return finish(req, false, out.n, out.body === null ? [] : [out.body]);
+  const stmt = writeStatement(req, rel, query, false, (p, returning) => deleteSql(table, rel, r.filters, returning, p));
+  return { guard: rowGuard(req, rel, r), statements: [stmt], checked: writeChecked(req), respond: (results) => finish(req, null, results.map(writeResult)) };
 }

@@ -14,14 +14,26 @@ export function isToOne(r: Relationship): boolean {
 
 const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
 
-function describe(r: Relationship): string {
+const cols = (table: string, columns: string[]) => `${table}(${columns.join(', ')})`;
+
+/** One candidate of PGRST201's `details`, as PostgREST lists them. */
+function describe(origin: Relation, r: Relationship): Record<string, string> {
+  const embedding = `${origin.name} with ${r.target.name}`;
   switch (r.kind) {
     case 'many-to-one':
-      return `many-to-one using ${r.fk.name}`;
+      return { cardinality: 'many-to-one', embedding, relationship: `${r.fk.name} using ${cols(origin.name, r.fk.columns)} and ${cols(r.target.name, r.fk.refColumns)}` };
     case 'one-to-many':
-      return `${r.toOne ? 'one-to-one' : 'one-to-many'} using ${r.fk.name}`;
+      return {
+        cardinality: r.toOne ? 'one-to-one' : 'one-to-many',
+        embedding,
+        relationship: `${r.fk.name} using ${cols(origin.name, r.fk.refColumns)} and ${cols(r.target.name, r.fk.columns)}`,
+      };
     case 'many-to-many':
-      return `many-to-many using ${r.junction.name}`;
+      return {
+        cardinality: 'many-to-many',
+        embedding,
+        relationship: `${r.junction.name} using ${r.toOrigin.name}${cols('', r.toOrigin.columns)} and ${r.toTarget.name}${cols('', r.toTarget.columns)}`,
+      };
   }
 }
 
@@ -76,13 +88,13 @@ export function findRelationship(cache: SchemaCache, origin: Relation, name: str
     }
   }
   for (const hint of hints) found = found.filter((r) => hintMatches(r, hint));
-  if (found.length === 0) throw errors.noRelationship(origin.name, name, cache.schema);
+  if (found.length === 0) throw origin.computed.has(name) ? errors.computed(name) : errors.noRelationship(origin.name, name, cache.schema);
   if (found.length > 1) {
     const options = found.map((r) => `'${name}!${r.kind === 'many-to-many' ? r.junction.name : r.fk.name}'`);
     throw errors.ambiguousRelationship(
       origin.name,
       name,
-      found.map(describe).join('; '),
+      found.map((r) => describe(origin, r)),
       `Try changing '${name}' to one of the following: ${options.join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }

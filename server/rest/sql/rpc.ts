@@ -76,5 +76,5 @@ export function resultRelation(cache: SchemaCache, fn: RestFunction): Relation |
   if (fn.returnRelation) return cache.relations.get(fn.returnRelation) ?? null;
   if (!fn.returnColumns) return null;
   const columns = new Map<string, Column>(fn.returnColumns.map((c) => [c.name, c]));
-  return { name: fn.name, kind: 'view', columns, columnOrder: fn.returnColumns.map((c) => c.name), primaryKey: [], uniques: [], insertable: false };
+  return { name: fn.name, kind: 'view', columns, columnOrder: fn.returnColumns.map((c) => c.name), primaryKey: [], uniques: [], insertable: false, computed: new Set() };
 }

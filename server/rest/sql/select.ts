@@ -72,6 +72,7 @@ export class SelectBuilder {
     const plain: string[] = [];
     let aggregate = false;
     const embeds = new Map<string, EmbedRef>();
+    const embedLabels = new Set<string>();
     const push = (sql: string, label: string) => {
       out.select.push(`${sql} as ${ident(label)}`);
       out.labels.push(label);
@@ -107,6 +108,9 @@ export class SelectBuilder {
         }
         case 'embed': {
           const key = item.alias ?? item.name;
+          // Two embeds under one name would give the object one key twice; PostgreSQL's own refusal.
+          if (embedLabels.has(key)) throw errors.duplicateAlias(key);
+          embedLabels.add(key);
           const ref = this.embed(rel, alias, item, path ? `${path}.${key}` : key, out, push);
           embeds.set(key, ref);
           if (item.alias) embeds.set(item.name, ref);
@@ -143,7 +147,7 @@ export class SelectBuilder {
     const inner = `select ${cols} from ${this.table(rel.target.name)} ${child} ${level.joins.join(' ')} where ${conds.join(' and ')}${group} ${level.orderBy}${level.limit}`;
     const label = item.alias ?? item.name;
     if (item.spread) {
-      if (!toOne) throw errors.parse('select', item.name, 'only to-one resources can be spread');
+      if (!toOne) throw errors.spreadNotToOne(parentRel.name, rel.target.name);
       out.joins.push(`left join lateral (select s.*, true as pgrst_found from (${inner}) s) ${lateral} on true`);
       for (const l of level.labels) push(`${lateral}.${ident(l)}`, l);
       if (item.join === 'inner') out.where.push(`${lateral}.pgrst_found`);

@@ -15,7 +15,7 @@ export interface FieldSql {
 /** Resolves a field against the relation; JSON keys are bound, never pasted. */
 export function fieldSql(rel: Relation, alias: string, f: Field, params: Params, forFilter: boolean): FieldSql {
   const col = rel.columns.get(f.column);
-  if (!col) throw errors.undefinedColumn(rel.name, f.column);
+  if (!col) throw rel.computed.has(f.column) ? errors.computed(f.column) : errors.undefinedColumn(rel.name, f.column);
   let sql = `${alias}.${ident(col.name)}`;
   let type = col.type;
   for (const step of f.path) {
@@ -31,7 +31,7 @@ export function fieldSql(rel: Relation, alias: string, f: Field, params: Params,
 
 const comparisons = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 const patterns = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' } as const;
-const ranges = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-' } as const;
+const ranges = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&>', nxr: '&<', adj: '-|-' } as const;
 const searches = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' } as const;
 
 const asText = (f: FieldSql) => (f.type === 'text' ? f.sql : `${f.sql}::text`);

@@ -6,14 +6,18 @@ import { filterSql } from './where.ts';
 export interface Conflict {
   mode: 'merge' | 'ignore';
   target: string[];
+  /** Columns a merge sets from the row that conflicted. */
+  update: string[];
 }
 
 const noEmbeds = new Map<string, never>();
 
-function whereSql(rel: Relation, filters: FilterNode[], params: Params): string {
-  const parts = filters.map((f) => filterSql(rel, 't0', f, params, noEmbeds));
+function whereSql(rel: Relation, alias: string, filters: FilterNode[], params: Params): string {
+  const parts = filters.map((f) => filterSql(rel, alias, f, params, noEmbeds));
   return parts.length ? ` where ${parts.join(' and ')}` : '';
 }
+
+const returningSql = (returning: string | null) => (returning ? ` returning ${returning}` : '');
 
 /** Inserts rows given as a JSON array; PostgreSQL's own record input converts each value. */
 export function insertSql(
@@ -21,7 +25,7 @@ export function insertSql(
   columns: string[],
   rowsJson: string,
   conflict: Conflict | null,
-  returning: boolean,
+  returning: string | null,
   params: Params,
 ): string {
   let sql: string;
@@ -32,10 +36,10 @@ export function insertSql(
   }
   if (conflict) {
     const target = conflict.target.length ? ` (${conflict.target.map(ident).join(', ')})` : '';
-    if (conflict.mode === 'ignore' || columns.length === 0) sql += ` on conflict${target} do nothing`;
-    else sql += ` on conflict${target} do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+    if (conflict.mode === 'ignore' || conflict.update.length === 0) sql += ` on conflict${target} do nothing`;
+    else sql += ` on conflict${target} do update set ${conflict.update.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
   }
-  return returning ? `${sql} returning t0.*` : sql;
+  return sql + returningSql(returning);
 }
 
 export function updateSql(
@@ -44,16 +48,20 @@ export function updateSql(
   columns: string[],
   rowJson: string,
   filters: FilterNode[],
-  returning: boolean,
+  returning: string | null,
   params: Params,
 ): string {
   const set = columns.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
   const body = params.bind(rowJson, 'json');
-  const sql = `update ${table} as t0 set ${set} from json_populate_record(null::${table}, ${body}) _b${whereSql(rel, filters, params)}`;
-  return returning ? `${sql} returning t0.*` : sql;
+  return `update ${table} as t0 set ${set} from json_populate_record(null::${table}, ${body}) _b${whereSql(rel, 't0', filters, params)}${returningSql(returning)}`;
 }
 
-export function deleteSql(table: string, rel: Relation, filters: FilterNode[], returning: boolean, params: Params): string {
-  const sql = `delete from ${table} as t0${whereSql(rel, filters, params)}`;
-  return returning ? `${sql} returning t0.*` : sql;
+export function deleteSql(table: string, rel: Relation, filters: FilterNode[], returning: string | null, params: Params): string {
+  return `delete from ${table} as t0${whereSql(rel, 't0', filters, params)}${returningSql(returning)}`;
+}
+
+/** Counts the rows the filters reach, stopping at `limit`: a bound on what a write would touch. */
+export function countSql(table: string, rel: Relation, filters: FilterNode[], limit: number, params: Params): string {
+  const where = whereSql(rel, 't0', filters, params);
+  return `select count(*)::int as n from (select 1 from ${table} as t0${where} limit ${params.bind(String(limit), 'bigint')}) s`;
 }

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isDbError, type Engine } from './engine.ts';
+import { openPglite } from './pglite.ts';
+import { openPostgres } from './postgres.ts';
+import { asUser } from './scope.ts';
+
+let db: Engine;
+const rows = async () => (await db.query<{ id: number }>('select id from engine_test.t order by id')).rows.map((r) => r.id);
+
+beforeAll(async () => {
+  db = process.env.DATABASE_URL ? await openPostgres(process.env.DATABASE_URL, 4) : await openPglite(null);
+  await db.exec(`do $$ begin create role anon nologin; exception when duplicate_object or unique_violation then null; end $$;
+    drop schema if exists engine_test cascade; create schema engine_test;
+    create table engine_test.t (id int primary key, label text not null unique);
+    grant usage on schema engine_test to anon; grant all on engine_test.t to anon;`);
+});
+afterAll(async () => {
+  await db.exec('drop schema if exists engine_test cascade');
+  await db.close();
+});
+
+describe('the engine', () => {
+  it('commits a transaction, and rolls it back whole when it throws', async () => {
+    await db.transaction(async (tx) => {
+      await tx.query("insert into engine_test.t values (1, 'one')");
+      await tx.query("insert into engine_test.t values (2, 'two')");
+    });
+    const failed = await db
+      .transaction(async (tx) => {
+        await tx.query("insert into engine_test.t values (3, 'three')");
+        await tx.query("insert into engine_test.t values (4, 'one')");
+      })
+      .catch((e: unknown) => e);
+    expect(isDbError(failed)).toBe(true);
+    expect(failed).toMatchObject({ code: '23505', constraint: 't_label_key', detail: 'Key (label)=(one) already exists.' });
+    expect(await rows()).toEqual([1, 2]);
+  });
+
+  it('commits, or fails whole, a transaction that hands back its one statement', async () => {
+    const made = await db.transaction((tx) => tx.query<{ id: number }>("insert into engine_test.t values (5, 'five') returning id"));
+    expect(made.rows).toEqual([{ id: 5 }]);
+    const twice = await db.transaction((tx) => tx.query("insert into engine_test.t values (6, 'five')")).catch((e: unknown) => e);
+    expect(twice).toMatchObject({ code: '23505' });
+    expect(await rows()).toEqual([1, 2, 5]);
+    const refused = asUser(db, { role: 'anon' }, (tx) => tx.query("insert into engine_test.t values (7, 'seven')"), {
+      settings: { TimeZone: 'Mars/Olympus' },
+    });
+    await expect(refused).rejects.toMatchObject({ code: '22023' });
+    expect(await rows()).toEqual([1, 2, 5]);
+  });
+
+  it('never shows another statement what an open transaction has not committed', async () => {
+    let resume!: () => void;
+    const paused = new Promise<void>((r) => (resume = r));
+    let inside!: () => void;
+    const started = new Promise<void>((r) => (inside = r));
+    const tx = db
+      .transaction(async (t) => {
+        await t.query("insert into engine_test.t values (10, 'ten')");
+        inside();
+        await paused;
+        throw new Error('changed my mind');
+      })
+      .catch(() => 'rolled back');
+    await started;
+    const outside = db.query<{ n: number }>('select count(*)::int as n from engine_test.t where id = 10');
+    resume();
+    expect(await tx).toBe('rolled back');
+    expect((await outside).rows[0].n).toBe(0);
+  });
+
+  it('delivers a notification once its transaction commits, until unsubscribed', async () => {
+    const got: string[] = [];
+    const off = await db.listen('engine_test', (p) => got.push(p));
+    await db.transaction((tx) => tx.query("select pg_notify('engine_test', 'first')"));
+    await expect.poll(() => got).toEqual(['first']);
+    await off();
+    await db.query("select pg_notify('engine_test', 'second')");
+    await db.query('select 1');
+    expect(got).toEqual(['first']);
+  });
+
+  it('keeps the server thread free while a statement runs', async () => {
+    const order: string[] = [];
+    const slow = db.query('select pg_sleep(1)').then(() => order.push('statement'));
+    await new Promise((r) => setTimeout(r, 10));
+    order.push('timer');
+    await slow;
+    expect(order).toEqual(['timer', 'statement']);
+  });
+});
+
+describe('asUser', () => {
+  it('runs nothing of the request when a setting fails, and tells that failure', async () => {
+    const err = await asUser(db, { role: 'anon' }, (tx) => tx.query("insert into engine_test.t values (20, 'twenty')"), {
+      settings: { TimeZone: 'Mars/Olympus' },
+    }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: '22023' });
+    expect(await rows()).not.toContain(20);
+    const quiet = asUser(db, { role: 'anon' }, async (tx) => {
+      await tx.query("insert into engine_test.t values (21, 'twenty-one')").catch(() => undefined);
+      return 'done';
+    }, { settings: { TimeZone: 'Mars/Olympus' } });
+    await expect(quiet).rejects.toMatchObject({ code: '22023' });
+  });
+
+  it('runs the request as its role', async () => {
+    const who = await asUser(db, { role: 'anon' }, (tx) => tx.query<{ u: string }>('select current_user as u'));
+    expect(who.rows).toEqual([{ u: 'anon' }]);
+  });
+});
