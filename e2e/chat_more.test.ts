@@ -130,7 +130,7 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     await field.pressSequentially('yz');
     // Only the first typed character fitted.
     await expect.poll(async () => ((v) => [v.length, v.slice(-2)])(await field.inputValue())).toEqual([4000, 'xy']);
-    expect(await limitLine.innerText()).toBe('الرسالة وصلت للحد الأقصى: 4000 حرف');
+    expect(await limitLine.innerText()).toBe('الرسالة وصلت للحد الأقصى: \u20684000\u2069 حرف');
 
     // An emoji is one character to the backend, though two UTF-16 units to the page.
     await field.fill(`long-tag ${'😀'.repeat(4000)}`);
@@ -180,8 +180,8 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     expect(await sheet.locator('[data-key^="disappear-"]').allInnerTexts()).toEqual(['إيقاف', '٢٤ ساعة', '٧ أيام']);
     expect(await sheet.locator('[aria-current="true"]').getAttribute('data-key')).toBe('disappear-0');
     await pageA.locator('ion-action-sheet [data-key="disappear-86400"]').click();
-    await control(pageA, 'disappear-banner').getByText('الرسائل المؤقتة شغالة: بتختفي بعد ٢٤ ساعة من الإرسال').waitFor();
-    await pageA.locator('[data-key="toast"]').last().getByText('الرسائل الجديدة هتختفي بعد ٢٤ ساعة من الإرسال').waitFor();
+    await control(pageA, 'disappear-banner').getByText('الرسائل المؤقتة شغالة: بتختفي بعد \u2068٢٤ ساعة\u2069 من الإرسال').waitFor();
+    await pageA.locator('[data-key="toast"]').last().getByText('الرسائل الجديدة هتختفي بعد \u2068٢٤ ساعة\u2069 من الإرسال').waitFor();
 
     // The current choice again asks nothing of the backend and says nothing.
     await noToast(pageA);
@@ -237,7 +237,7 @@ describe.runIf(!process.env.DATABASE_URL)('more of a conversation between two br
     await f.app.server.ctx.db.query(`update private.presence_beats set beat_at = now() - interval '1 minute' where user_id = $1`, [badr.id]);
     const other = await f.client(celine);
     expect((await other.rpc('touch_presence', { online: true })).error).toBeNull();
-    await expect.poll(() => control(pageA, 'chat-status').innerText(), { timeout: 15_000 }).toMatch(/^آخر ظهور \d+\/\d+ \d\d:\d\d$/);
+    await expect.poll(() => control(pageA, 'chat-status').innerText(), { timeout: 15_000 }).toMatch(/^آخر ظهور \u2068\d+\/\d+ \d\d:\d\d\u2069$/);
   });
 
   it('keeps the open conversation from the cache while the backend is away, and sends what was typed once back', async () => {

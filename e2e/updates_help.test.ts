@@ -55,7 +55,7 @@ describe.runIf(!process.env.DATABASE_URL)('the update check and the help pages i
   });
 
   it('offers a newer build in a banner, and "Later" keeps it away for that build', async () => {
-    await banner(page).getByText(`إصدار جديد من ZORVA متاح (9.${installed + 1})`).waitFor();
+    await banner(page).getByText(`إصدار جديد من ZORVA متاح (\u20689.${installed + 1}\u2069)`).waitFor();
     await banner(page).getByText('Faster calls').waitFor();
     await banner(page).locator('[data-key="update-later"]').click();
     await expect.poll(() => banner(page).count()).toBe(0);
@@ -78,7 +78,7 @@ describe.runIf(!process.env.DATABASE_URL)('the update check and the help pages i
     // A higher build is offered again.
     await offer(installed + 2, crypto.randomBytes(1_500_000));
     await reopenLater(page);
-    await banner(page).getByText(`(9.${installed + 2})`).waitFor();
+    await banner(page).getByText(`(\u20689.${installed + 2}\u2069)`).waitFor();
   });
 
   it('refuses a package that does not match its manifest', async () => {
@@ -118,7 +118,7 @@ describe.runIf(!process.env.DATABASE_URL)('the update check and the help pages i
     await offer(installed, crypto.randomBytes(1_100_000));
     await noOverlay(page);
     await press(page, 'settings-check-update');
-    await toastText(page).getByText(`أنت على آخر إصدار (9.${installed})`).waitFor();
+    await toastText(page).getByText(`أنت على آخر إصدار (\u20689.${installed}\u2069)`).waitFor();
     expect(await pref(page, 'update_info_json')).toBeNull();
   });
 

@@ -37,8 +37,8 @@ describe('the feedback mail', () => {
 
   it.each([
     ['opened', () => Promise.resolve(true), null],
-    ['not handled', () => Promise.resolve(false), `مفيش تطبيق بريد على الجهاز. ابعت لنا على ${supportEmail()}`],
-    ['refused', () => Promise.reject(new Error('no handler')), `مفيش تطبيق بريد على الجهاز. ابعت لنا على ${supportEmail()}`],
+    ['not handled', () => Promise.resolve(false), `مفيش تطبيق بريد على الجهاز. ابعت لنا على \u2068${supportEmail()}\u2069`],
+    ['refused', () => Promise.reject(new Error('no handler')), `مفيش تطبيق بريد على الجهاز. ابعت لنا على \u2068${supportEmail()}\u2069`],
   ])('says where to write only when no mail app took the draft (%s)', async (_, open, said) => {
     await sendFeedback('أخرى', 'hello', open);
     expect(currentToast.value?.text ?? null).toBe(said);

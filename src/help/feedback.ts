@@ -1,5 +1,5 @@
 import { supportEmail } from '../kit/build_settings.ts';
-import { tr } from '../kit/i18n/i18n.ts';
+import { tr, trPlain } from '../kit/i18n/i18n.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { platform } from '../platform/index.ts';
 
@@ -27,7 +27,7 @@ export function runningBuild(): BuildInfo {
 export function feedbackMailto(kind: FeedbackKind, text: string, b: BuildInfo, to: string = supportEmail()): string | null {
   const body = text.trim();
   if (body === '') return null;
-  const subject = tr('ملاحظات ZORVA ({0}) - {1}+{2}', [tr(kind), b.version, b.build]);
+  const subject = trPlain('ملاحظات ZORVA ({0}) - {1}+{2}', [tr(kind), b.version, b.build]);
   const full = `${body}\n\n--\nZORVA ${b.version}+${b.build}`.replace(/\r?\n/g, '\r\n');
   return `mailto:${encodeURIComponent(to).replace(/%40/g, '@')}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(full)}`;
 }

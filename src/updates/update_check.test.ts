@@ -211,7 +211,7 @@ describe('the update check', () => {
     await r.check.check(shown, { force: true });
     expect(await r.prefs.getString(INFO_KEY)).toBeNull();
     expect(await r.check.pending()).toBeNull();
-    expect(r.ui.said).toEqual(['أنت على آخر إصدار (1.100)']);
+    expect(r.ui.said).toEqual(['أنت على آخر إصدار (\u20681.100\u2069)']);
   });
 
   it('ignores a manifest of more than 4000 characters', async () => {
