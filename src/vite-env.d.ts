@@ -3,6 +3,8 @@
 interface ImportMetaEnv {
   readonly VITE_ZORVA_BACKEND_URL: string;
   readonly VITE_ZORVA_PUBLISHABLE_KEY: string;
+  /** The host of the download page that invitations link to; the app's own host when unset. */
+  readonly VITE_ZORVA_DOWNLOAD_HOST?: string;
 }
 
 interface ImportMeta {

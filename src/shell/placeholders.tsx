@@ -9,6 +9,7 @@ import type { Profile } from '../profiles/profile.ts';
 import type { CallPageArgs } from '../calls/pages.tsx';
 import { actionsWithProfile, leadingOr } from '../notifications/bell_button.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
+import { InfoChips } from '../settings/info_chips.tsx';
 
 function Body({ name, children }: { name: string; children?: ReactNode }) {
   return (
@@ -68,6 +69,7 @@ export function PublicProfileScreen({ profile, ownTab, children }: { profile: Pr
           <Avatar profile={profile} radius={44} />
           <NameText profile={profile} style={{ fontSize: 20, fontWeight: 700 }} />
           <span dir="ltr">{atHandle(profile.username)}</span>
+          <InfoChips userId={profile.id} />
         </div>
         {children}
       </Body>
@@ -80,15 +82,6 @@ export function NotificationsScreen() {
     <IonPage>
       <TopBar title={tr('الإشعارات')} />
       <Body name="notifications" />
-    </IonPage>
-  );
-}
-
-export function SettingsScreen() {
-  return (
-    <IonPage>
-      <TopBar title={tr('الإعدادات')} />
-      <Body name="settings" />
     </IonPage>
   );
 }

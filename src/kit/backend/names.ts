@@ -9,6 +9,7 @@ export const TABLES = {
   messageReactions: 'message_reactions',
   messages: 'messages',
   notifications: 'notifications',
+  posts: 'posts',
   profiles: 'profiles',
   reports: 'reports',
   stories: 'stories',
