@@ -39,11 +39,14 @@ describe.runIf(!process.env.DATABASE_URL)('the update check and the help pages i
     await fs.writeFile(path.join(dir, 'manifest.json'), JSON.stringify({ build, version: `9.${build}`, notes: 'Faster calls', file: `zorva-${build}.apk` }));
   }
 
+  /** The settings hub's account group, which holds the update check and the help row. */
   async function openSettings(): Promise<void> {
     await noOverlay(page);
     await press(page, 'chats-menu');
     await page.locator('ion-action-sheet [data-key="settings"]').click();
     await waitForPage(page, 'settings');
+    await press(page, 'g-account');
+    await waitForPage(page, 'settings-g-account');
   }
 
   beforeAll(async () => {
@@ -69,9 +72,11 @@ describe.runIf(!process.env.DATABASE_URL)('the update check and the help pages i
 
     // A forced check shows it all the same.
     await openSettings();
-    await press(page, 'settings-check-update');
+    await press(page, 'acc-update');
     await banner(page).waitFor();
     await banner(page).locator('[data-key="update-later"]').click();
+    await press(page, 'nav-back');
+    await waitForPage(page, 'settings');
     await press(page, 'nav-back');
     await waitForPage(page, 'home');
 
@@ -113,18 +118,18 @@ describe.runIf(!process.env.DATABASE_URL)('the update check and the help pages i
   it('says when the update host has nothing, or nothing newer', async () => {
     await fs.rm(path.join(dir, 'manifest.json'));
     await openSettings();
-    await press(page, 'settings-check-update');
+    await press(page, 'acc-update');
     await toastText(page).getByText('تعذر فحص التحديثات دلوقتي').waitFor();
     await offer(installed, crypto.randomBytes(1_100_000));
     await noOverlay(page);
-    await press(page, 'settings-check-update');
+    await press(page, 'acc-update');
     await toastText(page).getByText(`أنت على آخر إصدار (\u20689.${installed}\u2069)`).waitFor();
     expect(await pref(page, 'update_info_json')).toBeNull();
   });
 
   it('opens the help pages, the terms and this build\'s version and build number', async () => {
     await noOverlay(page);
-    await press(page, 'settings-help');
+    await press(page, 'acc-help');
     await waitForPage(page, 'help');
     expect(await control(page, 'help-center').innerText()).toBe('مركز المساعدة');
 
@@ -158,7 +163,7 @@ describe.runIf(!process.env.DATABASE_URL)('the update check and the help pages i
       w.open = (u: string) => (w.__opened.push(u), null);
     });
     await openSettings();
-    await press(page, 'settings-help');
+    await press(page, 'acc-help');
     await waitForPage(page, 'help');
     expect(await control(page, 'help-about').innerText()).toBe('App info');
 

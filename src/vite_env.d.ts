@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_ZORVA_UPDATE_URL?: string;
   readonly VITE_ZORVA_SUPPORT_EMAIL?: string;
   readonly VITE_ZORVA_BUILD_NUMBER?: string;
+  /** The host of the download page that invitations link to; the app's own host when unset. */
+  readonly VITE_ZORVA_DOWNLOAD_HOST?: string;
 }
 
 interface ImportMeta {

@@ -4,21 +4,23 @@ import { IonContent, IonPage } from '@ionic/react';
 import { tr } from '../kit/i18n/i18n.ts';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 
-function Later({ title }: { title: string }) {
+function Later({ name, title }: { name: string; title: string }) {
   return (
     <IonPage>
       <TopBar title={title} />
       <IonContent className="ion-padding">
-        <p>{tr('قريبًا')}</p>
+        <p data-key={`placeholder-${name}`} data-placeholder="true">
+          {tr('قريبًا')}
+        </p>
       </IonContent>
     </IonPage>
   );
 }
 
 export function AdminScreen() {
-  return <Later title={tr('الإدارة')} />;
+  return <Later name="admin" title={tr('الإدارة')} />;
 }
 
 export function VerificationRequestScreen() {
-  return <Later title={tr('طلب التوثيق')} />;
+  return <Later name="verification-request" title={tr('طلب التوثيق')} />;
 }

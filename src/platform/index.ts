@@ -5,6 +5,8 @@ import type { AudioPlayerFactory } from './audio_player.ts';
 import { WebAudioPlayerFactory } from './audio_player.web.ts';
 import { WebAppExit } from './app_exit.web.ts';
 import type { AppInfo } from './app_info.ts';
+import type { AppSettings } from './app_settings.ts';
+import { WebAppSettings } from './app_settings.web.ts';
 import type { CallHost } from './call_host.ts';
 import { WebCallHost } from './call_host.web.ts';
 import { webAppInfo } from './app_info.web.ts';
@@ -48,6 +50,7 @@ export interface Adapters {
   urls: UrlOpener;
   appInfo: AppInfo;
   appExit: AppExit;
+  appSettings: AppSettings;
   secureChannel: SecureChannel;
   recorder: RecorderFactory;
   audioPlayer: AudioPlayerFactory;
@@ -71,6 +74,7 @@ const web: Factories = {
   urls: () => new WebUrlOpener(),
   appInfo: () => webAppInfo(),
   appExit: () => new WebAppExit(),
+  appSettings: () => new WebAppSettings(),
   secureChannel: () => new WebSecureChannel(platform('clipboard')),
   recorder: () => new WebRecorderFactory(),
   audioPlayer: () => new WebAudioPlayerFactory(),

@@ -17,7 +17,6 @@ declare module '../kit/nav/page_registry.ts' {
     'account-delete': void;
     'account-status': void;
     sessions: void;
-    'privacy-tools': void;
     'profile-edit': void;
   }
 }
@@ -44,5 +43,4 @@ registerPage('sessions', security.screen((m) => m.SecurityScreen), security.prel
 
 // Until the privacy tools and the profile editor land: marked placeholders under their names.
 const later = lazyModule(() => import('./account/later.tsx'));
-registerPage('privacy-tools', later.screen((m) => m.PrivacyToolsScreen), later.preload);
 registerPage('profile-edit', later.screen((m) => m.ProfileEditScreen), later.preload);

@@ -149,6 +149,9 @@ function MyProfileTab() {
     case 'done':
       return (
         <PublicProfileScreen profile={load.profile} ownTab second={false}>
+          <IonButton expand="block" fill="outline" data-key="home-settings" onClick={() => void navKey.current?.push(page('settings'))}>
+            {tr('الإعدادات')}
+          </IonButton>
           <IonButton expand="block" color="danger" fill="outline" data-key="home-logout" onClick={() => signOut(false)}>
             {tr('تسجيل الخروج')}
           </IonButton>

@@ -7,7 +7,6 @@ declare module '../kit/nav/page_registry.ts' {
   interface PageArgs {
     home: void;
     notifications: void;
-    settings: void;
     profile: { profile: Profile; ownTab: boolean; second: boolean };
     communities: void;
   }
@@ -19,6 +18,5 @@ const later = lazyModule(() => import('./placeholders.tsx'));
 
 registerPage(homePageName, home.screen((m) => m.HomeScreen), home.preload);
 registerPage('notifications', later.screen((m) => m.NotificationsScreen), later.preload);
-registerPage('settings', later.screen((m) => m.SettingsScreen), later.preload);
 registerPage('profile', later.screen((m) => m.PublicProfileScreen), later.preload);
 registerPage('communities', later.screen((m) => m.CommunitiesScreen), later.preload);

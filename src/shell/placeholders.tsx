@@ -1,6 +1,6 @@
 // Stand-ins for the screens of features that are built later. Each keeps the shape its
 // opener relies on (arguments, app-bar bell, the pages it opens) and shows only its title.
-import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { Avatar, NameText } from '../profiles/avatar.tsx';
 import { tr } from '../kit/i18n/i18n.ts';
@@ -9,11 +9,8 @@ import type { Profile } from '../profiles/profile.ts';
 import type { CallPageArgs } from '../calls/pages.tsx';
 import { actionsWithProfile, leadingOr } from '../notifications/bell_button.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
-import { useMounted } from '../kit/ui/use_mounted.ts';
-import { navKey } from '../kit/nav/page_stack.ts';
-import { page } from '../kit/nav/page_registry.ts';
-import { checkForUpdate } from '../updates/update_check.ts';
 import { rem } from '../kit/theme/theme.ts';
+import { InfoChips } from '../settings/info_chips.tsx';
 
 function Body({ name, children }: { name: string; children?: ReactNode }) {
   return (
@@ -73,6 +70,7 @@ export function PublicProfileScreen({ profile, ownTab, children }: { profile: Pr
           <Avatar profile={profile} radius={44} />
           <NameText profile={profile} style={{ fontSize: rem(20), fontWeight: 700 }} />
           <span dir="ltr">{atHandle(profile.username)}</span>
+          <InfoChips userId={profile.id} />
         </div>
         {children}
       </Body>
@@ -85,32 +83,6 @@ export function NotificationsScreen() {
     <IonPage>
       <TopBar title={tr('الإشعارات')} />
       <Body name="notifications" />
-    </IonPage>
-  );
-}
-
-/** Until the settings hub is built: the two entries of this build's own pages. */
-export function SettingsScreen() {
-  const mounted = useMounted();
-  return (
-    <IonPage>
-      <TopBar title={tr('الإعدادات')} />
-      <Body name="settings">
-        <IonList>
-          <IonItem button detail data-key="settings-account" onClick={() => void navKey.current?.push(page('account'))}>
-            <IonLabel>{tr('الحساب')}</IonLabel>
-          </IonItem>
-          <IonItem button detail data-key="settings-account-status" onClick={() => void navKey.current?.push(page('account-status'))}>
-            <IonLabel>{tr('حماية الحساب')}</IonLabel>
-          </IonItem>
-          <IonItem button detail data-key="settings-check-update" onClick={() => void checkForUpdate({ shown: () => mounted.current }, { force: true })}>
-            <IonLabel>{tr('فحص التحديثات')}</IonLabel>
-          </IonItem>
-          <IonItem button detail data-key="settings-help" onClick={() => void navKey.current?.push(page('help'))}>
-            <IonLabel>{tr('المساعدة والملاحظات')}</IonLabel>
-          </IonItem>
-        </IonList>
-      </Body>
     </IonPage>
   );
 }

@@ -6,16 +6,15 @@ import {
   at,
   callOutline,
   documentOutline,
-  eyeOffOutline,
   repeat,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
 import { cachedProfile, getProfile } from '../../profiles/profile_repo.ts';
 import { toast } from '../../kit/ui/toast.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
-import { LocalPrefs } from '../../kit/prefs/local_prefs.ts';
+import { HiddenCover } from '../../kit/ui/hidden_cover.tsx';
 import type { CallRow, MessageRow } from '../conversation/message_row.ts';
 import { useValue } from '../../kit/observable.ts';
 import type { Profile } from '../../profiles/profile.ts';
@@ -158,29 +157,6 @@ export function ReactionChips({ counts, mine, onTap }: { counts: ReactionCounts;
   );
 }
 
-/** A peer's text with one of my hidden words is covered until tapped. */
-function HiddenText({ text, color, children }: { text: string; color: number; children: ReactNode }) {
-  const [revealed, setRevealed] = useStateFlag();
-  if (revealed || !LocalPrefs.hasHidden(text)) return <>{children}</>;
-  return (
-    <button
-      type="button"
-      data-key="hidden-cover"
-      onClick={setRevealed}
-      style={{ display: 'flex', alignItems: 'center', gap: 6, background: 'none', border: 0, padding: 0, color: css(color), cursor: 'pointer' }}
-    >
-      <IonIcon icon={eyeOffOutline} style={{ fontSize: 16 }} aria-hidden="true" />
-      <span style={{ fontStyle: 'italic', fontSize: rem(13) }}>{tr('مخفي (فيه كلمة اخترت تخفيها) · اضغط للإظهار')}</span>
-    </button>
-  );
-}
-
-
-function useStateFlag(): [boolean, () => void] {
-  const [on, setOn] = useState(false);
-  return [on, () => setOn(true)];
-}
-
 /** One call between the two users, as a centred pill. */
 export function CallLine({ call, me }: { call: CallRow; me: string }) {
   const scheme = useScheme();
@@ -290,7 +266,7 @@ function BubbleContent({ m, color, mine }: { m: MessageRow; color: number; mine:
       const shownText = (
         <UserText data-key="bubble-text" text={body} style={{ fontSize: rem(15), color: css(color), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} />
       );
-      return mine ? shownText : <HiddenText text={body} color={color}>{shownText}</HiddenText>;
+      return mine ? shownText : <HiddenCover text={body} color={css(color)}>{shownText}</HiddenCover>;
     }
   }
 }

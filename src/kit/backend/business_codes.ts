@@ -15,6 +15,7 @@ export const BUSINESS_CODES = [
   'rate_limited',
   'reason_required',
   'suspended',
+  'too_young',
 ] as const;
 
 export type BusinessCode = (typeof BUSINESS_CODES)[number];

@@ -27,6 +27,7 @@ const codeTexts: Readonly<Record<BusinessCode, string>> = {
   rate_limited: 'محاولات كتير، جرب بعد شوية',
   reason_required: 'اكتب السبب',
   suspended: 'الحساب موقوف حاليًا',
+  too_young: 'لازم يكون عمرك 13 سنة على الأقل',
 };
 
 function authText(message: string): string {

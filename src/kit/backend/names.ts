@@ -10,6 +10,7 @@ export const TABLES = {
   messages: 'messages',
   notifications: 'notifications',
   ownerSecurityEvents: 'owner_security_events',
+  posts: 'posts',
   profiles: 'profiles',
   reports: 'reports',
   stories: 'stories',

@@ -5,7 +5,7 @@ export type Row = Record<string, unknown>;
 export type SqlArg = 'uuid' | 'text' | 'integer' | 'boolean' | 'text?';
 
 /** A procedure's SQL answer; "rows" is a set of rows (setof or table). */
-export type SqlReturn = 'void' | 'uuid' | 'boolean' | 'integer' | 'jsonb' | 'rows';
+export type SqlReturn = 'void' | 'uuid' | 'boolean' | 'integer' | 'text' | 'jsonb' | 'rows';
 
 interface Values {
   uuid: string;
@@ -32,17 +32,38 @@ export const PROCEDURES = {
   delete_message_for_me: { args: { p_id: 'uuid' }, returns: 'void' },
   edit_message: { args: { p_id: 'uuid', p_body: 'text' }, returns: 'void' },
   get_or_create_conversation: { args: { other: 'uuid' }, returns: 'uuid' },
+  info_of: { args: { p_user: 'uuid' }, returns: 'jsonb' },
   last_messages: { args: {}, returns: 'rows' },
   list_pins: { args: { p_conv: 'uuid' }, returns: 'rows' },
   mark_delivered: { args: {}, returns: 'void' },
   mark_read: { args: { conv: 'uuid' }, returns: 'void' },
   my_account_status: { args: {}, returns: 'jsonb' },
+  my_comment_pref: { args: {}, returns: 'text' },
+  my_info: { args: {}, returns: 'jsonb' },
+  my_privacy: { args: {}, returns: 'boolean' },
+  my_restricted: { args: {}, returns: 'jsonb' },
   my_sessions: { args: {}, returns: 'jsonb' },
   pin_message: { args: { p_conv: 'uuid', p_msg: 'uuid' }, returns: 'void' },
   request_follow: { args: { p_target: 'uuid' }, returns: 'jsonb' },
+  restrict_user: { args: { t: 'uuid', on_off: 'boolean' }, returns: 'void' },
   revoke_my_session: { args: { p_id: 'text' }, returns: 'void' },
   revoke_other_sessions: { args: {}, returns: 'void' },
+  set_comment_pref: { args: { p: 'text' }, returns: 'void' },
   set_disappear_after: { args: { p_conv: 'uuid', p_seconds: 'integer' }, returns: 'void' },
+  set_info: {
+    args: {
+      p_headline: 'text?',
+      p_city: 'text?',
+      p_birth: 'text?',
+      p_gender: 'text?',
+      p_vis_headline: 'text',
+      p_vis_city: 'text',
+      p_vis_age: 'text',
+      p_vis_gender: 'text',
+    },
+    returns: 'void',
+  },
+  set_private: { args: { p: 'boolean' }, returns: 'void' },
   set_reaction: { args: { p_message: 'uuid', p_emoji: 'text?' }, returns: 'void' },
   submit_report: {
     args: { p_reported: 'uuid', p_kind: 'text', p_target: 'text?', p_reason: 'text', p_snapshot: 'text?' },

@@ -112,6 +112,16 @@ export class Outbox {
     Outbox.loading = null;
   }
 
+  /**
+   * Writes the queue back after the offline copies were cleared: clearing copies of what the
+   * server has must not lose texts that never reached it.
+   */
+  static async keepAfterWipe(): Promise<void> {
+    await Outbox.load();
+    const uid = await currentUid();
+    if (uid != null && Outbox.items.length > 0) await Outbox.save(uid);
+  }
+
   static async add(body: string, conv: string, maybe: boolean, peer: string, reply: string | null): Promise<OutboxItem> {
     await Outbox.load();
     const uid = await currentUid();

@@ -31,6 +31,10 @@ export function useDocumentLook(lang: string): void {
   useLayoutEffect(() => {
     const html = document.documentElement;
     const theme = buildTheme(brightness);
+    // A property only the other look sets (the dark overlay shades) must not outlive it.
+    for (const other of Object.keys(buildTheme(brightness === 'dark' ? 'light' : 'dark').cssVars)) {
+      if (!(other in theme.cssVars)) html.style.removeProperty(other);
+    }
     for (const [k, v] of Object.entries(theme.cssVars)) html.style.setProperty(k, v);
     html.classList.toggle('ion-palette-dark', brightness === 'dark');
     html.style.colorScheme = brightness;

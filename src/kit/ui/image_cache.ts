@@ -34,3 +34,13 @@ export function loadImage(url: string): Promise<string> {
   }
   return made;
 }
+
+/**
+ * Drops every picture held in memory. Pictures on screen stay drawn; the next drawing that asks
+ * for one fetches it again, from the browser's own disk cache when it still has it.
+ */
+export function clearImageMemory(): void {
+  const held = [...entries.values()];
+  entries.clear();
+  for (const p of held) void p.then((u) => URL.revokeObjectURL(u)).catch(() => undefined);
+}

@@ -2,8 +2,8 @@ import { IonContent, IonPage } from '@ionic/react';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
 
-// Stand-ins for the screens the account hub opens that other features bring: each shows its
-// title only and is marked as a placeholder.
+// A stand-in for the screen the account hub opens that profiles bring: it shows its title only
+// and is marked as a placeholder.
 
 function Later({ name, title }: { name: string; title: string }) {
   return (
@@ -14,10 +14,6 @@ function Later({ name, title }: { name: string; title: string }) {
       </IonContent>
     </IonPage>
   );
-}
-
-export function PrivacyToolsScreen() {
-  return <Later name="privacy-tools" title={tr('الخصوصية والتحكم')} />;
 }
 
 export function ProfileEditScreen() {

@@ -110,7 +110,7 @@ export const esTable: Record<string, string> = {
   "كلمة المرور الجديدة": "Nueva contraseña",
   "كلمة المرور الحالية": "Contraseña actual",
   "لاحقًا": "Más tarde",
-  "لحظات": "Un momento",
+  "لحظات": "Momentos",
   "للأصدقاء": "Amigos",
   "ليلي": "Oscuro",
   "متابع": "Siguiendo",

@@ -110,7 +110,7 @@ export const frTable: Record<string, string> = {
   "كلمة المرور الجديدة": "Nouveau mot de passe",
   "كلمة المرور الحالية": "Mot de passe actuel",
   "لاحقًا": "Plus tard",
-  "لحظات": "Un instant",
+  "لحظات": "Moments",
   "للأصدقاء": "Amis",
   "ليلي": "Sombre",
   "متابع": "Abonné",

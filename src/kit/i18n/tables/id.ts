@@ -110,7 +110,7 @@ export const idTable: Record<string, string> = {
   "كلمة المرور الجديدة": "Kata sandi baru",
   "كلمة المرور الحالية": "Kata sandi saat ini",
   "لاحقًا": "Nanti",
-  "لحظات": "Sebentar",
+  "لحظات": "Momen",
   "للأصدقاء": "Teman",
   "ليلي": "Gelap",
   "متابع": "Mengikuti",

@@ -110,7 +110,7 @@ export const trTable: Record<string, string> = {
   "كلمة المرور الجديدة": "Yeni şifre",
   "كلمة المرور الحالية": "Mevcut şifre",
   "لاحقًا": "Daha sonra",
-  "لحظات": "Bir dakika",
+  "لحظات": "Anlar",
   "للأصدقاء": "Arkadaşlar",
   "ليلي": "Koyu",
   "متابع": "Takip ediliyor",
