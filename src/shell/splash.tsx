@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useContext, useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { sb } from '../kit/backend/api.ts';
 import { MfaGate } from '../session/mfa/mfa.ts';
 import { navKey, type Page } from '../kit/nav/page_stack.ts';
@@ -7,7 +7,7 @@ import { usePageEntry } from '../kit/nav/nav_stack.tsx';
 import { GateOpen } from '../session/app_lock.tsx';
 import { useMounted } from '../kit/ui/use_mounted.ts';
 import { page, preloadPage } from '../kit/nav/page_registry.ts';
-import { SplashArt, takeStartSplashShownMs } from './splash_art.tsx';
+import { SplashArt, takeStartSplashShownAt } from './splash_art.tsx';
 
 export const splashDelayMs = 450;
 
@@ -16,6 +16,8 @@ export function SplashScreen() {
   const entry = usePageEntry();
   const mounted = useMounted();
   const firstRun = useRef(true);
+  // The start-up's picture has been on screen since then; that time counts once.
+  const [shownAt] = useState(takeStartSplashShownAt);
 
   useEffect(() => {
     // Warms the screens the splash is about to open.
@@ -24,8 +26,7 @@ export function SplashScreen() {
   }, []);
 
   useEffect(() => {
-    // The brand mark has been on screen since the start screen drew it; that time counts once.
-    const shownMs = firstRun.current ? takeStartSplashShownMs() : 0;
+    const shownMs = firstRun.current && shownAt != null ? performance.now() - shownAt : 0;
     firstRun.current = false;
     // The wait starts only once the lock gate shows us.
     if (!open) return;
@@ -52,12 +53,12 @@ export function SplashScreen() {
     };
     const t = setTimeout(() => void go(), Math.max(0, splashDelayMs - shownMs));
     return () => clearTimeout(t);
-  }, [open, entry, mounted]);
+  }, [open, entry, mounted, shownAt]);
 
   return (
     <IonPage>
       <IonContent>
-        <SplashArt />
+        <SplashArt since={shownAt} />
       </IonContent>
     </IonPage>
   );
