@@ -30,16 +30,31 @@ export function SplashScreen() {
     firstRun.current = false;
     // The wait starts only once the lock gate shows us.
     if (!open) return;
+    let live = true;
+    let prepared: number | null = null;
+    // With a session there, the shell is drawn during the wait, hidden, so the end of the wait
+    // only has to show it; where the routing goes elsewhere it is dropped unseen.
+    if (entry) {
+      void (async () => {
+        await preloadPage('home');
+        const { data } = await sb().auth.getSession();
+        if (live && data.session) prepared = entry.stack.prepare(page('home'));
+      })().catch(() => undefined);
+    }
     const go = async () => {
       if (!mounted.current) return;
       const replaceSelf = (next: Page) => {
         if (entry) entry.stack.replaceEntry(entry.id, next);
         else navKey.current?.replace(next);
       };
+      // The next page's code has been loading since the start: the splash stays until it is
+      // there rather than handing over to a loading page; a failed load routes all the same.
+      const codeOf = (name: 'login' | 'home') => preloadPage(name).catch(() => undefined);
       const { data } = await sb().auth.getSession();
       if (!mounted.current) return;
       if (!data.session) {
-        replaceSelf(page('login'));
+        await codeOf('login');
+        if (mounted.current) replaceSelf(page('login'));
         return;
       }
       let gated = false;
@@ -49,10 +64,19 @@ export function SplashScreen() {
         // A failed local factor lookup leaves the backend to refuse what needs the second step.
       }
       if (gated || !mounted.current) return;
-      replaceSelf(page('home'));
+      if (entry && prepared != null && entry.stack.replaceWithPrepared(entry.id, prepared)) {
+        prepared = null;
+        return;
+      }
+      await codeOf('home');
+      if (mounted.current) replaceSelf(page('home'));
     };
     const t = setTimeout(() => void go(), Math.max(0, splashDelayMs - shownMs));
-    return () => clearTimeout(t);
+    return () => {
+      live = false;
+      clearTimeout(t);
+      if (prepared != null) entry?.stack.dropPrepared(prepared);
+    };
   }, [open, entry, mounted, shownAt]);
 
   return (
