@@ -23,6 +23,7 @@ import { ShellHooks, type CallAction, type ShellHookSet } from '../shell/shell_h
 import { notificationText, refreshUnread } from '../social/social.ts';
 import { Sound } from './sound.ts';
 import { toast } from '../kit/ui/toast.ts';
+import { afterNextFrame } from '../kit/next_frame.ts';
 
 type Row = Record<string, unknown>;
 
@@ -95,9 +96,13 @@ export function messageBody(row: Row): string {
   }
 }
 
-/** Each handler runs on its own: one failing (an unreadable profile, say) leaves the others running. */
+/**
+ * Each handler runs on its own: one failing (an unreadable profile, say) leaves the others running.
+ * It waits for the next frame, so an open conversation draws the same change first; a hidden
+ * tab, which draws none, waits 20 ms.
+ */
 function detached(work: () => Promise<void>): void {
-  void work().catch(() => undefined);
+  afterNextFrame(() => void work().catch(() => undefined), 20);
 }
 
 /**

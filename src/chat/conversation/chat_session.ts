@@ -14,6 +14,7 @@ import { ReadMarker, receiptOf, type Receipt } from './receipts.ts';
 import { SendPipeline, type SendEnv, type SendSnapshot } from './send_pipeline.ts';
 import { ThreadCalls } from './thread_calls.ts';
 import { TypingSignal } from './typing.ts';
+import { afterNextFrame } from '../../kit/next_frame.ts';
 
 /** The longest the opening holds receipts, typing, presence, call lines and reactions back. */
 const REST_OF_OPENING_WAIT_MS = 400;
@@ -82,7 +83,9 @@ export class ChatSession {
     this.calls = new ThreadCalls(client, me, peer.id);
     this.peerWatch = new PeerWatch(client, peer, this.fetchProfile);
     this.reactions = new ReactionFeed(new SupabaseReactionRepo(client, clock), conv, me);
-    this.marker = new ReadMarker(conv, o.rpc ?? callRpc);
+    const rpc = o.rpc ?? callRpc;
+    // The read mark goes out once the frame that shows the rows is drawn.
+    this.marker = new ReadMarker(conv, (fn, args) => new Promise((resolve, reject) => afterNextFrame(() => void rpc(fn, args).then(resolve, reject))));
     this.store = new ValueNotifier(this.build());
   }
 
