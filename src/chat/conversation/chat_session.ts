@@ -97,7 +97,8 @@ export class ChatSession {
     const again = () => this.rebuild();
     this.unlisten.push(
       this.sync.subscribe(again),
-      this.sender.subscribe(again),
+      // On the next turn: the insert a send starts leaves before its echo is drawn.
+      this.sender.subscribe(() => setTimeout(again, 0)),
       this.typing.peerTyping.listen(again),
       this.calls.calls.listen(again),
       this.peerWatch.peer.listen(again),
