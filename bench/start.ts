@@ -190,8 +190,8 @@ async function scriptsBeforeFirstTab(context: BrowserContext, url: string): Prom
 }
 
 /**
- * Script files the start-up runs before its first step: index.html's scripts, the client they start
- * at once (a dynamic import of theirs), and what those import statically.
+ * Script files the start-up runs before its first step: index.html's scripts, src/main.tsx's chunk
+ * where those only start it (a dynamic import of theirs, named after it), and their static imports.
  */
 async function entryScripts(clientDir: string): Promise<string[]> {
   const html = await fs.readFile(path.join(clientDir, 'index.html'), 'utf8');
@@ -203,7 +203,7 @@ async function entryScripts(clientDir: string): Promise<string[]> {
     const code = await fs.readFile(path.join(clientDir, rel), 'utf8');
     const at = (spec: string) => path.posix.join(path.posix.dirname(rel), spec);
     for (const m of code.matchAll(/(?:from|import)\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g)) await visit(at(m[1]), false);
-    if (withDynamic) for (const m of code.matchAll(/import\(\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]\s*\)/g)) await visit(at(m[1]), false);
+    if (withDynamic) for (const m of code.matchAll(/import\(\s*["'`](\.{1,2}\/main-[^"'`]+\.js)["'`]\s*\)/g)) await visit(at(m[1]), false);
   };
   for (const m of refs) await visit(m[1] ?? m[2], true);
   return [...files];
@@ -254,7 +254,7 @@ export async function run(): Promise<void> {
       console.log(`  home shell ready (first tab drawn): app p50=${ms(home)} static p50=${ms(homeStatic)}; target <= ${splashWaitMs}ms + 2 x static = ${ms(homeTarget)}: ${verdict(home <= homeTarget)}; beyond the splash's wait ${((home - splashWaitMs) / homeStatic).toFixed(2)}x static`);
       console.log(`    chats tab's screen drawn: p50=${ms(at(a, (l) => l.chatsMs))} (n=${a.length}: first tab ${a.map((l) => ms(l.drawnMs)).join(' ')})`);
     }
-    console.log(`initial JavaScript (index.html's scripts, the client they start and its static imports, ${entry.length} files): ${kb(entryGz)} gzip (target <= 250 kB)`);
+    console.log(`initial JavaScript (index.html's scripts and the client's entry, with static imports, ${entry.length} files): ${kb(entryGz)} gzip (target <= 250 kB)`);
     console.log(`JavaScript requested before the first tab is drawn (${scripts.files} files): ${kb(scripts.gzipBytes)} gzip`);
     console.log(`n=${runs} per case, font stack ${fontFamily}; whole run ${((performance.now() - started) / 1000).toFixed(1)}s`);
     await context.close();
