@@ -250,7 +250,7 @@ export async function run(): Promise<void> {
       console.log(`  first paint (first frame with the splash picture / the static page): app p50=${ms(paintApp)} static p50=${ms(paintStatic)} ratio=${(paintApp / paintStatic).toFixed(2)}x (target <= 1.5x: ${verdict(paintApp <= 1.5 * paintStatic)})`);
       const fcpApp = at(a, (l) => l.fcpMs);
       const fcpStatic = at(b, (l) => l.fcpMs);
-      console.log(`    first-contentful-paint (Paint Timing; the splash's counts once its fade-in has ended): app p50=${ms(fcpApp)} static p50=${ms(fcpStatic)} ratio=${(fcpApp / fcpStatic).toFixed(2)}x`);
+      console.log(`    first-contentful-paint (Paint Timing, which counts the splash, fading in from transparent, only at a later repaint): app p50=${ms(fcpApp)} static p50=${ms(fcpStatic)} ratio=${(fcpApp / fcpStatic).toFixed(2)}x`);
       console.log(`  home shell ready (first tab drawn): app p50=${ms(home)} static p50=${ms(homeStatic)}; target <= ${splashWaitMs}ms + 2 x static = ${ms(homeTarget)}: ${verdict(home <= homeTarget)}; beyond the splash's wait ${((home - splashWaitMs) / homeStatic).toFixed(2)}x static`);
       console.log(`    chats tab's screen drawn: p50=${ms(at(a, (l) => l.chatsMs))} (n=${a.length}: first tab ${a.map((l) => ms(l.drawnMs)).join(' ')})`);
     }
