@@ -42,6 +42,8 @@ export interface InboxShell {
   lifecycle(): LifecycleState | null;
   /** Pushes the call screen; settles when it is closed. */
   openCall(call: IncomingCallPage): Promise<unknown>;
+  /** Whether the shell is the page in front; a page over it, a conversation say, may draw the same change. */
+  inFront?(): boolean;
 }
 
 export interface InboxDeps {
@@ -97,15 +99,6 @@ export function messageBody(row: Row): string {
 }
 
 /**
- * Each handler runs on its own: one failing (an unreadable profile, say) leaves the others running.
- * It waits for the next frame, so an open conversation draws the same change first; a hidden
- * tab, which draws none, waits 20 ms.
- */
-function detached(work: () => Promise<void>): void {
-  afterNextFrame(() => void work().catch(() => undefined), 20);
-}
-
-/**
  * The realtime inbox of one home shell: new rows addressed to the user become notifications,
  * receive sounds, delivery marks and the incoming-call screen; call-notification answers are acted on here.
  */
@@ -131,7 +124,7 @@ export class HomeInbox {
     const client = this.deps.client();
     const insert = (table: string, filter: string | undefined, handle: (row: Row) => Promise<void>) => ({
       cfg: { event: 'INSERT' as const, schema: 'public', table, ...(filter != null ? { filter } : {}) },
-      cb: (p: RealtimePostgresInsertPayload<Row>) => detached(() => handle(p.new)),
+      cb: (p: RealtimePostgresInsertPayload<Row>) => this.detached(() => handle(p.new)),
     });
     const subs = [
       insert('messages', `recipient_id=eq.${uid}`, (r) => this.onMessage(r)),
@@ -144,6 +137,17 @@ export class HomeInbox {
     for (const s of subs) channel = channel.on('postgres_changes', s.cfg, s.cb);
     channel.subscribe();
     return () => void client.removeChannel(channel);
+  }
+
+  /**
+   * Each handler runs on its own: one failing (an unreadable profile, say) leaves the others running.
+   * Under a page that may draw the same change it waits for that page's next frame (a hidden tab,
+   * which draws none, 20 ms); on the shell itself it runs at once.
+   */
+  private detached(work: () => Promise<void>): void {
+    const run = () => void work().catch(() => undefined);
+    if (this.shell.inFront?.() ?? true) run();
+    else afterNextFrame(run, 20);
   }
 
   async onMessage(row: Row): Promise<void> {

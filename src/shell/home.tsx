@@ -19,6 +19,7 @@ import { NetBanner } from '../kit/offline/net_banner.tsx';
 import type { Profile } from '../profiles/profile.ts';
 import { platform } from '../platform/index.ts';
 import { HomeDuties } from './home_duties.ts';
+import { homePageName } from './home_shown.ts';
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { afterNextFrame } from '../kit/next_frame.ts';
 import { page } from '../kit/nav/page_registry.ts';
@@ -83,6 +84,7 @@ function useHomeDuties(onLimitReached: (minutes: number) => void): void {
         lifecycle: () => lifecycle.state(),
         openCall: ({ callId, caller, autoAnswer }) =>
           navKey.current?.push(page('call', { peer: caller, callId, incoming: true, autoAnswer })) ?? Promise.resolve(),
+        inFront: () => navKey.current?.pages().at(-1)?.name === homePageName,
       }),
     );
     // None of them is needed to draw the shell, so its first frame goes first.
