@@ -6,7 +6,6 @@ import { startApp, type AppServer } from '../e2e/lib/app.ts';
 import { launchChromium } from '../e2e/lib/browser.ts';
 import { nodeClient } from '../e2e/lib/node_client.ts';
 import { control, press, waitForPage } from '../e2e/lib/ui.ts';
-import { asUser, type Claims } from '../server/db/scope.ts';
 import { inboxDelivery, inboxLine } from './chat_inbox.ts';
 import { signedInClient, signedInPage } from './lib/sessions.ts';
 import { historyTag, seedChat, type ChatFixture, type ChatPerson } from './lib/chat_fixture.ts';
@@ -42,6 +41,7 @@ const armSource = `(p) => {
   w.__benchDrawn = undefined;
   w.__benchPage = undefined;
   w.__benchFrame = undefined;
+  w.__benchFrames = [];
   w.__benchFrameTag = p.tag;
   const at = () => performance.timeOrigin + performance.now();
   if (p.trigger) {
@@ -82,7 +82,8 @@ async function readMark(page: Page, which: Mark): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-// Notes when a socket frame carrying the armed tag arrives, before the app's own handler runs.
+// Notes when a socket frame carrying the armed tag arrives, before the app's own handler runs,
+// and every such frame's topic.
 const frameProbe = `(() => {
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
@@ -90,8 +91,11 @@ const frameProbe = `(() => {
       super(...args);
       this.addEventListener('message', (e) => {
         const tag = window.__benchFrameTag;
-        if (tag && window.__benchFrame === undefined && typeof e.data === 'string' && e.data.includes(tag))
-          window.__benchFrame = performance.timeOrigin + performance.now();
+        if (!tag || typeof e.data !== 'string' || !e.data.includes(tag)) return;
+        const at = performance.timeOrigin + performance.now();
+        if (window.__benchFrame === undefined) window.__benchFrame = at;
+        const topic = /"(realtime:[^"]*)"/.exec(e.data);
+        (window.__benchFrames ??= []).push([topic ? topic[1].replace(/[0-9a-f-]{36}/g, '…') : '?', at]);
       });
     }
   };
@@ -182,6 +186,10 @@ async function sendToPeer(from: Page, to: Page, tag: string): Promise<SendTiming
       .find((r) => r.name.includes('/rest/v1/messages') && !r.name.includes('select=') && performance.timeOrigin + r.startTime >= t0);
     return e ? { request: performance.timeOrigin + e.startTime - t0, answered: performance.timeOrigin + e.responseEnd - t0 } : null;
   }, start);
+  if (process.env.ZORVA_BENCH_DETAIL) {
+    const frames = (await to.evaluate(() => (window as unknown as { __benchFrames: [string, number][] }).__benchFrames)).map(([t, at]) => `${t} ${(at - start).toFixed(0)}`);
+    console.log(`  send ${(drawn - start).toFixed(0)}ms: request ${insert?.request.toFixed(0)}-${insert?.answered.toFixed(0)}, peer's frames ${frames.join(', ')}`);
+  }
   return { total: drawn - start, request: insert?.request ?? NaN, answered: insert?.answered ?? NaN, frame: frame - start };
 }
 
@@ -252,7 +260,10 @@ function subscribed(channel: RealtimeChannel): Promise<void> {
 }
 
 
-/** Insert (as A, row-level security on) to B's postgres_changes callback, two clients, no UI. */
+/**
+ * The protocol path without any UI: A inserts the row through supabase-js over REST, B's node
+ * client has it on the conversation's filter; both are subscribed, as the two screens are.
+ */
 async function realtimeFloor(app: AppServer, fx: ChatFixture): Promise<number[]> {
   const [ca, cb] = await Promise.all([signedInClient(app, fx.a), signedInClient(app, fx.b)]);
   const sent = new Map<string, number>();
@@ -268,19 +279,14 @@ async function realtimeFloor(app: AppServer, fx: ChatFixture): Promise<number[]>
   const chB = cb.channel('bench-floor-b').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, (c) => onRow(c.new));
   const chA = ca.channel('bench-floor-a').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, () => undefined);
   await Promise.all([subscribed(chA), subscribed(chB)]);
-  const claims: Claims = { role: 'authenticated', sub: fx.a.id, aud: 'authenticated' };
-  const db = app.server.ctx.db;
+  // One insert first, so the REST connection and the statement are warm as the app's are.
+  const { error: warmError } = await ca.from('messages').insert({ conversation_id: fx.conversationId, sender_id: fx.a.id, recipient_id: fx.b.id, kind: 'text', body: 'rt-warm' });
+  if (warmError) throw warmError;
   for (let i = 0; i < realtimeSamples; i++) {
     const body = `rt${i}z`;
     sent.set(body, performance.now());
-    await asUser(db, claims, (tx) =>
-      tx.query(`insert into public.messages (conversation_id, sender_id, recipient_id, kind, body) values ($1, $2, $3, 'text', $4)`, [
-        fx.conversationId,
-        fx.a.id,
-        fx.b.id,
-        body,
-      ]),
-    );
+    const { error } = await ca.from('messages').insert({ conversation_id: fx.conversationId, sender_id: fx.a.id, recipient_id: fx.b.id, kind: 'text', body });
+    if (error) throw error;
     const until = performance.now() + 3000;
     while (sent.has(body) && performance.now() < until) await new Promise((r) => setTimeout(r, 2));
     await new Promise((r) => setTimeout(r, 30));
@@ -342,8 +348,8 @@ export async function run(): Promise<void> {
     console.log(`send -> peer's screen: p50 ${ms(liveP50)} p-max ${ms(Math.max(...live))} (n=${live.length}: ${live.map(ms).join(' ')})`);
     const step = (f: (t: SendTiming) => number) => ms(p50(timings.map(f).filter(Number.isFinite)));
     console.log(`  p50 from the tap: insert request leaves ${step((t) => t.request)}, answered ${step((t) => t.answered)}; row reaches B's socket ${step((t) => t.frame)}; B draws ${ms(liveP50)}`);
-    console.log(`realtime insert -> delivery, 2 clients, no UI: p50 ${floorP50.toFixed(1)}ms (n=${floor.length} of ${realtimeSamples})`);
-    console.log(`  ratio ${(liveP50 / floorP50).toFixed(2)}x (target <= 2x: ${verdict(liveP50 <= 2 * floorP50)})`);
+    console.log(`floor: supabase-js insert over REST -> a node subscriber's callback on the same filter, no UI: p50 ${floorP50.toFixed(1)}ms (n=${floor.length} of ${realtimeSamples})`);
+    console.log(`  ratio ${(liveP50 / floorP50).toFixed(2)}x (target <= 1.5x: ${verdict(liveP50 <= 1.5 * floorP50)})`);
     console.log(inboxLine(await inboxDelivery(app, browser)));
     console.log(`whole run ${((performance.now() - started) / 1000).toFixed(1)}s`);
   } finally {

@@ -1,10 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import './styles.css';
 import { initBackend, sb } from './kit/backend/client.ts';
 import { loadLanguage } from './kit/i18n/i18n.ts';
 import { LowData } from './kit/offline/low_data.ts';

@@ -26,6 +26,7 @@ import { notificationText, refreshUnread } from '../social/social.ts';
 import { Sound } from './sound.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { TABLES } from '../kit/backend/names.ts';
+import { afterNextFrame } from '../kit/next_frame.ts';
 
 type Row = Record<string, unknown>;
 
@@ -44,6 +45,8 @@ export interface InboxShell {
   lifecycle(): LifecycleState | null;
   /** Pushes the call screen; settles when it is closed. */
   openCall(call: IncomingCallPage): Promise<unknown>;
+  /** Whether the shell is the page in front; a page over it, a conversation say, may draw the same change. */
+  inFront?(): boolean;
 }
 
 export interface InboxDeps {
@@ -98,11 +101,6 @@ export function messageBody(row: Row): string {
   }
 }
 
-/** Each handler runs on its own: one failing (an unreadable profile, say) leaves the others running. */
-function detached(work: () => Promise<void>): void {
-  void work().catch(() => undefined);
-}
-
 /**
  * The realtime inbox of one home shell: new rows addressed to the user become notifications,
  * receive sounds, delivery marks and the incoming-call screen; call-notification answers are acted on here.
@@ -128,7 +126,7 @@ export class HomeInbox {
     this.uid = uid;
     const insert = (table: string, filter: string | undefined, handle: (row: Row) => Promise<void>) =>
       onRows({ event: 'INSERT', table, filter }, (p) => {
-        if (p.eventType === 'INSERT') detached(() => handle(p.new));
+        if (p.eventType === 'INSERT') this.detached(() => handle(p.new));
       });
     const channel = new LiveChannel(this.deps.client(), {
       topic: topics.inbox(uid),
@@ -141,6 +139,17 @@ export class HomeInbox {
       ],
     }).start();
     return () => channel.stop();
+  }
+
+  /**
+   * Each handler runs on its own: one failing (an unreadable profile, say) leaves the others running.
+   * Under a page that may draw the same change it waits for that page's next frame (a hidden tab,
+   * which draws none, 20 ms); on the shell itself it runs at once.
+   */
+  private detached(work: () => Promise<void>): void {
+    const run = () => void work().catch(() => undefined);
+    if (this.shell.inFront?.() ?? true) run();
+    else afterNextFrame(run, 20);
   }
 
   async onMessage(row: Row): Promise<void> {

@@ -20,12 +20,16 @@ import { NetBanner } from '../kit/offline/net_banner.tsx';
 import type { Profile } from '../profiles/profile.ts';
 import { platform } from '../platform/index.ts';
 import { HomeDuties } from './home_duties.ts';
+import { homePageName } from './home_shown.ts';
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
+import { afterNextFrame } from '../kit/next_frame.ts';
 import { page } from '../kit/nav/page_registry.ts';
 import { useSignOutDialog } from '../session/sign_out_dialog.tsx';
 
-// The tabs' screens load on demand.
-const ChatsScreen = lazyModule(() => import('../chat_list/chats_screen.tsx')).screen((m) => m.ChatsScreen);
+// The tabs' screens load on demand; the first tab's with the shell.
+const chats = lazyModule(() => import('../chat_list/chats_screen.tsx'));
+const ChatsScreen = chats.screen((m) => m.ChatsScreen);
+export const preloadFirstTab = chats.preload;
 const later = lazyModule(() => import('./placeholders.tsx'));
 const StoriesScreen = later.screen((m) => m.StoriesScreen);
 const FeedScreen = later.screen((m) => m.FeedScreen);
@@ -81,15 +85,18 @@ function useHomeDuties(onLimitReached: (minutes: number) => void): void {
         lifecycle: () => lifecycle.state(),
         openCall: ({ callId, caller, autoAnswer }) =>
           navKey.current?.push(page('call', { peer: caller, callId, incoming: true, autoAnswer })) ?? Promise.resolve(),
+        inFront: () => navKey.current?.pages().at(-1)?.name === homePageName,
       }),
     );
-    duties.start();
+    // None of them is needed to draw the shell, so its first frame goes first.
+    const cancelStart = afterNextFrame(() => duties.start());
     // One frame drawn, then the next turn: the duties that wait for the first frame.
     let timer: ReturnType<typeof setTimeout> | null = null;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => duties.afterFirstFrame(), 0);
     });
     return () => {
+      cancelStart();
       cancelAnimationFrame(frame);
       if (timer != null) clearTimeout(timer);
       duties.dispose();
@@ -205,6 +212,9 @@ function BottomBar({ tab, onSelect }: { tab: number; onSelect: (i: number) => vo
 /** The signed-in shell: four tabs kept alive together under a floating bar, and the duties of a signed-in user. */
 export function HomeScreen() {
   const [tab, setTab] = useState(0);
+  // The other tabs join once the shell has drawn its first frame; from then on all four stay.
+  const [allTabs, setAllTabs] = useState(false);
+  useEffect(() => afterNextFrame(() => setAllTabs(true)), []);
   useHomeDuties(useLimitDialog());
 
   return (
@@ -212,7 +222,7 @@ export function HomeScreen() {
       <div className="zorva-tabs">
         {tabs.map((_, i) => (
           <div key={i} className="zorva-tab" data-key={`home-tab-body-${i}`} hidden={i !== tab}>
-            {tabBody(i)}
+            {(allTabs || i === tab) && tabBody(i)}
           </div>
         ))}
       </div>

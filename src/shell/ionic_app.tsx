@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { preloadPage } from '../kit/nav/page_registry.ts';
 import { InsecureConfigApp } from './insecure.tsx';
 import { QuarnApp } from './root.tsx';
 // Pages register with the screens' code, which is off the first frame.
@@ -13,5 +14,8 @@ export interface IonicApp {
 /** Configures Ionic, which must happen before any of its components renders. */
 export function startIonic(): IonicApp {
   setupIonicReact({ mode: 'md' });
+  // The pages the splash opens load from now on, beside the rest of the start-up.
+  void preloadPage('home').catch(() => undefined);
+  void preloadPage('login').catch(() => undefined);
   return { QuarnApp, InsecureConfigApp };
 }

@@ -16,7 +16,10 @@ const home = lazyModule(() => import('./home.tsx'));
 // Stand-ins for the screens of features built later.
 const later = lazyModule(() => import('./placeholders.tsx'));
 
-registerPage(homePageName, home.screen((m) => m.HomeScreen), home.preload);
+// The shell comes with its first tab, both fetched at once.
+const preloadHome = () => Promise.all([home.preload().then((m) => m.preloadFirstTab()), import('../chat_list/chats_screen.tsx')]);
+
+registerPage(homePageName, home.screen((m) => m.HomeScreen), preloadHome);
 registerPage('notifications', later.screen((m) => m.NotificationsScreen), later.preload);
 registerPage('profile', later.screen((m) => m.PublicProfileScreen), later.preload);
 registerPage('communities', later.screen((m) => m.CommunitiesScreen), later.preload);

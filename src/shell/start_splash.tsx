@@ -1,20 +1,21 @@
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import type { Root } from 'react-dom/client';
 import { appLang } from '../kit/i18n/i18n.ts';
 import { useValue } from '../kit/observable.ts';
 import { ZorvaBackdrop, ZorvaMaxWidth } from '../kit/theme/theme_frame.tsx';
 import { useDocumentLook } from '../kit/theme/document_look.ts';
-import { noteStartSplashShown, SplashArt } from './splash_art.tsx';
+import { noteStartSplashShown, SplashArt, startSplashShownSince } from './splash_art.tsx';
 
-/** The splash as the first frame, drawn without Ionic while the rest of the client loads. */
+/** The splash picture drawn over index.html's own, without Ionic, while the rest of the client loads. */
 export function StartSplash() {
   useDocumentLook(useValue(appLang));
+  const [since] = useState(startSplashShownSince);
   useEffect(() => noteStartSplashShown(), []);
   return (
     <ZorvaBackdrop>
       <ZorvaMaxWidth>
         <div className="zorva-page">
-          <SplashArt />
+          <SplashArt since={since} />
         </div>
       </ZorvaMaxWidth>
     </ZorvaBackdrop>

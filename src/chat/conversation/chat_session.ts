@@ -17,6 +17,7 @@ import { ReadMarker, receiptOf, type Receipt } from './receipts.ts';
 import { SendPipeline, type SendEnv, type SendSnapshot } from './send_pipeline.ts';
 import { ThreadCalls } from './thread_calls.ts';
 import { TypingSignal } from './typing.ts';
+import { afterNextFrame } from '../../kit/next_frame.ts';
 
 /** The longest the opening holds receipts, typing, presence, call lines and reactions back. */
 const REST_OF_OPENING_WAIT_MS = 400;
@@ -104,7 +105,9 @@ export class ChatSession {
     this.calls = new ThreadCalls(client, me, peer.id);
     this.peerWatch = new PeerWatch(client, peer, this.fetchProfile, clock);
     this.reactions = new ReactionFeed(new SupabaseReactionRepo(client, clock), conv, me);
-    this.marker = new ReadMarker(conv, o.rpc ?? callRpc);
+    const rpc = o.rpc ?? callRpc;
+    // The read mark goes out once the frame that shows the rows is drawn.
+    this.marker = new ReadMarker(conv, (name, ...args) => new Promise((resolve, reject) => afterNextFrame(() => void rpc(name, ...args).then(resolve, reject))));
     this.messages = messageActions(client, me);
     this.store = new ValueNotifier(this.build());
   }
@@ -117,7 +120,8 @@ export class ChatSession {
     const again = () => this.rebuild();
     this.unlisten.push(
       this.sync.subscribe(again),
-      this.sender.subscribe(again),
+      // On the next turn: the insert a send starts leaves before its echo is drawn.
+      this.sender.subscribe(() => setTimeout(again, 0)),
       this.typing.peerTyping.listen(again),
       this.calls.calls.listen(again),
       this.peerWatch.peer.listen(again),

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonProgressBar, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowUndo, callOutline, closeOutline, ellipsisVertical, pin, search, timerOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { platform } from '../../platform/index.ts';
 import { Avatar, NameText } from '../../profiles/avatar.tsx';
 import { CallSession } from '../../calls/call_session.ts';
@@ -233,8 +233,11 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
   const sendText = async () => {
     const typed = textRef.current;
     if (typed.trim() === '') return;
-    setText('');
-    const ok = await session.sender.sendText(typed);
+    textRef.current = '';
+    const sending = session.sender.sendText(typed);
+    // Drawn after the insert request has left, not ahead of it.
+    startTransition(() => setTextState(''));
+    const ok = await sending;
     if (!ok && mounted.current && textRef.current === '') setText(typed.trim());
   };
 

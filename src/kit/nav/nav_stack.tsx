@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
+import { Activity, createContext, useCallback, useContext, useEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
 import { navKey, type PageStack } from './page_stack.ts';
 
 interface PageEntryContext {
@@ -37,7 +37,7 @@ interface BackButtonEvent extends Event {
  * so pages below keep their state. Becomes `navKey` while mounted.
  */
 export function NavStack({ stack }: { stack: PageStack }) {
-  const pages = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  const { pages, prepared } = useSyncExternalStore(stack.subscribe, stack.snapshot);
   useEffect(() => {
     navKey.current = stack;
     // The Android back key pops, but never the last page.
@@ -48,13 +48,20 @@ export function NavStack({ stack }: { stack: PageStack }) {
       if (navKey.current === stack) navKey.current = null;
     };
   }, [stack]);
+  // One list, so a prepared page keeps what it drew when it joins the stack.
+  const top = pages[pages.length - 1];
   return (
     <>
-      {pages.map((p, i) => (
-        <div key={p.id} className="zorva-page" data-page={p.name} hidden={i !== pages.length - 1}>
-          <PageSlot stack={stack} id={p.id} element={p.element} />
-        </div>
-      ))}
+      {[...pages, ...prepared].map((p) => {
+        const ahead = !pages.includes(p);
+        return (
+          <div key={p.id} className="zorva-page" data-page={p.name} hidden={p !== top}>
+            <Activity mode={ahead ? 'hidden' : 'visible'}>
+              <PageSlot stack={stack} id={p.id} element={p.element} />
+            </Activity>
+          </div>
+        );
+      })}
     </>
   );
 }

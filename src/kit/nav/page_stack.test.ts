@@ -55,3 +55,38 @@ describe('PageStack.close', () => {
     expect(names(s)).toEqual(['above']);
   });
 });
+
+describe('PageStack prepared pages', () => {
+  it('keeps a prepared page out of the stack until it takes a page’s place, with its id', () => {
+    const s = new PageStack(page('splash'));
+    const splash = s.pages()[0].id;
+    let changes = 0;
+    s.subscribe(() => changes++);
+    const ahead = s.prepare(page('home'));
+    expect(names(s)).toEqual(['splash']);
+    expect(s.snapshot().prepared.map((p) => p.id)).toEqual([ahead]);
+    expect(s.canPop()).toBe(false);
+
+    expect(s.replaceWithPrepared(splash, ahead)).toBe(true);
+    expect(s.pages().map((p) => [p.name, p.id])).toEqual([['home', ahead]]);
+    expect(s.snapshot().prepared).toEqual([]);
+    expect(changes).toBe(2);
+    // Either page gone: nothing changes.
+    expect(s.replaceWithPrepared(splash, ahead)).toBe(false);
+    expect(s.replaceWithPrepared(ahead, ahead)).toBe(false);
+  });
+
+  it('settles the replaced page’s push; a dropped page is forgotten', async () => {
+    const s = new PageStack(page('a'));
+    const pushed = s.push<string>(page('b'));
+    const ahead = s.prepare(page('c'));
+    const other = s.prepare(page('d'));
+    s.dropPrepared(other);
+    s.dropPrepared(other);
+    expect(s.snapshot().prepared.map((p) => p.name)).toEqual(['c']);
+    expect(s.replaceWithPrepared(s.pages()[1].id, ahead)).toBe(true);
+    await expect(pushed).resolves.toBeUndefined();
+    expect(names(s)).toEqual(['a', 'c']);
+    expect(s.replaceWithPrepared(s.pages()[0].id, other)).toBe(false);
+  });
+});

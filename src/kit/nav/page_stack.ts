@@ -38,15 +38,23 @@ export interface ScreenContext {
 
 type Listener = () => void;
 
+/** What `NavStack` draws: the stack's pages, and the pages prepared ahead of being shown. */
+export interface StackView {
+  readonly pages: readonly PageEntry[];
+  readonly prepared: readonly PageEntry[];
+}
+
 /** The stack's state; `NavStack` renders it and keeps every page mounted. */
 export class PageStack implements NavigatorApi {
   private entries: PageEntry[] = [];
+  private view: StackView;
   private nextId = 1;
   private readonly listeners = new Set<Listener>();
   private readonly waiting = new Map<number, (v: unknown) => void>();
 
   constructor(first: Page) {
     this.entries = [this.entry(first)];
+    this.view = { pages: this.entries, prepared: [] };
   }
 
   subscribe = (l: Listener): (() => void) => {
@@ -54,7 +62,7 @@ export class PageStack implements NavigatorApi {
     return () => this.listeners.delete(l);
   };
 
-  snapshot = (): readonly PageEntry[] => this.entries;
+  snapshot = (): StackView => this.view;
 
   pages(): readonly PageEntry[] {
     return this.entries;
@@ -107,6 +115,35 @@ export class PageStack implements NavigatorApi {
     return true;
   }
 
+  /**
+   * Draws a page ahead of its opening, hidden and with none of its effects run, so that showing
+   * it later costs little; answers its handle for `replaceWithPrepared` or `dropPrepared`.
+   */
+  prepare(page: Page): number {
+    const e = this.entry(page);
+    this.publish(this.entries, [...this.view.prepared, e]);
+    return e.id;
+  }
+
+  /** Like `replaceEntry`, with the prepared page as the new one; false when either is gone. */
+  replaceWithPrepared(id: number, preparedId: number): boolean {
+    const at = this.entries.findIndex((e) => e.id === id);
+    const ready = this.view.prepared.find((e) => e.id === preparedId);
+    if (at < 0 || !ready) return false;
+    const next = [...this.entries];
+    next[at] = ready;
+    this.entries = next;
+    this.publish(next, this.view.prepared.filter((e) => e !== ready));
+    this.settle(id, undefined);
+    return true;
+  }
+
+  /** Forgets a prepared page that is not going to be shown. */
+  dropPrepared(preparedId: number): void {
+    if (!this.view.prepared.some((e) => e.id === preparedId)) return;
+    this.publish(this.entries, this.view.prepared.filter((e) => e.id !== preparedId));
+  }
+
   close(id: number, result?: unknown): boolean {
     // The last page stays, as with pop.
     if (!this.entries.some((e) => e.id === id) || !this.canPop()) return false;
@@ -121,6 +158,11 @@ export class PageStack implements NavigatorApi {
 
   private set(next: PageEntry[]): void {
     this.entries = next;
+    this.publish(next, this.view.prepared);
+  }
+
+  private publish(pages: readonly PageEntry[], prepared: readonly PageEntry[]): void {
+    this.view = { pages, prepared };
     for (const l of this.listeners) l();
   }
 

@@ -1,0 +1,122 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../../e2e/lib/browser.ts';
+
+// The page stack drawn by NavStack in Chromium: a prepared page is drawn ahead, hidden and without
+// its effects, and keeps what it drew when it takes its place in the stack.
+const src = path.resolve('src');
+const entrySource = `
+import { createElement, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { PageStack } from '${src}/kit/nav/page_stack.ts';
+import { NavStack } from '${src}/kit/nav/nav_stack.tsx';
+
+const effects = [];
+function Screen({ name }) {
+  const [taps, setTaps] = useState(0);
+  useEffect(() => {
+    effects.push('on:' + name);
+    return () => effects.push('off:' + name);
+  }, []);
+  return createElement('button', { id: name, onClick: () => setTaps((t) => t + 1) }, name + ':' + taps);
+}
+const screen = (name) => ({ name, element: createElement(Screen, { name }) });
+
+const stack = new PageStack(screen('splash'));
+const root = document.createElement('div');
+document.body.appendChild(root);
+createRoot(root).render(createElement(NavStack, { stack }));
+const ids = {};
+
+globalThis.ui = {
+  effects: () => effects.slice(),
+  prepare(name) {
+    ids[name] = stack.prepare(screen(name));
+  },
+  show(name) {
+    return stack.replaceWithPrepared(stack.pages()[0].id, ids[name]);
+  },
+  drop(name) {
+    stack.dropPrepared(ids[name]);
+  },
+};
+`;
+
+let dir: string;
+let server: http.Server;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  await fs.mkdir(path.resolve('.zorva', 'test'), { recursive: true });
+  // Inside the project, so the entry's packages resolve from its node_modules.
+  dir = await fs.mkdtemp(path.resolve('.zorva', 'test', 'nav-ui-'));
+  const entry = path.join(dir, 'entry.jsx');
+  await fs.writeFile(entry, entrySource);
+  const out = path.join(dir, 'out');
+  // The test runner's NODE_ENV would give a development JSX runtime against production React.
+  const env = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: false, mode: 'production', root: path.resolve('.'), plugins: [react()], logLevel: 'silent', define: { 'process.env.NODE_ENV': '"production"' }, build: { outDir: out, target: 'es2022', lib: { entry, formats: ['es'], fileName: 'entry' } } });
+  } finally {
+    process.env.NODE_ENV = env;
+  }
+  const html = '<!doctype html><style>.zorva-page[hidden] { display: none !important; }</style><script type="module" src="./entry.js"></script>';
+  server = http.createServer((req, res) => {
+    const rel = new URL(req.url ?? '/', 'http://x').pathname;
+    if (rel === '/entry.js') void fs.readFile(path.join(out, 'entry.js')).then((body) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(body));
+    else res.writeHead(200, { 'content-type': 'text/html' }).end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  browser = await launchChromium();
+  page = await browser.newPage();
+  page.setDefaultTimeout(10_000);
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => 'ui' in globalThis);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (dir) await fs.rm(dir, { recursive: true, force: true });
+});
+
+interface Ui {
+  effects(): string[];
+  prepare(name: string): void;
+  show(name: string): boolean;
+  drop(name: string): void;
+}
+
+const ui = <K extends keyof Ui>(name: K, ...args: Parameters<Ui[K]>) =>
+  page.evaluate(({ name, args }) => (globalThis as unknown as { ui: Record<string, (...a: unknown[]) => unknown> }).ui[name](...args), { name, args }) as Promise<Awaited<ReturnType<Ui[K]>>>;
+
+describe('NavStack with a prepared page', () => {
+  it('draws it hidden and idle, then shows the same drawing with its effects started', async () => {
+    await page.locator('#splash').waitFor();
+    await ui('prepare', 'gone');
+    await ui('drop', 'gone');
+    await ui('prepare', 'home');
+    const home = page.locator('.zorva-page[data-page="home"]');
+    await home.locator('#home').waitFor({ state: 'attached' });
+    await expect.poll(() => home.getAttribute('hidden')).not.toBeNull();
+    expect(await page.locator('#gone').count()).toBe(0);
+    // Tagged now, to tell the shown button from a new one.
+    await home.locator('#home').evaluate((el) => el.setAttribute('data-drawn', 'ahead'));
+    expect(await ui('effects')).toEqual(['on:splash']);
+
+    expect(await ui('show', 'home')).toBe(true);
+    await page.locator('#home').click();
+    await expect.poll(() => page.locator('#home').textContent()).toBe('home:1');
+    expect(await page.locator('#home').getAttribute('data-drawn')).toBe('ahead');
+    expect(await page.locator('#splash').count()).toBe(0);
+    expect(await ui('effects')).toEqual(['on:splash', 'off:splash', 'on:home']);
+  });
+});
