@@ -41,9 +41,9 @@ describe('close friends', () => {
 describe('the privacy tools', () => {
   it.each<[number, number, string]>([
     [0, 5000, 'مقفول'],
-    [30, 59, '30 دقيقة في اليوم · النهارده 0 دقيقة'],
-    [30, 60, '30 دقيقة في اليوم · النهارده 1 دقيقة'],
-    [180, 7199, '180 دقيقة في اليوم · النهارده 119 دقيقة'],
+    [30, 59, '\u206830\u2069 دقيقة في اليوم · النهارده \u20680\u2069 دقيقة'],
+    [30, 60, '\u206830\u2069 دقيقة في اليوم · النهارده \u20681\u2069 دقيقة'],
+    [180, 7199, '\u2068180\u2069 دقيقة في اليوم · النهارده \u2068119\u2069 دقيقة'],
   ])('a limit of %i with %i seconds used reads %s', (limit, used, want) => {
     expect(limitSubtitle(limit, used)).toBe(want);
   });
@@ -52,7 +52,7 @@ describe('the privacy tools', () => {
     expect(quietProposal(-1, -1)).toEqual({ from: 23, to: 7 });
     expect(quietProposal(5, 5)).toEqual({ from: 5, to: 5 });
     expect(quietSubtitle(-1, 7)).toBe('مقفول');
-    expect(quietSubtitle(5, 5)).toBe('أصوات التطبيق مقفولة من 5:00 لحد 5:00');
+    expect(quietSubtitle(5, 5)).toBe('أصوات التطبيق مقفولة من \u20685\u2069:00 لحد \u20685\u2069:00');
   });
 
   it('shows zeros and off with nothing stored', async () => {

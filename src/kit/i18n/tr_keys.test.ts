@@ -18,7 +18,6 @@ const ARABIC_ONLY: ReadonlyMap<string, string> = new Map([
     '1) اضغط «فتح تطبيق المصادقة» وهيضيف الحساب لوحده. لو ما اتفتحش، اضغط «نسخ المفتاح» والصقه في التطبيق (إضافة حساب بمفتاح يدوي).',
     'second-factor enrolment step',
   ],
-  ['طلب التوثيق', 'verification request title'],
   // The help centre's and the terms page's pairs are shown as written, in Arabic. Their headings
   // "المكالمات" and "الإشعارات" are also interface texts with English entries, so those pages
   // must show their pairs without tr.
