@@ -13,7 +13,7 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
+  
   IonTitle,
   IonToolbar,
   useIonActionSheet,
@@ -81,6 +81,7 @@ import { IsolatedRuns, oneLine, ownDirection } from '../kit/ui/user_text.tsx';
 import { rem } from '../kit/theme/theme.ts';
 import { SearchField } from '../kit/ui/search_field.tsx';
 import { nameSheetHandle } from '../kit/ui/sheet_handle.ts';
+import { Spinner } from '../kit/ui/spinner.tsx';
 
 const red = 'var(--zorva-danger)';
 const reloadDelayMs = 1200;
@@ -532,7 +533,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
   const trimmed = search.trim();
   const body = loading ? (
     <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-      <IonSpinner data-key="chats-loading" />
+      <Spinner data-key="chats-loading" />
     </div>
   ) : shown.length === 0 ? (
     <div data-key="chats-empty" style={{ textAlign: 'center', padding: '48px 24px', color: 'var(--ion-color-medium)' }}>

@@ -5,6 +5,7 @@ import { supportEmail } from '../kit/build_settings.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
 import { page } from '../kit/nav/page_registry.ts';
+import { ReadingContent } from '../kit/ui/reading_content.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 import { FEEDBACK_MAX_CHARS, feedbackKinds, runningBuild, sendFeedback, type FeedbackKind } from './feedback.ts';
 import { helpPairs, termsPairs, type TextPair } from './help_texts.ts';
@@ -40,7 +41,7 @@ function TextPage({ title, pairs, dataKey }: { title: string; pairs: readonly Te
   return (
     <IonPage data-key={dataKey}>
       <TopBar title={title} />
-      <IonContent>
+      <ReadingContent label={title}>
         <div lang="ar" dir="rtl" style={{ padding: 18 }}>
           {pairs.map((p) => (
             <section key={p.heading} style={{ marginBottom: 20 }}>
@@ -51,7 +52,7 @@ function TextPage({ title, pairs, dataKey }: { title: string; pairs: readonly Te
             </section>
           ))}
         </div>
-      </IonContent>
+      </ReadingContent>
     </IonPage>
   );
 }

@@ -133,10 +133,13 @@ export function LookItems() {
   return (
     <>
       <SectionHeader>{tr('المظهر')}</SectionHeader>
-      <div role="radiogroup" aria-label={tr('المظهر')}>
-        {themeChoices.map((t) => (
-          <RadioRow key={t.mode} dataKey={`theme-${t.mode}`} label={tr(t.label)} on={mode === t.mode} onClick={() => void setTheme(t.mode)} />
-        ))}
+      {/* The group page is a list; the choice is one item of it. */}
+      <div role="listitem">
+        <div role="radiogroup" aria-label={tr('المظهر')}>
+          {themeChoices.map((t) => (
+            <RadioRow key={t.mode} dataKey={`theme-${t.mode}`} label={tr(t.label)} on={mode === t.mode} onClick={() => void setTheme(t.mode)} />
+          ))}
+        </div>
       </div>
       <IonItemDivider style={{ minHeight: 1 }} />
       <SectionHeader>{tr('اللغة')}</SectionHeader>

@@ -1,8 +1,9 @@
-import { IonIcon, IonItem, IonLabel, IonListHeader, IonModal, IonSpinner, IonToggle } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonListHeader, IonModal, IonToggle } from '@ionic/react';
 import { radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ScreenContext } from '../kit/nav/page_stack.ts';
 import type { HubState, SettingsHub } from './settings_hub.ts';
+import { Spinner } from '../kit/ui/spinner.tsx';
 
 // Rows and dialogs shared by the settings screens.
 
@@ -103,7 +104,7 @@ export function Centred({ children, dataKey }: { children: ReactNode; dataKey?: 
 export function Loading({ dataKey }: { dataKey: string }) {
   return (
     <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-      <IonSpinner data-key={dataKey} />
+      <Spinner data-key={dataKey} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonSpinner, IonIcon, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonIcon, useIonAlert } from '@ionic/react';
 import {
   chatbubble,
   chatbubbleOutline,
@@ -25,6 +25,7 @@ import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { afterNextFrame } from '../kit/next_frame.ts';
 import { page } from '../kit/nav/page_registry.ts';
 import { useSignOutDialog } from '../session/sign_out_dialog.tsx';
+import { Spinner } from '../kit/ui/spinner.tsx';
 
 // The tabs' screens load on demand; the first tab's with the shell.
 const chats = lazyModule(() => import('../chat_list/chats_screen.tsx'));
@@ -141,7 +142,7 @@ function MyProfileTab() {
     case 'loading':
       return (
         <Centred>
-          <IonSpinner data-key="my-profile-loading" />
+          <Spinner data-key="my-profile-loading" />
         </Centred>
       );
     case 'failed':

@@ -7,7 +7,7 @@ import {
   IonList,
   IonModal,
   IonPage,
-  IonSpinner,
+  
   useIonAlert,
 } from '@ionic/react';
 import {
@@ -59,6 +59,7 @@ import { TopBar } from '../kit/ui/top_bar.tsx';
 import { ownDirection } from '../kit/ui/user_text.tsx';
 import { SearchField } from '../kit/ui/search_field.tsx';
 import { nameSheetHandle } from '../kit/ui/sheet_handle.ts';
+import { Spinner } from '../kit/ui/spinner.tsx';
 
 const green = 'var(--zorva-success)';
 const red = 'var(--zorva-danger)';
@@ -374,7 +375,7 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
         />
         {loading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-            <IonSpinner data-key="friends-loading" />
+            <Spinner data-key="friends-loading" />
           </div>
         ) : (
           <IonList data-key={searching ? 'friends-search-view' : 'friends-view'}>{searching ? searchView : friendsView}</IonList>

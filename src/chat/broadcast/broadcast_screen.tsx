@@ -11,7 +11,7 @@ import {
   IonList,
   IonModal,
   IonPage,
-  IonSpinner,
+  
   IonTextarea,
   useIonActionSheet,
 } from '@ionic/react';
@@ -41,6 +41,7 @@ import { useMounted } from '../../kit/ui/use_mounted.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
 import { ownDirection } from '../../kit/ui/user_text.tsx';
 import { rem } from '../../kit/theme/theme.ts';
+import { Spinner } from '../../kit/ui/spinner.tsx';
 
 const dialogStyle = { '--width': 'min(92vw, 440px)', '--height': 'auto', '--max-height': '90vh', '--border-radius': '20px' };
 const small = { fontSize: rem(13), color: 'var(--ion-color-medium)' };
@@ -268,7 +269,7 @@ export function BroadcastListsScreen() {
       <IonContent>
         {loading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-            <IonSpinner data-key="bc-loading" />
+            <Spinner data-key="bc-loading" />
           </div>
         ) : (
           <>

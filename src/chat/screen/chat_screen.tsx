@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonProgressBar, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonProgressBar, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowUndo, callOutline, closeOutline, ellipsisVertical, pin, search, timerOutline } from 'ionicons/icons';
 import { startTransition, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { platform } from '../../platform/index.ts';
@@ -38,6 +38,7 @@ import { exportConversation } from '../conversation/export_text.ts';
 import { oneLine, UserText } from '../../kit/ui/user_text.tsx';
 import { keepRovingStop, rovingList } from '../../kit/ui/roving_focus.ts';
 import { ArrivalWatch, spokenText } from './arrivals.ts';
+import { Spinner } from '../../kit/ui/spinner.tsx';
 
 /** Near the oldest end by this much, the next page loads. */
 const olderWithinPx = 300;
@@ -67,7 +68,7 @@ function Waiting() {
   return (
     <IonPage data-key="chat-screen">
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <IonSpinner data-key="chat-loading" />
+        <Spinner data-key="chat-loading" />
       </div>
     </IonPage>
   );
@@ -326,7 +327,7 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
         <Centred dataKey="chat-error">{friendlyError(sync.streamError)}</Centred>
       ) : (
         <Centred dataKey="chat-progress">
-          <IonSpinner />
+          <Spinner />
         </Centred>
       );
     }

@@ -1,4 +1,4 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { type MessageRow } from '../conversation/message_row.ts';
@@ -10,6 +10,7 @@ import { useMounted } from '../../kit/ui/use_mounted.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
 import { newestRows } from '../conversation/conversation_backend.ts';
 import { rem } from '../../kit/theme/theme.ts';
+import { Spinner } from '../../kit/ui/spinner.tsx';
 
 const noReactions: Readonly<Record<string, number>> = {};
 const noReceipt = () => null;
@@ -60,7 +61,7 @@ export function DeletedThreadScreen({ conversationId }: { conversationId: string
           </div>
           {loading ? (
             <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <IonSpinner data-key="deleted-thread-loading" />
+              <Spinner data-key="deleted-thread-loading" />
             </div>
           ) : (
             <div

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { star, starOutline } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
@@ -14,6 +14,7 @@ import { useMounted } from '../../kit/ui/use_mounted.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
 import { IsolatedRuns } from '../../kit/ui/user_text.tsx';
 import { rem } from '../../kit/theme/theme.ts';
+import { Spinner } from '../../kit/ui/spinner.tsx';
 
 type Entry = Record<string, unknown>;
 
@@ -71,7 +72,7 @@ export function StarredScreen() {
 
   const body = loading ? (
     <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-      <IonSpinner data-key="starred-loading" />
+      <Spinner data-key="starred-loading" />
     </div>
   ) : entries.length === 0 ? (
     <div

@@ -1,4 +1,5 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { Spinner } from './spinner.tsx';
 
 /** Shown for the moment a page's code is still loading. */
 export function PageLoading() {
@@ -6,7 +7,7 @@ export function PageLoading() {
     <IonPage>
       <IonContent>
         <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-          <IonSpinner />
+          <Spinner />
         </div>
       </IonContent>
     </IonPage>

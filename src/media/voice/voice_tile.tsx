@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { pause, play, refresh } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BUCKETS } from '../../kit/backend/names.ts';
@@ -10,6 +10,7 @@ import { downloadVoice } from './voice_cache.ts';
 import { platform } from '../../platform/index.ts';
 import type { AudioPlayer } from '../../platform/audio_player.ts';
 import { withOpacity } from '../../chat/bubbles/bubble_look.ts';
+import { Spinner } from '../../kit/ui/spinner.tsx';
 
 const errorRed = 'var(--zorva-danger)';
 
@@ -80,7 +81,7 @@ export function VoiceTile({ url, color }: { url: string; color: number }) {
     <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
       {s.loading ? (
         <span style={{ width: 34, height: 34, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <IonSpinner name="crescent" style={{ width: 18, height: 18, color: fg }} />
+          <Spinner name="crescent" style={{ width: 18, height: 18, color: fg }} />
         </span>
       ) : (
         <button
@@ -123,7 +124,7 @@ export function SignedBuilder({ path, color, children }: { path: string; color: 
     case 'pending':
       return (
         <span style={{ width: 60, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
+          <Spinner name="crescent" style={{ width: 18, height: 18 }} />
         </span>
       );
     case 'failed':

@@ -10,7 +10,7 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
+  
   IonText,
   useIonAlert,
 } from '@ionic/react';
@@ -40,6 +40,7 @@ import {
   watchAccountFacts,
 } from './account_data.ts';
 import { accountFacts, deviceLine, isCurrentSession, type AccountFacts } from './account_rules.ts';
+import { Spinner } from '../../kit/ui/spinner.tsx';
 
 const tone = {
   good: 'var(--zorva-success)',
@@ -51,7 +52,7 @@ const tone = {
 function Centred() {
   return (
     <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-      <IonSpinner />
+      <Spinner />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonText } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonText } from '@ionic/react';
 import { copyOutline, openOutline, shieldCheckmark, shieldOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
@@ -14,6 +14,7 @@ import { page } from '../../kit/nav/page_registry.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
 import { endLocalSession } from '../sign_out.ts';
 import { rem } from '../../kit/theme/theme.ts';
+import { Spinner } from '../../kit/ui/spinner.tsx';
 
 const isInvalidCode = (e: unknown) => String(e instanceof Error ? e.message : e).toLowerCase().includes('invalid');
 
@@ -209,7 +210,7 @@ export function MfaSettingsScreen({ repo: givenRepo, device, secretFont = 'monos
         <TopBar title={tr('التحقق بخطوتين')} />
         <IonContent>
           <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-            <IonSpinner />
+            <Spinner />
           </div>
         </IonContent>
       </IonPage>
