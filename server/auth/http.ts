@@ -2,7 +2,7 @@ import { socketAddress } from '../http/address.ts';
 import type { Context } from 'hono';
 import type { JwtClaims } from '../jwt.ts';
 import { BodyTooLargeError, readJson } from '../http/body.ts';
-import { bearerToken, callerGate, CallerRefused, type Refusal } from '../http/caller.ts';
+import { callerGate, CallerRefused, type Refusal } from '../http/caller.ts';
 import { asService } from '../db/scope.ts';
 import type { Auth, Caller } from './auth.ts';
 import { authErrors } from './errors.ts';
@@ -99,9 +99,7 @@ function refusalError(r: Refusal) {
 /** The bearer token's claims; the project key was checked on the way in. */
 async function verifiedClaims(auth: Auth, c: Context): Promise<JwtClaims> {
   try {
-    const token = bearerToken(c);
-    if (!token) throw new CallerRefused({ kind: 'no_token' });
-    return (await callerGate(auth.ctx).verify(token)).claims;
+    return (await callerGate(auth.ctx).bearer(c)).claims;
   } catch (e) {
     throw e instanceof CallerRefused ? refusalError(e.refusal) : e;
   }

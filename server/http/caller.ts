@@ -65,7 +65,7 @@ export function requestKey(ctx: ServerContext, c: Context): KeyRole | null {
   return key ? keyRole(ctx.secrets, key) : null;
 }
 
-export function bearerToken(c: Context): string | null {
+function bearerToken(c: Context): string | null {
   const h = c.req.header('authorization');
   if (!h) return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
@@ -114,9 +114,16 @@ export class CallerGate {
   async identify(c: Context, options: { tokenRequired?: boolean } = {}): Promise<Caller> {
     const key = apiKeyOf(c);
     const role = this.checkKey(key);
+    const token = bearerToken(c) ?? (options.tokenRequired ? null : key);
+    if (!token) throw new CallerRefused({ kind: 'no_token' });
+    return { key: role, ...(await this.verify(token)) };
+  }
+
+  /** The bearer token's identity, where the key was checked on the way in. */
+  bearer(c: Context): Promise<Identity> {
     const token = bearerToken(c);
-    if (!token && options.tokenRequired) throw new CallerRefused({ kind: 'no_token' });
-    return { key: role, ...(await this.verify(token ?? key!)) };
+    if (!token) return Promise.reject(new CallerRefused({ kind: 'no_token' }));
+    return this.verify(token);
   }
 
   /** A token signed with the project's secret, unexpired, naming one of the request roles. */
