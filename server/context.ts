@@ -1,7 +1,7 @@
 import type { Config } from './config.ts';
 import type { Engine } from './db/engine.ts';
 import type { JwtKeys } from './jwt.ts';
-import type { Mailer } from './local/mail.ts';
+import type { Mailer } from './mailer.ts';
 import type { Secrets } from './secrets.ts';
 
 /** What every service of the local backend is given. */

@@ -28,7 +28,3 @@ export class JwtKeys {
     return payload as JwtClaims;
   }
 }
-
-export function isExpiredJwtError(e: unknown): boolean {
-  return e instanceof errors.JWTExpired;
-}

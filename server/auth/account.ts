@@ -1,5 +1,5 @@
 import { asService } from '../db/scope.ts';
-import type { MailMessage } from '../local/mail.ts';
+import type { MailMessage } from '../mailer.ts';
 import { siteUrl, type Auth, type Caller } from './auth.ts';
 import { audit } from './audit.ts';
 import { authErrors } from './errors.ts';

@@ -33,6 +33,7 @@ export const authErrors = {
   noAuthorization: () => fail(401, 'no_authorization', 'This endpoint requires a valid Bearer token'),
   badJwt: (reason: string) => fail(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${reason}`),
   missingSub: () => fail(403, 'bad_jwt', 'invalid claim: missing sub claim'),
+  roleNotAllowed: (role: string) => fail(403, 'bad_jwt', `invalid claim: role "${role}" is not allowed`),
   notAdmin: () => fail(403, 'not_admin', 'User not allowed'),
   userNotFound: () => fail(404, 'user_not_found', 'User not found'),
   jwtUserGone: () => fail(403, 'user_not_found', 'User from sub claim in JWT does not exist'),

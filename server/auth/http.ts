@@ -1,8 +1,8 @@
 import { socketAddress } from '../http/address.ts';
 import type { Context } from 'hono';
-import { isExpiredJwtError, type JwtClaims } from '../jwt.ts';
+import type { JwtClaims } from '../jwt.ts';
 import { BodyTooLargeError, readJson } from '../http/body.ts';
-import { bearerToken } from '../http/keys.ts';
+import { callerGate, CallerRefused, type Refusal } from '../http/caller.ts';
 import { asService } from '../db/scope.ts';
 import type { Auth, Caller } from './auth.ts';
 import { authErrors } from './errors.ts';
@@ -83,13 +83,25 @@ export interface Authenticated {
   hasVerifiedFactor: boolean;
 }
 
+function refusalError(r: Refusal) {
+  switch (r.kind) {
+    case 'no_token':
+      return authErrors.noAuthorization();
+    case 'expired':
+      return authErrors.badJwt('token has invalid claims: token is expired');
+    case 'bad_role':
+      return authErrors.roleNotAllowed(r.role);
+    default:
+      return authErrors.badJwt('signature is invalid');
+  }
+}
+
+/** The bearer token's claims; the project key was checked on the way in. */
 async function verifiedClaims(auth: Auth, c: Context): Promise<JwtClaims> {
-  const token = bearerToken(c);
-  if (!token) throw authErrors.noAuthorization();
   try {
-    return await auth.ctx.jwt.verify(token);
+    return (await callerGate(auth.ctx).bearer(c)).claims;
   } catch (e) {
-    throw authErrors.badJwt(isExpiredJwtError(e) ? 'token has invalid claims: token is expired' : 'signature is invalid');
+    throw e instanceof CallerRefused ? refusalError(e.refusal) : e;
   }
 }
 

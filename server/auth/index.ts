@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { ServerContext } from '../context.ts';
-import { apiKeyRole } from '../http/keys.ts';
+import { callerGate, CallerRefused, type KeyRole } from '../http/caller.ts';
 import type { Auth } from './auth.ts';
 import { AuthKeys } from './crypto.ts';
 import { forwardedFor, serviceKeyRequests } from './http.ts';
@@ -38,14 +38,18 @@ export function authService(ctx: ServerContext): Hono {
       maxAge: 86400,
     }),
   );
+  const gate = callerGate(ctx);
   app.use(async (c, next) => {
     // Mail links are opened by a browser without the project key.
     if (c.req.method === 'GET' && c.req.path.endsWith('/verify')) return next();
     const hint = 'Double check your Supabase `anon` or `service_role` API key.';
-    const key = c.req.header('apikey') ?? c.req.query('apikey');
-    if (!key) return c.json({ message: 'No API key found in request', hint }, 401);
-    const role = apiKeyRole(ctx, c);
-    if (!role) return c.json({ message: 'Invalid API key', hint }, 401);
+    let role: KeyRole;
+    try {
+      role = gate.key(c);
+    } catch (e) {
+      if (!(e instanceof CallerRefused)) throw e;
+      return c.json({ message: e.refusal.kind === 'no_api_key' ? 'No API key found in request' : 'Invalid API key', hint }, 401);
+    }
     // Server-side callers holding the service key (edge functions) act for an end user and name
     // that user's address, so per-address limits count the user rather than the function.
     const named = role === 'service_role' ? c.req.header('x-forwarded-for')?.split(',')[0]?.trim() : undefined;

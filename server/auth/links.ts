@@ -1,5 +1,5 @@
 import type { Queryable } from '../db/engine.ts';
-import type { MailMessage } from '../local/mail.ts';
+import type { MailMessage } from '../mailer.ts';
 import type { Auth } from './auth.ts';
 import { composeMail, verifyLink, type MailKind } from './mails.ts';
 import { issueOtt, type IssuedOtt, type OttType } from './one_time_tokens.ts';

@@ -1,4 +1,4 @@
-import type { MailMessage } from '../local/mail.ts';
+import type { MailMessage } from '../mailer.ts';
 import type { Auth } from './auth.ts';
 import type { IssuedOtt } from './one_time_tokens.ts';
 

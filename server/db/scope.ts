@@ -25,8 +25,13 @@ export interface ScopeOptions {
   settings?: Record<string, string>;
 }
 
+export interface ScopeSettings {
+  names: string[];
+  values: string[];
+}
+
 /** The transaction-local settings a request runs under: its role, its claims, and any extras. */
-export function scopeSettings(db: Engine, claims: Claims, options: ScopeOptions = {}): { names: string[]; values: string[] } {
+export function scopeSettings(db: Engine, claims: Claims, options: ScopeOptions = {}): ScopeSettings {
   if (!requestRoles.has(claims.role)) throw new RoleError(claims.role);
   const names = ['role', 'request.jwt.claims', 'request.jwt.claim.sub', 'request.jwt.claim.role'];
   const values = [claims.role, JSON.stringify(claims), claims.sub ?? '', claims.role];
@@ -42,6 +47,14 @@ export function scopeSettings(db: Engine, claims: Claims, options: ScopeOptions 
 }
 
 /**
+ * Sets the role, the claims and the extras locally in the transaction `tx` belongs to. One row
+ * comes back rather than every value again; count() evaluates each set_config.
+ */
+export function enterScope(tx: Queryable, { names, values }: ScopeSettings): Promise<unknown> {
+  return tx.query('select count(set_config(n, v, true))::int as n from unnest($1::text[], $2::text[]) as s(n, v)', [names, values]);
+}
+
+/**
  * Runs `fn` as PostgREST runs a request: one transaction with the role and the claims set
  * locally, so row-level security decides what it may see and change.
  */
@@ -51,15 +64,14 @@ export async function asUser<T>(
   fn: (tx: Queryable) => Promise<T>,
   options: ScopeOptions = {},
 ): Promise<T> {
-  const { names, values } = scopeSettings(db, claims, options);
+  const settings = scopeSettings(db, claims, options);
   let setup: Promise<unknown> | undefined;
   let out: T;
   try {
     out = await db.transaction((tx) => {
       // Sent without waiting: both engines run a transaction's statements in order, and a failed
-      // setting aborts the transaction, so nothing of `fn` can run without the role. One row
-      // comes back rather than every value again; count() evaluates each set_config.
-      setup = tx.query('select count(set_config(n, v, true))::int as n from unnest($1::text[], $2::text[]) as s(n, v)', [names, values]);
+      // setting aborts the transaction, so nothing of `fn` can run without the role.
+      setup = enterScope(tx, settings);
       setup.catch(() => undefined);
       return fn(tx);
     });

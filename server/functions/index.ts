@@ -3,9 +3,8 @@ import { Hono } from 'hono';
 import type { FunctionEnv } from '../../supabase/functions/_shared/env.ts';
 import { preflight } from '../../supabase/functions/_shared/cors.ts';
 import type { ServerContext } from '../context.ts';
-import { requestRoles } from '../db/scope.ts';
-import { apiKeyRole, bearerToken } from '../http/keys.ts';
-import { errorResponse } from './errors.ts';
+import { callerGate, CallerRefused, type Refusal } from '../http/caller.ts';
+import { errorResponse, type FunctionsError } from './errors.ts';
 import { socketAddress } from '../http/address.ts';
 import { functionRequest, runFunction } from './invoke.ts';
 import { localFetch } from './local_fetch.ts';
@@ -24,18 +23,29 @@ function platformSettings(ctx: ServerContext): Map<string, string> {
   ]);
 }
 
+function refusalError(r: Refusal): FunctionsError {
+  switch (r.kind) {
+    case 'no_api_key':
+      return 'no_api_key';
+    case 'bad_api_key':
+      return 'invalid_api_key';
+    case 'no_token':
+      return 'missing_authorization';
+    default:
+      return 'invalid_jwt';
+  }
+}
+
+/** The key always; the bearer token too unless the function was deployed to take anyone. */
 async function isCallerAllowed(ctx: ServerContext, c: Context, fn: LoadedFunction): Promise<Response | null> {
-  const key = c.req.header('apikey') ?? c.req.query('apikey');
-  if (!key) return errorResponse('no_api_key');
-  if (!apiKeyRole(ctx, c)) return errorResponse('invalid_api_key');
-  if (!fn.verifyJwt) return null;
-  const token = bearerToken(c);
-  if (!token) return errorResponse('missing_authorization');
+  const gate = callerGate(ctx);
   try {
-    const claims = await ctx.jwt.verify(token);
-    return requestRoles.has(claims.role) ? null : errorResponse('invalid_jwt');
-  } catch {
-    return errorResponse('invalid_jwt');
+    if (fn.verifyJwt) await gate.identify(c, { tokenRequired: true });
+    else gate.key(c);
+    return null;
+  } catch (e) {
+    if (e instanceof CallerRefused) return errorResponse(refusalError(e.refusal));
+    throw e;
   }
 }
 

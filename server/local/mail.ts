@@ -1,23 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-
-export interface MailMessage {
-  to: string;
-  subject: string;
-  /** Plain-text body; links in it are what the recipient follows. */
-  text: string;
-  html?: string;
-}
+import type { Mailer, MailMessage } from '../mailer.ts';
 
 export interface StoredMail extends MailMessage {
   id: string;
   sentAt: string;
-}
-
-/** Outgoing mail. Locally it lands in a mailbox; a deployment sends it over SMTP. */
-export interface Mailer {
-  send(message: MailMessage): Promise<void>;
 }
 
 /** The local mailbox behind `/_local/mail`: kept in the data folder, or in memory for tests. */

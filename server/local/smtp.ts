@@ -1,6 +1,6 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Config } from '../config.ts';
-import type { Mailer, MailMessage } from './mail.ts';
+import type { Mailer, MailMessage } from '../mailer.ts';
 
 /** Outgoing mail through an SMTP relay, for deployments; the URL carries the credentials. */
 export class SmtpMailer implements Mailer {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
+import { answerRange } from '../http/range.ts';
 
 /** What the app reads; `apk` is an absolute link on this host. */
 export interface UpdateManifest {
@@ -88,22 +89,6 @@ export class UpdateFolder {
   }
 }
 
-/** `bytes=a-b`, `bytes=a-` or `bytes=-n` within the size; 'bad' when unsatisfiable; null for the whole file. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'bad' | null {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  if (m[1] === '') {
-    const n = Number(m[2]);
-    if (n === 0 || size === 0) return 'bad';
-    return { start: Math.max(0, size - n), end: size - 1 };
-  }
-  const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (start >= size || end < start) return 'bad';
-  return { start, end };
-}
-
 function contentType(name: string): string {
   if (name.endsWith('.apk')) return 'application/vnd.android.package-archive';
   if (name.endsWith('.json')) return 'application/json';
@@ -136,14 +121,12 @@ export function updateRoutes(ctx: ServerContext): Hono {
       'accept-ranges': 'bytes',
       etag: `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`,
     };
-    const range = parseRange(c.req.header('range'), file.size);
-    if (range === 'bad') return new Response(null, { status: 416, headers: { ...headers, 'content-range': `bytes */${file.size}` } });
-    const { start, end } = range ?? { start: 0, end: file.size - 1 };
-    const length = Math.max(0, end - start + 1);
-    headers['content-length'] = String(length);
-    if (range) headers['content-range'] = `bytes ${start}-${end}/${file.size}`;
-    const body = length === 0 || c.req.method === 'HEAD' ? null : (Readable.toWeb(createReadStream(file.path, { start, end })) as ReadableStream);
-    return new Response(body, { status: range ? 206 : 200, headers });
+    const answer = answerRange(c.req.header('range'), file.size);
+    Object.assign(headers, answer.headers);
+    if (answer.status === 416) return new Response(null, { status: 416, headers });
+    const { start, end } = answer.range ?? { start: 0, end: file.size - 1 };
+    const body = answer.length === 0 || c.req.method === 'HEAD' ? null : (Readable.toWeb(createReadStream(file.path, { start, end })) as ReadableStream);
+    return new Response(body, { status: answer.status, headers });
   });
 
   return app;

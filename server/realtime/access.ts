@@ -1,6 +1,6 @@
 import type { Engine, Queryable } from '../db/engine.ts';
 import { isDbError } from '../db/engine.ts';
-import { asService, requestRoles, RoleError, scopeSettings, type Claims } from '../db/scope.ts';
+import { asService, enterScope, scopeSettings, type Claims } from '../db/scope.ts';
 
 /** What a user may do on a private channel's topic, as the policies on realtime.messages decide. */
 export interface ChannelAccess {
@@ -48,7 +48,7 @@ export async function probeAccess(
   topic: string,
   statementTimeoutMs: number,
 ): Promise<ChannelAccess> {
-  if (!requestRoles.has(claims.role)) throw new RoleError(claims.role);
+  const settings = scopeSettings(db, claims, { statementTimeoutMs, settings: { 'realtime.topic': topic } });
   const out: { access?: ChannelAccess } = {};
   try {
     await asService(db, async (tx) => {
@@ -56,8 +56,7 @@ export async function probeAccess(
         "insert into realtime.messages (topic, extension, event, payload, private) select $1, e, 'probe', '{}', true from unnest($2::text[]) as e returning id::text, extension",
         [topic, extensions],
       );
-      const { names, values } = scopeSettings(db, claims, { statementTimeoutMs, settings: { 'realtime.topic': topic } });
-      await tx.query('select set_config(n, v, true) from unnest($1::text[], $2::text[]) as s(n, v)', [names, values]);
+      await enterScope(tx, settings);
       let visible = new Set<string>();
       try {
         await tx.query('savepoint realtime_probe_read');

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asService } from '../db/scope.ts';
-import type { TestServer } from '../testing/harness.ts';
-import { asTestUser, clientFor, makeUser, startRealtimeServer, subscribe, waitFor, type Vsn } from './testkit.ts';
+import { mintedUser, type TestServer } from '../testing/harness.ts';
+import { asTestUser, clientFor, startRealtimeServer, subscribe, waitFor, type Vsn } from './testkit.ts';
 
 type Note = { id: number; owner: string; body: string; n: number; done: boolean; created_at: string };
 type Change = RealtimePostgresChangesPayload<Note>;
@@ -19,8 +19,8 @@ const summary = (c: Change) => [c.eventType, c.eventType === 'DELETE' ? c.old : 
 
 describe.each<Vsn>(['1.0.0', '2.0.0'])('postgres_changes over vsn %s', (vsn) => {
   it('delivers a row change only to a subscriber whose rights cover the row', async () => {
-    const alice = await makeUser(t);
-    const bob = await makeUser(t);
+    const alice = await mintedUser(t);
+    const bob = await mintedUser(t);
     const client = await clientFor(t, alice, vsn);
     const got: Change[] = [];
     const { channel } = await subscribe(
@@ -61,7 +61,7 @@ describe.each<Vsn>(['1.0.0', '2.0.0'])('postgres_changes over vsn %s', (vsn) => 
   });
 
   it('keeps rows under row-level security from anonymous subscribers, but not public rows', async () => {
-    const owner = await makeUser(t);
+    const owner = await mintedUser(t);
     const anon = await clientFor(t, null, vsn);
     const got: RealtimePostgresChangesPayload<Record<string, unknown>>[] = [];
     const { channel } = await subscribe(
@@ -81,8 +81,8 @@ describe.each<Vsn>(['1.0.0', '2.0.0'])('postgres_changes over vsn %s', (vsn) => 
 
 describe('deletes under row-level security', () => {
   it('reach only those who could read the row, with the key and the columns their filters name', async () => {
-    const alice = await makeUser(t);
-    const bob = await makeUser(t);
+    const alice = await mintedUser(t);
+    const bob = await mintedUser(t);
     const got: Record<string, unknown[]> = { all: [], byOwner: [], byTag: [], bobAll: [], bobSnoop: [] };
     const on = (name: string) => (p: Change) => got[name].push(p.eventType === 'DELETE' ? p.old : `${p.eventType}`);
     const binding = (filter?: string) => ({ event: 'DELETE' as const, schema: 'public', table: 'notes', ...(filter ? { filter } : {}) });
@@ -123,8 +123,8 @@ describe('deletes under row-level security', () => {
 
 describe('an owner of many claims sets', () => {
   it('still gets what each of them may see, in order, while others are served alongside', async () => {
-    const heavy = await makeUser(t);
-    const light = await makeUser(t);
+    const heavy = await mintedUser(t);
+    const light = await mintedUser(t);
     // Twelve sign-ins of one user: twelve claims sets, more than one batch's fair share.
     const tokens = await Promise.all(
       Array.from({ length: 12 }, () => t.server.ctx.jwt.sign({ ...heavy.claims, session_id: crypto.randomUUID() }, 3600)),
@@ -179,7 +179,7 @@ describe('postgres_changes filters', () => {
   ];
 
   it('matches eq, neq, lt, lte, gt, gte, in, is, not and like on the row image', async () => {
-    const user = await makeUser(t);
+    const user = await mintedUser(t);
     const client = await clientFor(t, user, '2.0.0');
     const seen = cases.map(() => [] as number[]);
     let channel = client.channel('filters');

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asService } from '../db/scope.ts';
-import type { TestServer } from '../testing/harness.ts';
-import { clientFor, makeUser, startRealtimeServer, subscribe, subscribeRefused, waitFor, type Vsn } from './testkit.ts';
+import { mintedUser, type TestServer } from '../testing/harness.ts';
+import { clientFor, startRealtimeServer, subscribe, subscribeRefused, waitFor, type Vsn } from './testkit.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -133,9 +133,9 @@ describe('private channels', () => {
 
   it.each<Vsn>(['1.0.0', '2.0.0'])('admit members only, and let only writers send (vsn %s)', async (vsn) => {
     const topic = `room:${room}`;
-    const member = await makeUser(t);
-    const reader = await makeUser(t);
-    const outsider = await makeUser(t);
+    const member = await mintedUser(t);
+    const reader = await mintedUser(t);
+    const outsider = await mintedUser(t);
     await addMember(member.id);
     await addMember(reader.id, false);
 

@@ -1,10 +1,10 @@
-import crypto from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Hono } from 'hono';
 import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context.ts';
 import { asService } from '../db/scope.ts';
+import { callerGate, CallerRefused } from '../http/caller.ts';
 import type { UpgradeHandler } from '../http/upgrade.ts';
 import { Catalog } from './catalog.ts';
 import { ChangeRouter } from './changes.ts';
@@ -39,12 +39,6 @@ export function realtimeOf(ctx: ServerContext): RealtimeService {
   const service = running.get(ctx);
   if (!service) throw new Error('realtime is not running for this server');
   return service;
-}
-
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
 function refuseUpgrade(socket: Duplex, status: string, message: string): void {
@@ -94,14 +88,16 @@ export async function realtimeService(ctx: ServerContext, options: RealtimeOptio
   }, Math.min(idleTimeoutMs, 15_000));
   sweep.unref();
 
+  const gate = callerGate(ctx);
   const upgrade: UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const header = req.headers.apikey;
     const apiKey = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : '');
-    const { anonKey, serviceRoleKey } = ctx.secrets;
-    if (!apiKey) return refuseUpgrade(socket, '401 Unauthorized', 'No API key found in request');
-    if (!sameSecret(apiKey, anonKey) && !sameSecret(apiKey, serviceRoleKey)) {
-      return refuseUpgrade(socket, '401 Unauthorized', 'Invalid API key');
+    try {
+      gate.checkKey(apiKey);
+    } catch (e) {
+      if (!(e instanceof CallerRefused)) throw e;
+      return refuseUpgrade(socket, '401 Unauthorized', e.refusal.kind === 'no_api_key' ? 'No API key found in request' : 'Invalid API key');
     }
     const vsn = (url.searchParams.get('vsn') ?? '1.0.0') as Vsn;
     if (!vsns.includes(vsn)) return refuseUpgrade(socket, '400 Bad Request', `unsupported vsn ${String(vsn)}`);

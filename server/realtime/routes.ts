@@ -2,12 +2,12 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
-import { apiKeyRole, bearerToken } from '../http/keys.ts';
+import { callerGate, CallerRefused, type Caller } from '../http/caller.ts';
 import { probeAccess } from './access.ts';
 import { httpErrors, type HttpError } from './errors.ts';
 import type { Hub } from './hub.ts';
 import type { BroadcastData } from './protocol.ts';
-import { checkToken } from './tokens.ts';
+import { refusalReason } from './tokens.ts';
 
 interface Outgoing {
   topic: string;
@@ -44,15 +44,23 @@ function parseMessages(body: unknown): Outgoing[] {
  */
 export function broadcastRoutes(ctx: ServerContext, hub: Hub, maxBodyBytes: number): Hono {
   const app = new Hono();
+  const gate = callerGate(ctx);
+
+  async function identify(c: Context): Promise<Caller> {
+    try {
+      return await gate.identify(c);
+    } catch (e) {
+      if (!(e instanceof CallerRefused)) throw e;
+      const r = e.refusal;
+      if (r.kind === 'no_api_key') throw new Refusal(httpErrors.noApiKey);
+      if (r.kind === 'bad_api_key') throw new Refusal(httpErrors.badApiKey);
+      throw new Refusal({ status: 401, message: refusalReason(r) });
+    }
+  }
 
   async function deliver(c: Context, messages: () => Promise<Outgoing[]>) {
     try {
-      if (!(c.req.header('apikey') ?? c.req.query('apikey'))) throw new Refusal(httpErrors.noApiKey);
-      if (!apiKeyRole(ctx, c)) throw new Refusal(httpErrors.badApiKey);
-      const token = bearerToken(c) ?? c.req.header('apikey') ?? c.req.query('apikey') ?? '';
-      const checked = await checkToken(ctx, token);
-      if (!checked.ok) throw new Refusal({ status: 401, message: checked.reason });
-      const { claims } = checked.identity;
+      const { claims } = await identify(c);
       const list = await messages();
       const allowed = new Map<string, boolean>();
       for (const m of list) {

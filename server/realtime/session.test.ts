@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import { REALTIME_SUBSCRIBE_STATES } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { TestServer } from '../testing/harness.ts';
-import { clientFor, makeUser, startRealtimeServer, subscribe, subscribeRefused, waitFor, type Vsn } from './testkit.ts';
+import { mintedUser, type TestServer } from '../testing/harness.ts';
+import { clientFor, startRealtimeServer, subscribe, subscribeRefused, waitFor, type Vsn } from './testkit.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -57,7 +57,7 @@ async function rawSocket(vsn: Vsn, apikey = t.anonKey) {
 
 describe.each<Vsn>(['1.0.0', '2.0.0'])('tokens over vsn %s', (vsn) => {
   it('closes a channel whose token expires, and keeps one whose token was renewed in time', async () => {
-    const user = await makeUser(t, 2);
+    const user = await mintedUser(t, { ttlSec: 2 });
     const lapsing = await clientFor(t, user, vsn);
     const renewed = await clientFor(t, user, vsn);
     const system: { status: string; message: string }[] = [];
@@ -85,7 +85,7 @@ describe.each<Vsn>(['1.0.0', '2.0.0'])('tokens over vsn %s', (vsn) => {
   });
 
   it('refuses a join with an expired or forged token, and drops a channel given a bad token later', async () => {
-    const user = await makeUser(t, 3600);
+    const user = await mintedUser(t, { ttlSec: 3600 });
     const expired = await t.server.ctx.jwt.sign(user.claims, -10);
     const forged = `${user.token.slice(0, -4)}AAAA`;
     for (const [token, reason] of [
@@ -125,7 +125,7 @@ describe('the socket', () => {
       });
     const base = `${t.url.replace(/^http/, 'ws')}/realtime/v1/websocket`;
     expect(await status(`${base}?vsn=2.0.0`)).toBe(401);
-    expect(await status(`${base}?apikey=${(await makeUser(t)).token}&vsn=2.0.0`)).toBe(401);
+    expect(await status(`${base}?apikey=${(await mintedUser(t)).token}&vsn=2.0.0`)).toBe(401);
     expect(await status(`${base}?apikey=${t.anonKey}&vsn=3.0.0`)).toBe(400);
   });
 

@@ -1,8 +1,7 @@
-import crypto from 'node:crypto';
 import path from 'node:path';
 import { REALTIME_SUBSCRIBE_STATES as S, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import { asUser, type Claims } from '../db/scope.ts';
-import { startTestServer, type TestServer } from '../testing/harness.ts';
+import { asUser } from '../db/scope.ts';
+import { startTestServer, type MintedUser, type TestServer } from '../testing/harness.ts';
 
 /** Helpers the realtime tests share: a server with the fixture schema, users, subscribed channels. */
 
@@ -12,22 +11,10 @@ export function startRealtimeServer(): Promise<TestServer> {
   return startTestServer({ extraMigrationDirs: [fixtureDir] });
 }
 
-export interface TestUser {
-  id: string;
-  claims: Claims;
-  token: string;
-}
-
-export async function makeUser(t: TestServer, ttlSec = 3600): Promise<TestUser> {
-  const id = crypto.randomUUID();
-  const claims: Claims = { role: 'authenticated', sub: id, aud: 'authenticated' };
-  return { id, claims, token: await t.server.ctx.jwt.sign(claims, ttlSec) };
-}
-
 export type Vsn = '1.0.0' | '2.0.0';
 
 /** A client whose realtime runs as the user (or anon), speaking the given protocol version. */
-export async function clientFor(t: TestServer, user: TestUser | null, vsn: Vsn): Promise<SupabaseClient> {
+export async function clientFor(t: TestServer, user: MintedUser | null, vsn: Vsn): Promise<SupabaseClient> {
   const client = t.client({ realtime: { vsn } });
   if (user) await client.realtime.setAuth(user.token);
   return client;
@@ -85,6 +72,6 @@ export async function waitFor(cond: () => boolean, what: string, timeoutMs = 10_
 }
 
 /** Runs SQL as the user, under row-level security, as a REST request would. */
-export function asTestUser<T = Record<string, unknown>>(t: TestServer, user: TestUser, sql: string, params: unknown[] = []) {
+export function asTestUser<T = Record<string, unknown>>(t: TestServer, user: MintedUser, sql: string, params: unknown[] = []) {
   return asUser(t.server.ctx.db, user.claims, (tx) => tx.query<T>(sql, params));
 }

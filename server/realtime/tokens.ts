@@ -1,28 +1,24 @@
-import { errors } from 'jose';
 import type { ServerContext } from '../context.ts';
-import { requestRoles, type Claims } from '../db/scope.ts';
+import type { Claims } from '../db/scope.ts';
+import { callerGate, CallerRefused, type Identity, type Refusal } from '../http/caller.ts';
 import { reasons } from './errors.ts';
 
-export interface Identity {
-  claims: Claims;
-  /** Expiry in epoch milliseconds; null for a token without one. */
-  expiresAt: number | null;
-}
+export type { Identity };
 
-export type TokenCheck = { ok: true; identity: Identity } | { ok: false; reason: string; expired: boolean };
+export type TokenCheck = { ok: true; identity: Identity } | { ok: false; reason: string };
+
+/** The gate's refusal as a join reply or broadcast answer words it. */
+export function refusalReason(r: Refusal): string {
+  return r.kind === 'expired' ? reasons.expiredToken(r.secondsAgo) : reasons.invalidToken;
+}
 
 /** Verifies a channel's access token; the project keys pass too, as the roles they name. */
 export async function checkToken(ctx: ServerContext, token: string): Promise<TokenCheck> {
   try {
-    const claims = await ctx.jwt.verify(token);
-    if (!requestRoles.has(claims.role)) return { ok: false, reason: reasons.invalidToken, expired: false };
-    return { ok: true, identity: { claims, expiresAt: typeof claims.exp === 'number' ? claims.exp * 1000 : null } };
+    return { ok: true, identity: await callerGate(ctx).verify(token) };
   } catch (e) {
-    if (e instanceof errors.JWTExpired) {
-      const exp = typeof e.payload.exp === 'number' ? e.payload.exp : Math.floor(Date.now() / 1000);
-      return { ok: false, reason: reasons.expiredToken(Math.max(0, Math.floor(Date.now() / 1000) - exp)), expired: true };
-    }
-    return { ok: false, reason: reasons.invalidToken, expired: false };
+    if (e instanceof CallerRefused) return { ok: false, reason: refusalReason(e.refusal) };
+    throw e;
   }
 }
 

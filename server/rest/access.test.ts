@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testing/harness.ts';
-import { makeUser, rest, startRestServer, type TestUser } from './test_helpers.ts';
+import { mintedUser, type MintedUser, type TestServer } from '../testing/harness.ts';
+import { rest, startRestServer } from './test_helpers.ts';
 
 let t: TestServer;
-let alice: TestUser;
-let bob: TestUser;
+let alice: MintedUser;
+let bob: MintedUser;
 
 beforeAll(async () => {
   t = await startRestServer();
-  alice = await makeUser(t);
-  bob = await makeUser(t);
+  alice = await mintedUser(t);
+  bob = await mintedUser(t);
   for (const u of [alice, bob]) {
     const r = await u.client.from('notes').insert([{ body: `${u.id} one` }, { body: `${u.id} two` }]);
     expect(r.error).toBeNull();

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/harness.ts';
-import { fixturesDir, makeUser, rest, type TestUser } from './test_helpers.ts';
+import { mintedUser, startTestServer, type MintedUser, type TestServer } from '../testing/harness.ts';
+import { fixturesDir, rest } from './test_helpers.ts';
 
 const onPglite = !process.env.DATABASE_URL;
 const json = { 'Content-Type': 'application/json' };
@@ -41,11 +41,11 @@ describe('reads answer at most the maximum row count', () => {
 describe.runIf(onPglite)('writes the embedded engine could not finish in time are refused', () => {
   const cap = 20;
   let t: TestServer;
-  let user: TestUser;
+  let user: MintedUser;
   const notes = (n: number, tag: string) => Array.from({ length: n }, (_, i) => ({ body: `${tag} ${i}` }));
   beforeAll(async () => {
     t = await startTestServer({ extraMigrationDirs: [fixturesDir], config: { embeddedWriteRows: cap } });
-    user = await makeUser(t);
+    user = await mintedUser(t);
   });
   afterAll(() => t.close());
 
@@ -85,7 +85,7 @@ describe.runIf(onPglite)('writes the embedded engine could not finish in time ar
   });
 
   it('counts only the rows the caller may see', async () => {
-    const other = await makeUser(t);
+    const other = await mintedUser(t);
     await user.client.from('notes').insert(notes(cap, 'mine'));
     const theirs = await other.client.from('notes').delete({ count: 'exact' }).like('body', 'mine *');
     expect([theirs.status, theirs.count]).toEqual([204, 0]);
@@ -107,7 +107,7 @@ describe.runIf(!onPglite)('requests stop at the statement time-out of their role
   it('gives anon the shorter time-out', async () => {
     const anon = await t.client().rpc('nap', { seconds: 1 });
     expect(anon.error?.code).toBe('57014');
-    const user = await makeUser(t);
+    const user = await mintedUser(t);
     const signedIn = await user.client.rpc('nap', { seconds: 1 });
     expect(signedIn.data).toBe('awake');
   });
@@ -162,8 +162,8 @@ describe('a busy engine delays others, never resets them', () => {
 
   it.runIf(onPglite)('answers bystanders while the largest allowed write runs', async () => {
     const { embeddedWriteRows } = t.server.ctx.config;
-    const writer = await makeUser(t);
-    const reader = await makeUser(t);
+    const writer = await mintedUser(t);
+    const reader = await mintedUser(t);
     const row = (i: number) => JSON.stringify({ body: `large ${i} `.padEnd(1900, '.') });
     const parts = Array.from({ length: embeddedWriteRows }, (_, i) => row(i));
     const payload = new TextEncoder().encode(`[${parts.join(',')}]`);

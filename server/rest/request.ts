@@ -1,13 +1,10 @@
 import { IncomingMessage } from 'node:http';
 import type { Context } from 'hono';
-import { errors as joseErrors } from 'jose';
 import type { ServerContext } from '../context.ts';
 import type { QueryResult } from '../db/engine.ts';
-import { asUser, requestRoles, type Claims } from '../db/scope.ts';
+import { asUser, type Claims } from '../db/scope.ts';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
-import { apiKeyRole } from '../http/keys.ts';
-import { isExpiredJwtError } from '../jwt.ts';
-import type { ClaimsCache } from './claims.ts';
+import { CallerRefused, type CallerGate, type Refusal } from '../http/caller.ts';
 import { errors, RestError, toRestError } from './errors.ts';
 import { parsePrefer, type Preferences } from './parse/prefer.ts';
 import { exposedSchema, type SchemaCache } from './schema.ts';
@@ -66,12 +63,25 @@ export interface Plan {
   checked: boolean;
 }
 
-function jwtError(e: unknown): RestError {
-  if (isExpiredJwtError(e)) return errors.jwtExpired();
-  if (e instanceof joseErrors.JWSSignatureVerificationFailed) return errors.jwtInvalid('JWSError JWSInvalidSignature');
-  if (e instanceof joseErrors.JWSInvalid || e instanceof joseErrors.JWTInvalid) return errors.jwtInvalid('JWSError (CompactDecodeError Invalid number of parts)');
-  if (e instanceof joseErrors.JWTClaimValidationFailed) return errors.jwtInvalid('JWT claims are invalid');
-  return errors.jwtInvalid('JWSError JWSInvalidSignature');
+/** The gate's refusals in PostgREST's words (the gateway's for the key). */
+function refusalError(r: Refusal): RestError {
+  switch (r.kind) {
+    case 'no_api_key':
+      return errors.noApiKey();
+    case 'bad_api_key':
+      return errors.badApiKey();
+    case 'expired':
+      return errors.jwtExpired();
+    case 'malformed':
+      return errors.jwtInvalid('JWSError (CompactDecodeError Invalid number of parts)');
+    case 'bad_claims':
+      return errors.jwtInvalid('JWT claims are invalid');
+    case 'bad_role':
+      return errors.unknownRole(r.role);
+    case 'no_token':
+    case 'bad_signature':
+      return errors.jwtInvalid('JWSError JWSInvalidSignature');
+  }
 }
 
 function parseAccept(header: string | undefined): Accept {
@@ -177,7 +187,7 @@ async function execute(ctx: ServerContext, claims: Claims, plan: Plan, settings:
  */
 export async function runRequest(
   ctx: ServerContext,
-  tokens: ClaimsCache,
+  gate: CallerGate,
   cache: SchemaCache | null,
   c: Context,
   handle: (req: RestRequest) => Plan,
@@ -186,15 +196,11 @@ export async function runRequest(
 ): Promise<Response> {
   let claims: Claims = { role: 'anon' };
   try {
-    const key = c.req.header('apikey') ?? c.req.query('apikey');
-    if (!key) throw errors.noApiKey();
-    if (!apiKeyRole(ctx, c)) throw errors.badApiKey();
     try {
-      claims = await tokens.claims(ctx, c);
+      claims = (await gate.identify(c)).claims;
     } catch (e) {
-      throw jwtError(e);
+      throw e instanceof CallerRefused ? refusalError(e.refusal) : e;
     }
-    if (!requestRoles.has(claims.role)) throw errors.unknownRole(claims.role);
     if (!cache) throw new RestError(503, 'PGRST002', 'Could not query the database for the schema cache. Retrying.');
     checkProfile(c);
     const method = c.req.method;

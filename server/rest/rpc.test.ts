@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testing/harness.ts';
-import { makeUser, rest, startRestServer } from './test_helpers.ts';
+import { mintedUser, type TestServer } from '../testing/harness.ts';
+import { rest, startRestServer } from './test_helpers.ts';
 
 let t: TestServer;
 let s: SupabaseClient;
@@ -53,7 +53,7 @@ describe('results of each shape', () => {
 
   it('runs as the caller with the request settings', async () => {
     expect((await s.rpc('whoami')).data).toBe('nobody:anon:POST');
-    const u = await makeUser(t);
+    const u = await mintedUser(t);
     expect((await u.client.rpc('whoami', {}, { get: true })).data).toBe(`${u.id}:authenticated:GET`);
   });
 });

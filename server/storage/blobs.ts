@@ -3,12 +3,7 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-
-/** Inclusive byte range of a stored blob. */
-export interface ByteRange {
-  start: number;
-  end: number;
-}
+import type { ByteRange } from '../http/range.ts';
 
 /**
  * Where object bytes live. Keys are object versions the server made (UUIDs), never request text,

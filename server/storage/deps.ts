@@ -1,13 +1,13 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/engine.ts';
-import { asService, asUser, requestRoles } from '../db/scope.ts';
+import { asService, asUser } from '../db/scope.ts';
 import { BodyTooLargeError, readJson } from '../http/body.ts';
-import { apiKeyRole, requestClaims } from '../http/keys.ts';
-import { isExpiredJwtError, type JwtClaims } from '../jwt.ts';
+import { callerGate, CallerRefused, type Refusal } from '../http/caller.ts';
+import type { JwtClaims } from '../jwt.ts';
 import type { BlobStore } from './blobs.ts';
 import { bucketLimits, type BucketLimits } from './buckets.ts';
-import { storageErrors } from './errors.ts';
+import { storageErrors, type StorageError } from './errors.ts';
 import { routeTarget } from './names.ts';
 import type { UrlSigner } from './signed.ts';
 
@@ -22,25 +22,44 @@ export interface StorageDeps {
 
 const maxJsonBody = 1024 * 1024;
 
+function refusalError(r: Refusal): StorageError {
+  switch (r.kind) {
+    case 'no_api_key':
+      return storageErrors.noApiKey();
+    case 'bad_api_key':
+      return storageErrors.badApiKey();
+    case 'expired':
+      return storageErrors.invalidJwt('jwt expired');
+    case 'bad_role':
+      return storageErrors.invalidJwt('role not allowed');
+    default:
+      return storageErrors.invalidJwt('invalid jwt');
+  }
+}
+
+function refused(e: unknown): unknown {
+  return e instanceof CallerRefused ? refusalError(e.refusal) : e;
+}
+
 /** Refuses requests without the project's anon or service-role key, as the hosted gateway does. */
 export function requireApiKey(ctx: ServerContext): MiddlewareHandler {
+  const gate = callerGate(ctx);
   return async (c, next) => {
-    if (apiKeyRole(ctx, c) === null) {
-      throw c.req.header('apikey') ?? c.req.query('apikey') ? storageErrors.badApiKey() : storageErrors.noApiKey();
+    try {
+      gate.key(c);
+    } catch (e) {
+      throw refused(e);
     }
     await next();
   };
 }
 
 export async function callerClaims(deps: StorageDeps, c: Context): Promise<JwtClaims> {
-  let claims: JwtClaims;
   try {
-    claims = await requestClaims(deps.ctx, c);
+    return (await callerGate(deps.ctx).identify(c)).claims;
   } catch (e) {
-    throw storageErrors.invalidJwt(isExpiredJwtError(e) ? 'jwt expired' : 'invalid jwt');
+    throw refused(e);
   }
-  if (!requestRoles.has(claims.role)) throw storageErrors.invalidJwt('role not allowed');
-  return claims;
 }
 
 /** Runs `fn` as the caller, so row-level security on storage decides. */

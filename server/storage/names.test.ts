@@ -1,15 +1,15 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testing/harness.ts';
+import { mintedUser, type MintedUser, type TestServer } from '../testing/harness.ts';
 import { objectNameProblem } from './names.ts';
-import { makeUser, startStorageServer, text, type TestUser } from './test_helpers.ts';
+import { startStorageServer, text } from './test_helpers.ts';
 
 let t: TestServer;
-let alice: TestUser;
+let alice: MintedUser;
 
 beforeAll(async () => {
   t = await startStorageServer();
-  alice = await makeUser(t);
+  alice = await mintedUser(t, { authRow: true });
   await alice.client.storage.from('private').upload(`${alice.id}/source.txt`, text('src'));
 });
 afterAll(() => t.close());

@@ -1,17 +1,17 @@
 import http from 'node:http';
 import { StorageApiError } from '@supabase/storage-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testing/harness.ts';
-import { makeUser, startStorageServer, text, type TestUser } from './test_helpers.ts';
+import { mintedUser, type MintedUser, type TestServer } from '../testing/harness.ts';
+import { startStorageServer, text } from './test_helpers.ts';
 
 let t: TestServer;
-let alice: TestUser;
-let bob: TestUser;
+let alice: MintedUser;
+let bob: MintedUser;
 
 beforeAll(async () => {
   t = await startStorageServer();
-  alice = await makeUser(t);
-  bob = await makeUser(t);
+  alice = await mintedUser(t, { authRow: true });
+  bob = await mintedUser(t, { authRow: true });
   await t.admin().storage.from('private').upload('shared/notice.txt', text('for everyone'));
 });
 afterAll(() => t.close());
@@ -94,7 +94,7 @@ describe('upload, read and list', () => {
 
 describe('row-level security decides', () => {
   it.each([
-    ['own folder', () => alice, (u: TestUser) => `${u.id}/ok.txt`, null],
+    ['own folder', () => alice, (u: MintedUser) => `${u.id}/ok.txt`, null],
     ["someone else's folder", () => alice, () => `${bob.id}/evil.txt`, 'new row violates row-level security policy'],
     ['the shared folder', () => alice, () => 'shared/evil.txt', 'new row violates row-level security policy'],
   ])('upload into %s', async (_case, who, where, refusal) => {

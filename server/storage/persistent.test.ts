@@ -2,12 +2,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/harness.ts';
-import { fixtures, makeUser, text, type TestUser } from './test_helpers.ts';
+import { mintedUser, startTestServer, type MintedUser, type TestServer } from '../testing/harness.ts';
+import { fixtures, text } from './test_helpers.ts';
 
 let dataDir: string;
 let t: TestServer;
-let alice: TestUser;
+let alice: MintedUser;
 
 const globalCap = 100_000;
 
@@ -20,7 +20,7 @@ beforeAll(async () => {
   await fs.writeFile(path.join(dataDir, 'storage', partial), new Uint8Array(1000));
   process.env.ZORVA_STORAGE_MAX_FILE_SIZE = String(globalCap);
   t = await startTestServer({ extraMigrationDirs: [fixtures], config: { persistent: true, dataDir } });
-  alice = await makeUser(t);
+  alice = await mintedUser(t, { authRow: true });
 });
 afterAll(async () => {
   await t.close();

@@ -1,23 +1,7 @@
-import type { BlobStore, ByteRange } from './blobs.ts';
+import { answerRange } from '../http/range.ts';
+import type { BlobStore } from './blobs.ts';
 import { storageErrors } from './errors.ts';
 import type { ObjectRow } from './objects.ts';
-
-/** A single `bytes=` range against a size: null for none or an unusable header, 'bad' if unsatisfiable. */
-export function parseRange(header: string | undefined, size: number): ByteRange | null | 'bad' {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  // Multiple ranges or other units: the whole body is a valid answer.
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0 || size === 0) return 'bad';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (start >= size || end < start) return 'bad';
-  return { start, end };
-}
 
 function contentDisposition(filename: string): string {
   const ascii = filename.replace(/[^\x20-\x7e]|["\\]/g, '_');
@@ -53,17 +37,14 @@ export async function serveObject(blobs: BlobStore, obj: ObjectRow, o: ServeOpti
   if (o.ifNoneMatch && meta?.eTag && o.ifNoneMatch.split(',').some((t) => t.trim() === meta.eTag)) {
     return new Response(null, { status: 304, headers });
   }
-  const range = parseRange(o.range, size);
-  if (range === 'bad') {
-    headers.set('content-range', `bytes */${size}`);
+  const answer = answerRange(o.range, size);
+  for (const [k, v] of Object.entries(answer.headers)) headers.set(k, v);
+  if (answer.status === 416) {
     const e = storageErrors.rangeNotSatisfiable();
     headers.set('content-type', 'application/json');
     return new Response(JSON.stringify({ statusCode: String(e.statusCode), error: e.error, message: e.message }), { status: 416, headers });
   }
-  const length = range ? range.end - range.start + 1 : size;
-  headers.set('content-length', String(length));
-  if (range) headers.set('content-range', `bytes ${range.start}-${range.end}/${size}`);
-  const status = range ? 206 : 200;
+  const { status, range, length } = answer;
   if (o.head || length === 0) return new Response(null, { status, headers });
   const body = obj.version ? await blobs.read(obj.version, range ?? undefined) : null;
   if (!body) throw storageErrors.objectNotFound();

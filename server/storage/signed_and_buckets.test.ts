@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testing/harness.ts';
+import { mintedUser, type MintedUser, type TestServer } from '../testing/harness.ts';
 import { parseFileSizeLimit } from './limits.ts';
-import { makeUser, startStorageServer, text, type TestUser } from './test_helpers.ts';
+import { startStorageServer, text } from './test_helpers.ts';
 
 let t: TestServer;
-let alice: TestUser;
-let bob: TestUser;
+let alice: MintedUser;
+let bob: MintedUser;
 
 beforeAll(async () => {
   t = await startStorageServer();
-  alice = await makeUser(t);
-  bob = await makeUser(t);
+  alice = await mintedUser(t, { authRow: true });
+  bob = await mintedUser(t, { authRow: true });
   const s = alice.client.storage.from('private');
   await s.upload(`${alice.id}/a.txt`, text('alpha'));
   await s.upload(`${alice.id}/b.txt`, text('bravo'));

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testing/harness.ts';
+import { mintedUser, type MintedUser, type TestServer } from '../testing/harness.ts';
 import { unsupportedEndpoints } from './routes/unsupported.ts';
-import { makeUser, startStorageServer, text, type TestUser } from './test_helpers.ts';
+import { startStorageServer, text } from './test_helpers.ts';
 
 let t: TestServer;
-let alice: TestUser;
+let alice: MintedUser;
 beforeAll(async () => {
   t = await startStorageServer();
-  alice = await makeUser(t);
+  alice = await mintedUser(t, { authRow: true });
   await alice.client.storage.from('pics').upload(`${alice.id}/face.png`, new Blob(['png'], { type: 'image/png' }));
 });
 afterAll(() => t.close());

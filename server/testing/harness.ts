@@ -5,6 +5,7 @@ import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../app.ts';
 import { configFromEnv, projectRoot, type Config } from '../config.ts';
+import type { Claims } from '../db/scope.ts';
 import type { StoredMail } from '../local/mail.ts';
 
 export interface TestServerOptions {
@@ -122,14 +123,90 @@ export interface SignedInUser {
   token: string;
 }
 
+export interface AccountOptions {
+  password?: string;
+  /** Whether the address counts as confirmed (it does unless told otherwise). */
+  confirmed?: boolean;
+  /** More user metadata beside the username. */
+  metadata?: Record<string, unknown>;
+}
+
+export interface Account {
+  id: string;
+  email: string;
+  password: string;
+}
+
+/** A real account made through the admin API, at `<username>@example.com`, not signed in. */
+export async function makeAccount(srv: TestServer, username: string, options: AccountOptions = {}): Promise<Account> {
+  const email = `${username}@example.com`;
+  const password = options.password ?? 'long enough secret';
+  const made = await srv.admin().auth.admin.createUser({
+    email,
+    password,
+    email_confirm: options.confirmed ?? true,
+    user_metadata: { username, ...options.metadata },
+  });
+  if (made.error) throw made.error;
+  return { id: made.data.user.id, email, password };
+}
+
 /** A confirmed account made through the admin API, and a fresh client signed in as it. */
 export async function signedInUser(srv: TestServer, username: string, metadata: Record<string, unknown> = {}): Promise<SignedInUser> {
-  const email = `${username}@example.com`;
-  const password = 'long enough secret';
-  const made = await srv.admin().auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username, ...metadata } });
-  if (made.error) throw made.error;
+  const { id, email, password } = await makeAccount(srv, username, { metadata });
   const client = srv.client();
   const signIn = await client.auth.signInWithPassword({ email, password });
   if (signIn.error) throw signIn.error;
-  return { id: made.data.user.id, client, token: signIn.data.session.access_token };
+  return { id, client, token: signIn.data.session.access_token };
+}
+
+export interface AuthRow {
+  email?: string;
+  /** Sets email_confirmed_at. */
+  confirmed?: boolean;
+  /** raw_user_meta_data; a sign-up trigger reads the username from it. */
+  metadata?: Record<string, unknown>;
+}
+
+export interface MintOptions {
+  /** The user's id; a fresh one by default. */
+  id?: string;
+  /** Claims added to the user's or replacing them. */
+  claims?: Partial<Claims>;
+  /** The token's lifetime in seconds. */
+  ttlSec?: number;
+  /** Also make the auth.users row, for what refers to the account. */
+  authRow?: boolean | AuthRow;
+}
+
+export interface MintedUser {
+  id: string;
+  /** The claims the token was signed with, as a request carries them into the database. */
+  claims: Claims;
+  token: string;
+  /** A client sending the token, made on first use. */
+  readonly client: SupabaseClient;
+}
+
+/** A signed-in user without the auth service: a token for a bare id, minted with the server's key. */
+export async function mintedUser(srv: TestServer, options: MintOptions = {}): Promise<MintedUser> {
+  const id = options.id ?? crypto.randomUUID();
+  if (options.authRow) {
+    const row: AuthRow = options.authRow === true ? {} : options.authRow;
+    await srv.server.ctx.db.query(
+      `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data) values ($1, $2, case when $3::boolean then now() end, coalesce($4::jsonb, '{}'))`,
+      [id, row.email ?? `${id}@example.test`, row.confirmed ?? false, row.metadata ? JSON.stringify(row.metadata) : null],
+    );
+  }
+  const claims: Claims = { role: 'authenticated', sub: id, aud: 'authenticated', ...options.claims };
+  const token = await srv.server.ctx.jwt.sign(claims, options.ttlSec ?? 3600);
+  let client: SupabaseClient | undefined;
+  return {
+    id,
+    claims,
+    token,
+    get client() {
+      return (client ??= srv.client({ global: { headers: { Authorization: `Bearer ${token}` } } }));
+    },
+  };
 }

@@ -18,11 +18,6 @@ let quiet: User;
 let convBusy: string;
 let convQuiet: string;
 
-async function makeUser(username: string): Promise<User> {
-  const { id, client } = await signedInUser(srv, username);
-  return { id, client };
-}
-
 async function befriend(a: User, b: User): Promise<void> {
   const asked = await a.client.from('friendships').insert({ requester: a.id, addressee: b.id });
   if (asked.error) throw asked.error;
@@ -52,7 +47,7 @@ async function until(check: () => boolean, what: string, ms = 10_000): Promise<v
 
 beforeAll(async () => {
   srv = await startTestServer();
-  [me, busy, quiet] = await Promise.all([makeUser('list_me'), makeUser('list_busy'), makeUser('list_quiet')]);
+  [me, busy, quiet] = await Promise.all([signedInUser(srv, 'list_me'), signedInUser(srv, 'list_busy'), signedInUser(srv, 'list_quiet')]);
   await befriend(me, busy);
   await befriend(quiet, me);
   convBusy = await conversationWith(busy.id, me.client);
@@ -113,7 +108,7 @@ describe('loading the chat list from the backend', () => {
   });
 
   it('counts the rejoin after a dropped connection as a change, since events may have been missed', async () => {
-    const other = await makeUser('list_drop');
+    const other = await signedInUser(srv, 'list_drop');
     let changes = 0;
     const joined = () => other.client.getChannels().some((c) => c.subTopic === topics.chatList(other.id) && c.state === 'joined');
     const stop = watchChatList(other.id, () => changes++, { client: other.client });

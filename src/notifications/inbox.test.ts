@@ -57,7 +57,6 @@ const player: AudioPlayer = {
 
 interface User {
   id: string;
-  name: string;
   client: SupabaseClient;
 }
 
@@ -67,11 +66,6 @@ let bob: User;
 let cem: User;
 let conv: string;
 let notes: ShownList;
-
-async function makeUser(username: string, name: string): Promise<User> {
-  const { id, client } = await signedInUser(srv, username, { display_name: name });
-  return { id, name, client };
-}
 
 async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -136,7 +130,11 @@ async function joined(client: SupabaseClient): Promise<void> {
 
 beforeAll(async () => {
   srv = await startTestServer();
-  [ana, bob, cem] = await Promise.all([makeUser('ana_i', 'Ana'), makeUser('bob_i', 'Bob'), makeUser('cem_i', 'Cem')]);
+  [ana, bob, cem] = await Promise.all([
+    signedInUser(srv, 'ana_i', { display_name: 'Ana' }),
+    signedInUser(srv, 'bob_i', { display_name: 'Bob' }),
+    signedInUser(srv, 'cem_i', { display_name: 'Cem' }),
+  ]);
   const asked = await ana.client.from('friendships').insert({ requester: ana.id, addressee: bob.id });
   if (asked.error) throw asked.error;
   const ok = await bob.client.from('friendships').update({ status: 'accepted' }).eq('requester', ana.id);

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Claims } from '../../server/db/scope.ts';
 import { asUser } from '../../server/db/scope.ts';
 import { isDbError } from '../../server/db/engine.ts';
-import { startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { mintedUser, startTestServer, type AuthRow, type TestServer } from '../../server/testing/harness.ts';
 
 /** What an access row does, in the words of a PostgREST request. */
 export type Op =
@@ -179,24 +179,24 @@ export class World {
   /** Makes an account through auth.users (the sign-up trigger makes its profile). */
   async user(name: string, options: { factor?: boolean; aal?: 'aal1' | 'aal2' } = {}): Promise<Actor> {
     const id = crypto.randomUUID();
-    await this.sql(
-      `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data) values ($1, $2, now(), $3)`,
-      [id, `${name}-${id.slice(0, 6)}@example.test`, JSON.stringify({ username: name })],
-    );
+    const authRow = { email: `${name}-${id.slice(0, 6)}@example.test`, confirmed: true, metadata: { username: name } };
+    const actor = await this.signIn(name, id, options.aal ?? 'aal1', authRow);
     if (options.factor) {
       await this.sql(
         `insert into auth.mfa_factors (user_id, friendly_name, factor_type, status) values ($1, 'Zorva 1', 'totp', 'verified')`,
         [id],
       );
     }
-    return this.session(name, id, options.aal ?? 'aal1');
+    return actor;
   }
 
   /** Another session of an existing account, at a given assurance level. */
-  async session(name: string, id: string, aal: 'aal1' | 'aal2'): Promise<Actor> {
-    const session_id = crypto.randomUUID();
-    const claims: Claims = { role: 'authenticated', sub: id, aud: 'authenticated', aal, session_id };
-    const token = await this.t.server.ctx.jwt.sign(claims, 3600);
+  session(name: string, id: string, aal: 'aal1' | 'aal2'): Promise<Actor> {
+    return this.signIn(name, id, aal);
+  }
+
+  private async signIn(name: string, id: string, aal: 'aal1' | 'aal2', authRow?: AuthRow): Promise<Actor> {
+    const { claims, token } = await mintedUser(this.t, { id, authRow, claims: { aal, session_id: crypto.randomUUID() } });
     const actor = { name, id, claims, token };
     this.users.set(name, actor);
     return actor;

@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import type { ServerContext } from '../../context.ts';
 import { BodyTooLargeError, readBody, readJson } from '../../http/body.ts';
-import { apiKeyRole } from '../../http/keys.ts';
+import { requestKey } from '../../http/caller.ts';
 import { driveError } from './errors.ts';
 import { MultipartError, boundaryOf, parseMultipart } from './multipart.ts';
 import { QueryError, applyMask, parseFields, parseOrderBy, parseQuery } from './query.ts';
@@ -83,7 +83,7 @@ export function driveRoutes(ctx: ServerContext, store: DriveStore, tokens: Drive
 
   // The stand-in's sign-in: a project client names the Google account it acts for.
   app.post('/token', async (c) => {
-    if (!apiKeyRole(ctx, c)) return c.json({ error: 'invalid_client', error_description: 'A project API key is required.' }, 401);
+    if (!requestKey(ctx, c)) return c.json({ error: 'invalid_client', error_description: 'A project API key is required.' }, 401);
     const body = (await readJson(c, 4096).catch(() => null)) as { account?: unknown } | null;
     const account = normaliseAccount(body?.account);
     if (!account) return c.json({ error: 'invalid_request', error_description: 'account must be an e-mail address' }, 400);

@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { streamSSE } from 'hono/streaming';
 import type { ServerContext } from '../../context.ts';
 import { readJson } from '../../http/body.ts';
-import { apiKeyRole, requestClaims } from '../../http/keys.ts';
+import { callerGate, requestKey } from '../../http/caller.ts';
 import { dataProblem, deviceIdPattern, type LocalPushHub, type PushMessage } from './hub.ts';
 
 const heartbeatMs = 20_000;
@@ -16,7 +16,7 @@ function fcmError(c: Context, status: 400 | 401 | 403 | 404, message: string, er
 
 async function isServiceRole(ctx: ServerContext, c: Context): Promise<boolean> {
   try {
-    return (await requestClaims(ctx, c)).role === 'service_role';
+    return (await callerGate(ctx).identify(c)).claims.role === 'service_role';
   } catch {
     return false;
   }
@@ -31,7 +31,7 @@ export function pushRoutes(ctx: ServerContext, hub: LocalPushHub): Hono {
   const app = new Hono();
 
   app.post('/register', async (c) => {
-    if (!apiKeyRole(ctx, c)) return fcmError(c, 401, 'A project API key is required.');
+    if (!requestKey(ctx, c)) return fcmError(c, 401, 'A project API key is required.');
     const body = (await readJson(c, 4096).catch(() => null)) as { device_id?: unknown } | null;
     const deviceId = body?.device_id;
     if (typeof deviceId !== 'string' || !deviceIdPattern.test(deviceId)) return fcmError(c, 400, 'device_id is missing or malformed');

@@ -1,6 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../../context.ts';
-import { ClaimsCache } from '../claims.ts';
+import { callerGate } from '../../http/caller.ts';
 import { errors, type RestError } from '../errors.ts';
 import { runRequest, type Plan, type RestRequest } from '../request.ts';
 import type { SchemaCache } from '../schema.ts';
@@ -21,10 +21,10 @@ const allow = (methods: string) => (): Plan => ({
 /** The route map of /rest/v1: tables and views by name, functions under /rpc. */
 export function restRoutes(ctx: ServerContext, cache: () => SchemaCache | null): Hono {
   const app = new Hono();
-  const tokens = new ClaimsCache();
-  const run = (c: Context, handle: (req: RestRequest) => Plan) => runRequest(ctx, tokens, cache(), c, handle);
+  const gate = callerGate(ctx);
+  const run = (c: Context, handle: (req: RestRequest) => Plan) => runRequest(ctx, gate, cache(), c, handle);
   const root = (c: Context) => {
-    if (c.req.method === 'GET' || c.req.method === 'HEAD') return runRequest(ctx, tokens, cache(), c, refuse(errors.rootDisabled()), true);
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return runRequest(ctx, gate, cache(), c, refuse(errors.rootDisabled()), true);
     if (c.req.method === 'OPTIONS') return run(c, allow('OPTIONS,GET,HEAD'));
     return run(c, refuse(errors.unsupportedMethod(c.req.method)));
   };

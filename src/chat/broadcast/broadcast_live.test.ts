@@ -10,11 +10,6 @@ interface User {
   client: SupabaseClient;
 }
 
-async function makeUser(username: string): Promise<User> {
-  const { id, client } = await signedInUser(srv, username);
-  return { id, client };
-}
-
 async function befriend(a: User, b: User): Promise<void> {
   const { error } = await srv.admin().from('friendships').insert({ requester: a.id, addressee: b.id, status: 'accepted' });
   if (error) throw error;
@@ -41,7 +36,7 @@ let eve: User;
 
 beforeAll(async () => {
   srv = await startTestServer();
-  [sara, ali, badr, carl, dina, eve] = await Promise.all(['sara', 'ali', 'badr', 'carl', 'dina', 'eve'].map(makeUser));
+  [sara, ali, badr, carl, dina, eve] = await Promise.all(['sara', 'ali', 'badr', 'carl', 'dina', 'eve'].map((u) => signedInUser(srv, u)));
   for (const f of [ali, badr, carl, dina]) await befriend(sara, f);
   // Carl stays a friend but blocks Sara.
   const blocked = await carl.client.from('blocks').insert({ blocker: carl.id, blocked: sara.id });

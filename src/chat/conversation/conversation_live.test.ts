@@ -34,11 +34,6 @@ let mona: User;
 let omar: User;
 let conv: string;
 
-async function makeUser(username: string): Promise<User> {
-  const { id, client } = await signedInUser(srv, username);
-  return { id, client };
-}
-
 async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
@@ -76,8 +71,8 @@ function pipelineFor(from: User, to: User, extra: Partial<SendEnv> = {}): SendPi
 
 beforeAll(async () => {
   srv = await startTestServer();
-  mona = await makeUser('mona');
-  omar = await makeUser('omar');
+  mona = await signedInUser(srv, 'mona');
+  omar = await signedInUser(srv, 'omar');
   const asked = await mona.client.from('friendships').insert({ requester: mona.id, addressee: omar.id });
   if (asked.error) throw asked.error;
   const accepted = await omar.client.from('friendships').update({ status: 'accepted' }).eq('requester', mona.id).eq('addressee', omar.id);
@@ -197,7 +192,7 @@ describe('sending', () => {
     expect(await offline.send({ kind: 'sticker', body: 'asset:cat' })).toBe(true);
     expect(offline.getSnapshot().echoes).toMatchObject([{ kind: 'sticker', _failed: true }]);
 
-    const stranger = await makeUser('stranger');
+    const stranger = await signedInUser(srv, 'stranger');
     const refused = pipelineFor(stranger, omar, { toast: (t) => toasts.push(t) });
     expect(await refused.send({ kind: 'text', body: 'let me in' })).toBe(true);
     const [failed] = refused.getSnapshot().echoes;
@@ -322,7 +317,7 @@ describe('typing', () => {
   });
 
   it('refuses the private channel to someone outside the conversation', async () => {
-    const stranger = await makeUser('outsider');
+    const stranger = await signedInUser(srv, 'outsider');
     const statuses: string[] = [];
     const ch = stranger.client.channel(`typing:${conv}`, { config: { private: true } }).subscribe((s) => statuses.push(s));
     await until(() => statuses.length > 0, 'an answer to the join');
@@ -387,7 +382,7 @@ describe('the peer\'s presence line', () => {
     Profile.fromMap((await reader.client.from('profiles').select('*').eq('id', id).single<Record<string, unknown>>()).data!);
 
   it('turns to last seen once the peer\'s heartbeats stop, with no offline report', async () => {
-    const [reader, peer] = [await makeUser('line_reader'), await makeUser('line_peer')];
+    const [reader, peer] = [await signedInUser(srv, 'line_reader'), await signedInUser(srv, 'line_peer')];
     const fetch = profileFor(reader);
     expect(await rpcOf(peer.client)('touch_presence', { online: true })).toBe(true);
     expect(await rpcOf(reader.client)('touch_presence', { online: true })).toBe(true);
@@ -404,7 +399,7 @@ describe('the peer\'s presence line', () => {
   });
 
   it('reads an online peer again every 30 s, so an expiry it missed still shows', async () => {
-    const [reader, peer] = [await makeUser('line_reader2'), await makeUser('line_peer2')];
+    const [reader, peer] = [await signedInUser(srv, 'line_reader2'), await signedInUser(srv, 'line_peer2')];
     const fetch = profileFor(reader);
     expect(await rpcOf(peer.client)('touch_presence', { online: true })).toBe(true);
     const shown = await fetch(peer.id);
@@ -437,7 +432,7 @@ describe('the peer\'s presence line', () => {
 
 describe('openChat', () => {
   it('makes the conversation when missing and opens it; a refused one shows a toast', async () => {
-    const nour = await makeUser('nour');
+    const nour = await signedInUser(srv, 'nour');
     const opened: [string, string][] = [];
     const asked = await mona.client.from('friendships').insert({ requester: mona.id, addressee: nour.id });
     expect(asked.error).toBeNull();
@@ -449,7 +444,7 @@ describe('openChat', () => {
     expect(await conversationWith(mona.id, nour.client)).toBe(opened[0][0]);
 
     // Not friends: no conversation is made and nothing opens.
-    const stranger = await makeUser('lonely');
+    const stranger = await signedInUser(srv, 'lonely');
     const other = Profile.fromMap((await stranger.client.from('profiles').select('*').eq('id', stranger.id).single<Record<string, unknown>>()).data!);
     currentToast.value = null;
     const lastToast = () => currentToast.value;
@@ -496,7 +491,7 @@ describe('a whole chat session', () => {
   });
 
   it('carries the pins and the disappearing setting, and its poll brings the peer\'s changes', async () => {
-    const [rana, sami] = await Promise.all([signedInUser(srv, 'rana'), makeUser('sami')]);
+    const [rana, sami] = await Promise.all([signedInUser(srv, 'rana'), signedInUser(srv, 'sami')]);
     const befriended = await rana.client.from('friendships').insert({ requester: rana.id, addressee: sami.id });
     expect(befriended.error).toBeNull();
     await sami.client.from('friendships').update({ status: 'accepted' }).eq('requester', rana.id);

@@ -16,11 +16,6 @@ let badr: User;
 let cala: User;
 let convAB: string;
 
-async function makeUser(username: string): Promise<User> {
-  const { id, client } = await signedInUser(srv, username);
-  return { id, client };
-}
-
 async function befriend(a: User, b: User): Promise<void> {
   const made = await admin.from('friendships').insert({ requester: a.id, addressee: b.id, status: 'accepted' });
   if (made.error) throw made.error;
@@ -45,7 +40,7 @@ async function stored(id: unknown): Promise<Record<string, unknown>> {
 beforeAll(async () => {
   srv = await startTestServer();
   admin = srv.admin();
-  [amal, badr, cala] = await Promise.all([makeUser('amal_ma'), makeUser('badr_ma'), makeUser('cala_ma')]);
+  [amal, badr, cala] = await Promise.all([signedInUser(srv, 'amal_ma'), signedInUser(srv, 'badr_ma'), signedInUser(srv, 'cala_ma')]);
   await befriend(amal, badr);
   await befriend(cala, amal);
   const conv = await amal.client.rpc('get_or_create_conversation', { other: badr.id });

@@ -1,17 +1,10 @@
 import { AuthError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing/harness.ts';
+import { makeAccount, startTestServer, type TestServer } from '../../../server/testing/harness.ts';
 import { loginByUsername } from '../../../src/session/username_login.ts';
 
 let srv: TestServer;
 let client: SupabaseClient;
-
-async function makeUser(username: string, password: string, confirmed: boolean): Promise<string> {
-  const email = `${username}@example.com`;
-  const { error } = await srv.admin().auth.admin.createUser({ email, password, email_confirm: confirmed, user_metadata: { username } });
-  if (error) throw error;
-  return email;
-}
 
 async function raw(username: string, password: string, agent?: string): Promise<{ status: number; body: unknown }> {
   const res = await fetch(`${srv.url}/functions/v1/login-by-username`, {
@@ -39,8 +32,8 @@ async function failure(p: Promise<unknown>): Promise<string> {
 beforeAll(async () => {
   srv = await startTestServer();
   client = srv.client();
-  await makeUser('ready_one', 'correct horse', true);
-  await makeUser('waiting_one', 'correct horse', false);
+  await makeAccount(srv, 'ready_one', { password: 'correct horse' });
+  await makeAccount(srv, 'waiting_one', { password: 'correct horse', confirmed: false });
 });
 
 afterAll(async () => {
