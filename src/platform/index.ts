@@ -25,6 +25,8 @@ import { WebMediaPicker } from './media_picker.web.ts';
 import type { Notifications } from './notifications.ts';
 import { WebNotifications } from './notifications.web.ts';
 import type { Prefs } from './prefs.ts';
+import type { PushMessaging } from './push.ts';
+import { WebPush } from './push.web.ts';
 import { WebPrefs } from './prefs.web.ts';
 import type { RecorderFactory } from './recorder.ts';
 import { WebRecorderFactory } from './recorder.web.ts';
@@ -57,6 +59,7 @@ export interface Adapters {
   mediaPicker: MediaPicker;
   notifications: Notifications;
   callHost: CallHost;
+  push: PushMessaging;
   fileSaver: FileSaver;
   updateInstaller: UpdateInstaller;
 }
@@ -81,6 +84,7 @@ const web: Factories = {
   mediaPicker: () => new WebMediaPicker(),
   notifications: () => new WebNotifications(),
   callHost: () => new WebCallHost(),
+  push: () => new WebPush(),
   fileSaver: () => new WebFileSaver(),
   updateInstaller: () => new WebUpdateInstaller(),
 };
