@@ -82,6 +82,7 @@ function wireBackend(): void {
 }
 
 async function afterFirstFrame(): Promise<void> {
+  void platform('appWorker').start();
   try {
     await Sound.load();
   } catch {

@@ -1,3 +1,4 @@
+import { WebSocket } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signedInUser, startTestServer, type TestServer } from '../../server/testing/harness.ts';
 import { setBackendForTesting } from '../kit/backend/client.ts';
@@ -73,7 +74,7 @@ describe('push on the web, from the local stand-in', () => {
   });
 
   const started = async (storage: Storage = new MemoryStorage()) => {
-    const push = new WebPush(storage);
+    const push = new WebPush(storage, undefined, (url) => new WebSocket(url));
     pushes.push(push);
     await push.init({ serviceUrl: `${srv.url}/_local/push`, apiKey: srv.anonKey });
     return push;

@@ -5,6 +5,8 @@ import type { AudioPlayerFactory } from './audio_player.ts';
 import { WebAudioPlayerFactory } from './audio_player.web.ts';
 import { WebAppExit } from './app_exit.web.ts';
 import type { AppInfo } from './app_info.ts';
+import type { AppWorker } from './app_worker.ts';
+import { WebAppWorker } from './app_worker.web.ts';
 import type { AppSettings } from './app_settings.ts';
 import { WebAppSettings } from './app_settings.web.ts';
 import type { CallHost } from './call_host.ts';
@@ -60,6 +62,7 @@ export interface Adapters {
   notifications: Notifications;
   callHost: CallHost;
   push: PushMessaging;
+  appWorker: AppWorker;
   fileSaver: FileSaver;
   updateInstaller: UpdateInstaller;
 }
@@ -85,6 +88,7 @@ const web: Factories = {
   notifications: () => new WebNotifications(),
   callHost: () => new WebCallHost(),
   push: () => new WebPush(),
+  appWorker: () => new WebAppWorker(),
   fileSaver: () => new WebFileSaver(),
   updateInstaller: () => new WebUpdateInstaller(),
 };

@@ -3,6 +3,13 @@ import type { PushData, PushMessaging, PushOptions } from './push.ts';
 
 type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
+/** The part of a WebSocket read here. */
+export interface PushSocket {
+  addEventListener(type: 'message', fn: (e: { data: unknown }) => void): void;
+  addEventListener(type: 'close', fn: (e: { code: number }) => void): void;
+  close(): void;
+}
+
 interface Stored {
   deviceId: string;
   token: string;
@@ -11,6 +18,8 @@ interface Stored {
 const storageKey = 'zorva.push_device_v1';
 const firstRetryMs = 2000;
 const lastRetryMs = 30_000;
+/** The stand-in's close code for a token it does not know. */
+const unregisteredCloseCode = 4004;
 
 function defaultStorage(): Storage {
   try {
@@ -30,8 +39,8 @@ class Unregistered extends Error {}
 
 /**
  * Push messages of the web form, from the backend's local stand-in for FCM: the page registers
- * this browser as a device, keeps its token, and reads the device's messages as server-sent
- * events while it is open. A browser has no push service here, so a closed page is not woken.
+ * this browser as a device, keeps its token, and reads the device's messages from a socket
+ * while it is open. A browser has no push service here, so a closed page is not woken.
  */
 export class WebPush implements PushMessaging {
   private options: PushOptions | null = null;
@@ -44,6 +53,7 @@ export class WebPush implements PushMessaging {
   constructor(
     private readonly storage: Storage = defaultStorage(),
     private readonly fetchFn: FetchFn = (url, init) => fetch(url, init),
+    private readonly socketFn: (url: string) => PushSocket = (url) => new WebSocket(url),
     private readonly sleep: (ms: number, signal: AbortSignal) => Promise<void> = (ms, signal) =>
       new Promise((resolve) => {
         const t = setTimeout(resolve, ms);
@@ -116,13 +126,13 @@ export class WebPush implements PushMessaging {
     return next;
   }
 
-  /** Reads the device's stream for as long as the page lives, again after each drop. */
+  /** Reads the device's socket for as long as the page lives, again after each drop. */
   private async deliver(): Promise<void> {
     let wait = firstRetryMs;
     while (!this.stop.signal.aborted) {
       try {
         this.stored ??= await this.register();
-        await this.readStream(() => (wait = firstRetryMs));
+        await this.readSocket(() => (wait = firstRetryMs));
       } catch (e) {
         if (this.stop.signal.aborted) return;
         if (e instanceof Unregistered) {
@@ -140,49 +150,36 @@ export class WebPush implements PushMessaging {
     }
   }
 
-  private async readStream(connected: () => void): Promise<void> {
+  /** Settles when the socket closes: normally after a drop, with Unregistered for an unknown token. */
+  private readSocket(connected: () => void): Promise<void> {
     const { serviceUrl } = this.options!;
-    const res = await this.fetchFn(`${serviceUrl}/stream?token=${encodeURIComponent(this.stored!.token)}`, {
-      headers: { accept: 'text/event-stream' },
-      cache: 'no-store',
-      signal: this.stop.signal,
+    const url = `${serviceUrl.replace(/^http/, 'ws')}/socket?token=${encodeURIComponent(this.stored!.token)}`;
+    return new Promise<void>((resolve, reject) => {
+      const socket = this.socketFn(url);
+      const abort = () => socket.close();
+      this.stop.signal.addEventListener('abort', abort, { once: true });
+      socket.addEventListener('message', (e) => {
+        if (typeof e.data !== 'string') return;
+        this.event(e.data, connected);
+      });
+      socket.addEventListener('close', (e) => {
+        this.stop.signal.removeEventListener('abort', abort);
+        if (e.code === unregisteredCloseCode) reject(new Unregistered());
+        else resolve();
+      });
     });
-    if (res.status === 404) {
-      await res.body?.cancel();
-      throw new Unregistered();
-    }
-    if (!res.ok || res.body == null) {
-      await res.body?.cancel();
-      throw new Error(`the push stream answered ${res.status}`);
-    }
-    connected();
-    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-    let buffer = '';
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      buffer += value.replace(/\r\n?/g, '\n');
-      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-        this.event(buffer.slice(0, end));
-        buffer = buffer.slice(end + 2);
-      }
-    }
   }
 
-  private event(block: string): void {
-    let name = 'message';
-    let data = '';
-    for (const line of block.split('\n')) {
-      if (line.startsWith('event:')) name = line.slice(6).trim();
-      else if (line.startsWith('data:')) data += line.slice(5).trimStart();
-    }
-    if (name !== 'push') return;
-    let payload: unknown;
+  private event(text: string, connected: () => void): void {
+    let frame: { event?: unknown; data?: unknown };
     try {
-      payload = (JSON.parse(data) as { data?: unknown }).data;
+      frame = JSON.parse(text) as { event?: unknown; data?: unknown };
     } catch {
       return;
     }
+    if (frame.event === 'ready') connected();
+    if (frame.event !== 'push') return;
+    const payload = frame.data;
     if (payload == null || typeof payload !== 'object') return;
     const fields = Object.entries(payload as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === 'string');
     const message: PushData = Object.fromEntries(fields);
@@ -190,7 +187,7 @@ export class WebPush implements PushMessaging {
       try {
         h(message);
       } catch {
-        // one handler's failure leaves the stream running
+        // one handler's failure leaves the socket running
       }
     }
   }
