@@ -89,3 +89,36 @@ describe('the app as a browser installs it', () => {
     }
   });
 });
+
+describe('notifications shown through the worker', () => {
+  const f = useFixture({ chromiumArgs: ['--ignore-certificate-errors'] });
+
+  it('give a pushed call that no shell takes its decline and answer buttons', async () => {
+    const page = await f.page({ serviceWorker: true });
+    await page.context().grantPermissions(['notifications'], { origin: f.app.url });
+    await page.goto(f.app.url);
+    await waitForPage(page, 'login');
+    await page.waitForFunction(() => navigator.serviceWorker.controller != null, null, { timeout: 30_000 });
+    const token = await page.waitForFunction(() => (JSON.parse(localStorage.getItem('zorva.push_device_v1') ?? '{}') as { token?: string }).token);
+    const callId = crypto.randomUUID();
+    const key = f.app.server.secrets.serviceRoleKey;
+    const res = await page.request.post(`${f.app.url}/_local/push/send`, {
+      headers: { apikey: key, authorization: `Bearer ${key}` },
+      data: { token: await token.jsonValue(), data: { type: 'incoming_call', call_id: callId, caller: 'Lina' } },
+    });
+    expect(res.status()).toBe(200);
+    const shown = () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return ((await reg?.getNotifications()) ?? []).map((n) => ({
+          title: n.title,
+          tag: n.tag,
+          data: n.data as unknown,
+          actions: ((n as unknown as { actions?: { action: string }[] }).actions ?? []).map((a) => a.action),
+        }));
+      });
+    await expect.poll(shown, { timeout: 15_000 }).toEqual([
+      { title: 'Lina', tag: 'zorva-7001', data: { payload: `call:${callId}`, ringing: true }, actions: ['decline', 'answer'] },
+    ]);
+  });
+});
