@@ -182,7 +182,7 @@ describe('WebNotifications through the service worker', () => {
     ['no tap', null, null],
     ['a tap without its time', { actionId: 'answer', payload: 'call:c1' }, null],
   ])('takes the launching tap once: %s', async (_label, body, want) => {
-    const stamped = body != null && typeof (body as { at?: number }).at === 'number' ? { ...(body), at: Date.now() + (body as { at: number }).at } : body;
+    const stamped = body != null && typeof (body as { at?: number }).at === 'number' ? { ...body, at: Date.now() + (body as { at: number }).at } : body;
     const cache = launchCache(stamped);
     const n = new WebNotifications(() => undefined, () => undefined, () => null, () => cache.store);
     expect(await n.launchResponse()).toEqual(want);
