@@ -123,6 +123,21 @@ describe('push on the web, from the local stand-in', () => {
     expect(await push.token()).toBe(fresh[0]);
   });
 
+  it('stops asking a backend that has no push service', async () => {
+    const asked: string[] = [];
+    const counting = (url: string, init: RequestInit) => {
+      asked.push(url);
+      return fetch(url, init);
+    };
+    const push = new WebPush(new MemoryStorage(), counting, (url) => new WebSocket(url), () => Promise.resolve());
+    pushes.push(push);
+    await push.init({ serviceUrl: `${srv.url}/_local/none`, apiKey: srv.anonKey });
+    await expect(push.token()).rejects.toThrow('404');
+    await expect(push.token()).rejects.toThrow('404');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(asked).toEqual([`${srv.url}/_local/none/register`]);
+  });
+
   it('registers once per user, and again for the same user after a sign-out', async () => {
     const push = await started();
     installAdapters({ push });

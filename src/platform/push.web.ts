@@ -37,6 +37,9 @@ function randomId(): string {
 
 class Unregistered extends Error {}
 
+/** The backend refused the registration outright: it has no push stand-in (a hosted project, say). */
+class NoService extends Error {}
+
 /**
  * Push messages of the web form, from the backend's local stand-in for FCM: the page registers
  * this browser as a device, keeps its token, and reads the device's messages from a socket
@@ -49,6 +52,7 @@ export class WebPush implements PushMessaging {
   private readonly tokenHandlers: ((token: string) => void)[] = [];
   private readonly stop = new AbortController();
   private registering: Promise<Stored> | null = null;
+  private noService: NoService | null = null;
 
   constructor(
     private readonly storage: Storage = defaultStorage(),
@@ -101,6 +105,7 @@ export class WebPush implements PushMessaging {
 
   /** A fresh token for this browser, one request at a time; the token it had, if any, stops working. */
   private register(): Promise<Stored> {
+    if (this.noService) return Promise.reject(this.noService);
     this.registering ??= this.registerOnce().finally(() => (this.registering = null));
     return this.registering;
   }
@@ -115,6 +120,7 @@ export class WebPush implements PushMessaging {
       signal: this.stop.signal,
     });
     const body = (await res.json().catch(() => null)) as { token?: unknown } | null;
+    if (res.status >= 400 && res.status < 500 && res.status !== 429) throw (this.noService = new NoService(`the push service answered ${res.status}`));
     if (!res.ok || typeof body?.token !== 'string') throw new Error(`the push service answered ${res.status}`);
     const next = { deviceId, token: body.token };
     this.stored = next;
@@ -134,14 +140,14 @@ export class WebPush implements PushMessaging {
         this.stored ??= await this.register();
         await this.readSocket(() => (wait = firstRetryMs));
       } catch (e) {
-        if (this.stop.signal.aborted) return;
+        if (this.stop.signal.aborted || e instanceof NoService) return;
         if (e instanceof Unregistered) {
           try {
             const fresh = await this.register();
             for (const h of this.tokenHandlers) h(fresh.token);
             continue;
-          } catch {
-            // tried again below
+          } catch (again) {
+            if (again instanceof NoService) return;
           }
         }
       }
