@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { appWorker } from './server/client_worker.ts';
 
 // @ionic/core declares its per-component modules free of side effects in a nested
 // package.json (components/package.json) that the bundler does not read; without it
@@ -7,7 +8,7 @@ import { defineConfig } from 'vite';
 const ionicComponents = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appWorker()],
   envPrefix: 'VITE_ZORVA_',
   build: {
     target: 'es2022',

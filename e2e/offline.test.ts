@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useFixture } from './lib/fixture.ts';
-import { control, fill, front, frontName, press, storedState, waitForPage } from './lib/ui.ts';
+import { cacheSettled, control, fill, front, frontName, press, storedState, waitForPage } from './lib/ui.ts';
 
 const email = 'salma.adel@example.com';
 const username = 'salma_a';
@@ -122,5 +122,36 @@ describe.runIf(!process.env.DATABASE_URL)('the client while the backend is away'
     // The start-up flush has had its chance once the page goes quiet.
     await page.waitForLoadState('networkidle');
     expect((await sent()).data).toEqual(expected);
+  });
+});
+
+describe.runIf(!process.env.DATABASE_URL)('the app opening while the backend is away', () => {
+  // Chromium registers no service worker from an origin whose certificate it does not trust.
+  const f = useFixture({ password, chromiumArgs: ['--ignore-certificate-errors'] });
+
+  it('starts from its own kept files and shows the screens it kept', async () => {
+    const [nadia, omar] = await Promise.all([f.person('nadia_off', 'Nadia'), f.person('omar_off', 'Omar Kept')]);
+    await f.befriend(nadia, omar);
+    const omarClient = await f.client(omar);
+    const { data: conv, error } = await omarClient.rpc('get_or_create_conversation', { other: nadia.id });
+    if (error) throw new Error(error.message);
+    const sent = await omarClient.from('messages').insert({ conversation_id: conv, sender_id: omar.id, recipient_id: nadia.id, kind: 'text', body: 'see you at eight' });
+    if (sent.error) throw new Error(sent.error.message);
+
+    const page = await f.signedInPage(nadia, { serviceWorker: true, noSocket: true });
+    const row = front(page).locator('[data-key="chats-row"]', { hasText: 'Omar Kept' });
+    await row.waitFor();
+    await cacheSettled(page, 'chatlist');
+    await page.waitForFunction(() => navigator.serviceWorker.controller != null, null, { timeout: 30_000 });
+
+    await f.app.pause();
+    try {
+      await page.reload();
+      await waitForPage(page, 'home');
+      await row.waitFor();
+      expect(await row.textContent()).toContain('see you at eight');
+    } finally {
+      await f.app.resume();
+    }
   });
 });

@@ -79,7 +79,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
   app.route('/storage/v1', storageService(ctx));
   app.route('/functions/v1', functionsService(ctx));
   app.route('/_local/mail', mailRoutes(mailbox));
-  app.route('/_local', localServices(ctx));
+  const local = localServices(ctx);
+  app.route('/_local', local.routes);
   if (config.clientDir) app.get('*', serveClient(config.clientDir));
   app.notFound((c) => c.json({ message: 'not found' }, 404));
   app.onError((err, c) => {
@@ -88,7 +89,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     return c.json({ message: 'internal server error' }, 500);
   });
 
-  const upgrades = new Map<string, UpgradeHandler>([['/realtime/v1/websocket', realtime.upgrade]]);
+  const upgrades = new Map<string, UpgradeHandler>([['/realtime/v1/websocket', realtime.upgrade], ...local.upgrades]);
   const handle = getRequestListener(app.fetch);
   const listener = (req: http.IncomingMessage, res: http.ServerResponse) => void handle(req, res);
   const server = config.plainHttp

@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   await initBackend(backendUrl, publishableKey, storage, storage.storageKey);
   wireBackend();
 
-  await quietly(() => initPush());
+  await quietly(() => initPush({ serviceUrl: `${backendUrl}/_local/push`, apiKey: publishableKey }));
   await quietly(() => ScreenGuard.init());
   NearbyChat.confirm = (name, token) => showNearbyConfirm(navKey.current, name, token);
   void NearbyChat.init().catch(() => undefined);
@@ -82,6 +82,7 @@ function wireBackend(): void {
 }
 
 async function afterFirstFrame(): Promise<void> {
+  void platform('appWorker').start();
   try {
     await Sound.load();
   } catch {

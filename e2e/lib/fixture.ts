@@ -22,6 +22,8 @@ export interface PageOptions {
   noSocket?: boolean;
   /** Runs on the new page before it opens the app. */
   prepare?: (page: Page) => Promise<void> | void;
+  /** Lets the app's service worker run; blocked otherwise, so its cache never stands between a test and the server. */
+  serviceWorker?: boolean;
 }
 
 export interface Fixture {
@@ -79,8 +81,8 @@ export function useFixture(options: FixtureOptions = {}): Fixture {
     },
     password,
     pageErrors,
-    async page({ label, noSocket = false, prepare }: PageOptions = {}) {
-      const context = await fixture.browser.newContext({ ignoreHTTPSErrors: true });
+    async page({ label, noSocket = false, prepare, serviceWorker = false }: PageOptions = {}) {
+      const context = await fixture.browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: serviceWorker ? 'allow' : 'block' });
       context.setDefaultTimeout(15_000);
       if (noSocket) await context.routeWebSocket(/\/realtime\/v1\/websocket/, () => undefined);
       const page = await context.newPage();

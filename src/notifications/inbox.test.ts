@@ -374,6 +374,43 @@ describe('incoming calls', () => {
     expect(shell.opened).toMatchObject([{ callId: id, autoAnswer: false }]);
   });
 
+  it('rings a pushed call once in front, though its row comes through the inbox as well', async () => {
+    const shell = new TestShell();
+    const close = shell.inbox.listen(bob.id);
+    try {
+      await joined(bob.client);
+      const id = await ringingCall();
+      // The name a push carries is not trusted in front: the row and the caller's profile decide.
+      await shell.inbox.onPushedCall({ callId: id, caller: 'Somebody Else' });
+      expect(shell.opened).toMatchObject([{ callId: id, autoAnswer: false }]);
+      expect(shell.opened[0].caller.id).toBe(ana.id);
+      await new Promise((r) => setTimeout(r, 300));
+      await shell.inbox.onPushedCall({ callId: id, caller: 'Ana' });
+      expect(shell.opened).toHaveLength(1);
+      expect(notes.titled('Ana')).toHaveLength(1);
+      shell.closers[0]();
+    } finally {
+      close();
+    }
+  });
+
+  it('rings a pushed call in the background with the name it carries, and ignores one no longer ringing', async () => {
+    const shell = new TestShell();
+    shell.state = 'paused';
+    const id = await ringingCall();
+    await shell.inbox.onPushedCall({ callId: id, caller: 'Ana' });
+    await shell.inbox.onCall(await callStatus(id));
+    expect(notes.shown).toMatchObject([{ id: RING_NOTIFICATION_ID, title: 'Ana', payload: `call:${id}`, ringing: true }]);
+
+    shell.state = 'resumed';
+    const gone = await ringingCall();
+    const { error } = await ana.client.from('calls').update({ status: 'cancelled' }).eq('id', gone);
+    expect(error).toBeNull();
+    await shell.inbox.onPushedCall({ callId: gone, caller: 'Ana' });
+    expect(shell.opened).toEqual([]);
+    expect(notes.shown).toHaveLength(1);
+  });
+
   it('does nothing for a call action once the shell is gone', async () => {
     const shell = new TestShell();
     shell.isShown = false;

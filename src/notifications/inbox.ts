@@ -22,6 +22,7 @@ import {
 } from './notify.ts';
 import { shownName, type Profile } from '../profiles/profile.ts';
 import { ShellHooks, type CallAction, type ShellHookSet } from '../shell/shell_hooks.ts';
+import { PushCalls, type IncomingCallPush } from './push.ts';
 import { notificationText, refreshUnread } from '../social/social.ts';
 import { Sound } from './sound.ts';
 import { toast } from '../kit/ui/toast.ts';
@@ -108,6 +109,8 @@ export function messageBody(row: Row): string {
 export class HomeInbox {
   private callOpen = false;
   private uid: string | null = null;
+  /** Calls this inbox has rung for: the push and the row of one call ring once. */
+  private readonly rung = new Set<string>();
   private readonly deps: InboxDeps;
 
   constructor(
@@ -164,6 +167,8 @@ export class HomeInbox {
   async onCall(row: Row): Promise<void> {
     if (row.status !== 'ringing' || this.callOpen || this.deps.callRunning()) return;
     const callId = text(row.id);
+    if (this.rung.has(callId)) return;
+    this.rung.add(callId);
     const caller = await this.deps.profile(text(row.caller));
     const state = this.shell.lifecycle();
     if (state != null && state !== 'resumed') {
@@ -174,6 +179,23 @@ export class HomeInbox {
     // Asked again after the waits: a second ringing call that came meanwhile is ignored.
     if (!this.shell.shown() || this.callOpen || this.deps.callRunning()) return;
     this.showCall({ callId, caller, autoAnswer: false }, false);
+  }
+
+  /**
+   * An incoming-call push: in the background it rings with the name it carries, as a push does
+   * with no app open; in front the call's row decides, as when the inbox hears it.
+   */
+  async onPushedCall(push: IncomingCallPush): Promise<void> {
+    if (this.callOpen || this.deps.callRunning() || push.callId === ShownCall.id || this.rung.has(push.callId)) return;
+    const state = this.shell.lifecycle();
+    if (state != null && state !== 'resumed') {
+      this.rung.add(push.callId);
+      await showIncomingCallNotification(push.callId, push.caller);
+      return;
+    }
+    const { data, error } = await this.deps.client().from(TABLES.calls).select('*').eq('id', push.callId).limit(1).maybeSingle<Row>();
+    if (error || data == null) return;
+    await this.onCall(data);
   }
 
   async onFriendRequest(row: Row): Promise<void> {
@@ -275,7 +297,11 @@ export function installInbox(inbox: HomeInbox): () => void {
     askFullScreenOnce,
   };
   Object.assign(ShellHooks, mine);
+  const pushedBefore = PushCalls.handler;
+  const pushed = (call: IncomingCallPush) => inbox.onPushedCall(call);
+  PushCalls.handler = pushed;
   return () => {
     if (ShellHooks.listenInbox === mine.listenInbox) Object.assign(ShellHooks, before);
+    if (PushCalls.handler === pushed) PushCalls.handler = pushedBefore;
   };
 }

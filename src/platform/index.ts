@@ -5,6 +5,8 @@ import type { AudioPlayerFactory } from './audio_player.ts';
 import { WebAudioPlayerFactory } from './audio_player.web.ts';
 import { WebAppExit } from './app_exit.web.ts';
 import type { AppInfo } from './app_info.ts';
+import type { AppWorker } from './app_worker.ts';
+import { WebAppWorker } from './app_worker.web.ts';
 import type { AppSettings } from './app_settings.ts';
 import { WebAppSettings } from './app_settings.web.ts';
 import type { CallHost } from './call_host.ts';
@@ -25,6 +27,8 @@ import { WebMediaPicker } from './media_picker.web.ts';
 import type { Notifications } from './notifications.ts';
 import { WebNotifications } from './notifications.web.ts';
 import type { Prefs } from './prefs.ts';
+import type { PushMessaging } from './push.ts';
+import { WebPush } from './push.web.ts';
 import { WebPrefs } from './prefs.web.ts';
 import type { RecorderFactory } from './recorder.ts';
 import { WebRecorderFactory } from './recorder.web.ts';
@@ -57,6 +61,8 @@ export interface Adapters {
   mediaPicker: MediaPicker;
   notifications: Notifications;
   callHost: CallHost;
+  push: PushMessaging;
+  appWorker: AppWorker;
   fileSaver: FileSaver;
   updateInstaller: UpdateInstaller;
 }
@@ -81,6 +87,8 @@ const web: Factories = {
   mediaPicker: () => new WebMediaPicker(),
   notifications: () => new WebNotifications(),
   callHost: () => new WebCallHost(),
+  push: () => new WebPush(),
+  appWorker: () => new WebAppWorker(),
   fileSaver: () => new WebFileSaver(),
   updateInstaller: () => new WebUpdateInstaller(),
 };

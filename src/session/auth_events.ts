@@ -2,7 +2,7 @@ import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { MfaGate } from './mfa/mfa.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
 import { MsgCache } from '../chat/conversation/msg_cache.ts';
-import { registerPushToken } from '../notifications/push.ts';
+import { forgetPushRegistration, registerPushToken } from '../notifications/push.ts';
 import { homeShown } from '../shell/home_shown.ts';
 import { page } from '../kit/nav/page_registry.ts';
 import { sb, takePasswordRecovery } from '../kit/backend/client.ts';
@@ -34,6 +34,7 @@ export async function handleAuthEvent(event: AuthChangeEvent, session: Session |
   }
   if (event === 'SIGNED_OUT') {
     MfaGate.challengeShown = false;
+    forgetPushRegistration();
     void MsgCache.clearAll().catch(() => undefined);
   } else if (event === 'PASSWORD_RECOVERY' && takePasswordRecovery()) {
     // Taken here unless the start-up splash already opened the reset screen for it.

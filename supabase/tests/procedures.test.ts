@@ -194,7 +194,12 @@ describe('home shell procedures', () => {
     expect(await read()).toEqual({ is_online: false, last_seen: '1970-01-01 00:00:00+00' });
   });
 
-  it('moves a push token to its latest user', async () => {
+  it('moves a push token to its latest user, and only under a session that exists', async () => {
+    for (const a of [owner, peer]) {
+      await w.sql('insert into auth.sessions (id, user_id) values ($1, $2) on conflict do nothing', [a.claims!.session_id, a.id]);
+    }
+    const ended = await w.user('p_ended');
+    await expectCall(ended, 'register_push_token', { p_token: 'tok-1' }, 'zv:not_authenticated');
     await expectCall(owner, 'register_push_token', { p_token: 'tok-1' }, 'ok');
     await expectCall(peer, 'register_push_token', { p_token: 'tok-1' }, 'ok');
     expect(await w.sql(`select user_id from public.push_tokens where token = 'tok-1'`)).toEqual([{ user_id: peer.id }]);

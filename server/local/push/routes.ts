@@ -1,4 +1,8 @@
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { Context } from 'hono';
+import { WebSocketServer } from 'ws';
+import type { UpgradeHandler } from '../../http/upgrade.ts';
 import { Hono } from 'hono';
 import { streamSSE } from 'hono/streaming';
 import type { ServerContext } from '../../context.ts';
@@ -89,4 +93,35 @@ export function pushRoutes(ctx: ServerContext, hub: LocalPushHub): Hono {
   });
 
   return app;
+}
+
+/** The close code a device's socket gets when its token is unknown: register again. */
+export const unregisteredCloseCode = 4004;
+
+/**
+ * `/_local/push/socket?token=`: the same delivery as the event stream, over a WebSocket, for
+ * pages, which keep a socket open without holding their network busy.
+ */
+export function pushSocket(hub: LocalPushHub): UpgradeHandler {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 });
+  return (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const token = new URL(req.url ?? '/', 'http://localhost').searchParams.get('token') ?? '';
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      void (async () => {
+        const stop = await hub.listen(token, (m) => ws.send(JSON.stringify({ event: 'push', ...wire(m) })));
+        if (!stop) {
+          ws.close(unregisteredCloseCode, 'UNREGISTERED');
+          return;
+        }
+        const beat = setInterval(() => ws.ping(), heartbeatMs);
+        ws.on('close', () => {
+          clearInterval(beat);
+          stop();
+        });
+        // Anything a device sends is ignored; it only listens.
+        ws.on('message', () => undefined);
+        ws.send(JSON.stringify({ event: 'ready' }));
+      })().catch(() => ws.terminate());
+    });
+  };
 }

@@ -44,6 +44,7 @@ export const PROCEDURES = {
   my_restricted: { args: {}, returns: 'jsonb' },
   my_sessions: { args: {}, returns: 'jsonb' },
   pin_message: { args: { p_conv: 'uuid', p_msg: 'uuid' }, returns: 'void' },
+  register_push_token: { args: { p_token: 'text' }, returns: 'void' },
   request_follow: { args: { p_target: 'uuid' }, returns: 'jsonb' },
   restrict_user: { args: { t: 'uuid', on_off: 'boolean' }, returns: 'void' },
   revoke_my_session: { args: { p_id: 'text' }, returns: 'void' },
