@@ -133,7 +133,7 @@ export function NotificationsScreen() {
                   detail={false}
                   data-key={`notif-${String(r.id)}`}
                   data-kind={String(r.kind)}
-                  data-unread={unread}
+                  data-unread={String(unread)}
                   style={unread ? { '--background': unreadTint } : undefined}
                   onClick={() => void open(r)}
                 >

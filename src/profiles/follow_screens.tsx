@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonList, IonPage, IonRefresher, IonRefresherContent, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonRefresher, IonRefresherContent, IonSpinner, useIonAlert } from '@ionic/react';
 import { checkmarkCircleOutline, close } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
@@ -11,7 +11,9 @@ import { TopBar } from '../kit/ui/top_bar.tsx';
 import { useMounted } from '../kit/ui/use_mounted.ts';
 import { setFollow } from '../social/friends.ts';
 import { answerFollowRequest, loadFollowList, loadFollowRequests, removeFollower } from './follow_lists.ts';
-import { PersonRow } from './person_row.tsx';
+import { Avatar, NameText } from './avatar.tsx';
+import { atHandle } from '../kit/theme/identity.ts';
+import './profiles.css';
 import type { Profile } from './profile.ts';
 
 interface ListState {
@@ -71,6 +73,35 @@ function Body({ state, empty, emptyKey, onRefresh, children }: { state: ListStat
   );
 }
 
+/** A person with an action at the end; the person opens the profile, so no control nests in another. */
+function FollowRow({ profile, onOpen, end, dataKey }: { profile: Profile; onOpen?: () => void; end: ReactNode; dataKey: string }) {
+  const person = (
+    <>
+      <Avatar profile={profile} radius={24} />
+      <IonLabel style={{ marginInlineStart: 12 }}>
+        <NameText profile={profile} style={{ fontWeight: 700 }} />
+        <p>
+          <span dir="ltr">{atHandle(profile.username)}</span>
+        </p>
+      </IonLabel>
+    </>
+  );
+  return (
+    <IonItem lines="none" data-key={dataKey} data-user={profile.username}>
+      {onOpen ? (
+        <button type="button" className="zorva-link-button" data-key="follow-row-open" onClick={onOpen} style={{ display: 'flex', alignItems: 'center', flex: 1, textAlign: 'start', minWidth: 0 }}>
+          {person}
+        </button>
+      ) : (
+        <div style={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0 }}>{person}</div>
+      )}
+      <span slot="end" style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+        {end}
+      </span>
+    </IonItem>
+  );
+}
+
 function openProfile(nav: ReturnType<typeof usePageEntry>, p: Profile) {
   void (nav?.stack ?? navKey.current)?.push(page('profile', { profile: p, ownTab: false, second: true }));
 }
@@ -115,11 +146,11 @@ export function FollowListScreen({ followers }: { followers: boolean }) {
       <IonContent>
         <Body state={state} onRefresh={run} emptyKey="follow-list-empty" empty={followers ? tr('مفيش حد بيتابعك لسه') : tr('انت مش بتتابع حد لسه')}>
           {state.rows.map((p) => (
-            <PersonRow
+            <FollowRow
               key={p.id}
               profile={p}
               dataKey="follow-row"
-              onTap={() => openProfile(entry, p)}
+              onOpen={() => openProfile(entry, p)}
               end={
                 followers ? (
                   <IonButton fill="clear" data-key="remove-follower" onClick={() => remove(p)}>
@@ -170,7 +201,7 @@ export function FollowRequestsScreen() {
       <IonContent>
         <Body state={state} onRefresh={run} emptyKey="follow-requests-empty" empty={tr('مفيش طلبات دلوقتي')}>
           {state.rows.map((p) => (
-            <PersonRow
+            <FollowRow
               key={p.id}
               profile={p}
               dataKey="follow-request"

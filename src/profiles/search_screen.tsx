@@ -12,6 +12,7 @@ import { ownDirection } from '../kit/ui/user_text.tsx';
 import { LatestSearch } from './people_search.ts';
 import { PersonRow } from './person_row.tsx';
 import type { Profile } from './profile.ts';
+import './profiles.css';
 
 /** People by user name or display name, searched as the text changes. */
 export function SearchScreen() {
@@ -87,6 +88,7 @@ export function SearchScreen() {
       <IonContent>
         <SearchField
           data-key="people-search"
+          className="zorva-people-search"
           ref={ownDirection}
           placeholder={tr('ابحث بالاسم أو اسم المستخدم')}
           value={text}
