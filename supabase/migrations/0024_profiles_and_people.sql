@@ -166,6 +166,16 @@ as $$
                    'اااايه')
 $$;
 
+-- The normalised names of each profile, matched as a whole once the terms have found a few.
+create table public.profile_search (
+  profile_id uuid primary key references public.profiles (id) on delete cascade,
+  username_norm text not null,
+  name_norm text not null
+);
+alter table public.profile_search enable row level security;
+select private.guard_aal2('public.profile_search');
+revoke all on public.profile_search from anon, authenticated;
+
 create table public.profile_search_terms (
   profile_id uuid not null references public.profiles (id) on delete cascade,
   term text not null,
@@ -195,6 +205,13 @@ as $$
        generate_series(1, char_length(w.word)) s(i)
 $$;
 
+create or replace function private.search_spaces(t text) returns text
+  language sql immutable
+  set search_path = ''
+as $$
+  select btrim(regexp_replace(private.search_norm(t), '\s+', ' ', 'g'))
+$$;
+
 create or replace function private.profiles_index_search() returns trigger
   language plpgsql security definer
   set search_path = ''
@@ -206,6 +223,9 @@ begin
     end if;
     delete from public.profile_search_terms t where t.profile_id = new.id;
   end if;
+  insert into public.profile_search (profile_id, username_norm, name_norm)
+    values (new.id, private.search_spaces(new.username), private.search_spaces(new.display_name))
+    on conflict (profile_id) do update set username_norm = excluded.username_norm, name_norm = excluded.name_norm;
   insert into public.profile_search_terms (profile_id, term)
     select new.id, x from private.search_terms(new.username, new.display_name) x;
   return null;
@@ -215,13 +235,24 @@ create trigger profiles_index_search
   after insert or update of username, display_name on public.profiles
   for each row execute function private.profiles_index_search();
 
+insert into public.profile_search (profile_id, username_norm, name_norm)
+  select p.id, private.search_spaces(p.username), private.search_spaces(p.display_name) from public.profiles p
+  on conflict do nothing;
 insert into public.profile_search_terms (profile_id, term)
   select p.id, x from public.profiles p, private.search_terms(p.username, p.display_name) x
   on conflict do nothing;
 
+create or replace function private.like_escape(t text) returns text
+  language sql immutable
+  set search_path = ''
+as $$
+  select replace(replace(replace(t, '\', '\\'), '%', '\%'), '_', '\_')
+$$;
+
 -- Profiles whose user name or display name contains the text (normalised), never the caller.
--- The longest typed word is looked up by prefix; the whole text is then matched on the few rows
--- found. User names that start with the text come first.
+-- Each typed word (the three longest) must start a term of the profile; the whole text is then
+-- matched on the rows found. User names that start with the text come first. The statement is
+-- built with the patterns as literals so that every engine plans the prefix look-ups on the index.
 create or replace function public.search_people(p_query text, p_limit integer default 30)
   returns setof public.profiles
   language plpgsql stable security definer
@@ -229,27 +260,28 @@ create or replace function public.search_people(p_query text, p_limit integer de
 as $$
 declare
   me uuid := private.caller();
-  q text := btrim(regexp_replace(private.search_norm(p_query), '\s+', ' ', 'g'));
-  word text;
+  q text := private.search_spaces(p_query);
   lim integer := least(greatest(coalesce(p_limit, 30), 1), 50);
+  lookups text;
 begin
   if char_length(q) < 2 or char_length(q) > 100 then
     return;
   end if;
-  select x into word from private.search_words(q) x order by char_length(x) desc limit 1;
-  if word is null then
+  select string_agg(pg_catalog.format('select t.profile_id from public.profile_search_terms t where t.term like %L',
+                                      private.like_escape(w.x) || '%'), ' intersect ')
+    into lookups
+    from (select d.x from (select distinct x from private.search_words(q) x) d order by char_length(d.x) desc limit 3) w;
+  if lookups is null then
     return;
   end if;
-  word := replace(replace(replace(word, '\', '\\'), '%', '\%'), '_', '\_');
-  q := replace(replace(replace(q, '\', '\\'), '%', '\%'), '_', '\_');
-  return query
-    select p.* from public.profiles p
-    where p.id in (select t.profile_id from public.profile_search_terms t where t.term like word || '%')
-      and p.id <> me
-      and (private.search_norm(p.username) like '%' || q || '%'
-           or private.search_norm(p.display_name) like '%' || q || '%')
-    order by (private.search_norm(p.username) like q || '%') desc, p.username
-    limit lim;
+  q := private.like_escape(q);
+  return query execute pg_catalog.format(
+    'select p.* from public.profiles p join public.profile_search s on s.profile_id = p.id
+     where p.id in (%s) and p.id <> $1 and (s.username_norm like $2 or s.name_norm like $2)
+     order by (s.username_norm like $3) desc, p.username
+     limit $4',
+    lookups)
+    using me, '%' || q || '%', q || '%', lim;
 end
 $$;
 
