@@ -25,7 +25,7 @@ async function pictureFile(page: Page): Promise<Buffer> {
 
 async function openOwnTab(page: Page): Promise<void> {
   await press(page, 'home-tab-3');
-  await front(page).locator('[data-key="own-profile"] [data-key="profile"]').waitFor();
+  await front(page).locator('[data-key="own-profile"] [data-key="profile"]:not([data-rev="0"])').waitFor();
 }
 
 /** The profile in front, once its relation to the viewer has loaded. */
@@ -185,6 +185,45 @@ describe.runIf(!process.env.DATABASE_URL)('profiles, follows, notifications and 
     await control(page, 'person-result').filter({ hasText: name }).waitFor();
     expect(await control(page, 'person-result').filter({ hasText: 'Cala' }).count()).toBe(0);
     if (typed === 'kame') await expectAccessible(page, 'people search in English');
+    await page.context().close();
+  });
+
+  it('keeps the profile, the editor, the follow lists and the notifications accessible in English', async () => {
+    const page = await f.page({ prepare: withLook({ lang: 'en', theme: 'light' }) });
+    await page.goto(f.app.url);
+    await signIn(page, amal);
+    await openOwnTab(page);
+    await expectAccessible(page, 'the own profile in English');
+    await press(page, 'count-following');
+    await waitForPage(page, 'follow-list');
+    await control(page, 'follow-list-empty').waitFor();
+    await expectAccessible(page, 'the following list in English');
+    await press(page, 'nav-back');
+    await press(page, 'profile-edit');
+    await control(page, 'profile-edit-form').waitFor();
+    await expectAccessible(page, 'the profile editor in English');
+    // Checked once it has finished coming in: a half-faded dialog has no contrast to speak of.
+    const presented = page.evaluate(
+      () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
+    );
+    await press(page, 'idc-custom');
+    await presented;
+    await page.locator('[data-key="custom-hex"]').last().waitFor();
+    await expectAccessible(page, 'the custom colour dialog');
+    await page.locator('[data-key="custom-cancel"]').last().click();
+    await press(page, 'nav-back');
+    await press(page, 'home-tab-0');
+    const row = control(page, 'chats-row').filter({ hasText: 'Badr Kamel' });
+    await row.locator('[data-key="chats-row-avatar"]').click();
+    await waitForPage(page, 'profile');
+    await shownProfile(page, badr.username).waitFor();
+    await expectAccessible(page, "a friend's profile in English");
+    await press(page, 'profile-back');
+    await waitForPage(page, 'home');
+    await control(page, 'nav-bell').first().click();
+    await waitForPage(page, 'notifications');
+    await control(page, 'notifications-list').waitFor();
+    await expectAccessible(page, 'the notifications in English');
     await page.context().close();
   });
 

@@ -96,7 +96,7 @@ export function NotificationsScreen() {
   if (s.loading) {
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner data-key="notifications-loading" />
+        <IonSpinner data-key="notifications-loading" aria-label={tr('بيحمّل')} />
       </div>
     );
   } else if (s.error != null) {
@@ -106,63 +106,67 @@ export function NotificationsScreen() {
       </p>
     );
   } else {
+    const update = s.update && (
+      <IonItem button detail={false} data-key="notif-update" style={{ '--background': unreadTint }} onClick={() => void downloadAndInstallUpdate({ shown: () => mounted.current }, s.update!)}>
+        <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
+        <IonLabel>
+          <h2>{tr('إصدار جديد من ZORVA متاح ({0})', [s.update.version])}</h2>
+          <p>{tr('اضغط للتحميل')}</p>
+        </IonLabel>
+      </IonItem>
+    );
+    const rows = s.rows.map((r) => {
+      const actor = typeof r.actor === 'string' ? s.actors.get(r.actor) : undefined;
+      const unread = r.read_at == null;
+      return (
+        <IonItem
+          key={String(r.id)}
+          button
+          detail={false}
+          data-key={`notif-${String(r.id)}`}
+          data-kind={String(r.kind)}
+          data-unread={String(unread)}
+          style={unread ? { '--background': unreadTint } : undefined}
+          onClick={() => void open(r)}
+        >
+          <span slot="start">
+            <Avatar profile={actor} radius={20} />
+          </span>
+          <IonLabel>
+            <h2 style={{ whiteSpace: 'normal' }}>{notificationText(String(r.kind), actor ? actor.shownName : tr('حد'))}</h2>
+            <p>{ago(r.created_at)}</p>
+          </IonLabel>
+          {unread && <span slot="end" aria-label={tr('مش مقروء')} role="img" style={{ width: 10, height: 10, borderRadius: '50%', background: 'var(--ion-color-primary)' }} />}
+        </IonItem>
+      );
+    });
     body = (
-      <IonList data-key="notifications-list">
-        {s.update && (
-          <IonItem button detail={false} data-key="notif-update" style={{ '--background': unreadTint }} onClick={() => void downloadAndInstallUpdate({ shown: () => mounted.current }, s.update!)}>
-            <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
-            <IonLabel>
-              <h2>{tr('إصدار جديد من ZORVA متاح ({0})', [s.update.version])}</h2>
-              <p>{tr('اضغط للتحميل')}</p>
-            </IonLabel>
-          </IonItem>
+      <div data-key="notifications-list">
+        {(update || (s.hasTable && rows.length > 0)) && (
+          <IonList>
+            {update}
+            {s.hasTable && rows}
+          </IonList>
         )}
-        {s.hasTable ? (
-          s.rows.length === 0 ? (
-            <p data-key="notifications-empty" style={{ textAlign: 'center', padding: 40 }}>
-              {tr('مفيش إشعارات لسه')}
-            </p>
-          ) : (
-            s.rows.map((r) => {
-              const actor = typeof r.actor === 'string' ? s.actors.get(r.actor) : undefined;
-              const unread = r.read_at == null;
-              return (
-                <IonItem
-                  key={String(r.id)}
-                  button
-                  detail={false}
-                  data-key={`notif-${String(r.id)}`}
-                  data-kind={String(r.kind)}
-                  data-unread={String(unread)}
-                  style={unread ? { '--background': unreadTint } : undefined}
-                  onClick={() => void open(r)}
-                >
-                  <span slot="start">
-                    <Avatar profile={actor} radius={20} />
-                  </span>
-                  <IonLabel>
-                    <h2 style={{ whiteSpace: 'normal' }}>{notificationText(String(r.kind), actor ? actor.shownName : tr('حد'))}</h2>
-                    <p>{ago(r.created_at)}</p>
-                  </IonLabel>
-                  {unread && (
-                    <span slot="end" aria-label={tr('مش مقروء')} role="img" style={{ width: 10, height: 10, borderRadius: '50%', background: 'var(--ion-color-primary)' }} />
-                  )}
-                </IonItem>
-              );
-            })
-          )
-        ) : (
+        {s.hasTable && rows.length === 0 && (
+          <p data-key="notifications-empty" style={{ textAlign: 'center', padding: 40 }}>
+            {tr('مفيش إشعارات لسه')}
+          </p>
+        )}
+        {!s.hasTable && (
           <>
-            <IonItem button detail={false} data-key="pending-requests" onClick={() => void nav()?.push(page('friends', { initialQuery: '' }))}>
-              <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
-              <IonLabel>{s.pending > 0 ? tr('عندك {0} طلب صداقة', [s.pending]) : tr('مفيش طلبات صداقة')}</IonLabel>
-            </IonItem>
+            <IonList>
+              <IonItem button detail={false} data-key="pending-requests" onClick={() => void nav()?.push(page('friends', { initialQuery: '' }))}>
+                <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
+                <IonLabel>{s.pending > 0 ? tr('عندك {0} طلب صداقة', [s.pending]) : tr('مفيش طلبات صداقة')}</IonLabel>
+              </IonItem>
+            </IonList>
             <p data-key="notif-unsupported" style={{ padding: 16 }}>
               {tr('إشعارات اللايكات والردود لسه مش متاحة على السيرفر.')}
             </p>
           </>
         )}
-      </IonList>
+      </div>
     );
   }
 

@@ -45,7 +45,7 @@ function Body({ state, empty, emptyKey, onRefresh, children }: { state: ListStat
   if (state.loading) {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner data-key="list-loading" />
+        <IonSpinner data-key="list-loading" aria-label={tr('بيحمّل')} />
       </div>
     );
   }

@@ -85,15 +85,15 @@ function CustomColorDialog({ accent, onDone }: { accent: Argb; onDone: (hex: str
             fromSliders(hue, l);
           }} />
         </label>
-        <IonInput data-key="custom-hex" label="#RRGGBB" labelPlacement="floating" fill="solid" dir="ltr" maxlength={7} value={hex} onIonInput={(e) => typed(String(e.detail.value ?? ''))} />
-        <IonButtons style={{ justifyContent: 'flex-end', marginTop: 16 }}>
-          <IonButton data-key="custom-cancel" onClick={() => onDone(null)}>
+        <IonInput data-key="custom-hex" className="zorva-field" label="#RRGGBB" labelPlacement="floating" fill="solid" dir="ltr" maxlength={7} value={hex} onIonInput={(e) => typed(String(e.detail.value ?? ''))} />
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+          <IonButton fill="outline" data-key="custom-cancel" onClick={() => onDone(null)}>
             {tr('إلغاء')}
           </IonButton>
           <IonButton data-key="custom-done" onClick={done}>
             {tr('تم')}
           </IonButton>
-        </IonButtons>
+        </div>
       </IonContent>
     </IonModal>
   );
@@ -234,7 +234,7 @@ export function ProfileEditScreen() {
       <IonContent className="ion-padding">
         {!loaded ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-            <IonSpinner data-key="edit-loading" />
+            <IonSpinner data-key="edit-loading" aria-label={tr('بيحمّل')} />
           </div>
         ) : (
           <div data-key="profile-edit-form">
@@ -254,9 +254,10 @@ export function ProfileEditScreen() {
               </small>
             </div>
 
-            <IonInput data-key="edit-name" ref={ownDirection} label={tr('الاسم')} labelPlacement="floating" fill="solid" maxlength={100} value={name} onIonInput={(e) => setName(String(e.detail.value ?? ''))} style={{ marginTop: 12 }} />
+            <IonInput data-key="edit-name" className="zorva-field" ref={ownDirection} label={tr('الاسم')} labelPlacement="floating" fill="solid" maxlength={100} value={name} onIonInput={(e) => setName(String(e.detail.value ?? ''))} style={{ marginTop: 12 }} />
             <IonInput
               data-key="edit-username"
+              className="zorva-field"
               label={tr('اسم المستخدم (username)')}
               labelPlacement="floating"
               fill="solid"
@@ -271,7 +272,7 @@ export function ProfileEditScreen() {
                 @
               </span>
             </IonInput>
-            <IonTextarea data-key="edit-bio" label={tr('النبذة (Bio)')} labelPlacement="floating" fill="solid" dir="auto" rows={3} maxlength={bioMax} counter value={bio} onIonInput={(e) => setBio(String(e.detail.value ?? ''))} style={{ marginTop: 12 }} />
+            <IonTextarea data-key="edit-bio" className="zorva-field" label={tr('النبذة (Bio)')} labelPlacement="floating" fill="solid" dir="auto" rows={3} maxlength={bioMax} counter value={bio} onIonInput={(e) => setBio(String(e.detail.value ?? ''))} style={{ marginTop: 12 }} />
 
             <IonItem button detail lines="none" data-key="edit-about-me" onClick={() => void (entry?.stack ?? navKey.current)?.push(page('info-edit'))}>
               <IonLabel>

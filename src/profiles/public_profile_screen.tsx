@@ -436,7 +436,7 @@ export function PublicProfileScreen({ profile, ownTab, children }: PublicProfile
 
           {data == null && error == null && (
             <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
-              <IonSpinner data-key="profile-loading" />
+              <IonSpinner data-key="profile-loading" aria-label={tr('بيحمّل')} />
             </div>
           )}
           {error != null && (

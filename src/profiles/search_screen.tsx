@@ -51,7 +51,7 @@ export function SearchScreen() {
   if (loading) {
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner data-key="search-loading" />
+        <IonSpinner data-key="search-loading" aria-label={tr('بيحمّل')} />
       </div>
     );
   } else if (error != null) {

@@ -698,4 +698,5 @@ export const enTable: Record<string, string> = {
   "{0} بدأ يتابعك": "{0} started following you",
   "{0} طلب يتابعك": "{0} asked to follow you",
   "{0} وافق على طلب المتابعة": "{0} accepted your follow request",
+  "بيحمّل": "Loading",
 };
