@@ -25,7 +25,7 @@ describe('notices', () => {
     ['a friend request', { kind: 'friend_request', actor: 'a' }, { to: 'friends' }],
     ['an accepted friendship', { kind: 'friend_accepted', actor: 'a', post_id: 'p' }, { to: 'friends' }],
     ['a follow', { kind: 'follow', actor: 'a' }, { to: 'profile', actor: 'a' }],
-    ['a follow request', { kind: 'follow_request', actor: 'a' }, { to: 'profile', actor: 'a' }],
+    ['a follow request, answered from the list', { kind: 'follow_request', actor: 'a' }, { to: 'follow-requests' }],
     ['an accepted follow request', { kind: 'follow_accepted', actor: 'a' }, { to: 'profile', actor: 'a' }],
     ['a like, without comments', { kind: 'post_like', actor: 'a', post_id: 'p' }, { to: 'post', postId: 'p', openComments: false }],
     ['a comment, with comments', { kind: 'post_comment', actor: 'a', post_id: 'p' }, { to: 'post', postId: 'p', openComments: true }],

@@ -20,14 +20,16 @@ export interface NotificationsView {
 }
 
 /** Where a tapped notice leads. */
-export type Target = { to: 'friends' } | { to: 'profile'; actor: string } | { to: 'post'; postId: string; openComments: boolean } | { to: 'nothing' };
+export type Target = { to: 'friends' } | { to: 'follow-requests' } | { to: 'profile'; actor: string } | { to: 'post'; postId: string; openComments: boolean } | { to: 'nothing' };
 
 const friendKinds = new Set(['friend_request', 'friend_accepted']);
-const followKinds = new Set(['follow', 'follow_request', 'follow_accepted']);
+const followKinds = new Set(['follow', 'follow_accepted']);
 
 export function targetOf(row: Row): Target {
   const kind = String(row.kind);
   if (friendKinds.has(kind)) return { to: 'friends' };
+  // Someone asking to follow is answered from the requests list.
+  if (kind === 'follow_request') return { to: 'follow-requests' };
   if (followKinds.has(kind) && typeof row.actor === 'string') return { to: 'profile', actor: row.actor };
   if (typeof row.post_id === 'string' && row.post_id !== '') return { to: 'post', postId: row.post_id, openComments: kind !== 'post_like' };
   return { to: 'nothing' };

@@ -69,6 +69,7 @@ export function NotificationsScreen() {
     const t = targetOf(row);
     let target: Page | null = null;
     if (t.to === 'friends') target = page('friends', { initialQuery: '' });
+    else if (t.to === 'follow-requests') target = page('follow-requests');
     else if (t.to === 'profile' || t.to === 'post') {
       if (t.to === 'post' && isRegistered('notification-post')) target = page('notification-post', { postId: t.postId, openComments: t.openComments });
       else {
