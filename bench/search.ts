@@ -5,7 +5,8 @@ import { asService } from '../server/db/scope.ts';
 import { startBenchServer } from './lib/server.ts';
 import { fmt, runConcurrent, summarize } from './lib/stats.ts';
 
-const users = 10_000;
+// SEARCH_USERS measures another size.
+const users = Number(process.env.SEARCH_USERS ?? 10_000);
 const rounds = 300;
 const queries = ['ma', 'mon', 'user_12', 'ali', 'ser_98', 'احمد', 'محم', 'سارة', 'zz', 'mona ali'];
 
