@@ -3,6 +3,8 @@ import './session/pages.tsx';
 import './shell/pages.tsx';
 import './chat/pages.tsx';
 import './social/pages.tsx';
+import './profiles/pages.tsx';
+import './notifications/pages.tsx';
 import './media/pages.tsx';
 import './calls/pages.tsx';
 import './nearby/pages.tsx';

@@ -40,7 +40,3 @@ registerPage('change-password', account.screen((m) => m.ChangePasswordScreen), a
 registerPage('account-delete', deletion.screen((m) => m.DeleteAccountScreen), deletion.preload);
 registerPage('account-status', security.screen((m) => m.AccountStatusScreen), security.preload);
 registerPage('sessions', security.screen((m) => m.SecurityScreen), security.preload);
-
-// Until the privacy tools and the profile editor land: marked placeholders under their names.
-const later = lazyModule(() => import('./account/later.tsx'));
-registerPage('profile-edit', later.screen((m) => m.ProfileEditScreen), later.preload);

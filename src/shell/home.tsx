@@ -34,7 +34,8 @@ export const preloadFirstTab = chats.preload;
 const later = lazyModule(() => import('./placeholders.tsx'));
 const StoriesScreen = later.screen((m) => m.StoriesScreen);
 const FeedScreen = later.screen((m) => m.FeedScreen);
-const PublicProfileScreen = later.screen((m) => m.PublicProfileScreen);
+const profileScreen = lazyModule(() => import('../profiles/public_profile_screen.tsx'));
+const PublicProfileScreen = profileScreen.screen((m) => m.PublicProfileScreen);
 
 interface TabDef {
   label: string;

@@ -20,6 +20,4 @@ const later = lazyModule(() => import('./placeholders.tsx'));
 const preloadHome = () => Promise.all([home.preload().then((m) => m.preloadFirstTab()), import('../chat_list/chats_screen.tsx')]);
 
 registerPage(homePageName, home.screen((m) => m.HomeScreen), preloadHome);
-registerPage('notifications', later.screen((m) => m.NotificationsScreen), later.preload);
-registerPage('profile', later.screen((m) => m.PublicProfileScreen), later.preload);
 registerPage('communities', later.screen((m) => m.CommunitiesScreen), later.preload);

@@ -1,16 +1,16 @@
 // Stand-ins for the screens of features that are built later. Each keeps the shape its
 // opener relies on (arguments, app-bar bell, the pages it opens) and shows only its title.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { searchOutline } from 'ionicons/icons';
+import { navKey } from '../kit/nav/page_stack.ts';
+import { page } from '../kit/nav/page_registry.ts';
 import type { ReactNode } from 'react';
 import { Avatar, NameText } from '../profiles/avatar.tsx';
 import { tr } from '../kit/i18n/i18n.ts';
-import { atHandle } from '../kit/theme/identity.ts';
-import type { Profile } from '../profiles/profile.ts';
 import type { CallPageArgs } from '../calls/pages.tsx';
 import { actionsWithProfile, leadingOr } from '../notifications/bell_button.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 import { rem } from '../kit/theme/theme.ts';
-import { InfoChips } from '../settings/info_chips.tsx';
 
 function Body({ name, children }: { name: string; children?: ReactNode }) {
   return (
@@ -47,42 +47,15 @@ export function StoriesScreen({ homeTab }: { homeTab: boolean }) {
 export function FeedScreen() {
   return (
     <IonPage>
-      <TabBar title={tr('المجتمعات')} />
+      <TabBar
+        title={tr('المجتمعات')}
+        actions={
+          <IonButton data-key="feed-search" aria-label={tr('بحث')} title={tr('بحث')} onClick={() => void navKey.current?.push(page('search'))}>
+            <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
+          </IonButton>
+        }
+      />
       <Body name="feed" />
-    </IonPage>
-  );
-}
-
-export function PublicProfileScreen({ profile, ownTab, children }: { profile: Profile; ownTab: boolean; second: boolean; children?: ReactNode }) {
-  return (
-    <IonPage>
-      {ownTab ? (
-        <IonHeader className="ion-no-border">
-          <IonToolbar>
-            <IonTitle>{tr('ملفي')}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-      ) : (
-        <TopBar />
-      )}
-      <Body name={ownTab ? 'own-profile' : 'profile'}>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, marginBottom: 24 }}>
-          <Avatar profile={profile} radius={44} />
-          <NameText profile={profile} style={{ fontSize: rem(20), fontWeight: 700 }} />
-          <span dir="ltr">{atHandle(profile.username)}</span>
-          <InfoChips userId={profile.id} />
-        </div>
-        {children}
-      </Body>
-    </IonPage>
-  );
-}
-
-export function NotificationsScreen() {
-  return (
-    <IonPage>
-      <TopBar title={tr('الإشعارات')} />
-      <Body name="notifications" />
     </IonPage>
   );
 }

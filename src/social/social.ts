@@ -138,6 +138,9 @@ const NOTIFICATION_TEXTS: Readonly<Record<string, string>> = {
   post_comment: '{0} علّق على منشورك',
   comment_reply: '{0} ردّ على تعليقك',
   comment_like: '{0} عمل لايك على تعليقك',
+  follow: '{0} بدأ يتابعك',
+  follow_request: '{0} طلب يتابعك',
+  follow_accepted: '{0} وافق على طلب المتابعة',
 };
 
 export function notificationText(kind: string, name: string): string {

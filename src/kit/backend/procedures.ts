@@ -75,6 +75,14 @@ export const PROCEDURES = {
   unread_counts: { args: {}, returns: 'rows' },
   unread_notifications: { args: {}, returns: 'integer' },
   username_available: { args: { u: 'text' }, returns: 'boolean' },
+  // Profiles, the follow graph and people search.
+  approve_follow: { args: { p_requester: 'uuid' }, returns: 'void' },
+  decline_follow: { args: { p_requester: 'uuid' }, returns: 'void' },
+  follow_counts: { args: { u: 'uuid' }, returns: 'rows' },
+  is_private: { args: { u: 'uuid' }, returns: 'boolean' },
+  my_follow_requests: { args: {}, returns: 'jsonb' },
+  remove_follower: { args: { p_follower: 'uuid' }, returns: 'void' },
+  search_people: { args: { p_query: 'text', p_limit: 'integer' }, returns: 'rows' },
 } as const satisfies Record<string, { readonly args: Readonly<Record<string, SqlArg>>; readonly returns: SqlReturn }>;
 
 type Procedures = typeof PROCEDURES;
