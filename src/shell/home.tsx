@@ -32,7 +32,8 @@ const ChatsScreen = chats.screen((m) => m.ChatsScreen);
 export const preloadFirstTab = chats.preload;
 const later = lazyModule(() => import('./placeholders.tsx'));
 const StoriesScreen = later.screen((m) => m.StoriesScreen);
-const FeedScreen = later.screen((m) => m.FeedScreen);
+const feed = lazyModule(() => import('../posts/feed_screen.tsx'));
+const FeedScreen = feed.screen((m) => m.FeedScreen);
 const PublicProfileScreen = later.screen((m) => m.PublicProfileScreen);
 
 interface TabDef {

@@ -44,15 +44,6 @@ export function StoriesScreen({ homeTab }: { homeTab: boolean }) {
   );
 }
 
-export function FeedScreen() {
-  return (
-    <IonPage>
-      <TabBar title={tr('المجتمعات')} />
-      <Body name="feed" />
-    </IonPage>
-  );
-}
-
 export function PublicProfileScreen({ profile, ownTab, children }: { profile: Profile; ownTab: boolean; second: boolean; children?: ReactNode }) {
   return (
     <IonPage>

@@ -138,6 +138,7 @@ const NOTIFICATION_TEXTS: Readonly<Record<string, string>> = {
   post_comment: '{0} علّق على منشورك',
   comment_reply: '{0} ردّ على تعليقك',
   comment_like: '{0} عمل لايك على تعليقك',
+  post_repost: '{0} أعاد نشر منشورك',
 };
 
 export function notificationText(kind: string, name: string): string {
