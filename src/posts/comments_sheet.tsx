@@ -140,11 +140,11 @@ export function CommentsSheet({ post, onClose }: { post: Row; onClose: () => voi
               <button
                 type="button"
                 data-key={`clike-${id}`}
-                aria-label={tr('إعجاب')}
                 aria-pressed={iLike}
                 onClick={() => void toggleLike(c)}
                 style={{ background: 'none', border: 0, padding: 4, display: 'inline-flex', alignItems: 'center', gap: 4, cursor: 'pointer', color: iLike ? 'var(--zorva-danger)' : muted }}
               >
+                <span className="zorva-visually-hidden">{tr('إعجاب')}</span>
                 <IonIcon icon={iLike ? heart : heartOutline} aria-hidden="true" style={{ fontSize: 16 }} />
                 <span data-key={`clikes-${id}`} style={{ fontSize: rem(12) }}>
                   {likers?.size ?? 0}
@@ -192,7 +192,12 @@ export function CommentsSheet({ post, onClose }: { post: Row; onClose: () => voi
       onDidDismiss={onClose}
     >
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', padding: '12px 16px', paddingBottom: 'max(12px, env(safe-area-inset-bottom))' }}>
-        <h2 style={{ fontWeight: 700, fontSize: rem(17), margin: '4px 0 8px' }}>{tr('التعليقات')}</h2>
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <h2 style={{ flex: 1, fontWeight: 700, fontSize: rem(17), margin: '4px 0 8px' }}>{tr('التعليقات')}</h2>
+          <IonButton fill="clear" data-key="comments-close" aria-label={tr('إغلاق')} onClick={() => void modal.current?.dismiss()}>
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+          </IonButton>
+        </div>
         <div style={{ flex: 1, overflowY: 'auto' }}>
           {loading ? (
             <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>

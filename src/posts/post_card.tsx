@@ -69,7 +69,6 @@ function Pill({ dataKey, label, on = false, pressed, onTap, children }: PillProp
     <button
       type="button"
       data-key={dataKey}
-      aria-label={label}
       aria-pressed={pressed}
       onClick={onTap}
       style={{
@@ -86,6 +85,7 @@ function Pill({ dataKey, label, on = false, pressed, onTap, children }: PillProp
         background: on ? 'rgba(var(--ion-color-primary-rgb), 0.18)' : 'var(--zorva-surface-container-highest, var(--zorva-surface))',
       }}
     >
+      <span className="zorva-visually-hidden">{label}</span>
       {children}
     </button>
   );
@@ -189,8 +189,13 @@ export function PostCard({ post, isMine, onChanged }: PostCardProps) {
     }
   };
 
+  // A list that reloads hands over a new row: its counts are read again, the rest stays.
   useEffect(() => {
     void loadAll();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [post]);
+
+  useEffect(() => {
     getProfile(authorId).then(
       (p) => mounted.current && setAuthor(p),
       () => undefined,
@@ -201,7 +206,6 @@ export function PostCard({ post, isMine, onChanged }: PostCardProps) {
       const isSaved = await LocalPrefs.isSaved(uid, id);
       if (mounted.current) setSaved(isSaved);
     });
-    // One load per card; the comments sheet reloads the counts when it closes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id]);
 
