@@ -1,6 +1,8 @@
 import { isObject, loadScreen, saveScreen, type Row } from '../kit/offline/screen_copies.ts';
 import { textOf } from '../kit/text_of.ts';
-import { getProfile } from '../profiles/profile_repo.ts';
+import { sb } from '../kit/backend/client.ts';
+import { TABLES } from '../kit/backend/names.ts';
+import { cacheProfile, cachedProfile, getProfile } from '../profiles/profile_repo.ts';
 import { Profile } from '../profiles/profile.ts';
 import { FEED_PAGE } from './posts.ts';
 
@@ -12,9 +14,26 @@ export function appendPage(listed: readonly Row[], page: readonly Row[]): { post
   return { posts: [...listed, ...page.filter((r) => !ids.has(textOf(r.id)))], hasMore: page.length === FEED_PAGE };
 }
 
-/** Fetches, one after the other, the authors not known yet; a failed one stays unknown. */
+/** Puts the profiles of `ids` not cached yet into the profile cache with one read; a failure leaves them to getProfile. */
+async function warmProfiles(ids: readonly string[]): Promise<void> {
+  const missing = [...new Set(ids)].filter((id) => cachedProfile(id) == null);
+  if (missing.length === 0) return;
+  try {
+    const { data, error } = await sb().from(TABLES.profiles).select('*').in('id', missing);
+    if (error) return;
+    for (const row of data as Row[]) cacheProfile(Profile.fromMap(row));
+  } catch {
+    // getProfile asks for each one, with its offline fallback
+  }
+}
+
+/**
+ * The authors not known yet, a failed one left unknown. They are read together first, so a page
+ * of twenty authors costs one round trip rather than twenty.
+ */
 export async function fetchAuthors(rows: readonly Row[], known: Map<string, Profile>): Promise<Map<string, Profile>> {
   const out = new Map(known);
+  await warmProfiles(rows.map((r) => textOf(r.user_id)).filter((id) => !out.has(id)));
   for (const r of rows) {
     const id = textOf(r.user_id);
     if (out.has(id)) continue;

@@ -18,6 +18,45 @@ create trigger posts_before_insert
   before insert on public.posts
   for each row execute function private.posts_before_insert();
 
+-- The same rule as private.can_see_post, in a form the feed's scan pays little for: the caller's
+-- friends, blocks and follows are read once per statement, and only a public post of anyone else
+-- asks whether its author is private.
+create or replace function private.friend_ids(me uuid) returns uuid[]
+  language sql stable security definer
+  set search_path = ''
+as $$
+  select coalesce(array_agg(case when f.requester = me then f.addressee else f.requester end), '{}')
+  from public.friendships f
+  where (f.requester = me or f.addressee = me) and f.status = 'accepted'
+$$;
+
+create or replace function private.blocked_ids(me uuid) returns uuid[]
+  language sql stable security definer
+  set search_path = ''
+as $$
+  select coalesce(array_agg(x.id), '{}') from (
+    select k.blocked as id from public.blocks k where k.blocker = me
+    union
+    select k.blocker from public.blocks k where k.blocked = me) x
+$$;
+
+create or replace function private.followee_ids(me uuid) returns uuid[]
+  language sql stable security definer
+  set search_path = ''
+as $$
+  select coalesce(array_agg(f.followee), '{}') from public.follows f where f.follower = me
+$$;
+
+drop policy "Users read the posts their audience admits" on public.posts;
+create policy "Users read the posts their audience admits" on public.posts
+  for select to authenticated
+  using (user_id = (select auth.uid())
+         or (not (user_id = any ((select private.blocked_ids((select auth.uid())))::uuid[]))
+             and (user_id = any ((select private.friend_ids((select auth.uid())))::uuid[])
+                  or (audience = 'public'
+                      and (user_id = any ((select private.followee_ids((select auth.uid())))::uuid[])
+                           or not private.is_private(user_id))))));
+
 -- Likes ------------------------------------------------------------------------------------
 
 create table public.post_likes (

@@ -262,6 +262,38 @@ describe('posts: the comment rule, counts, reposts and notifications', () => {
     expect(await expectOp(other, { rpc: 'repost_info', args: { p_post: p } }, 'ok')).toEqual({ count: 0, mine: false });
   });
 
+  it('lets each relation read exactly the posts private.can_see_post admits, public or private account', async () => {
+    const x = await w.user('v_author');
+    const viewers = {
+      friend: await w.user('v_friend'),
+      blockedFriend: await w.user('v_blocked_friend'),
+      blockingFriend: await w.user('v_blocking_friend'),
+      follower: await w.user('v_follower'),
+      stranger: await w.user('v_stranger'),
+    };
+    for (const v of [viewers.friend, viewers.blockedFriend, viewers.blockingFriend]) await w.befriend(x, v);
+    await w.block(x, viewers.blockedFriend);
+    await w.block(viewers.blockingFriend, x);
+    await w.sql(`insert into public.follows (follower, followee) values ($1, $2)`, [viewers.follower.id, x.id]);
+    await post(w, x, 'friends');
+    await post(w, x, 'public');
+    const want = { friend: [2, 2], blockedFriend: [0, 0], blockingFriend: [0, 0], follower: [1, 1], stranger: [1, 0] };
+    for (const [i, isPrivate] of [false, true].entries()) {
+      await w.call(x, 'set_private', { p: isPrivate });
+      for (const [name, v] of Object.entries(viewers)) {
+        const out = await w.run(v, { select: 'id', from: 'posts', where: { user_id: x.id } });
+        expect(out.error).toBeNull();
+        const rule = await w.sql<{ id: string }>(
+          `select id from public.posts where user_id = $1 and private.can_see_post(user_id, audience, $2) order by id`,
+          [x.id, v.id],
+        );
+        const seen = out.rows.map((r) => String(r.id)).sort();
+        expect(seen, `${name}, private ${isPrivate}`).toEqual(rule.map((r) => r.id));
+        expect(seen.length, `${name}, private ${isPrivate}`).toBe(want[name as keyof typeof want][i]);
+      }
+    }
+  });
+
   it('pages the feed by its keyset without skipping or repeating posts of the same moment', async () => {
     const reader = await w.user('p_reader');
     const ids = (await w.sql<{ id: string }>(
