@@ -28,7 +28,8 @@ const ms = (x: number) => `${x.toFixed(1)}ms`;
 
 /**
  * One statement per table as the service role, with triggers off: users (every tenth private),
- * the reader's friends, and posts spread over every author, a third of them public, one a minute.
+ * the reader's friends, and posts spread over every author (one in twenty a friend of the reader),
+ * a third of them public, one a minute.
  */
 async function seed(db: Engine, reader: ChatPerson): Promise<void> {
   await asService(db, async (tx) => {
@@ -44,7 +45,7 @@ async function seed(db: Engine, reader: ChatPerson): Promise<void> {
     await tx.query(`insert into public.friendships (requester, addressee, status)
       select $1::uuid, ${uid('g')}, 'accepted' from generate_series(1, ${friends}) g`, [reader.id]);
     await tx.query(`insert into public.posts (user_id, body, audience, created_at)
-      select ${uid(`1 + g % ${users - 1}`)}, 'post ' || g || ' #bench',
+      select ${uid(`1 + (g * 7919) % ${users - 1}`)}, 'post ' || g || ' #bench',
              case when g % 3 = 0 then 'public' else 'friends' end,
              now() - make_interval(mins => g)
       from generate_series(1, ${posts}) g`);
@@ -84,6 +85,8 @@ async function statements(db: Engine, reader: ChatPerson): Promise<string[]> {
       `feed ${name} (engine): user p50=${ms(asMe.p50)} p99=${ms(asMe.p99)} | service p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x (target ≤ 2x)`,
     );
   }
+  const plan = await asUser(db, claims, (tx) => tx.query<{ 'QUERY PLAN': string }>(`explain analyze ${firstPageSql}`));
+  lines.push(`  first page plan as the reader:\n${plan.rows.map((r) => `    ${r['QUERY PLAN']}`).join('\n')}`);
   return lines;
 }
 

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './lib/axe.ts';
 import { useFixture } from './lib/fixture.ts';
 import type { Person } from './lib/node_client.ts';
-import { control, front, press, waitForPage } from './lib/ui.ts';
+import { cacheSettled, control, front, press, waitForPage } from './lib/ui.ts';
 
 interface Member {
   p: Person;
@@ -251,5 +251,33 @@ describe.runIf(!process.env.DATABASE_URL)('posts and the feed in Chromium', () =
     // Neither the friends-only post nor the glued "#" is listed.
     await expect.poll(() => front(c).locator('[data-post-card]').count()).toBe(1);
     await expectAccessible(c, 'the hashtag page');
+  });
+
+  it('starts without the backend on the stored copy of the feed, or says there is no connection when there is none', async () => {
+    const c = who('chadi_p').page!;
+    const publicPost = await postIdOf(who('amal_p').client, 'open to all #cairo_trip');
+    await card(c, publicPost).waitFor();
+    await cacheSettled(c, 'feed');
+    // Posts cannot be read from here on; the rest of the backend answers.
+    const cut = (page: Page) => page.context().route('**/rest/v1/posts?**', (r) => r.abort('internetdisconnected'));
+    await cut(c);
+    await c.reload();
+    await waitForPage(c, 'home');
+    await press(c, 'home-tab-2');
+    await card(c, publicPost).waitFor();
+    expect(await control(c, 'feed-error').count()).toBe(0);
+
+    const eman = await f.person('eman_p', 'Eman');
+    const e = await f.page({ label: 'eman_p' });
+    await cut(e);
+    await e.goto(f.app.url);
+    await waitForPage(e, 'login');
+    await control(e, 'login-id').locator('input').fill('eman_p');
+    await control(e, 'login-password').locator('input').fill(f.password);
+    await press(e, 'login-go');
+    await waitForPage(e, 'home');
+    expect(eman.username).toBe('eman_p');
+    await press(e, 'home-tab-2');
+    await control(e, 'feed-error').getByText('مفيش اتصال بالإنترنت').waitFor();
   });
 });

@@ -127,11 +127,11 @@ export function CommentsSheet({ post, onClose }: { post: Row; onClose: () => voi
       <li key={id} data-key={`comment-${id}`} style={{ display: 'flex', gap: 8, padding: '8px 0', paddingInlineStart: reply ? 44 : 0 }}>
         <Avatar profile={author} radius={reply ? 14 : 18} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div dir="auto" style={{ fontSize: rem(13), fontWeight: 700 }}>
-            {nameOf(uid) ?? '...'}
+          <div style={{ fontSize: rem(13), fontWeight: 700 }}>
+            <span dir="auto">{nameOf(uid) ?? '...'}</span>
           </div>
           <HiddenCover text={body}>
-            <div dir="auto" data-key="comment-body" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            <div dir="auto" data-key="comment-body" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'start' }}>
               {body}
             </div>
           </HiddenCover>

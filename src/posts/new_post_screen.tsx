@@ -46,6 +46,7 @@ export function NewPostScreen() {
           <IonButtons slot="end">
           <IonButton
             fill="solid"
+            color="primary"
             data-key="post-publish"
             disabled={publishing}
             style={{ minWidth: 80, minHeight: 40 }}
