@@ -25,9 +25,10 @@ create or replace function private.friend_ids(me uuid) returns uuid[]
   language sql stable security definer
   set search_path = ''
 as $$
-  select coalesce(array_agg(case when f.requester = me then f.addressee else f.requester end), '{}')
-  from public.friendships f
-  where (f.requester = me or f.addressee = me) and f.status = 'accepted'
+  select coalesce(array_agg(x.id), '{}') from (
+    select f.addressee as id from public.friendships f where f.requester = me and f.status = 'accepted'
+    union all
+    select f.requester from public.friendships f where f.addressee = me and f.status = 'accepted') x
 $$;
 
 create or replace function private.blocked_ids(me uuid) returns uuid[]
@@ -36,7 +37,7 @@ create or replace function private.blocked_ids(me uuid) returns uuid[]
 as $$
   select coalesce(array_agg(x.id), '{}') from (
     select k.blocked as id from public.blocks k where k.blocker = me
-    union
+    union all
     select k.blocker from public.blocks k where k.blocked = me) x
 $$;
 
