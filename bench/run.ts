@@ -6,6 +6,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   start: () => import('./start.ts'),
   chat: () => import('./chat.ts'),
   search: () => import('./search.ts'),
+  feed: () => import('./feed.ts'),
 };
 
 async function main(): Promise<void> {

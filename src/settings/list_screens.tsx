@@ -1,7 +1,5 @@
 import {
   IonButton,
-  IonCard,
-  IonCardContent,
   IonCheckbox,
   IonContent,
   IonIcon,
@@ -19,12 +17,12 @@ import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { LocalPrefs } from '../kit/prefs/local_prefs.ts';
 import { currentUid } from '../kit/session_user.ts';
-import { HiddenCover } from '../kit/ui/hidden_cover.tsx';
 import { toast } from '../kit/ui/toast.ts';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 import { useMounted } from '../kit/ui/use_mounted.ts';
 import { Avatar } from '../profiles/avatar.tsx';
 import type { Profile } from '../profiles/profile.ts';
+import { PostList } from '../posts/post_list.tsx';
 import { addWord, loadCloseFriends, loadSavedPosts, mutedProfiles, removeWord, toggleChosen } from './lists.ts';
 import { Centred, Loading, noteStyle, SwitchRow } from './settings_ui.tsx';
 
@@ -212,31 +210,17 @@ export function CloseFriendsScreen() {
 
 type Row = Record<string, unknown>;
 
-/** Until the post card exists: the post's text, behind the hidden-words cover, marked as a stand-in. */
-function PostStandIn({ post }: { post: Row }) {
-  const body = typeof post.body === 'string' ? post.body : '';
-  return (
-    <IonCard data-key={`sv-${String(post.id)}`} data-placeholder="true">
-      <IonCardContent>
-        <HiddenCover text={body}>
-          <div dir="auto" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            {body}
-          </div>
-        </HiddenCover>
-      </IonCardContent>
-    </IonCard>
-  );
-}
-
 export function SavedPostsScreen() {
   const mounted = useMounted();
   const [loading, setLoading] = useState(true);
   const [posts, setPosts] = useState<readonly Row[]>([]);
   const [savedCount, setSavedCount] = useState(0);
+  const [me, setMe] = useState<string | null>(null);
 
   const load = useCallback(
     () =>
       withUid(async (uid) => {
+        setMe(uid);
         try {
           const read = await loadSavedPosts(uid);
           if (!mounted.current) return;
@@ -269,9 +253,7 @@ export function SavedPostsScreen() {
             {tr('{0} منشور اتحذف أو مش متاح ليك دلوقتي.', [savedCount - posts.length])}
           </div>
         )}
-        {posts.map((p) => (
-          <PostStandIn key={String(p.id)} post={p} />
-        ))}
+        <PostList posts={posts} me={me} onChanged={() => void load()} keyPrefix="sv-" />
       </>
     );
   }

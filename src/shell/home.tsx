@@ -33,7 +33,8 @@ const ChatsScreen = chats.screen((m) => m.ChatsScreen);
 export const preloadFirstTab = chats.preload;
 const later = lazyModule(() => import('./placeholders.tsx'));
 const StoriesScreen = later.screen((m) => m.StoriesScreen);
-const FeedScreen = later.screen((m) => m.FeedScreen);
+const feed = lazyModule(() => import('../posts/feed_screen.tsx'));
+const FeedScreen = feed.screen((m) => m.FeedScreen);
 const profileScreen = lazyModule(() => import('../profiles/public_profile_screen.tsx'));
 const PublicProfileScreen = profileScreen.screen((m) => m.PublicProfileScreen);
 

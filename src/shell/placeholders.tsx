@@ -1,9 +1,6 @@
 // Stand-ins for the screens of features that are built later. Each keeps the shape its
 // opener relies on (arguments, app-bar bell, the pages it opens) and shows only its title.
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { searchOutline } from 'ionicons/icons';
-import { navKey } from '../kit/nav/page_stack.ts';
-import { page } from '../kit/nav/page_registry.ts';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { Avatar, NameText } from '../profiles/avatar.tsx';
 import { tr } from '../kit/i18n/i18n.ts';
@@ -40,22 +37,6 @@ export function StoriesScreen({ homeTab }: { homeTab: boolean }) {
     <IonPage>
       <TabBar title={tr('التحديثات')} />
       <Body name={homeTab ? 'stories-tab' : 'stories'} />
-    </IonPage>
-  );
-}
-
-export function FeedScreen() {
-  return (
-    <IonPage>
-      <TabBar
-        title={tr('المجتمعات')}
-        actions={
-          <IonButton data-key="feed-search" aria-label={tr('بحث')} title={tr('بحث')} onClick={() => void navKey.current?.push(page('search'))}>
-            <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
-          </IonButton>
-        }
-      />
-      <Body name="feed" />
     </IonPage>
   );
 }

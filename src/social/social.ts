@@ -141,6 +141,7 @@ const NOTIFICATION_TEXTS: Readonly<Record<string, string>> = {
   follow: '{0} بدأ يتابعك',
   follow_request: '{0} طلب يتابعك',
   follow_accepted: '{0} وافق على طلب المتابعة',
+  post_repost: '{0} أعاد نشر منشورك',
 };
 
 export function notificationText(kind: string, name: string): string {

@@ -6,6 +6,7 @@ import { isRestError } from './rest_error.ts';
  */
 export const BUSINESS_CODES = [
   'already_reported',
+  'comments_closed',
   'edit_window_closed',
   'invalid_input',
   'needs_aal2',

@@ -18,6 +18,7 @@ export type CodeTexts = Readonly<Partial<Record<BusinessCode, string>>>;
 
 const codeTexts: Readonly<Record<BusinessCode, string>> = {
   already_reported: 'بلّغت عن ده قبل كده وبيتراجع',
+  comments_closed: 'صاحب المنشور قيّد التعليقات',
   edit_window_closed: 'عدّت 15 دقيقة، مينفعش تعدّل الرسالة دي',
   invalid_input: 'البيانات دي مش مقبولة',
   needs_aal2: 'لازم تأكد التحقق بخطوتين الأول: اقفل التطبيق وافتحه وأدخل الكود، وبعدين جرب تاني',

@@ -10,6 +10,7 @@ export const TABLES = {
   messages: 'messages',
   notifications: 'notifications',
   ownerSecurityEvents: 'owner_security_events',
+  postLikes: 'post_likes',
   posts: 'posts',
   profiles: 'profiles',
   reports: 'reports',
@@ -31,6 +32,8 @@ export const BUCKETS = {
   avatars: 'avatars',
   /** Private to the conversation: voice notes and files. */
   chatMedia: 'chat-media',
+  /** Private, readable by a post's audience: post pictures. */
+  posts: 'posts',
 } as const;
 
 export type BucketName = (typeof BUCKETS)[keyof typeof BUCKETS];

@@ -27,6 +27,7 @@ type ValueOf<T extends string> = T extends `${infer Base extends keyof Values}?`
  */
 export const PROCEDURES = {
   admin_whoami: { args: {}, returns: 'jsonb' },
+  can_comment_on: { args: { p_post: 'uuid' }, returns: 'boolean' },
   cancel_follow_request: { args: { p_target: 'uuid' }, returns: 'void' },
   delete_chat_for_me: { args: { p_conv: 'uuid' }, returns: 'void' },
   delete_message_for_me: { args: { p_id: 'uuid' }, returns: 'void' },
@@ -37,6 +38,7 @@ export const PROCEDURES = {
   list_pins: { args: { p_conv: 'uuid' }, returns: 'rows' },
   mark_delivered: { args: {}, returns: 'void' },
   mark_read: { args: { conv: 'uuid' }, returns: 'void' },
+  list_reposts: { args: { p_user: 'uuid' }, returns: 'jsonb' },
   my_account_status: { args: {}, returns: 'jsonb' },
   my_comment_pref: { args: {}, returns: 'text' },
   my_info: { args: {}, returns: 'jsonb' },
@@ -45,6 +47,8 @@ export const PROCEDURES = {
   my_sessions: { args: {}, returns: 'jsonb' },
   pin_message: { args: { p_conv: 'uuid', p_msg: 'uuid' }, returns: 'void' },
   register_push_token: { args: { p_token: 'text' }, returns: 'void' },
+  repost_info: { args: { p_post: 'uuid' }, returns: 'jsonb' },
+  repost_post: { args: { p_post: 'uuid' }, returns: 'jsonb' },
   request_follow: { args: { p_target: 'uuid' }, returns: 'jsonb' },
   restrict_user: { args: { t: 'uuid', on_off: 'boolean' }, returns: 'void' },
   revoke_my_session: { args: { p_id: 'text' }, returns: 'void' },
@@ -74,6 +78,7 @@ export const PROCEDURES = {
   unpin_message: { args: { p_conv: 'uuid', p_msg: 'uuid' }, returns: 'void' },
   unread_counts: { args: {}, returns: 'rows' },
   unread_notifications: { args: {}, returns: 'integer' },
+  unrepost_post: { args: { p_post: 'uuid' }, returns: 'jsonb' },
   username_available: { args: { u: 'text' }, returns: 'boolean' },
   // Profiles, the follow graph and people search.
   approve_follow: { args: { p_requester: 'uuid' }, returns: 'void' },

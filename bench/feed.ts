@@ -1,0 +1,211 @@
+// The feed: its first and next page under row-level security against the same statements as the
+// service role without policies, on the local backend (PGlite, or PostgreSQL with DATABASE_URL),
+// and the time from navigation to the first post card in Chromium against a bare page drawing the
+// same page of posts as plain elements.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, type AppServer } from '../e2e/lib/app.ts';
+import { launchChromium } from '../e2e/lib/browser.ts';
+import { nodeClient } from '../e2e/lib/node_client.ts';
+import type { Engine } from '../server/db/engine.ts';
+import { asService, asUser, type Claims } from '../server/db/scope.ts';
+import { person, type ChatPerson } from './lib/chat_fixture.ts';
+import { signedInClient, signedInPage } from './lib/sessions.ts';
+import { percentile, summarize, type Summary } from './lib/stats.ts';
+
+const users = 10_000;
+const posts = 200_000;
+const friends = 500;
+const rounds = 200;
+const pageRuns = 7;
+const barePath = '/__bench/feed.html';
+const waitMs = 30_000;
+
+const uid = (expr: string) => `md5('feed-user-' || (${expr}))::uuid`;
+const p50 = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+const ms = (x: number) => `${x.toFixed(1)}ms`;
+
+/**
+ * One statement per table as the service role, with triggers off: users (every tenth private),
+ * the reader's friends, and posts spread over every author (one in twenty a friend of the reader),
+ * a third of them public, one a minute.
+ */
+async function seed(db: Engine, reader: ChatPerson): Promise<void> {
+  await asService(db, async (tx) => {
+    await tx.query(`set local session_replication_role = replica`);
+    await tx.query(`insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data)
+      select ${uid('g')}, 'feed' || g || '@bench.test', now(), jsonb_build_object('username', 'feed_' || g)
+      from generate_series(1, ${users - 1}) g`);
+    await tx.query(`insert into public.profiles (id, username, display_name, last_seen)
+      select ${uid('g')}, 'feed_' || g, 'Author ' || g, now() from generate_series(1, ${users - 1}) g`);
+    await tx.query(`insert into public.user_settings (user_id, is_private)
+      select ${uid('g')}, g % 10 = 0 from generate_series(1, ${users - 1}) g
+      on conflict (user_id) do update set is_private = excluded.is_private`);
+    await tx.query(`insert into public.friendships (requester, addressee, status)
+      select $1::uuid, ${uid('g')}, 'accepted' from generate_series(1, ${friends}) g`, [reader.id]);
+    await tx.query(`insert into public.posts (user_id, body, audience, created_at)
+      select ${uid(`1 + (g * 7919) % ${users - 1}`)}, 'post ' || g || ' #bench',
+             case when g % 3 = 0 then 'public' else 'friends' end,
+             now() - make_interval(mins => g)
+      from generate_series(1, ${posts}) g`);
+  });
+  await db.exec('analyze');
+}
+
+async function time(n: number, once: () => Promise<unknown>): Promise<Summary> {
+  for (let i = 0; i < 20; i++) await once();
+  const samples: number[] = [];
+  const started = performance.now();
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await once();
+    samples.push(performance.now() - t0);
+  }
+  return summarize(samples, performance.now() - started);
+}
+
+const firstPageSql = `select * from public.posts order by created_at desc, id desc limit 20`;
+const nextPageSql = `select * from public.posts where created_at < $1 or (created_at = $1 and id < $2)
+  order by created_at desc, id desc limit 20`;
+
+async function statements(db: Engine, reader: ChatPerson): Promise<string[]> {
+  const claims: Claims = { role: 'authenticated', sub: reader.id, aud: 'authenticated', aal: 'aal1', session_id: crypto.randomUUID() };
+  const service: Claims = { role: 'service_role' };
+  const first = await asUser(db, claims, (tx) => tx.query<{ created_at: string; id: string }>(firstPageSql));
+  const last = first.rows[first.rows.length - 1];
+  const lines: string[] = [];
+  for (const [name, sql, params] of [
+    ['first page', firstPageSql, []],
+    ['next page', nextPageSql, [last.created_at, last.id]],
+  ] as const) {
+    const asMe = await time(rounds, () => asUser(db, claims, (tx) => tx.query(sql, [...params])));
+    const asSvc = await time(rounds, () => asUser(db, service, (tx) => tx.query(sql, [...params])));
+    lines.push(
+      `feed ${name} (engine): user p50=${ms(asMe.p50)} p99=${ms(asMe.p99)} | service p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x (target ≤ 2x)`,
+    );
+  }
+  const plan = await asUser(db, claims, (tx) => tx.query<{ 'QUERY PLAN': string }>(`explain analyze ${firstPageSql}`));
+  lines.push(`  first page plan as the reader:\n${plan.rows.map((r) => `    ${r['QUERY PLAN']}`).join('\n')}`);
+  return lines;
+}
+
+async function restPages(app: AppServer, reader: ChatPerson): Promise<string[]> {
+  const me = await signedInClient(app, reader);
+  const svc = nodeClient(app, app.server.secrets.serviceRoleKey);
+  const page = (c: typeof me, after: { created_at: string; id: string } | null) => {
+    let q = c.from('posts').select('*');
+    if (after) q = q.or(`created_at.lt.${after.created_at},and(created_at.eq.${after.created_at},id.lt.${after.id})`);
+    return q.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(20);
+  };
+  const first = await page(me, null);
+  if (first.error) throw first.error;
+  const rows = first.data as { created_at: string; id: string }[];
+  const last = rows[rows.length - 1];
+  const lines: string[] = [];
+  for (const [name, after] of [
+    ['first page', null],
+    ['next page', last],
+  ] as const) {
+    const asMe = await time(rounds, async () => await page(me, after));
+    const asSvc = await time(rounds, async () => await page(svc, after));
+    lines.push(`feed ${name} (REST): user p50=${ms(asMe.p50)} | service p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x`);
+  }
+  return lines;
+}
+
+/** Plain elements from the same REST page the feed asks for. */
+function barePage(): string {
+  return `<!doctype html>
+<html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body { margin: 0; font-family: system-ui, sans-serif; background: #111b21; color: #e9edef; }
+.post { margin: 6px 14px; padding: 14px; border-radius: 22px; background: #1a262d; }</style>
+</head><body><main id="list"></main><script type="module">
+const a = window.__benchRest;
+const q = new URLSearchParams({ select: '*', order: 'created_at.desc,id.desc', limit: '20' });
+const res = await fetch(a.url + '/rest/v1/posts?' + q, { headers: { apikey: a.anon, authorization: 'Bearer ' + a.token } });
+const list = document.getElementById('list');
+for (const r of await res.json()) {
+  const d = document.createElement('article');
+  d.className = 'post';
+  d.dataset.postCard = '';
+  d.textContent = r.body ?? '';
+  list.append(d);
+}
+</script></body></html>`;
+}
+
+// The first frame with a post card on screen, in page time (from the navigation's start). The
+// app's feed is its third tab: the probe taps it as soon as the shell shows it.
+const cardProbe = `(() => {
+  const look = () => {
+    const tab = document.querySelector('[data-key="home-tab-2"]');
+    if (tab && !window.__benchTapped && tab.checkVisibility()) { window.__benchTapped = performance.now(); tab.click(); }
+    for (const el of document.querySelectorAll('[data-post-card]')) {
+      if (el.checkVisibility()) { window.__benchCard = performance.now(); return; }
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+interface Draw {
+  card: number;
+  tapped: number;
+}
+
+async function draws(page: Page, url: string, n: number): Promise<Draw[]> {
+  const out: Draw[] = [];
+  for (let i = 0; i < n; i++) {
+    await page.bringToFront();
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __benchCard?: number }).__benchCard, null, { timeout: waitMs });
+    out.push(await page.evaluate(() => {
+      const w = window as unknown as { __benchCard: number; __benchTapped?: number };
+      return { card: w.__benchCard, tapped: w.__benchTapped ?? NaN };
+    }));
+  }
+  return out;
+}
+
+async function browserDraws(browser: Browser, app: AppServer, reader: ChatPerson): Promise<string[]> {
+  const appPage = await signedInPage(browser, app, reader, { initScripts: [cardProbe] });
+  const inApp = await draws(appPage, app.url, pageRuns);
+  const session = (await (await signedInClient(app, reader)).auth.getSession()).data.session;
+  if (!session) throw new Error('no session for the bare page');
+  const token = session.access_token;
+
+  const clientDir = app.server.ctx.config.clientDir!;
+  await fs.mkdir(path.join(clientDir, path.dirname(barePath)), { recursive: true });
+  await fs.writeFile(path.join(clientDir, barePath), barePage());
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  // The token reaches the page through an init script, never through its address.
+  await context.addInitScript((rest) => Object.assign(window, { __benchRest: rest }), { url: app.url, anon: app.server.secrets.anonKey, token });
+  await context.addInitScript(cardProbe);
+  const bare = await draws(await context.newPage(), app.url + barePath, pageRuns);
+  await context.close();
+
+  const appCard = p50(inApp.map((d) => d.card));
+  const afterTap = p50(inApp.map((d) => d.card - d.tapped));
+  const bareCard = p50(bare.map((d) => d.card));
+  return [
+    `navigation to first post card: app p50=${ms(appCard)} (of which after the feed tab was tapped ${ms(afterTap)}) | bare page p50=${ms(bareCard)} | ratio ${(appCard / bareCard).toFixed(2)}x (target ≤ 3x)`,
+  ];
+}
+
+export async function run(): Promise<void> {
+  const [app, browser] = await Promise.all([startApp(), launchChromium()]);
+  try {
+    const admin = nodeClient(app, app.server.secrets.serviceRoleKey);
+    const reader = await person(admin, 'feed_reader', 'Reader');
+    const t0 = performance.now();
+    await seed(app.server.ctx.db, reader);
+    console.log(`engine: ${app.server.ctx.db.kind}; seeded ${users} users, ${posts} posts, ${friends} friends of the reader in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    for (const line of await statements(app.server.ctx.db, reader)) console.log(line);
+    for (const line of await restPages(app, reader)) console.log(line);
+    for (const line of await browserDraws(browser, app, reader)) console.log(line);
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}

@@ -1,0 +1,146 @@
+import { sb } from '../kit/backend/client.ts';
+import { BUCKETS, OPTIONAL_TABLES, TABLES } from '../kit/backend/names.ts';
+import { rpc } from '../kit/backend/rpc.ts';
+import { tr } from '../kit/i18n/i18n.ts';
+import type { Row } from '../kit/offline/screen_copies.ts';
+import { currentUid } from '../kit/session_user.ts';
+import { textOf } from '../kit/text_of.ts';
+import { conversationWith } from '../chat/conversation/open_chat.ts';
+import { getProfile } from '../profiles/profile_repo.ts';
+import type { Profile } from '../profiles/profile.ts';
+import { shareText } from '../social/share.ts';
+import { feedCursorFilter } from '../social/social.ts';
+import { cleanTag, extractTags, tagPattern } from './hashtags.ts';
+
+export type { Row };
+
+export type Audience = 'friends' | 'public';
+
+export const POST_MAX_CHARS = 2000;
+export const FEED_PAGE = 20;
+export const HASHTAG_LIMIT = 100;
+
+export async function myId(): Promise<string> {
+  const id = await currentUid();
+  if (id == null) throw new Error('not signed in');
+  return id;
+}
+
+export function bodyOf(post: Row): string {
+  return typeof post.body === 'string' ? post.body : '';
+}
+
+export function idOf(row: Row): string {
+  return textOf(row.id);
+}
+
+/** Publishes a post; the text is stored trimmed. Nothing is read back. */
+export async function publishPost(body: string, audience: Audience): Promise<void> {
+  const { error } = await sb()
+    .from(TABLES.posts)
+    .insert({ user_id: await myId(), body: body.trim(), audience });
+  if (error) throw error;
+}
+
+export interface PostCounts {
+  readonly likes: number;
+  readonly liked: boolean;
+  readonly comments: number;
+}
+
+/** The like and comment counts of a post as the backend lets this user see its rows. */
+export async function loadCounts(postId: string, me: string): Promise<PostCounts> {
+  const likes = await sb().from(TABLES.postLikes).select('user_id').eq('post_id', postId);
+  if (likes.error) throw likes.error;
+  const comments = await sb().from(OPTIONAL_TABLES.postComments).select('id').eq('post_id', postId);
+  if (comments.error) throw comments.error;
+  const rows = likes.data as Row[];
+  return { likes: rows.length, liked: rows.some((r) => textOf(r.user_id) === me), comments: comments.data.length };
+}
+
+export async function setLiked(postId: string, me: string, liked: boolean): Promise<void> {
+  const table = sb().from(TABLES.postLikes);
+  const { error } = liked ? await table.insert({ post_id: postId, user_id: me }) : await table.delete().eq('post_id', postId).eq('user_id', me);
+  if (error) throw error;
+}
+
+/** Deletes the post, then its picture; a picture already gone does not matter. */
+export async function deletePost(post: Row): Promise<void> {
+  const { error } = await sb().from(TABLES.posts).delete().eq('id', idOf(post));
+  if (error) throw error;
+  const path = post.media_path;
+  if (typeof path === 'string' && path !== '') {
+    try {
+      await sb().storage.from(BUCKETS.posts).remove([path]);
+    } catch {
+      // the post is gone; a stray picture is only storage
+    }
+  }
+}
+
+/** Sends the post as a text message into the friend's conversation. */
+export async function sharePostWith(post: Row, friend: Profile): Promise<void> {
+  const me = await myId();
+  const author = await getProfile(textOf(post.user_id));
+  const conv = await conversationWith(friend.id);
+  const { error } = await sb()
+    .from(TABLES.messages)
+    .insert({ conversation_id: conv, sender_id: me, recipient_id: friend.id, kind: 'text', body: shareText(post, author.username) });
+  if (error) throw error;
+}
+
+export async function restrictAuthor(userId: string): Promise<void> {
+  await rpc(sb(), 'restrict_user', { t: userId, on_off: true });
+}
+
+/** One page of the feed, newest first, after `after` when given. Which posts come is the backend's rule. */
+export async function fetchFeedPage(after: Row | null): Promise<Row[]> {
+  let q = sb().from(TABLES.posts).select('*');
+  if (after) q = q.or(feedCursorFilter(after));
+  const { data, error } = await q.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(FEED_PAGE);
+  if (error) throw error;
+  return (data as Row[]).map((r) => ({ ...r }));
+}
+
+/** Public posts carrying the tag; posts where it only hides inside a longer word are left out. */
+export async function fetchTagPosts(tag: string): Promise<Row[]> {
+  const clean = cleanTag(tag);
+  if (clean == null) return [];
+  const { data, error } = await sb()
+    .from(TABLES.posts)
+    .select('*')
+    .eq('audience', 'public')
+    .ilike('body', tagPattern(clean))
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .limit(HASHTAG_LIMIT);
+  if (error) throw error;
+  const want = clean.toLowerCase();
+  return (data as Row[]).filter((r) => extractTags(bodyOf(r)).includes(want));
+}
+
+/** A user's own posts, newest first, as a profile lists them. */
+/** One post, or null when it is gone or not mine to see. */
+export async function fetchPost(id: string): Promise<Row | null> {
+  const { data, error } = await sb().from(TABLES.posts).select('*').eq('id', id).maybeSingle<Row>();
+  if (error) throw error;
+  return data;
+}
+
+export async function fetchUserPosts(userId: string, limit = 50): Promise<Row[]> {
+  const { data, error } = await sb().from(TABLES.posts).select('*').eq('user_id', userId).order('created_at', { ascending: false }).limit(limit);
+  if (error) throw error;
+  return data as Row[];
+}
+
+/** The post's age: "now" under a minute (or in the future), minutes, hours, then its date. */
+export function whenLabel(createdAt: unknown, now: Date): string {
+  const t = new Date(textOf(createdAt));
+  if (Number.isNaN(t.getTime())) return '';
+  const minutes = Math.floor((now.getTime() - t.getTime()) / 60000);
+  if (minutes < 1) return tr('الآن');
+  if (minutes < 60) return tr('منذ {0} دقيقة', [minutes]);
+  const hours = Math.floor(minutes / 60);
+  if (hours >= 24) return `${t.getDate()}/${t.getMonth() + 1}/${t.getFullYear()}`;
+  return tr('منذ {0} ساعة', [hours]);
+}
