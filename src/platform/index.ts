@@ -38,6 +38,10 @@ import type { UrlOpener } from './url_opener.ts';
 import { WebUrlOpener } from './url_opener.web.ts';
 import type { Vibration } from './vibration.ts';
 import { WebVibration } from './vibration.web.ts';
+import type { MediaPlayback } from './media_playback.ts';
+import { WebMediaPlayback } from './media_playback.web.ts';
+import type { VideoCache } from './video_cache.ts';
+import { WebVideoCache } from './video_cache.web.ts';
 
 export interface Adapters {
   secureStore: SecureStore;
@@ -59,6 +63,8 @@ export interface Adapters {
   callHost: CallHost;
   fileSaver: FileSaver;
   updateInstaller: UpdateInstaller;
+  mediaPlayback: MediaPlayback;
+  videoCache: VideoCache;
 }
 
 type Factories = { [K in keyof Adapters]: () => Adapters[K] };
@@ -83,6 +89,8 @@ const web: Factories = {
   callHost: () => new WebCallHost(),
   fileSaver: () => new WebFileSaver(),
   updateInstaller: () => new WebUpdateInstaller(),
+  mediaPlayback: () => new WebMediaPlayback(),
+  videoCache: () => new WebVideoCache(),
 };
 
 const made: Partial<Adapters> = {};

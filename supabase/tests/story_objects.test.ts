@@ -129,7 +129,7 @@ describe('story objects access', () => {
     const mine = await clientOf('owner').storage.from('story-audio').list(f.cast.owner.id!);
     expect(mine.error).toBeNull();
     expect(mine.data!.length).toBeGreaterThanOrEqual(2);
-    for (const e of mine.data!) expect(Number.isNaN(Date.parse(e.created_at))).toBe(false);
+    for (const e of mine.data!) expect(Number.isNaN(Date.parse(e.created_at ?? ''))).toBe(false);
     const theirs = await clientOf('peer').storage.from('story-audio').list(f.cast.owner.id!);
     expect(theirs.data!.map((e) => `${f.cast.owner.id}/${e.name}`)).toEqual([f.audio]);
     expect((await clientOf('stranger').storage.from('story-audio').list(f.cast.owner.id!)).data).toEqual([]);

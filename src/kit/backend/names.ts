@@ -14,6 +14,7 @@ export const TABLES = {
   profiles: 'profiles',
   reports: 'reports',
   stories: 'stories',
+  storyViews: 'story_views',
   userStickers: 'user_stickers',
 } as const;
 
@@ -31,6 +32,9 @@ export const BUCKETS = {
   avatars: 'avatars',
   /** Private to the conversation: voice notes and files. */
   chatMedia: 'chat-media',
+  /** Private to the story's audience: story photos and videos, and story music. */
+  stories: 'stories',
+  storyAudio: 'story-audio',
 } as const;
 
 export type BucketName = (typeof BUCKETS)[keyof typeof BUCKETS];
