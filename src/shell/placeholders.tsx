@@ -35,15 +35,6 @@ function TabBar({ title, actions }: { title: string; actions?: ReactNode }) {
   );
 }
 
-export function StoriesScreen({ homeTab }: { homeTab: boolean }) {
-  return (
-    <IonPage>
-      <TabBar title={tr('التحديثات')} />
-      <Body name={homeTab ? 'stories-tab' : 'stories'} />
-    </IonPage>
-  );
-}
-
 export function FeedScreen() {
   return (
     <IonPage>
