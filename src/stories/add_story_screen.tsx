@@ -4,7 +4,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonPage,
   IonRadio,
   IonRadioGroup,
@@ -477,8 +476,8 @@ export function AddStoryScreen() {
         </IonSegment>
 
         <p style={{ fontWeight: 600, marginBottom: 0 }}>{tr('مين يقدر يشوفها؟')}</p>
-        <IonList>
-          <IonRadioGroup value={audience}>
+        <div>
+          <IonRadioGroup value={audience} aria-label={tr('مين يقدر يشوفها؟')}>
             <IonItem lines="none">
               <IonRadio
                 value="friends"
@@ -509,7 +508,7 @@ export function AddStoryScreen() {
               <p>{tr('من قائمة المقربين المحفوظة على موبايلك')}</p>
             </IonLabel>
           </IonItem>
-        </IonList>
+        </div>
 
         <IonButton expand="block" data-key="story-publish" disabled={busy} onClick={() => void post()}>
           {busy ? <IonSpinner name="crescent" aria-label={tr('نشر')} /> : tr('نشر')}

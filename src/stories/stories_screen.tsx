@@ -122,52 +122,47 @@ export function StoriesScreen() {
             <IonSpinner data-key="stories-loading" />
           </div>
         ) : (
-          <IonList data-key="stories-list">
-            <IonItem
-              button
-              detail={false}
-              data-key="my-story"
-              onPointerEnter={() => void preloadPage(mine.length > 0 ? 'story-viewer' : 'add-story')}
-              onClick={() => void (mine.length > 0 ? open(mine) : addStory())}
-            >
-              <span slot="start" style={{ position: 'relative', display: 'inline-flex' }}>
-                <Ringed profile={myProfile} ring={mine.length > 0 ? 'primary' : 'none'} dataKey="story-ring-me" />
-                <span
-                  aria-hidden="true"
-                  style={{
-                    position: 'absolute', insetInlineEnd: -2, bottom: -2, width: 22, height: 22, borderRadius: '50%',
-                    background: 'var(--ion-color-primary)', color: 'var(--ion-color-primary-contrast)',
-                    border: '2px solid var(--zorva-page-bg)', display: 'flex', alignItems: 'center', justifyContent: 'center',
-                  }}
-                >
-                  <IonIcon icon={plus} style={{ fontSize: 16 }} />
-                </span>
-              </span>
-              <IonLabel>
-                <h2 style={{ fontWeight: 600 }}>{tr('حالتي')}</h2>
-                <p data-key="my-story-count">{mine.length === 0 ? tr('اضغط لإضافة حالة') : tr('{0} حالة', [mine.length])}</p>
-              </IonLabel>
-              <IonButton
-                slot="end"
-                fill="clear"
-                data-key="add-story"
-                title={tr('إضافة قصة')}
-                aria-label={tr('إضافة قصة')}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  void addStory();
-                }}
+          <div data-key="stories-list">
+            <div style={{ display: 'flex', alignItems: 'center', padding: '8px 8px 8px 16px', gap: 8 }}>
+              <button
+                type="button"
+                data-key="my-story"
+                onPointerEnter={() => void preloadPage(mine.length > 0 ? 'story-viewer' : 'add-story')}
+                onClick={() => void (mine.length > 0 ? open(mine) : addStory())}
+                style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 16, background: 'transparent', border: 'none', color: 'inherit', padding: 0, textAlign: 'start', font: 'inherit' }}
               >
+                <span style={{ position: 'relative', display: 'inline-flex' }}>
+                  <Ringed profile={myProfile} ring={mine.length > 0 ? 'primary' : 'none'} dataKey="story-ring-me" />
+                  <span
+                    aria-hidden="true"
+                    style={{
+                      position: 'absolute', insetInlineEnd: -2, bottom: -2, width: 22, height: 22, borderRadius: '50%',
+                      background: 'var(--ion-color-primary)', color: 'var(--ion-color-primary-contrast)',
+                      border: '2px solid var(--zorva-page-bg)', display: 'flex', alignItems: 'center', justifyContent: 'center',
+                    }}
+                  >
+                    <IonIcon icon={plus} style={{ fontSize: 16 }} />
+                  </span>
+                </span>
+                <span>
+                  <span style={{ display: 'block', fontWeight: 600, fontSize: rem(16) }}>{tr('حالتي')}</span>
+                  <span data-key="my-story-count" style={{ display: 'block', fontSize: rem(14), color: 'var(--zorva-on-surface-variant)' }}>
+                    {mine.length === 0 ? tr('اضغط لإضافة حالة') : tr('{0} حالة', [mine.length])}
+                  </span>
+                </span>
+              </button>
+              <IonButton fill="clear" data-key="add-story" title={tr('إضافة قصة')} aria-label={tr('إضافة قصة')} onClick={() => void addStory()}>
                 <IonIcon slot="icon-only" icon={plus} aria-hidden="true" />
               </IonButton>
-            </IonItem>
-            <div role="separator" style={{ borderTop: '1px solid var(--zorva-outline-variant)', margin: '4px 0' }} />
+            </div>
+            <hr style={{ border: 0, borderTop: '1px solid var(--zorva-outline-variant)', margin: '4px 0' }} />
             {others.length === 0 ? (
               <p data-key="stories-empty" style={{ textAlign: 'center', color: 'var(--zorva-on-surface-variant)', fontSize: rem(14), padding: 16 }}>
                 {tr('مفيش حالات جديدة من أصدقائك')}
               </p>
             ) : (
-              others.map(([uid, stories]) => {
+              <IonList>
+              {others.map(([uid, stories]) => {
                 const p = view.people.get(uid) ?? people.current.get(uid);
                 const seen = allSeen(stories, view.seen);
                 return (
@@ -191,9 +186,10 @@ export function StoriesScreen() {
                     </IonLabel>
                   </IonItem>
                 );
-              })
+              })}
+              </IonList>
             )}
-          </IonList>
+          </div>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" style={{ marginBottom: 80 }}>
           <IonFabButton data-key="stories-fab" aria-label={tr('إضافة حالة')} onClick={() => void addStory()}>

@@ -629,7 +629,7 @@ export function StoryViewer({ userStories, startIndex, author }: Props) {
                         data-key={`react-${r}`}
                         aria-label={tr('تفاعل {0}', [r])}
                         onClick={() => void sendReplyText(r)}
-                        style={{ fontSize: rem(24), background: 'transparent', border: 'none', padding: '0 4px' }}
+                        style={{ fontSize: rem(24), minWidth: 36, minHeight: 36, background: 'transparent', border: 'none', padding: 0 }}
                       >
                         {r}
                       </button>
@@ -640,7 +640,7 @@ export function StoryViewer({ userStories, startIndex, author }: Props) {
             </div>
           )}
 
-          <div style={{ position: 'absolute', top: 0, insetInline: 0, padding: 'calc(var(--ion-safe-area-top, 0px) + 8px) 8px 0' }}>
+          <div style={{ position: 'absolute', top: 0, insetInline: 0, padding: 'calc(var(--ion-safe-area-top, 0px) + 8px) 8px 12px', background: 'linear-gradient(rgba(0, 0, 0, 0.45), transparent)' }}>
             <div style={{ display: 'flex', gap: 4 }} aria-hidden="true">
               {userStories.map((row, i) => (
                 <div key={String(row.id)} style={{ flex: 1, height: 3, borderRadius: 2, background: 'rgba(255, 255, 255, 0.35)', overflow: 'hidden' }}>
@@ -660,7 +660,7 @@ export function StoryViewer({ userStories, startIndex, author }: Props) {
                 <div style={{ fontWeight: 700, ...oneLine }}>
                   <UserText text={author.shownName} />
                 </div>
-                <div style={{ fontSize: rem(12), color: 'rgba(255, 255, 255, 0.8)' }}>{ageText(s.created_at, new Date())}</div>
+                <div data-key="story-age" style={{ fontSize: rem(12), color: white }}>{ageText(s.created_at, new Date())}</div>
               </div>
               <IonButton fill="clear" data-key="story-menu" aria-label={tr('خيارات الحالة')} onClick={openMenu} style={{ color: white }}>
                 <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />

@@ -1,0 +1,167 @@
+import type { Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './lib/axe.ts';
+import { useFixture } from './lib/fixture.ts';
+import type { Person } from './lib/node_client.ts';
+import { control, front, press, waitForPage } from './lib/ui.ts';
+
+const password = 'stories for friends';
+// Videos and music start without a tap, as they would after the tap on a ring.
+const autoplay = ['--autoplay-policy=no-user-gesture-required'];
+
+/** Every play and pause of a media element, with its position and loop flag. */
+async function recordMedia(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: { event: string; at: number; loop: boolean; src: string }[] = [];
+    (window as unknown as { mediaLog: typeof log }).mediaLog = log;
+    const proto = HTMLMediaElement.prototype;
+    const play = proto.play;
+    const pause = proto.pause;
+    proto.play = function (this: HTMLMediaElement) {
+      log.push({ event: 'play', at: this.currentTime, loop: this.loop, src: this.currentSrc || this.src });
+      return play.call(this);
+    };
+    proto.pause = function (this: HTMLMediaElement) {
+      log.push({ event: 'pause', at: this.currentTime, loop: this.loop, src: this.currentSrc || this.src });
+      pause.call(this);
+    };
+  });
+}
+
+const mediaLog = (page: Page) => page.evaluate(() => (window as unknown as { mediaLog: { event: string; at: number; loop: boolean; src: string }[] }).mediaLog);
+
+/** A WAV file of silence: `seconds` long at 8 kHz, mono, 8 bits. */
+function wav(seconds: number): Buffer {
+  const samples = 8000 * seconds;
+  const b = Buffer.alloc(44 + samples, 0x80);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + samples, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(8000, 28);
+  b.writeUInt16LE(1, 32);
+  b.writeUInt16LE(8, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(samples, 40);
+  return b;
+}
+
+/** A tiny JPEG (a red square), the shape a story photo takes. */
+async function jpeg(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(64, 48);
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#c00';
+    g.fillRect(0, 0, 64, 48);
+    const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  return Buffer.from(data);
+}
+
+async function openUpdates(page: Page): Promise<void> {
+  await press(page, 'home-tab-1');
+  await control(page, 'stories-list').waitFor();
+}
+
+async function publishText(page: Page, text: string, options: { music?: Buffer } = {}): Promise<void> {
+  await openUpdates(page);
+  await press(page, 'add-story');
+  await waitForPage(page, 'add-story');
+  await control(page, 'story-caption').locator('textarea').fill(text);
+  if (options.music) {
+    const chooser = page.waitForEvent('filechooser');
+    await press(page, 'pick-audio');
+    await (await chooser).setFiles({ name: 'my_song__final.wav', mimeType: 'audio/wav', buffer: options.music });
+    await control(page, 'audio-chip').waitFor();
+  }
+  await press(page, 'story-publish');
+  await waitForPage(page, 'home');
+}
+
+/** The viewer's current story id, once its page is in front. */
+async function shownStory(page: Page): Promise<string | null> {
+  return control(page, 'story-media').getAttribute('data-story-id');
+}
+
+describe.runIf(!process.env.DATABASE_URL)('stories in the browser', () => {
+  const f = useFixture({ password, chromiumArgs: autoplay });
+  let amal: Person;
+  let basem: Person;
+  let camilia: Person;
+  let a: SupabaseClient;
+  let b: SupabaseClient;
+  let c: SupabaseClient;
+
+  beforeAll(async () => {
+    [amal, basem, camilia] = await Promise.all([f.person('amal_st', 'Amal'), f.person('basem_st', 'Basem'), f.person('camilia_st', 'Camilia')]);
+    await f.befriend(amal, basem);
+    [a, b, c] = await Promise.all([f.client(amal), f.client(basem), f.client(camilia)]);
+  });
+
+  const rowsOf = async (client: SupabaseClient, user: string) => {
+    const { data, error } = await client.from('stories').select('*').eq('user_id', user).order('created_at');
+    if (error) throw new Error(error.message);
+    return data as Record<string, unknown>[];
+  };
+
+  it('plays a friend’s text stories in turn, turns the ring seen, and lists the viewer once', async () => {
+    const pageA = await f.signedInPage(amal);
+    await openUpdates(pageA);
+    await expectAccessible(pageA, 'the Updates tab');
+    await press(pageA, 'add-story');
+    await waitForPage(pageA, 'add-story');
+    await expectAccessible(pageA, 'the composer');
+    await press(pageA, 'nav-back');
+    await waitForPage(pageA, 'home');
+    await publishText(pageA, 'صباح الخير');
+    await publishText(pageA, 'second one');
+    const mine = await rowsOf(a, amal.id);
+    expect(mine.map((r) => [r.kind, r.caption, r.audience, r.audience_ids, r.media_path, r.bg_color])).toEqual([
+      ['text', 'صباح الخير', 'friends', [], null, 'FF6C5CE7'],
+      ['text', 'second one', 'friends', [], null, 'FF6C5CE7'],
+    ]);
+    const hours = (Date.parse(String(mine[0].expires_at)) - Date.parse(String(mine[0].created_at))) / 3600_000;
+    expect(hours).toBeCloseTo(24, 1);
+    expect(await control(pageA, 'my-story-count').innerText()).toContain('2');
+
+    const pageB = await f.signedInPage(basem);
+    await openUpdates(pageB);
+    const ring = control(pageB, `story-ring-${amal.id}`);
+    expect(await ring.getAttribute('data-ring')).toBe('primary');
+    await press(pageB, `story-user-${amal.id}`);
+    await waitForPage(pageB, 'story-viewer');
+    // Newest first: the second story opens first, then the first, then the viewer closes.
+    expect(await shownStory(pageB)).toBe(String(mine[1].id));
+    await expectAccessible(pageB, 'the story viewer');
+    await expect.poll(() => shownStory(pageB), { timeout: 9000 }).toBe(String(mine[0].id));
+    expect(await control(pageB, 'story-text').innerText()).toBe('صباح الخير');
+    await waitForPage(pageB, 'home', 9000);
+    await expect.poll(() => ring.getAttribute('data-ring')).toBe('seen');
+
+    // Watching again records no second view.
+    await press(pageB, `story-user-${amal.id}`);
+    await waitForPage(pageB, 'story-viewer');
+    await press(pageB, 'story-close');
+    await waitForPage(pageB, 'home');
+
+    await openUpdates(pageA);
+    await press(pageA, 'my-story');
+    await waitForPage(pageA, 'story-viewer');
+    await expect.poll(() => control(pageA, 'story-view-count').innerText()).toBe('1');
+    await press(pageA, 'story-view-count');
+    const sheet = pageA.locator('[data-key="story-viewers-sheet"]');
+    await sheet.waitFor();
+    expect(await sheet.locator('[data-key^="viewer-"]').count()).toBe(1);
+    expect(await sheet.locator(`[data-key="viewer-${basem.id}"]`).innerText()).toContain('Basem');
+    expect(f.pageErrors).toEqual([]);
+    await pageA.context().close();
+    await pageB.context().close();
+  });
+
+  it.todo('music');
+});
