@@ -5,6 +5,7 @@ import { expectAccessible } from './lib/axe.ts';
 import { useFixture } from './lib/fixture.ts';
 import type { Person } from './lib/node_client.ts';
 import { control, front, press, waitForPage } from './lib/ui.ts';
+import { signInThroughApp } from './lib/ui.ts';
 
 const password = 'stories for friends';
 // Videos and music start without a tap, as they would after the tap on a ring.
@@ -103,6 +104,8 @@ describe.runIf(!process.env.DATABASE_URL)('stories in the browser', () => {
     [a, b, c] = await Promise.all([f.client(amal), f.client(basem), f.client(camilia)]);
   });
 
+  const signIn = (page: Page, p: Person) => signInThroughApp(page, f.app.url, p.username, password);
+
   const rowsOf = async (client: SupabaseClient, user: string) => {
     const { data, error } = await client.from('stories').select('*').eq('user_id', user).order('created_at');
     if (error) throw new Error(error.message);
@@ -163,5 +166,55 @@ describe.runIf(!process.env.DATABASE_URL)('stories in the browser', () => {
     await pageB.context().close();
   });
 
-  it.todo('music');
+  it('plays a story’s music clip, loops the whole file of the next, and pauses both while held', async () => {
+    const pageA = await f.signedInPage(amal);
+    await publishText(pageA, 'with music', { music: wav(8) });
+    const [withMusic] = (await rowsOf(a, amal.id)).filter((r) => r.caption === 'with music');
+    expect(String(withMusic.audio_path)).toMatch(new RegExp(`^${amal.id}/[0-9a-f-]{36}-audio\\.wav$`));
+    expect([withMusic.audio_title, withMusic.audio_start_ms, withMusic.audio_end_ms]).toEqual(['my song final', null, null]);
+    // A clip of the same file, as the editor writes one.
+    const clip = await a.from('stories').insert({
+      user_id: amal.id, kind: 'text', caption: 'clip', bg_color: 'FF0984E3', audio_path: withMusic.audio_path, audio_title: 'clip',
+      audio_start_ms: 2000, audio_end_ms: 5000, expires_at: new Date(Date.now() + 3600_000).toISOString(), audience: 'friends',
+    }).select('id').single();
+    expect(clip.error).toBeNull();
+
+    const pageB = await f.page({ label: 'basem', prepare: recordMedia });
+    await signIn(pageB, basem);
+    await openUpdates(pageB);
+    await press(pageB, `story-user-${amal.id}`);
+    await waitForPage(pageB, 'story-viewer');
+    expect(await shownStory(pageB)).toBe(clip.data!.id);
+    const music = async () => (await mediaLog(pageB)).filter((m) => m.src.includes('story-audio'));
+    await expect.poll(async () => (await music()).map((m) => [m.event, m.at, m.loop])).toEqual([['play', 2, false]]);
+    expect(await control(pageB, 'story-music').innerText()).toContain('clip');
+
+    const bar = () => control(pageB, 'story-bar-0').evaluate((e) => parseFloat((e as HTMLElement).style.width));
+    const media = control(pageB, 'story-media');
+    const box = (await media.boundingBox())!;
+    await pageB.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2);
+    await pageB.mouse.down();
+    const viewer = control(pageB, 'story-viewer');
+    await expect.poll(() => viewer.getAttribute('data-held')).toBe('true');
+    const heldAt = await bar();
+    await pageB.waitForTimeout(1200);
+    expect(await bar()).toBe(heldAt);
+    expect((await music()).at(-1)?.event).toBe('pause');
+    await pageB.mouse.up();
+    await expect.poll(() => viewer.getAttribute('data-held')).toBe('false');
+    await expect.poll(bar).toBeGreaterThan(heldAt);
+    expect((await music()).at(-1)?.event).toBe('play');
+    // The release after a hold does not move on.
+    expect(await shownStory(pageB)).toBe(clip.data!.id);
+
+    await press(pageB, 'story-mute');
+    expect(await control(pageB, 'story-mute').getAttribute('data-muted')).toBe('true');
+    // The next story starts unmuted, from the file's start, looping it whole.
+    await expect.poll(() => shownStory(pageB), { timeout: 9000 }).toBe(String(withMusic.id));
+    expect(await control(pageB, 'story-mute').getAttribute('data-muted')).toBe('false');
+    await expect.poll(async () => (await music()).filter((m) => m.event === 'play').at(-1)).toMatchObject({ at: 0, loop: true });
+    expect(f.pageErrors).toEqual([]);
+    await pageA.context().close();
+    await pageB.context().close();
+  });
 });

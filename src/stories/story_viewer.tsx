@@ -95,6 +95,7 @@ export function StoryMusicChip({ title, muted, onToggle }: { title: string; mute
         size="small"
         fill="clear"
         data-key="story-mute"
+        data-muted={muted ? 'true' : 'false'}
         aria-label={muted ? tr('تشغيل الصوت') : tr('كتم الصوت')}
         aria-pressed={muted}
         onClick={onToggle}
