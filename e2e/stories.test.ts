@@ -64,6 +64,11 @@ async function jpeg(page: Page): Promise<Buffer> {
   return Buffer.from(data);
 }
 
+/** A shown toast lies over the bottom of the page and takes its clicks; it goes after four seconds. */
+async function noToast(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-toast[is-open]').count(), { timeout: 10_000 }).toBe(0);
+}
+
 async function openUpdates(page: Page): Promise<void> {
   await press(page, 'home-tab-1');
   await control(page, 'stories-list').waitFor();
@@ -216,5 +221,143 @@ describe.runIf(!process.env.DATABASE_URL)('stories in the browser', () => {
     expect(f.pageErrors).toEqual([]);
     await pageA.context().close();
     await pageB.context().close();
+  });
+
+  it('likes, replies into the chat where the reply opens the story, and reposts a photo whose owner allowed it', async () => {
+    const [dalia, emad] = await Promise.all([f.person('dalia_st', 'Dalia'), f.person('emad_st', 'Emad')]);
+    await f.befriend(dalia, emad);
+    const [d, e] = await Promise.all([f.client(dalia), f.client(emad)]);
+    const [pageD, pageE] = await Promise.all([f.signedInPage(dalia), f.signedInPage(emad)]);
+    // Emad's tab is open before the story exists: it arrives through the live channel.
+    await openUpdates(pageE);
+    await control(pageE, 'stories-empty').waitFor();
+    const path = `${dalia.id}/${crypto.randomUUID()}.jpg`;
+    expect((await d.storage.from('stories').upload(path, await jpeg(pageD), { contentType: 'image/jpeg' })).error).toBeNull();
+    const made = await d.from('stories').insert({
+      user_id: dalia.id, kind: 'image', media_path: path, allow_repost: true, audience: 'friends',
+      expires_at: new Date(Date.now() + 3600_000).toISOString(),
+    }).select('id').single();
+    expect(made.error).toBeNull();
+    const storyId = String(made.data!.id);
+
+    await press(pageE, `story-user-${dalia.id}`);
+    await waitForPage(pageE, 'story-viewer');
+    await control(pageE, 'story-photo').locator('img').waitFor();
+    await press(pageE, 'story-like');
+    await expect.poll(async () => (await d.from('story_likes').select('user_id').eq('story_id', storyId)).data).toEqual([{ user_id: emad.id }]);
+    expect(await control(pageE, 'story-like').getAttribute('data-liked')).toBe('true');
+
+    await control(pageE, 'story-reply').locator('input').fill('حلوة أوي');
+    await control(pageE, 'story-reply').locator('input').press('Enter');
+    await expect.poll(async () => (await d.from('messages').select('body,story_id,story_quote').eq('sender_id', emad.id)).data).toEqual([
+      { body: 'حلوة أوي', story_id: storyId, story_quote: 'صورة' },
+    ]);
+
+    await press(pageE, 'story-menu');
+    await pageE.locator('ion-action-sheet [data-key="story-repost"]').click();
+    await pageE.locator('ion-alert [data-key="repost-continue"]').click();
+    await waitForPage(pageE, 'story-editor');
+    expect(await control(pageE, 'repost-label').innerText()).toContain('dalia_st');
+    await noToast(pageE);
+    await press(pageE, 'repost-publish');
+    await waitForPage(pageE, 'story-viewer');
+    const reposted = await rowsOf(e, emad.id);
+    expect(reposted.map((r) => [r.kind, r.allow_repost, String(r.media_path).startsWith(`${emad.id}/`)])).toEqual([['image', false, true]]);
+    await expect.poll(async () => (await d.from('messages').select('body,story_id,story_quote').eq('sender_id', emad.id).order('created_at')).data?.at(-1)).toEqual({
+      body: 'أعاد نشر حالتك', story_id: storyId, story_quote: '\u0001repost',
+    });
+    await press(pageE, 'story-close');
+    await waitForPage(pageE, 'home');
+
+    await press(pageD, 'home-tab-0');
+    await control(pageD, 'chats-row').filter({ hasText: 'Emad' }).click();
+    await waitForPage(pageD, 'chat');
+    await control(pageD, 'open-story-notice').click();
+    await waitForPage(pageD, 'story-viewer');
+    expect(await shownStory(pageD)).toBe(storyId);
+    await press(pageD, 'story-close');
+    await waitForPage(pageD, 'chat');
+    await control(pageD, 'story-quote').click();
+    await waitForPage(pageD, 'story-viewer');
+    expect(await shownStory(pageD)).toBe(storyId);
+    await press(pageD, 'story-menu');
+    await pageD.locator('ion-action-sheet [data-key="story-viewers"]').click();
+    const sheet = pageD.locator('[data-key="story-viewers-sheet"]');
+    await sheet.locator(`[data-key="viewer-${emad.id}"] [data-key="viewer-liked"]`).waitFor();
+    expect(f.pageErrors).toEqual([]);
+    await pageD.context().close();
+    await pageE.context().close();
+  });
+
+  it('hides a photo story from outside its audience, ends it by the server clock, and sweeps it with its photo', async () => {
+    const [farah, ghada, hadi] = await Promise.all([f.person('farah_st', 'Farah'), f.person('ghada_st', 'Ghada'), f.person('hadi_st', 'Hadi')]);
+    await Promise.all([f.befriend(farah, ghada), f.befriend(farah, hadi)]);
+    const [fr, gh, hd] = await Promise.all([f.client(farah), f.client(ghada), f.client(hadi)]);
+    const pageF = await f.signedInPage(farah);
+    const photo = await jpeg(pageF);
+    await openUpdates(pageF);
+    await press(pageF, 'add-story');
+    await waitForPage(pageF, 'add-story');
+    const chooser = pageF.waitForEvent('filechooser');
+    await press(pageF, 'pick-photo');
+    await (await chooser).setFiles({ name: 'beach.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await waitForPage(pageF, 'crop');
+    await press(pageF, 'crop-done');
+    await waitForPage(pageF, 'add-story');
+    await control(pageF, 'story-preview').locator('img').waitFor();
+    // Hidden from Hadi, with the 48-hour lifetime.
+    await press(pageF, 'hours-48');
+    await press(pageF, 'audience-except');
+    await pageF.locator('ion-alert button.alert-checkbox-button').filter({ hasText: 'Hadi' }).click();
+    await pageF.locator('ion-alert button.alert-button').click();
+    await expect.poll(() => pageF.locator('ion-alert').count()).toBe(0);
+    await press(pageF, 'story-publish');
+    await waitForPage(pageF, 'home');
+    const [row] = await rowsOf(fr, farah.id);
+    expect([row.kind, row.caption, row.bg_color, row.audience, row.audience_ids]).toEqual(['image', null, null, 'except', [hadi.id]]);
+    expect((Date.parse(String(row.expires_at)) - Date.parse(String(row.created_at))) / 3600_000).toBeCloseTo(48, 1);
+    const media = String(row.media_path);
+    expect(media).toMatch(new RegExp(`^${farah.id}/[0-9a-f-]{36}\\.jpg$`));
+
+    const pageG = await f.signedInPage(ghada);
+    await openUpdates(pageG);
+    await press(pageG, `story-user-${farah.id}`);
+    await waitForPage(pageG, 'story-viewer');
+    await control(pageG, 'story-photo').locator('img').waitFor();
+    // A photo story has no repost entry unless its owner allowed it.
+    await press(pageG, 'story-menu');
+    await pageG.locator('ion-action-sheet [data-key="story-report"]').waitFor();
+    expect(await pageG.locator('ion-action-sheet [data-key="story-repost"]').count()).toBe(0);
+    await pageG.keyboard.press('Escape');
+    await press(pageG, 'story-close');
+    await waitForPage(pageG, 'home');
+
+    const pageH = await f.signedInPage(hadi);
+    await openUpdates(pageH);
+    await control(pageH, 'stories-empty').waitFor();
+    expect(await control(pageH, `story-user-${farah.id}`).count()).toBe(0);
+    expect((await hd.from('stories').select('id').eq('id', String(row.id))).data).toEqual([]);
+    expect((await hd.storage.from('stories').createSignedUrl(media, 60)).error).not.toBeNull();
+    expect((await gh.storage.from('stories').createSignedUrl(media, 60)).error).toBeNull();
+
+    // The server's clock ends the story, whatever the phones' clocks say.
+    const moved = await f.admin.from('stories').update({ expires_at: new Date(Date.now() - 2 * 3600_000).toISOString() }).eq('id', String(row.id));
+    expect(moved.error).toBeNull();
+    expect((await gh.from('stories').select('id').eq('id', String(row.id))).data).toEqual([]);
+    expect((await gh.storage.from('stories').createSignedUrl(media, 60)).error).not.toBeNull();
+    await pageG.reload();
+    await waitForPage(pageG, 'home');
+    await openUpdates(pageG);
+    await control(pageG, 'stories-empty').waitFor();
+
+    // Opening the tab again sweeps the owner's story that ended over an hour ago, photo and row.
+    await pageF.reload();
+    await waitForPage(pageF, 'home');
+    await openUpdates(pageF);
+    await expect.poll(async () => (await fr.from('stories').select('id').eq('user_id', farah.id)).data).toEqual([]);
+    const left = await f.admin.storage.from('stories').list(farah.id);
+    expect(left.data).toEqual([]);
+    expect(f.pageErrors).toEqual([]);
+    for (const p of [pageF, pageG, pageH]) await p.context().close();
   });
 });

@@ -246,7 +246,6 @@ export function AddStoryScreen() {
       label: f.shownName,
       value: f.id,
       checked: working.has(f.id),
-      attributes: { 'data-key': `audience-${f.id}` },
       handler: (input) => {
         if (input.checked) working.add(f.id);
         else working.delete(f.id);
