@@ -4,8 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './lib/axe.ts';
 import { useFixture } from './lib/fixture.ts';
 import type { Person } from './lib/node_client.ts';
-import { control, front, press, waitForPage } from './lib/ui.ts';
-import { signInThroughApp } from './lib/ui.ts';
+import { control, press, signInThroughApp, waitForPage } from './lib/ui.ts';
 
 const password = 'stories for friends';
 // Videos and music start without a tap, as they would after the tap on a ring.
@@ -17,7 +16,10 @@ async function recordMedia(page: Page): Promise<void> {
     const log: { event: string; at: number; loop: boolean; src: string }[] = [];
     (window as unknown as { mediaLog: typeof log }).mediaLog = log;
     const proto = HTMLMediaElement.prototype;
+    // Called below with the element as `this`.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
     const play = proto.play;
+    // eslint-disable-next-line @typescript-eslint/unbound-method
     const pause = proto.pause;
     proto.play = function (this: HTMLMediaElement) {
       log.push({ event: 'play', at: this.currentTime, loop: this.loop, src: this.currentSrc || this.src });
@@ -98,15 +100,12 @@ describe.runIf(!process.env.DATABASE_URL)('stories in the browser', () => {
   const f = useFixture({ password, chromiumArgs: autoplay });
   let amal: Person;
   let basem: Person;
-  let camilia: Person;
   let a: SupabaseClient;
-  let b: SupabaseClient;
-  let c: SupabaseClient;
 
   beforeAll(async () => {
-    [amal, basem, camilia] = await Promise.all([f.person('amal_st', 'Amal'), f.person('basem_st', 'Basem'), f.person('camilia_st', 'Camilia')]);
+    [amal, basem] = await Promise.all([f.person('amal_st', 'Amal'), f.person('basem_st', 'Basem')]);
     await f.befriend(amal, basem);
-    [a, b, c] = await Promise.all([f.client(amal), f.client(basem), f.client(camilia)]);
+    a = await f.client(amal);
   });
 
   const signIn = (page: Page, p: Person) => signInThroughApp(page, f.app.url, p.username, password);
