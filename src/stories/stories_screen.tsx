@@ -103,6 +103,12 @@ export function StoriesScreen() {
     await load();
   };
 
+  // The viewer's code loads while the list is read, so the first tap on a ring waits for none.
+  const anyStory = view.groups.size > 0;
+  useEffect(() => {
+    if (anyStory) void preloadPage('story-viewer').catch(() => undefined);
+  }, [anyStory]);
+
   const mine = me != null ? (view.groups.get(me) ?? []) : [];
   const others = me != null ? otherGroups(view, me) : [];
   const myProfile = me != null ? (people.current.get(me) ?? view.people.get(me)) : null;
@@ -122,7 +128,7 @@ export function StoriesScreen() {
             <IonSpinner data-key="stories-loading" />
           </div>
         ) : (
-          <div data-key="stories-list">
+          <div data-key="stories-list" style={{ paddingBottom: 120 }}>
             <div style={{ display: 'flex', alignItems: 'center', padding: '8px 8px 8px 16px', gap: 8 }}>
               <button
                 type="button"
