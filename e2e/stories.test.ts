@@ -165,6 +165,16 @@ describe.runIf(!process.env.DATABASE_URL)('stories in the browser', () => {
     await sheet.waitFor();
     expect(await sheet.locator('[data-key^="viewer-"]').count()).toBe(1);
     expect(await sheet.locator(`[data-key="viewer-${basem.id}"]`).innerText()).toContain('Basem');
+    await pageA.keyboard.press('Escape');
+    await expect.poll(() => pageA.locator('ion-modal.show-modal').count()).toBe(0);
+
+    // The owner deletes the story on screen at once; the viewer closes and the tab counts one.
+    const onScreen = await shownStory(pageA);
+    await press(pageA, 'story-menu');
+    await pageA.locator('ion-action-sheet [data-key="story-delete"]').click();
+    await waitForPage(pageA, 'home');
+    expect((await rowsOf(a, amal.id)).map((r) => r.id)).not.toContain(onScreen);
+    await expect.poll(() => control(pageA, 'my-story-count').innerText()).toContain('1');
     expect(f.pageErrors).toEqual([]);
     await pageA.context().close();
     await pageB.context().close();
