@@ -71,6 +71,37 @@ async function noToast(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-toast[is-open]').count(), { timeout: 10_000 }).toBe(0);
 }
 
+/** A short WebM clip recorded in the page, as a browser records one: its file states no length. */
+async function webm(page: Page, ms: number): Promise<Buffer> {
+  const data = await page.evaluate(async (length) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const g = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(25);
+    const rec = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
+    const parts: Blob[] = [];
+    rec.ondataavailable = (e) => parts.push(e.data);
+    const stopped = new Promise((r) => (rec.onstop = r));
+    rec.start();
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      const draw = () => {
+        const t = performance.now() - t0;
+        g.fillStyle = `hsl(${(t / 10) % 360} 80% 50%)`;
+        g.fillRect(0, 0, 160, 120);
+        if (t >= length) resolve();
+        else requestAnimationFrame(draw);
+      };
+      draw();
+    });
+    rec.stop();
+    await stopped;
+    return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()));
+  }, ms);
+  return Buffer.from(data);
+}
+
 async function openUpdates(page: Page): Promise<void> {
   await press(page, 'home-tab-1');
   await control(page, 'stories-list').waitFor();
@@ -368,5 +399,52 @@ describe.runIf(!process.env.DATABASE_URL)('stories in the browser', () => {
     expect(left.data).toEqual([]);
     expect(f.pageErrors).toEqual([]);
     for (const p of [pageF, pageG, pageH]) await p.context().close();
+  });
+
+  it('plays a live photo once from its still frame, then a video for its length, downloading each clip once', async () => {
+    const [ines, jad] = await Promise.all([f.person('ines_st', 'Ines'), f.person('jad_st', 'Jad')]);
+    await f.befriend(ines, jad);
+    const ic = await f.client(ines);
+    const pageJ = await f.page({ label: 'jad', prepare: recordMedia });
+    const clip = await webm(pageJ, 3000);
+    const paths: string[] = [];
+    for (const live of [null, 500]) {
+      const path = `${ines.id}/${crypto.randomUUID()}.webm`;
+      expect((await ic.storage.from('stories').upload(path, clip, { contentType: 'video/webm' })).error).toBeNull();
+      const made = await ic.from('stories').insert({
+        user_id: ines.id, kind: 'video', media_path: path, live_ms: live, audience: 'friends', expires_at: new Date(Date.now() + 3600_000).toISOString(),
+      });
+      expect(made.error).toBeNull();
+      paths.push(path);
+    }
+    const downloads: string[] = [];
+    pageJ.on('request', (r) => {
+      if (r.method() === 'GET' && r.url().includes('/object/sign/stories/')) downloads.push(new URL(r.url()).pathname);
+    });
+    await signIn(pageJ, jad);
+    await openUpdates(pageJ);
+    await press(pageJ, `story-user-${ines.id}`);
+    await waitForPage(pageJ, 'story-viewer');
+    // Newest first: the live photo, resting on its still frame until its clip plays once.
+    await control(pageJ, 'story-live').waitFor();
+    const videoLog = async () => (await mediaLog(pageJ)).filter((m) => m.src.startsWith('blob:'));
+    await expect.poll(async () => (await videoLog()).map((m) => m.event), { timeout: 5000 }).toEqual(['play', 'pause']);
+    const [played, rested] = await videoLog();
+    expect(played.at).toBe(0);
+    expect(rested.at).toBeGreaterThan(2.5);
+    await expect.poll(() => control(pageJ, 'story-media').locator('video').evaluate((v) => (v as HTMLVideoElement).currentTime)).toBe(0.5);
+    // Six seconds for the live photo, then the 3-second video plays and the viewer closes.
+    await expect.poll(() => control(pageJ, 'story-live').count(), { timeout: 9000 }).toBe(0);
+    await expect.poll(async () => (await videoLog()).at(-1)?.event).toBe('play');
+    await waitForPage(pageJ, 'home', 8000);
+
+    await press(pageJ, `story-user-${ines.id}`);
+    await waitForPage(pageJ, 'story-viewer');
+    await control(pageJ, 'story-media').locator('video').waitFor();
+    await press(pageJ, 'story-close');
+    await waitForPage(pageJ, 'home');
+    expect(downloads.sort()).toEqual(paths.map((p) => `/storage/v1/object/sign/stories/${p}`).sort());
+    expect(f.pageErrors).toEqual([]);
+    await pageJ.context().close();
   });
 });

@@ -19,4 +19,6 @@ export interface MediaPlayback {
   music(): MusicPlayer;
   /** The length of an audio or video file in milliseconds; fails when it cannot be read. */
   durationMs(file: Blob, kind: 'audio' | 'video'): Promise<number>;
+  /** The length of a loaded player element in milliseconds, found even when its file does not state it. */
+  elementLengthMs(el: HTMLMediaElement): Promise<number>;
 }

@@ -63,9 +63,35 @@ class WebMusicPlayer implements MusicPlayer {
   }
 }
 
+/**
+ * The element's length in seconds. Files recorded in a browser often carry no length until played
+ * through; a seek past the end makes the element find it.
+ */
+export function lengthOf(el: HTMLMediaElement): Promise<number> {
+  if (Number.isFinite(el.duration)) return Promise.resolve(el.duration);
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      if (!Number.isFinite(el.duration)) return;
+      el.removeEventListener('durationchange', done);
+      el.removeEventListener('timeupdate', done);
+      const d = el.duration;
+      el.currentTime = 0;
+      resolve(d);
+    };
+    el.addEventListener('durationchange', done);
+    el.addEventListener('timeupdate', done);
+    el.addEventListener('error', () => reject(new Error('cannot read the file')), { once: true });
+    el.currentTime = Number.MAX_SAFE_INTEGER;
+  });
+}
+
 export class WebMediaPlayback implements MediaPlayback {
   music(): MusicPlayer {
     return new WebMusicPlayer();
+  }
+
+  async elementLengthMs(el: HTMLMediaElement): Promise<number> {
+    return Math.round((await lengthOf(el)) * 1000);
   }
 
   durationMs(file: Blob, kind: 'audio' | 'video'): Promise<number> {
@@ -79,15 +105,22 @@ export class WebMediaPlayback implements MediaPlayback {
       };
       el.preload = 'metadata';
       el.onloadedmetadata = () => {
-        const d = el.duration;
-        finish();
-        if (Number.isFinite(d)) resolve(Math.round(d * 1000));
-        else reject(new Error('unknown length'));
+        lengthOf(el).then(
+          (d) => {
+            finish();
+            resolve(Math.round(d * 1000));
+          },
+          (e: unknown) => {
+            finish();
+            reject(e instanceof Error ? e : new Error('cannot read the file'));
+          },
+        );
       };
       el.onerror = () => {
         finish();
         reject(new Error('cannot read the file'));
       };
+      el.muted = true;
       el.src = url;
     });
   }

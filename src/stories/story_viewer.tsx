@@ -520,8 +520,11 @@ export function StoryViewer({ userStories, startIndex, author }: Props) {
                     preload="auto"
                     style={{ maxWidth: '100%', maxHeight: '100%' }}
                     onLoadedMetadata={(e) => {
-                      const d = e.currentTarget.duration;
-                      videoReady.current?.resolve(Number.isFinite(d) ? d * 1000 : 0);
+                      const ready = videoReady.current;
+                      platform('mediaPlayback').elementLengthMs(e.currentTarget).then(
+                        (ms) => ready?.resolve(ms),
+                        (err: unknown) => ready?.reject(err),
+                      );
                     }}
                     onError={() => videoReady.current?.reject(new Error('video'))}
                   />
