@@ -447,4 +447,49 @@ describe.runIf(!process.env.DATABASE_URL)('stories in the browser', () => {
     expect(f.pageErrors).toEqual([]);
     await pageJ.context().close();
   });
+
+  it('publishes a live photo from the composer, refuses a clip over six seconds, and reads well in English', async () => {
+    const [kamal, lina] = await Promise.all([f.person('kamal_st', 'Kamal'), f.person('lina_st', 'Lina')]);
+    await f.befriend(kamal, lina);
+    const kc = await f.client(kamal);
+    const english = (page: Page) => page.addInitScript(() => localStorage.setItem('zorva.app_lang_v1', 's:en'));
+    const pageK = await f.page({ label: 'kamal', prepare: english });
+    const [short, long] = [await webm(pageK, 2500), await webm(pageK, 6600)];
+    await signIn(pageK, kamal);
+    await openUpdates(pageK);
+    await expectAccessible(pageK, 'the Updates tab in English');
+    await press(pageK, 'add-story');
+    await waitForPage(pageK, 'add-story');
+    const pickLive = async (clip: Buffer) => {
+      const chooser = pageK.waitForEvent('filechooser');
+      await press(pageK, 'pick-live');
+      await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
+    };
+    await pickLive(long);
+    await pageK.locator('[data-key="toast"]').last().getByText('The clip is longer than 6 seconds. Pick a shorter clip for a live photo.').waitFor();
+    expect(await control(pageK, 'live-clip').count()).toBe(0);
+    await pickLive(short);
+    await control(pageK, 'live-clip').waitFor();
+    expect(await control(pageK, 'pick-audio').innerText()).toContain('The video has its own sound'.toUpperCase());
+    await expectAccessible(pageK, 'the composer with a live photo in English');
+    await expect.poll(() => pageK.locator('ion-toast[is-open]').count(), { timeout: 10_000 }).toBe(0);
+    await press(pageK, 'story-publish');
+    await waitForPage(pageK, 'home');
+    const { data } = await kc.from('stories').select('kind,live_ms,audio_path,bg_color,media_path').eq('user_id', kamal.id);
+    expect(data).toHaveLength(1);
+    expect(data![0]).toMatchObject({ kind: 'video', live_ms: 0, audio_path: null, bg_color: null });
+    expect(String(data![0].media_path)).toMatch(/\.webm$/);
+
+    const pageL = await f.page({ label: 'lina', prepare: english });
+    await signIn(pageL, lina);
+    await openUpdates(pageL);
+    await press(pageL, `story-user-${kamal.id}`);
+    await waitForPage(pageL, 'story-viewer');
+    await control(pageL, 'story-live').waitFor();
+    expect(await control(pageL, 'story-live').innerText()).toBe('Live photo');
+    await expectAccessible(pageL, 'the story viewer in English');
+    expect(f.pageErrors).toEqual([]);
+    await pageK.context().close();
+    await pageL.context().close();
+  });
 });
