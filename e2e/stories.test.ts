@@ -492,4 +492,30 @@ describe.runIf(!process.env.DATABASE_URL)('stories in the browser', () => {
     await pageK.context().close();
     await pageL.context().close();
   });
+
+  it('shows the last copy of the tab while stories cannot be read, without the ones that ended since', async () => {
+    const [maher, nada] = await Promise.all([f.person('maher_st', 'Maher'), f.person('nada_st', 'Nada')]);
+    await f.befriend(maher, nada);
+    const mc = await f.client(maher);
+    const insert = async (seconds: number) => {
+      const made = await mc.from('stories').insert({
+        user_id: maher.id, kind: 'text', caption: `for ${seconds} s`, audience: 'friends', expires_at: new Date(Date.now() + seconds * 1000).toISOString(),
+      });
+      expect(made.error).toBeNull();
+    };
+    await insert(3600);
+    await insert(20);
+    const pageN = await f.signedInPage(nada);
+    await openUpdates(pageN);
+    await expect.poll(() => control(pageN, `story-user-${maher.id}`).innerText()).toContain('2');
+    // Saved as the tab shows it; the story of 20 seconds has ended before the next opening.
+    await pageN.waitForTimeout(21_000);
+    await pageN.route(/\/rest\/v1\/(stories|story_views)/, (route) => route.abort('connectionrefused'));
+    await pageN.reload();
+    await waitForPage(pageN, 'home');
+    await openUpdates(pageN);
+    await expect.poll(() => control(pageN, `story-user-${maher.id}`).innerText()).toContain('1');
+    expect(await control(pageN, `story-user-${maher.id}`).innerText()).toContain('Maher');
+    await pageN.context().close();
+  });
 });
