@@ -181,10 +181,15 @@ describe.runIf(!process.env.DATABASE_URL)('stories in the browser', () => {
     await waitForPage(pageB, 'home', 9000);
     await expect.poll(() => ring.getAttribute('data-ring')).toBe('seen');
 
-    // Watching again records no second view.
+    // Watching again records no second view; the arrow keys walk the stories as taps do.
     await press(pageB, `story-user-${amal.id}`);
     await waitForPage(pageB, 'story-viewer');
-    await press(pageB, 'story-close');
+    expect(await shownStory(pageB)).toBe(String(mine[1].id));
+    await pageB.keyboard.press('ArrowRight');
+    await expect.poll(() => shownStory(pageB)).toBe(String(mine[0].id));
+    await pageB.keyboard.press('ArrowLeft');
+    await expect.poll(() => shownStory(pageB)).toBe(String(mine[1].id));
+    await pageB.keyboard.press('Escape');
     await waitForPage(pageB, 'home');
 
     await openUpdates(pageA);
@@ -452,7 +457,9 @@ describe.runIf(!process.env.DATABASE_URL)('stories in the browser', () => {
     const [kamal, lina] = await Promise.all([f.person('kamal_st', 'Kamal'), f.person('lina_st', 'Lina')]);
     await f.befriend(kamal, lina);
     const kc = await f.client(kamal);
-    const english = (page: Page) => page.addInitScript(() => localStorage.setItem('zorva.app_lang_v1', 's:en'));
+    const english = async (page: Page) => {
+      await page.addInitScript(() => localStorage.setItem('zorva.app_lang_v1', 's:en'));
+    };
     const pageK = await f.page({ label: 'kamal', prepare: english });
     const [short, long] = [await webm(pageK, 2500), await webm(pageK, 6600)];
     await signIn(pageK, kamal);

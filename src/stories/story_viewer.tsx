@@ -3,7 +3,7 @@ import { arrowForward, ellipsisVertical, eye, heart, musicalNotes, send, volumeH
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
-import { useCloseSelf } from '../kit/nav/nav_stack.tsx';
+import { useCloseSelf, usePageEntry } from '../kit/nav/nav_stack.tsx';
 import { page } from '../kit/nav/page_registry.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
 import { useValue } from '../kit/observable.ts';
@@ -138,6 +138,24 @@ export function StoryViewer({ userStories, startIndex, author }: Props) {
   const music = useRef<MusicPlayer | null>(null);
   const clip = useRef({ source: null as string | null, startMs: 0, endMs: 0 });
   const downAt = useRef(0);
+  const entry = usePageEntry();
+  const keys = useRef<(e: KeyboardEvent) => void>(() => undefined);
+  // The keys do what the tap zones do, while this page is in front and no field or dialog has them.
+  keys.current = (e) => {
+    if (entry && entry.stack.pages().at(-1)?.id !== entry.id) return;
+    const t = e.target;
+    if (t instanceof Element && t.closest('input, textarea')) return;
+    // An open sheet or dialog takes Escape for itself.
+    if (t instanceof Node && t.ownerDocument?.querySelector('ion-modal.show-modal, ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)')) return;
+    if (e.key === 'ArrowLeft') prev();
+    else if (e.key === 'ArrowRight') next();
+    else if (e.key === 'Escape') closeSelf();
+  };
+  useEffect(() => {
+    const on = (e: KeyboardEvent) => keys.current(e);
+    document.addEventListener('keydown', on);
+    return () => document.removeEventListener('keydown', on);
+  }, []);
   const nextRef = useRef<() => void>(() => undefined);
   const ticker = useRef<StoryTicker | null>(null);
   ticker.current ??= new StoryTicker(() => nextRef.current());
@@ -490,7 +508,11 @@ export function StoryViewer({ userStories, startIndex, author }: Props) {
   return (
     <IonPage>
       <IonContent fullscreen style={{ '--background': '#000' } as CSSProperties} scrollY={false}>
-        <div data-key="story-viewer" data-held={held ? 'true' : 'false'} style={{ position: 'absolute', inset: 0, background: '#000', color: white, overflow: 'hidden' }}>
+        <div
+          data-key="story-viewer"
+          data-held={held ? 'true' : 'false'}
+          style={{ position: 'absolute', inset: 0, background: '#000', color: white, overflow: 'hidden' }}
+        >
           <div
             data-key="story-media"
             data-story-id={String(s.id)}
