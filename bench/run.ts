@@ -7,6 +7,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   chat: () => import('./chat.ts'),
   search: () => import('./search.ts'),
   feed: () => import('./feed.ts'),
+  stories: () => import('./stories.ts'),
 };
 
 async function main(): Promise<void> {

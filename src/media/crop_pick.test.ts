@@ -20,7 +20,7 @@ class MapFiles implements Pick<FileStore, 'read' | 'write'> {
 
 function pickerOf(bytes: Uint8Array | null): MediaPicker {
   const file: PickedFile | null = bytes && { name: 'IMG_1.png', path: 'IMG_1.png', mimeType: 'image/png', length: () => Promise.resolve(bytes.length), bytes: () => Promise.resolve(bytes) };
-  return { pickImage: () => Promise.resolve(file), pickDocuments: () => Promise.resolve([]) };
+  return { pickImage: () => Promise.resolve(file), pickVideo: () => Promise.resolve(null), pickAudio: () => Promise.resolve(null), pickDocuments: () => Promise.resolve([]) };
 }
 
 function setUp(picked: Uint8Array | null) {

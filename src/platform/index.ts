@@ -42,6 +42,10 @@ import type { UrlOpener } from './url_opener.ts';
 import { WebUrlOpener } from './url_opener.web.ts';
 import type { Vibration } from './vibration.ts';
 import { WebVibration } from './vibration.web.ts';
+import type { MediaPlayback } from './media_playback.ts';
+import { WebMediaPlayback } from './media_playback.web.ts';
+import type { VideoCache } from './video_cache.ts';
+import { WebVideoCache } from './video_cache.web.ts';
 
 export interface Adapters {
   secureStore: SecureStore;
@@ -65,6 +69,8 @@ export interface Adapters {
   appWorker: AppWorker;
   fileSaver: FileSaver;
   updateInstaller: UpdateInstaller;
+  mediaPlayback: MediaPlayback;
+  videoCache: VideoCache;
 }
 
 type Factories = { [K in keyof Adapters]: () => Adapters[K] };
@@ -91,6 +97,8 @@ const web: Factories = {
   appWorker: () => new WebAppWorker(),
   fileSaver: () => new WebFileSaver(),
   updateInstaller: () => new WebUpdateInstaller(),
+  mediaPlayback: () => new WebMediaPlayback(),
+  videoCache: () => new WebVideoCache(),
 };
 
 const made: Partial<Adapters> = {};

@@ -13,6 +13,10 @@ export interface PickedFile {
 export interface MediaPicker {
   /** One picture from the gallery, at full quality, not resized by the picker. */
   pickImage(): Promise<PickedFile | null>;
+  /** One video from the gallery; a browser cannot limit its length, so the caller checks it after the pick. */
+  pickVideo(): Promise<PickedFile | null>;
+  /** One audio file. */
+  pickAudio(): Promise<PickedFile | null>;
   /** Documents of any type. */
   pickDocuments(options?: { multiple?: boolean }): Promise<PickedFile[]>;
 }

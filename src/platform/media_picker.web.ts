@@ -36,6 +36,16 @@ export class WebMediaPicker implements MediaPicker {
     return first ? browserFile(first) : null;
   }
 
+  async pickVideo(): Promise<PickedFile | null> {
+    const [first] = await chooseFiles('video/*', false);
+    return first ? browserFile(first) : null;
+  }
+
+  async pickAudio(): Promise<PickedFile | null> {
+    const [first] = await chooseFiles('audio/*,.mp3,.m4a,.aac,.wav,.ogg,.opus', false);
+    return first ? browserFile(first) : null;
+  }
+
   async pickDocuments({ multiple = false }: { multiple?: boolean } = {}): Promise<PickedFile[]> {
     return (await chooseFiles('*/*', multiple)).map(browserFile);
   }

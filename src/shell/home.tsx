@@ -31,8 +31,8 @@ import { Spinner } from '../kit/ui/spinner.tsx';
 const chats = lazyModule(() => import('../chat_list/chats_screen.tsx'));
 const ChatsScreen = chats.screen((m) => m.ChatsScreen);
 export const preloadFirstTab = chats.preload;
-const later = lazyModule(() => import('./placeholders.tsx'));
-const StoriesScreen = later.screen((m) => m.StoriesScreen);
+const stories = lazyModule(() => import('../stories/stories_screen.tsx'));
+const StoriesScreen = stories.screen((m) => m.StoriesScreen);
 const feed = lazyModule(() => import('../posts/feed_screen.tsx'));
 const FeedScreen = feed.screen((m) => m.FeedScreen);
 const profileScreen = lazyModule(() => import('../profiles/public_profile_screen.tsx'));
@@ -175,7 +175,7 @@ function tabBody(index: number): ReactNode {
     case 0:
       return <ChatsScreen onContacts={() => void navKey.current?.push(page('friends', { initialQuery: '' }))} />;
     case 1:
-      return <StoriesScreen homeTab />;
+      return <StoriesScreen />;
     case 2:
       return <FeedScreen />;
     default:

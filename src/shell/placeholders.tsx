@@ -1,11 +1,10 @@
 // Stand-ins for the screens of features that are built later. Each keeps the shape its
 // opener relies on (arguments, app-bar bell, the pages it opens) and shows only its title.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { Avatar, NameText } from '../profiles/avatar.tsx';
 import { tr } from '../kit/i18n/i18n.ts';
 import type { CallPageArgs } from '../calls/pages.tsx';
-import { actionsWithProfile, leadingOr } from '../notifications/bell_button.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 import { rem } from '../kit/theme/theme.ts';
 
@@ -16,28 +15,6 @@ function Body({ name, children }: { name: string; children?: ReactNode }) {
         {children}
       </div>
     </IonContent>
-  );
-}
-
-/** A list tab's app bar: the bell on the left edge in both directions. */
-function TabBar({ title, actions }: { title: string; actions?: ReactNode }) {
-  return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar>
-        {leadingOr()}
-        <IonTitle>{title}</IonTitle>
-        {actionsWithProfile(actions)}
-      </IonToolbar>
-    </IonHeader>
-  );
-}
-
-export function StoriesScreen({ homeTab }: { homeTab: boolean }) {
-  return (
-    <IonPage>
-      <TabBar title={tr('التحديثات')} />
-      <Body name={homeTab ? 'stories-tab' : 'stories'} />
-    </IonPage>
   );
 }
 

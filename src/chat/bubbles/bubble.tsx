@@ -184,20 +184,9 @@ export function CallLine({ call, me }: { call: CallRow; me: string }) {
   );
 }
 
-/** A notice that the peer mentioned me in, or reposted, a story (or I theirs). */
-export function StoryNotice({
-  row,
-  color,
-  mine,
-  onOpenStory,
-}: {
-  row: MessageRow;
-  color: number;
-  mine: boolean;
-  onOpenStory?: BubbleProps['onOpenStory'];
-}) {
+/** Opens the story a row names while it is live; says so when it is gone or hidden. */
+function useOpenStory(row: MessageRow, onOpenStory: BubbleProps['onOpenStory']): { storyId: string | null; open: () => Promise<void> } {
   const shown = useShown();
-  const { tag, text } = storyNoticeText(row, mine);
   const storyId = typeof row.story_id === 'string' ? row.story_id : null;
   const open = async () => {
     if (storyId == null) return;
@@ -213,6 +202,23 @@ export function StoryNotice({
       toast(friendlyError(e));
     }
   };
+  return { storyId, open };
+}
+
+/** A notice that the peer mentioned me in, or reposted, a story (or I theirs). */
+export function StoryNotice({
+  row,
+  color,
+  mine,
+  onOpenStory,
+}: {
+  row: MessageRow;
+  color: number;
+  mine: boolean;
+  onOpenStory?: BubbleProps['onOpenStory'];
+}) {
+  const { tag, text } = storyNoticeText(row, mine);
+  const { storyId, open } = useOpenStory(row, onOpenStory);
   return (
     <div style={{ color: css(color) }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
@@ -230,6 +236,46 @@ export function StoryNotice({
         {tr('افتح الحالة')}
       </IonButton>
     </div>
+  );
+}
+
+/** The story a reply answers; a tap opens it while it is live. */
+function StoryQuote({
+  row,
+  quote,
+  box,
+  color,
+  faint,
+  onOpenStory,
+}: {
+  row: MessageRow;
+  quote: { heading: string; quote: string };
+  box: CSSProperties;
+  color: number;
+  faint: string;
+  onOpenStory?: BubbleProps['onOpenStory'];
+}) {
+  const { storyId, open } = useOpenStory(row, onOpenStory);
+  const style: CSSProperties = { ...box, borderInlineStart: `3px solid ${css(0xff00a884)}`, display: 'block', width: '100%', textAlign: 'start', font: 'inherit' };
+  const body = (
+    <>
+      <div style={{ fontSize: rem(11), fontWeight: 700, color: faint }}>{quote.heading}</div>
+      <div dir="auto" style={{ fontSize: rem(12), color: css(color), ...twoLines }}>
+        <IsolatedRuns text={quote.quote} />
+      </div>
+    </>
+  );
+  if (storyId == null || !onOpenStory) {
+    return (
+      <div data-key="story-quote" style={style}>
+        {body}
+      </div>
+    );
+  }
+  return (
+    <button type="button" data-key="story-quote" style={style} onClick={() => void open()}>
+      {body}
+    </button>
   );
 }
 
@@ -338,14 +384,7 @@ export function Bubble(props: BubbleProps) {
         {...keys}
         style={{ maxWidth: '78vw', margin: '3px 0', padding: 10, userSelect: 'none', ...decorationCss(deco) }}
       >
-        {st.storyQuote && (
-          <div data-key="story-quote" style={{ ...quoteBox, borderInlineStart: `3px solid ${css(0xff00a884)}` }}>
-            <div style={{ fontSize: rem(11), fontWeight: 700, color: faint }}>{st.storyQuote.heading}</div>
-            <div dir="auto" style={{ fontSize: rem(12), color: css(c), ...twoLines }}>
-              <IsolatedRuns text={st.storyQuote.quote} />
-            </div>
-          </div>
-        )}
+        {st.storyQuote && <StoryQuote row={m} quote={st.storyQuote} box={quoteBox} color={c} faint={faint} onOpenStory={props.onOpenStory} />}
         {st.showReplyPreview && reply && (
           <div data-key="reply-preview" style={quoteBox}>
             <div dir="auto" style={{ fontSize: rem(12), color: css(c), ...twoLines }}>

@@ -4,6 +4,14 @@ import type { ReactionSummary } from '../conversation/reactions.ts';
 import { stickerView } from '../stickers/sticker_view.tsx';
 import { Bubble } from '../bubbles/bubble.tsx';
 import { SwipeReply } from '../bubbles/swipe_reply.tsx';
+import { page } from '../../kit/nav/page_registry.ts';
+import { navKey } from '../../kit/nav/page_stack.ts';
+import type { Profile } from '../../profiles/profile.ts';
+
+/** A story notice opens the viewer on that one story. */
+function openStory(story: Record<string, unknown>, owner: Profile): void {
+  void navKey.current?.push(page('story-viewer', { userStories: [story], startIndex: 0, author: owner }));
+}
 
 /** Rows drawn in the first frame of a conversation; the older ones follow in the next. */
 const firstDrawRows = 20;
@@ -100,6 +108,7 @@ const ChatRow = memo(function ChatRow({ row, reply, me, myReceipts, peerReceipts
       myReaction={mine}
       onReact={(emoji) => id != null && actions.current?.react(id, emoji)}
       stickerView={stickerView}
+      onOpenStory={openStory}
     />
   );
   return (

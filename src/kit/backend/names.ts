@@ -15,6 +15,7 @@ export const TABLES = {
   profiles: 'profiles',
   reports: 'reports',
   stories: 'stories',
+  storyViews: 'story_views',
   userStickers: 'user_stickers',
 } as const;
 
@@ -34,6 +35,9 @@ export const BUCKETS = {
   chatMedia: 'chat-media',
   /** Private, readable by a post's audience: post pictures. */
   posts: 'posts',
+  /** Private to the story's audience: story photos and videos, and story music. */
+  stories: 'stories',
+  storyAudio: 'story-audio',
 } as const;
 
 export type BucketName = (typeof BUCKETS)[keyof typeof BUCKETS];

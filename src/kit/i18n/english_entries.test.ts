@@ -6,7 +6,7 @@ import { translations } from './i18n.ts';
 const src = path.resolve(import.meta.dirname, '..', '..');
 
 /** Folders whose every text already has its English entry, and must keep it. */
-const covered = ['help', 'updates', 'chat', 'shell', 'kit'];
+const covered = ['help', 'updates', 'chat', 'shell', 'kit', 'stories'];
 
 function sources(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {

@@ -11,4 +11,5 @@ export const topics = {
   typing: (conversationId: string) => `typing:${conversationId}`,
   call: (callId: string) => `call:${callId}`,
   rows: (table: string, value: string) => `rows-${table}:${value}`,
+  storiesList: (uid: string) => `stories-list:${uid}`,
 } as const;
