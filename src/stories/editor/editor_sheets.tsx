@@ -20,6 +20,7 @@ import { useEffect, useRef, useState } from 'react';
 import { emojiCategories, emojiList } from '../../chat/composer/emoji_data.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { rem } from '../../kit/theme/theme.ts';
+import { nameSheetHandle } from '../../kit/ui/sheet_handle.ts';
 import { ownDirection } from '../../kit/ui/user_text.tsx';
 import type { Profile } from '../../profiles/profile.ts';
 import type { Audience } from '../story_record.ts';
@@ -131,8 +132,10 @@ export function StickerSheet({ open, onClose }: { open: boolean; onClose: (emoji
       isOpen={open}
       data-key="ed-sticker-sheet"
       aria-label={tr('ملصق')}
+      onDidPresent={nameSheetHandle}
       initialBreakpoint={0.5}
       breakpoints={[0, 0.5]}
+      handle={false}
       style={sheetStyle}
       onWillPresent={() => (picked.current = null)}
       onDidDismiss={() => onClose(picked.current)}
@@ -177,7 +180,7 @@ export function MentionSheet({ open, friends, mentioned, onToggle, onClose }: {
 }) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   return (
-    <IonModal ref={modal} isOpen={open} data-key="ed-mention-sheet" aria-labelledby="ed-mention-title" initialBreakpoint={0.6} breakpoints={[0, 0.6, 1]} onDidDismiss={onClose}>
+    <IonModal ref={modal} isOpen={open} data-key="ed-mention-sheet" aria-label={tr('اذكر صديق في الحالة')} onDidPresent={nameSheetHandle} initialBreakpoint={0.6} breakpoints={[0, 0.6, 1]} onDidDismiss={onClose}>
       <IonContent className="ion-padding">
         <h2 id="ed-mention-title" style={{ fontWeight: 700, fontSize: rem(18), margin: 0 }}>{tr('اذكر صديق في الحالة')}</h2>
         <p style={{ fontSize: rem(13), color: 'var(--zorva-on-surface-variant)' }}>{tr('الأصدقاء اللي بيشوفوا الحالة بس. هيوصلهم إشعار في الشات.')}</p>
@@ -219,15 +222,15 @@ export function AudienceSheet({ open, audience, hours, allowRepost, showRepost, 
     </IonItem>
   );
   return (
-    <IonModal ref={modal} isOpen={open} data-key="ed-audience-sheet" aria-labelledby="ed-audience-title" initialBreakpoint={0.75} breakpoints={[0, 0.75, 1]} onDidDismiss={onClose}>
+    <IonModal ref={modal} isOpen={open} data-key="ed-audience-sheet" aria-label={tr('مين يقدر يشوفها؟')} onDidPresent={nameSheetHandle} initialBreakpoint={0.75} breakpoints={[0, 0.75, 1]} onDidDismiss={onClose}>
       <IonContent className="ion-padding">
         <h2 id="ed-audience-title" style={{ fontWeight: 700, fontSize: rem(18), margin: 0 }}>{tr('مين يقدر يشوفها؟')}</h2>
+        <IonRadioGroup value={audience}>
+          {row('friends', 'كل الأصدقاء')}
+          {row('except', 'كل الأصدقاء ما عدا...')}
+          {row('only', 'أصدقاء محددين فقط')}
+        </IonRadioGroup>
         <IonList>
-          <IonRadioGroup value={audience}>
-            {row('friends', 'كل الأصدقاء')}
-            {row('except', 'كل الأصدقاء ما عدا...')}
-            {row('only', 'أصدقاء محددين فقط')}
-          </IonRadioGroup>
           <IonItem button detail={false} lines="none" data-key="ed-audience-close" onClick={onCloseFriends}>
             <IonIcon slot="start" icon={star} aria-hidden="true" style={{ color: 'var(--zorva-star)' }} />
             <IonLabel>
@@ -278,7 +281,7 @@ export function MusicSheet({ open, title, lengthMs, clip, previewing, onClip, on
   const modal = useRef<HTMLIonModalElement | null>(null);
   const range = lengthMs > RANGE_FROM_MS ? shownRange(clip.startMs, clip.endMs, lengthMs) : null;
   return (
-    <IonModal ref={modal} isOpen={open} data-key="ed-music-sheet" aria-label={tr('موسيقى')} initialBreakpoint={0.45} breakpoints={[0, 0.45]} style={sheetStyle} onDidDismiss={onClose}>
+    <IonModal ref={modal} isOpen={open} data-key="ed-music-sheet" aria-label={tr('موسيقى')} onDidPresent={nameSheetHandle} initialBreakpoint={0.45} breakpoints={[0, 0.45]} handle={false} style={sheetStyle} onDidDismiss={onClose}>
       <IonContent style={sheetStyle}>
         <div style={{ padding: 16 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
@@ -336,7 +339,7 @@ export function LiveSheet({ open, stillMs, durationMs, onStill, onPlay, onCancel
   const modal = useRef<HTMLIonModalElement | null>(null);
   const max = Math.max(1, durationMs);
   return (
-    <IonModal ref={modal} isOpen={open} data-key="ed-live-sheet" aria-label={tr('صورة حية')} initialBreakpoint={0.35} breakpoints={[0, 0.35]} style={sheetStyle} onDidDismiss={onClose}>
+    <IonModal ref={modal} isOpen={open} data-key="ed-live-sheet" aria-label={tr('صورة حية')} onDidPresent={nameSheetHandle} initialBreakpoint={0.35} breakpoints={[0, 0.35]} handle={false} style={sheetStyle} onDidDismiss={onClose}>
       <IonContent style={sheetStyle}>
         <div style={{ padding: 16 }}>
           <p>{tr('اللقطة الثابتة عند {0}', [mmss(stillMs)])}</p>

@@ -194,7 +194,11 @@ export function StoryEditorScreen({ image, repostOf, repostStoryId }: StoryEdito
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!photo || live) return;
-    e.currentTarget.setPointerCapture(e.pointerId);
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks cannot be captured; its moves still arrive here.
+    }
     const p = pointOf(e);
     const s = sizeRef.current;
     if (drawMode) {

@@ -655,7 +655,6 @@ export const enTable: Record<string, string> = {
   "تشغيل الصوت": "Unmute",
   "تفاعل {0}": "React {0}",
   "جزء الموسيقى": "Music clip",
-  "حالة {0}": "Story by {0}",
   "خيارات الحالة": "Story options",
   "شغّل المقطع": "Play clip",
   "صوت": "Sound",
