@@ -69,6 +69,26 @@ async function turnQuarter(page: Page, centre: { x: number; y: number }, radius:
   await cdp.detach();
 }
 
+/** A silent mono WAV of `seconds`. */
+function silentWav(seconds: number): Buffer {
+  const rate = 8000;
+  const data = rate * seconds * 2;
+  const b = Buffer.alloc(44 + data);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + data, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(data, 40);
+  return b;
+}
+
 describe('the photo story editor', () => {
   const f = useFixture();
   let a: Person;
@@ -220,6 +240,32 @@ describe('the photo story editor', () => {
     expect(await whiteAt(0.55, 0.7)).toBe(0);
     const notices = await f.admin.from('messages').select('body, story_id, story_quote').eq('recipient_id', a.id);
     expect(notices.data).toEqual([{ body: 'أعاد نشر حالتك', story_id: original.data!.id, story_quote: '\u0001repost' }]);
+  });
+
+  it('adds music from a file, refusing a type it cannot play, and publishes it with the photo', async () => {
+    const before = await f.admin.from('stories').select('id').eq('user_id', a.id);
+    await openEditor(pageA);
+    let chooser = pageA.waitForEvent('filechooser');
+    await press(pageA, 'ed-music');
+    await (await chooser).setFiles({ name: 'voice.amr', mimeType: 'audio/amr', buffer: Buffer.from([1, 2, 3]) });
+    await pageA.locator('ion-toast').filter({ hasText: 'نوع الملف مش مدعوم. استخدم mp3 أو m4a أو wav أو ogg' }).waitFor();
+    chooser = pageA.waitForEvent('filechooser');
+    await press(pageA, 'ed-music');
+    await (await chooser).setFiles({ name: 'my_song__final.wav', mimeType: 'audio/wav', buffer: silentWav(8) });
+    const sheet = pageA.locator('ion-modal[data-key="ed-music-sheet"]');
+    await sheet.locator('[data-key="ed-music-range"]').waitFor();
+    expect(await sheet.locator('[data-key="ed-music-title"]').textContent()).toBe('my song final');
+    await expect.poll(() => sheet.textContent()).toContain('الموسيقى من \u20680:00\u2069 إلى \u20680:08\u2069');
+    await expectAccessible(pageA, 'music sheet');
+    await pageA.keyboard.press('Escape');
+    await sheetClosed(pageA);
+    await press(pageA, 'ed-post');
+    await waitForPage(pageA, 'home', 30_000);
+    const known = new Set((before.data ?? []).map((r) => String(r.id)));
+    const rows = (await f.admin.from('stories').select('*').eq('user_id', a.id)).data!.filter((r) => !known.has(String(r.id)));
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ kind: 'image', audio_title: 'my song final', audio_start_ms: null, audio_end_ms: null });
+    expect(String(rows[0].audio_path)).toMatch(new RegExp(`^${a.id}/[0-9a-f-]{36}-audio\\.wav$`));
   });
 
   it('is accessible in English too, and a cancelled pick opens the simple composer', async () => {
