@@ -160,8 +160,9 @@ export function StoryEditorScreen({ image, repostOf, repostStoryId }: StoryEdito
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    paintScene(ctx, { size, photo: photo.bitmap, strokes: model.strokes, layers: model.layers, selected: busy ? null : model.selected });
-  }, [photo, model, size.width, size.height, busy]); // eslint-disable-line react-hooks/exhaustive-deps
+    // Over a live clip only the locked label is left, drawn on a clear canvas above the video.
+    paintScene(ctx, { size, photo: live ? null : photo.bitmap, strokes: model.strokes, layers: model.layers, selected: busy ? null : model.selected });
+  }, [photo, model, size.width, size.height, busy, live]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const boxOf = useCallback((l: Layer): Size => {
     const ctx = canvasRef.current?.getContext('2d');
@@ -613,7 +614,7 @@ export function StoryEditorScreen({ image, repostOf, repostStoryId }: StoryEdito
                 onPointerCancel={onPointerUp}
                 style={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden', touchAction: 'none' }}
               >
-                <canvas ref={canvasRef} role="img" aria-label={tr('الحالة')} style={{ width: '100%', height: '100%', display: live ? 'none' : 'block' }} />
+                <canvas ref={canvasRef} role="img" aria-label={tr('الحالة')} style={{ position: 'absolute', inset: 0, zIndex: 1, width: '100%', height: '100%', display: 'block' }} />
                 {live && (
                   <video
                     ref={liveVideo}
