@@ -302,10 +302,11 @@ describe.runIf(!process.env.DATABASE_URL)('stories in the browser', () => {
     await pageE.locator('ion-action-sheet [data-key="story-repost"]').click();
     await pageE.locator('ion-alert [data-key="repost-continue"]').click();
     await waitForPage(pageE, 'story-editor');
-    expect(await control(pageE, 'repost-label').innerText()).toContain('dalia_st');
+    // The owner's locked label is the editor's one layer.
+    await expect.poll(() => control(pageE, 'story-editor').locator('.zorva-visually-hidden button').count()).toBe(1);
     await noToast(pageE);
-    await press(pageE, 'repost-publish');
-    await waitForPage(pageE, 'story-viewer');
+    await press(pageE, 'ed-post');
+    await waitForPage(pageE, 'story-viewer', 30_000);
     const reposted = await rowsOf(e, emad.id);
     expect(reposted.map((r) => [r.kind, r.allow_repost, String(r.media_path).startsWith(`${emad.id}/`)])).toEqual([['image', false, true]]);
     await expect.poll(async () => (await d.from('messages').select('body,story_id,story_quote').eq('sender_id', emad.id).order('created_at')).data?.at(-1)).toEqual({

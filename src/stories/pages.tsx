@@ -14,7 +14,7 @@ declare module '../kit/nav/page_registry.ts' {
 
 const composer = lazyModule(() => import('./add_story_screen.tsx'));
 const viewer = lazyModule(() => import('./story_viewer.tsx'));
-const editor = lazyModule(() => import('./repost_screen.tsx'));
+const editor = lazyModule(() => import('./editor/story_editor_screen.tsx'));
 
 registerPage('add-story', composer.screen((m) => m.AddStoryScreen), composer.preload);
 registerPage('story-viewer', viewer.screen((m) => m.StoryViewer), viewer.preload);

@@ -7,7 +7,7 @@ import { signedUrl } from '../media/media_storage.ts';
 import { getProfile } from '../profiles/profile_repo.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { SocialCaps } from '../social/social.ts';
-import { NOTICE_REPOST, publishStory, sendStoryNotice, type Published, type StoryRow } from './story_record.ts';
+import type { StoryRow } from './story_record.ts';
 
 export const QUICK_REACTIONS: readonly string[] = ['😂', '❤️', '🔥', '👏'];
 
@@ -106,33 +106,6 @@ export async function downloadPicture(url: string): Promise<Uint8Array> {
   const res = await fetch(url);
   if (res.status !== 200) throw new Error(`http ${res.status}`);
   return new Uint8Array(await res.arrayBuffer());
-}
-
-/**
- * Publishes a repost: `jpeg` is the picture as the editor flattened it, label included; the
- * owner hears of it in the chat, and a failed notice never undoes the story.
- */
-export async function publishRepost(
-  jpeg: Uint8Array,
-  owner: Profile,
-  storyId: string,
-  me: string,
-  choices: { caption: string; hours: 24 | 48 },
-): Promise<Published> {
-  const published = await publishStory(
-    {
-      media: { file: { length: jpeg.length, bytes: () => Promise.resolve(jpeg) }, extension: 'jpg', video: false, liveMs: null },
-      music: null,
-      caption: choices.caption,
-      textBackground: null,
-      hours: choices.hours,
-      audience: 'friends',
-      audienceIds: [],
-    },
-    { userId: me },
-  );
-  if (published.id != null) await sendStoryNotice(owner.id, storyId, NOTICE_REPOST, me);
-  return published;
 }
 
 /** The owner deletes a story: its objects first (failures ignored), then the row. */

@@ -85,17 +85,6 @@ export function storyRow(
   return row;
 }
 
-const MEDIA_TYPES: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', heic: 'image/heic', heif: 'image/heif',
-  bmp: 'image/bmp', mp4: 'video/mp4', mov: 'video/quicktime', m4v: 'video/x-m4v', webm: 'video/webm', '3gp': 'video/3gpp',
-  mkv: 'video/x-matroska', avi: 'video/x-msvideo',
-};
-
-/** The content type of story media by its extension, as the bucket accepts it; raw bytes would go up as text. */
-export function storyMediaType(extension: string): string | null {
-  return MEDIA_TYPES[extension.toLowerCase()] ?? null;
-}
-
 export function isUnknownColumn(e: unknown): boolean {
   return isRestError(e) && e.code === 'PGRST204';
 }
@@ -113,6 +102,16 @@ export interface PublishOptions {
   readonly uuid?: () => string;
 }
 
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', heic: 'image/heic', heif: 'image/heif', bmp: 'image/bmp',
+  mp4: 'video/mp4', mov: 'video/quicktime', m4v: 'video/x-m4v', webm: 'video/webm', '3gp': 'video/3gpp', mkv: 'video/x-matroska', avi: 'video/x-msvideo',
+};
+
+/** The media's type by its extension: the "stories" bucket refuses an upload without one of its types. */
+export function storyMediaType(extension: string): string | null {
+  return MEDIA_TYPES[extension.toLowerCase()] ?? null;
+}
+
 /** Uploads first (media, then music unless the story is a video), the insert last. */
 export async function publishStory(draft: StoryDraft, options: PublishOptions): Promise<Published> {
   const client = options.client ?? sb();
@@ -120,8 +119,7 @@ export async function publishStory(draft: StoryDraft, options: PublishOptions): 
   const uid = options.userId;
   let mediaPath: string | null = null;
   if (draft.media) {
-    const path = `${uid}/${uuid()}.${draft.media.extension}`;
-    mediaPath = await uploadFile(BUCKETS.stories, path, draft.media.file, { contentType: storyMediaType(draft.media.extension) });
+    mediaPath = await uploadFile(BUCKETS.stories, `${uid}/${uuid()}.${draft.media.extension}`, draft.media.file, { contentType: storyMediaType(draft.media.extension) });
   }
   let audioPath: string | null = null;
   if (draft.music && !draft.media?.video) {
