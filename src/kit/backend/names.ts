@@ -38,4 +38,5 @@ export type BucketName = (typeof BUCKETS)[keyof typeof BUCKETS];
 export const EDGE_FUNCTIONS = {
   deleteAccount: 'delete-account',
   loginByUsername: 'login-by-username',
+  turnCredentials: 'turn-credentials',
 } as const;

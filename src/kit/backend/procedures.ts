@@ -30,6 +30,7 @@ export const PROCEDURES = {
   cancel_follow_request: { args: { p_target: 'uuid' }, returns: 'void' },
   delete_chat_for_me: { args: { p_conv: 'uuid' }, returns: 'void' },
   delete_message_for_me: { args: { p_id: 'uuid' }, returns: 'void' },
+  expire_calls: { args: {}, returns: 'void' },
   edit_message: { args: { p_id: 'uuid', p_body: 'text' }, returns: 'void' },
   get_or_create_conversation: { args: { other: 'uuid' }, returns: 'uuid' },
   info_of: { args: { p_user: 'uuid' }, returns: 'jsonb' },
