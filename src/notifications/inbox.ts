@@ -57,6 +57,8 @@ export interface InboxDeps {
   refreshUnread: () => Promise<void>;
   /** Whether a call runs already. */
   callRunning: () => boolean;
+  /** Answers a call that rings during another one as busy. */
+  busy: (callId: string) => Promise<void>;
   closeApp: () => void;
   toast: (text: string) => void;
   now: () => Date;
@@ -69,6 +71,7 @@ const defaults: InboxDeps = {
   isMuted: (c) => ChatLocal.isMuted(c),
   refreshUnread,
   callRunning: () => CallSession.current != null,
+  busy: (id) => CallSession.answerBusy(id),
   closeApp: () => platform('appExit').close(),
   toast,
   now: () => new Date(),
@@ -162,8 +165,11 @@ export class HomeInbox {
   }
 
   async onCall(row: Row): Promise<void> {
-    if (row.status !== 'ringing' || this.callOpen || this.deps.callRunning()) return;
+    if (row.status !== 'ringing') return;
     const callId = text(row.id);
+    // The caller hears a busy line at once instead of ringing out.
+    if (this.deps.callRunning()) return this.deps.busy(callId);
+    if (this.callOpen) return;
     const caller = await this.deps.profile(text(row.caller));
     const state = this.shell.lifecycle();
     if (state != null && state !== 'resumed') {

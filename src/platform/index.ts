@@ -8,6 +8,8 @@ import type { AppInfo } from './app_info.ts';
 import type { AppSettings } from './app_settings.ts';
 import { WebAppSettings } from './app_settings.web.ts';
 import type { CallHost } from './call_host.ts';
+import type { CallMedia } from './call_media.ts';
+import { WebCallMedia } from './call_media.web.ts';
 import { WebCallHost } from './call_host.web.ts';
 import { webAppInfo } from './app_info.web.ts';
 import type { Clipboard } from './clipboard.ts';
@@ -57,6 +59,7 @@ export interface Adapters {
   mediaPicker: MediaPicker;
   notifications: Notifications;
   callHost: CallHost;
+  callMedia: CallMedia;
   fileSaver: FileSaver;
   updateInstaller: UpdateInstaller;
 }
@@ -81,6 +84,7 @@ const web: Factories = {
   mediaPicker: () => new WebMediaPicker(),
   notifications: () => new WebNotifications(),
   callHost: () => new WebCallHost(),
+  callMedia: () => new WebCallMedia(),
   fileSaver: () => new WebFileSaver(),
   updateInstaller: () => new WebUpdateInstaller(),
 };

@@ -6,7 +6,6 @@ import { Avatar, NameText } from '../profiles/avatar.tsx';
 import { tr } from '../kit/i18n/i18n.ts';
 import { atHandle } from '../kit/theme/identity.ts';
 import type { Profile } from '../profiles/profile.ts';
-import type { CallPageArgs } from '../calls/pages.tsx';
 import { actionsWithProfile, leadingOr } from '../notifications/bell_button.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 import { rem } from '../kit/theme/theme.ts';
@@ -83,21 +82,6 @@ export function NotificationsScreen() {
     <IonPage>
       <TopBar title={tr('الإشعارات')} />
       <Body name="notifications" />
-    </IonPage>
-  );
-}
-
-/** Calls come later: the incoming call's page shows who calls and leaves by the back arrow. */
-export function CallScreen({ peer, callId, incoming, autoAnswer }: CallPageArgs) {
-  return (
-    <IonPage>
-      <TopBar title={tr(incoming ? 'مكالمة واردة' : 'مكالمة')} />
-      <Body name="call">
-        <div data-call-id={callId ?? undefined} data-auto-answer={autoAnswer} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-          {peer && <Avatar profile={peer} radius={44} />}
-          {peer && <NameText profile={peer} style={{ fontSize: rem(20), fontWeight: 700 }} />}
-        </div>
-      </Body>
     </IonPage>
   );
 }
