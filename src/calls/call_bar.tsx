@@ -10,8 +10,24 @@ import { NameText } from '../profiles/avatar.tsx';
 import { CallSession } from './call_session.ts';
 import { CallMiniBar } from './mini_bar.ts';
 
+/** While the bar is up the pages' top bars move down under it, so it covers none of their buttons. */
+function useRoomAtTop(): void {
+  useEffect(() => {
+    const root = document.documentElement.style;
+    const before = root.getPropertyValue('--ion-safe-area-top');
+    root.setProperty('--ion-safe-area-top', `calc(env(safe-area-inset-top, 0px) + ${barHeight}px)`);
+    return () => {
+      if (before === '') root.removeProperty('--ion-safe-area-top');
+      else root.setProperty('--ion-safe-area-top', before);
+    };
+  }, []);
+}
+
+const barHeight = 54;
+
 function Strip({ session }: { session: CallSession }) {
   useValue(session);
+  useRoomAtTop();
   const open = () => {
     CallMiniBar.hide();
     void navKey.current?.push(page('call', { peer: null, callId: null, incoming: false, autoAnswer: false }));
@@ -24,7 +40,7 @@ function Strip({ session }: { session: CallSession }) {
         insetInline: 0,
         top: 'env(safe-area-inset-top, 0px)',
         zIndex: 30000,
-        height: 54,
+        height: barHeight,
         display: 'flex',
         alignItems: 'center',
         gap: 8,

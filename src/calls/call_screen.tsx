@@ -108,7 +108,7 @@ function Diagnostics({ session }: { session: CallSession }) {
         <button
           type="button"
           data-key="call-diag"
-          aria-label={tr('نسخ بيانات الصوت')}
+          title={tr('نسخ بيانات الصوت')}
           dir="ltr"
           onClick={() => copy(session.diagnostics, tr('تم نسخ بيانات الصوت'))}
           style={{
