@@ -5,6 +5,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   data: () => import('./data.ts'),
   start: () => import('./start.ts'),
   chat: () => import('./chat.ts'),
+  call: () => import('./call.ts'),
 };
 
 async function main(): Promise<void> {
