@@ -68,6 +68,19 @@ async function mark(page: Page, which: '__benchStart' | '__benchDrawn'): Promise
   return (await h.jsonValue()) as number;
 }
 
+// Notes when the insert's frame reaches the callee's socket, before the app's own handler runs.
+const frameProbe = `(() => {
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (typeof e.data === 'string' && e.data.includes('"INSERT"') && e.data.includes('"calls"')) window.__callFrame = performance.timeOrigin + performance.now();
+      });
+    }
+  };
+})();`;
+
 /** One call through the app: A taps call in the conversation, B answers, A hangs up. */
 async function appCall(pageA: Page, pageB: Page): Promise<{ ring: number; connect: number }> {
   await arm(pageB, { look: 'call-answer' });
@@ -75,6 +88,17 @@ async function appCall(pageA: Page, pageB: Page): Promise<{ ring: number; connec
   await press(pageA, 'chat-call');
   const tapCall = await mark(pageA, '__benchStart');
   const ringShown = await mark(pageB, '__benchDrawn');
+  if (process.env.ZORVA_BENCH_DETAIL) {
+    const insert = await pageA.evaluate((t0) => {
+      const e = performance
+        .getEntriesByType('resource')
+        .map((r) => r as PerformanceResourceTiming)
+        .find((r) => r.name.includes('/rest/v1/calls') && performance.timeOrigin + r.startTime >= t0);
+      return e ? [performance.timeOrigin + e.startTime - t0, performance.timeOrigin + e.responseEnd - t0] : null;
+    }, tapCall);
+    const frame = await pageB.evaluate(() => (window as unknown as { __callFrame?: number }).__callFrame);
+    console.log(`  ring ${(ringShown - tapCall).toFixed(0)}ms: insert ${insert?.map((x) => x.toFixed(0)).join('-')}, frame at B ${frame != null ? (frame - tapCall).toFixed(0) : '?'}`);
+  }
   await arm(pageA, { look: 'call-label', text: '^\\d{2}:\\d{2}$' });
   await arm(pageB, { trigger: 'call-answer', look: 'call-label', text: '^\\d{2}:\\d{2}$' });
   await press(pageB, 'call-answer');
@@ -92,7 +116,7 @@ const sb = window.supabase.createClient(a.url, a.anon, { auth: { persistSession:
 sb.realtime.setAuth(a.token);
 const at = () => performance.timeOrigin + performance.now();
 const joined = (ch) => new Promise((ok, no) => ch.subscribe((s) => (s === 'SUBSCRIBED' ? ok() : s === 'CHANNEL_ERROR' || s === 'TIMED_OUT' ? no(new Error(s)) : 0)));
-let pc = null, ch = null;
+let pc = null, ch = null, mic = null;
 function peer(onConnected) {
   const held = [];
   let remote = false;
@@ -119,7 +143,7 @@ window.bench = {
   async call(callee) {
     window.__connected = undefined;
     const t0 = at();
-    const mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
     const { data, error } = await sb.from('calls').insert({ caller: a.me, callee }).select().single();
     if (error) throw new Error(error.message);
     ch = sb.channel('call:' + data.id, { config: { private: true, broadcast: { self: false, ack: true } } });
@@ -142,7 +166,7 @@ window.bench = {
   async answer(id) {
     window.__connected = undefined;
     const t0 = at();
-    const mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
     ch = sb.channel('call:' + id, { config: { private: true, broadcast: { self: false, ack: true } } });
     const p = peer(() => { window.__connected ??= at(); });
     mic.getTracks().forEach((t) => pc.addTrack(t, mic));
@@ -161,6 +185,8 @@ window.bench = {
     return t0;
   },
   async hangUp(id) {
+    // As the app does: a call leaves no microphone open.
+    mic?.getTracks().forEach((t) => t.stop());
     pc?.close();
     if (ch) await sb.removeChannel(ch);
     if (id) await sb.from('calls').update({ status: 'ended', ended_at: new Date().toISOString() }).eq('id', id);
@@ -214,7 +240,7 @@ export async function run(): Promise<void> {
     if (made.error) throw new Error(made.error.message);
     console.log(`engine: ${app.server.ctx.db.kind}; ${calls} calls each way`);
 
-    const [pageA, pageB] = await Promise.all([signedInPage(browser, app, a), signedInPage(browser, app, b)]);
+    const [pageA, pageB] = await Promise.all([signedInPage(browser, app, a), signedInPage(browser, app, b, { initScripts: [frameProbe] })]);
     await press(pageA, 'chats-contacts');
     await waitForPage(pageA, 'friends');
     await control(pageA, 'friend-row').filter({ hasText: 'Dalia' }).click();

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, call, callOutline, mic, micOff, volumeHigh, volumeLow } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { tr } from '../kit/i18n/i18n.ts';
@@ -16,7 +16,8 @@ import type { CallPageArgs } from './pages.tsx';
 
 const ink = '#ffffff';
 const dim = '#b8c4cc';
-const page: CSSProperties = { '--background': '#0b141a', color: ink } as CSSProperties;
+// A plain scroller rather than ion-content: the ring shows on the first frame, not after hydration.
+const page: CSSProperties = { height: '100%', overflowY: 'auto', background: '#0b141a', color: ink };
 
 /** The session this screen shows: the running call, else a new one (null when resuming a call that is gone). */
 function sessionFor({ peer, callId, incoming, autoAnswer }: CallPageArgs): CallSession | null {
@@ -151,7 +152,7 @@ function Diagnostics({ session }: { session: CallSession }) {
 function Frame({ onBack, children }: { onBack: () => void; children: ReactNode }) {
   return (
     <IonPage>
-      <IonContent style={page}>
+      <div style={page}>
         <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', color: ink }}>
           <div style={{ padding: 8 }}>
             <button
@@ -166,7 +167,7 @@ function Frame({ onBack, children }: { onBack: () => void; children: ReactNode }
           </div>
           {children}
         </div>
-      </IonContent>
+      </div>
     </IonPage>
   );
 }

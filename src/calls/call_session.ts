@@ -108,6 +108,7 @@ export class CallSession implements Observable<number> {
   iceState: string | null = null;
 
   private readonly version = new ValueNotifier(0);
+  private notifyQueued = false;
   private readonly deps: CallDeps;
   private me: string | null = null;
   private pc: RTCPeerConnection | null = null;
@@ -125,6 +126,8 @@ export class CallSession implements Observable<number> {
   private statsTimer: unknown = null;
   private prevSent = -1;
   private prevRecv = -1;
+  /** Asked for as the session starts, so building the connection never waits on it. */
+  private turnLoad: Promise<void> | null = null;
 
   private constructor(peer: Profile, incoming: boolean, callId: string | null, autoAccept: boolean, deps: CallDeps) {
     this.peer = peer;
@@ -200,13 +203,18 @@ export class CallSession implements Observable<number> {
 
   async start(): Promise<void> {
     this.remoteAudio = platform('callMedia').remoteAudio();
-    this.me = await this.deps.me();
     if (!this.incoming) {
       await this._startOutgoing();
       return;
     }
-    // The callee follows the row from the first ring, so the ringing stops when the caller gives up.
-    if (this.callId != null) this._watchRow(this.callId);
+    this.turnLoad = this._loadTurn();
+    this.me = await this.deps.me();
+    if (this.callId != null) {
+      // The callee follows the row from the first ring, so the ringing stops when the caller gives
+      // up; it joins the signalling too, and says "ready" only once it has answered.
+      this._watchRow(this.callId);
+      this._openSignal(this.callId);
+    }
     if (this.autoAccept) {
       this.deps.clock.setTimeout(() => {
         if (this.live && this.state === 'incoming') void this.accept();
@@ -229,7 +237,8 @@ export class CallSession implements Observable<number> {
         resolve(false);
       }, MIC_LIMIT_MS);
     });
-    const micOk = await Promise.race([this._mic(), limit]);
+    const [micOk, me] = await Promise.all([Promise.race([this._mic(), limit]), this.deps.me()]);
+    this.me = me;
     this.deps.clock.clearTimeout(limitTimer);
     if (!micOk || this.localStream == null) {
       this._log('mic step failed');
@@ -249,6 +258,8 @@ export class CallSession implements Observable<number> {
       const id = text(row.id);
       this.callId = id;
       this._log('call row created');
+      // After the insert: asked for earlier, it would hold up the ring it is not needed for.
+      this.turnLoad = this._loadTurn();
       if (!this.live || this.endStarted) {
         // Hung up while the row was on its way: it must not ring on.
         await this.deps.repo.move(id, 'cancelled').catch(() => null);
@@ -288,25 +299,27 @@ export class CallSession implements Observable<number> {
 
   private async _mic(): Promise<boolean> {
     const media = platform('callMedia');
-    const perm = await media.micPermission();
-    this.micPermission = perm;
-    this._log(`mic permission ${perm}`);
-    if (perm !== 'denied') {
-      try {
-        this._log('mic granted');
-        this._log('getUserMedia start');
-        const stream = await media.openMic();
-        // Answered after the session gave up on it: nobody is going to stop it later.
-        if (!this.live || this.endStarted || this.localStream != null) {
-          for (const t of stream.getTracks()) t.stop();
-          return false;
-        }
-        this.localStream = stream;
-        this._log('mic stream open');
-        return true;
-      } catch {
-        // refused at the prompt, or no microphone
+    // Asked side by side: the capture is what answers a prompt, the status only feeds the trace.
+    const perm = media.micPermission().then((p) => {
+      this.micPermission = p;
+      this._log(`mic permission ${p}`);
+      return p;
+    });
+    this._log('getUserMedia start');
+    const capture = media.openMic();
+    try {
+      const stream = await capture;
+      // Answered after the session gave up on it: nobody is going to stop it later.
+      if (!this.live || this.endStarted || this.localStream != null) {
+        for (const t of stream.getTracks()) t.stop();
+        return false;
       }
+      this.localStream = stream;
+      this._log('mic granted');
+      this._log('mic stream open');
+      return true;
+    } catch {
+      await perm;
     }
     if (this.live) {
       this.pendingToast = tr('لازم تسمح بالميكروفون');
@@ -330,7 +343,8 @@ export class CallSession implements Observable<number> {
     this.timers.accepted();
     await this._makePc();
     if (!this.live) return;
-    this._openSignal(id);
+    if (this.signalChannel == null) this._openSignal(id);
+    else if (this.signalChannel.joined) void this._send('ready', {});
     let row: CallRow | null;
     try {
       row = await this.deps.repo.move(id, 'accepted');
@@ -352,15 +366,19 @@ export class CallSession implements Observable<number> {
   async decline(reason?: 'busy'): Promise<void> {
     Sound.stopRing();
     Sound.stopVibrateLoop();
+    if (this.endStarted) return;
+    // Set before the write: the row's own update may come back before the write's answer, and
+    // must not be taken for the caller's end.
+    this.endStarted = true;
     if (this.callId != null) {
       try {
         await this.deps.repo.move(this.callId, 'declined', reason);
       } catch {
+        this.endStarted = false;
         return;
       }
     }
     if (this.live) {
-      this.endStarted = true;
       this._cleanup();
       this.closeRequested = true;
       this.notify();
@@ -501,7 +519,7 @@ export class CallSession implements Observable<number> {
   }
 
   private async _makePc(): Promise<void> {
-    await this._loadTurn();
+    await (this.turnLoad ??= this._loadTurn());
     if (!this.live) return;
     const pc = new RTCPeerConnection(this._ice);
     this.pc = pc;
@@ -555,7 +573,7 @@ export class CallSession implements Observable<number> {
         onBroadcast('ice', (m) => this._onIce(m.payload)),
       ],
       onJoined: () => {
-        if (this.incoming && this.state === 'connecting') void this._send('ready', {});
+        if (this.incoming && this.state === 'connecting' && this.pc != null) void this._send('ready', {});
       },
     });
     channel.subscribe(() => {
@@ -746,7 +764,11 @@ export class CallSession implements Observable<number> {
     this.trace.push(`+${Math.round(this.deps.clock.now() - this.startedAt)}ms ${line}`);
     if (this.pc != null && this.state !== 'init') return;
     this._showTrace();
+    // Steps come in bursts: one redraw for the lot.
+    if (this.notifyQueued) return;
+    this.notifyQueued = true;
     queueMicrotask(() => {
+      this.notifyQueued = false;
       if (this.live) this.notify();
     });
   }

@@ -176,10 +176,11 @@ export class HomeInbox {
       await showIncomingCallNotification(callId, shownName(caller));
       return;
     }
-    await showNotification(shownName(caller), tr('مكالمة واردة'), { channel: 'calls' });
-    // Asked again after the waits: a second ringing call that came meanwhile is ignored.
-    if (!this.shell.shown() || this.callOpen || this.deps.callRunning()) return;
-    this.showCall({ callId, caller, autoAnswer: false }, false);
+    // The screen first: the notification is not worth a ring's delay.
+    const noted = showNotification(shownName(caller), tr('مكالمة واردة'), { channel: 'calls' });
+    // Asked again after the wait: a second ringing call that came meanwhile is ignored.
+    if (this.shell.shown() && !this.callOpen && !this.deps.callRunning()) this.showCall({ callId, caller, autoAnswer: false }, false);
+    await noted;
   }
 
   async onFriendRequest(row: Row): Promise<void> {
