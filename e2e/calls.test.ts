@@ -257,4 +257,24 @@ describe.runIf(!process.env.DATABASE_URL)('voice calls between two browsers', ()
     expect(await rows.first().getAttribute('data-kind')).toBe('outgoing');
     expect(await front(pageB).textContent()).toContain('صادرة');
   });
+
+  it('ends a running call when its caller signs out', async () => {
+    await press(pageC, 'chat-call');
+    await waitForPage(pageB, 'call');
+    await press(pageB, 'call-answer');
+    for (const p of [pageB, pageC]) await expect.poll(() => label(p).textContent(), { timeout: 20_000 }).toMatch(timer);
+    await press(pageC, 'nav-back');
+    await settled(pageC, 'chat');
+    await press(pageC, 'nav-back');
+    await settled(pageC, 'friends');
+    await press(pageC, 'nav-back');
+    await settled(pageC, 'home');
+    await press(pageC, 'home-tab-3');
+    await press(pageC, 'home-logout');
+    await pageC.locator('ion-alert button', { hasText: 'خروج' }).click();
+    await waitForPage(pageC, 'login');
+    expect(await pageC.locator('[data-key="call-bar"]').count()).toBe(0);
+    await settled(pageB, 'home');
+    expect((await latestCall(celine)).status).toBe('ended');
+  });
 });
