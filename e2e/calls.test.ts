@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './lib/axe.ts';
 import { useFixture } from './lib/fixture.ts';
 import type { Person } from './lib/node_client.ts';
-import { control, front, press, waitForPage } from './lib/ui.ts';
+import { control, front, frontName, press, waitForPage } from './lib/ui.ts';
 
 const password = 'calls between browsers';
 
@@ -259,6 +259,7 @@ describe.runIf(!process.env.DATABASE_URL)('voice calls between two browsers', ()
   });
 
   it('ends a running call when its caller signs out', async () => {
+    const bWas = (await frontName(pageB))!;
     await press(pageC, 'chat-call');
     await waitForPage(pageB, 'call');
     await press(pageB, 'call-answer');
@@ -274,7 +275,7 @@ describe.runIf(!process.env.DATABASE_URL)('voice calls between two browsers', ()
     await pageC.locator('ion-alert button', { hasText: 'خروج' }).click();
     await waitForPage(pageC, 'login');
     expect(await pageC.locator('[data-key="call-bar"]').count()).toBe(0);
-    await settled(pageB, 'home');
+    await settled(pageB, bWas);
     expect((await latestCall(celine)).status).toBe('ended');
   });
 });

@@ -72,7 +72,7 @@ function Strip({ session }: { session: CallSession }) {
         onClick={() => void session.end()}
         style={{ width: 40, height: 40, borderRadius: '50%', border: 'none', background: '#c62828', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
       >
-        <IonIcon icon={call} aria-hidden="true" style={{ fontSize: 20 }} />
+        <IonIcon icon={call} aria-hidden="true" style={{ fontSize: 20, transform: 'rotate(135deg)' }} />
       </button>
     </div>
   );

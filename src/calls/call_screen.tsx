@@ -34,8 +34,10 @@ function RoundButton(props: {
   background?: string;
   onClick: () => void;
   caption?: boolean;
+  /** The receiver laid down: hanging up. */
+  down?: boolean;
 }) {
-  const { dataKey, label, icon, on = false, background, onClick, caption = false } = props;
+  const { dataKey, label, icon, on = false, background, onClick, caption = false, down = false } = props;
   const button = (
     <button
       type="button"
@@ -56,7 +58,7 @@ function RoundButton(props: {
         cursor: 'pointer',
       }}
     >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 30 }} />
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 30, transform: down ? 'rotate(135deg)' : undefined }} />
     </button>
   );
   if (!caption) return button;
@@ -74,7 +76,7 @@ function Controls({ session }: { session: CallSession }) {
   if (session.state === 'incoming') {
     return (
       <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
-        <RoundButton dataKey="call-decline" label={tr('رفض')} icon={call} background="#c62828" onClick={() => void session.decline()} />
+        <RoundButton down dataKey="call-decline" label={tr('رفض')} icon={call} background="#c62828" onClick={() => void session.decline()} />
         <RoundButton dataKey="call-answer" label={tr('رد')} icon={callOutline} background="#1b7f3b" onClick={() => void session.accept()} />
       </div>
     );
@@ -90,7 +92,7 @@ function Controls({ session }: { session: CallSession }) {
         onClick={() => void session.toggleSpeaker()}
       />
       <RoundButton caption dataKey="call-mute" label={tr('كتم')} icon={session.muted ? micOff : mic} on={session.muted} onClick={() => session.toggleMute()} />
-      <RoundButton caption dataKey="call-end" label={tr('إنهاء')} icon={call} background="#c62828" onClick={() => void session.end()} />
+      <RoundButton caption down dataKey="call-end" label={tr('إنهاء')} icon={call} background="#c62828" onClick={() => void session.end()} />
     </div>
   );
 }
