@@ -8,6 +8,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   search: () => import('./search.ts'),
   feed: () => import('./feed.ts'),
   stories: () => import('./stories.ts'),
+  call: () => import('./call.ts'),
 };
 
 async function main(): Promise<void> {

@@ -211,9 +211,12 @@ describe.runIf(!process.env.DATABASE_URL)('the message menu between two browsers
     await noToast(pageA);
     await press(pageA, 'chat-call');
     await waitForPage(pageA, 'call');
-    await expect.poll(() => control(pageA, 'placeholder-call').innerText()).toContain('Badr');
+    await expect.poll(() => control(pageA, 'call-name').innerText()).toContain('Badr');
     await press(pageA, 'nav-back');
     await waitForPage(pageA, 'chat');
+    // Left while it starts, the call stays in the floating bar until it is ended there.
+    await pageA.locator('[data-key="call-bar-end"]').click();
+    await pageA.locator('[data-key="call-bar"]').waitFor({ state: 'detached' });
     expect(pageErrors).toEqual([]);
   });
 

@@ -1,7 +1,843 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { sb } from '../kit/backend/client.ts';
+import { friendlyError } from '../kit/backend/friendly_error.ts';
+import { stunUrl } from '../kit/build_settings.ts';
+import { systemClock, type Clock } from '../kit/clock.ts';
+import { tr } from '../kit/i18n/i18n.ts';
+import { ValueNotifier, type Observable } from '../kit/observable.ts';
+import { LiveChannel, onBroadcast, onRows, type ChannelStatus } from '../kit/realtime/live_channel.ts';
+import { topics } from '../kit/realtime/topics.ts';
+import { currentUid } from '../kit/session_user.ts';
+import { ringPush } from '../notifications/push.ts';
+import { Sound } from '../notifications/sound.ts';
+import { platform } from '../platform/index.ts';
+import type { RemoteAudio } from '../platform/call_media.ts';
+import type { Profile } from '../profiles/profile.ts';
+import { buildReport, countCandidate, durationLabel, freshCounters, readStats, statsText, type TrackFlags } from './call_diag.ts';
+import { CallKeepAlive } from './call_keep_alive.ts';
+import { CallRepo, FINAL_STATUSES, type CallRow, type FinalStatus } from './call_repo.ts';
+import { candidateKey, IceBuffer, parseCandidate, type Candidate } from './ice_buffer.ts';
+
+export type CallState = 'init' | 'incoming' | 'ringing' | 'connecting' | 'connected' | 'ended';
+
+const RING_MS = 45_000;
+const CONNECT_MS = 40_000;
+const AUTO_ACCEPT_MS = 500;
+const MIC_LIMIT_MS = 12_000;
+const WATCHDOG_MS = 15_000;
+const MIC_FAIL_CLOSE_MS = 6_000;
+const READY_EVERY_MS = 2_000;
+const READY_RESENDS = 5;
+const REASON_CLOSE_MS = 4_000;
+const REMOTE_END_CLOSE_MS = 6_000;
+
+/** The ring and connect time-outs of one call: one timer at a time. */
+export class CallTimers {
+  private timer: unknown = null;
+
+  constructor(
+    private readonly clock: () => Clock,
+    private readonly onRingTimeout: () => void,
+    private readonly onConnectTimeout: () => void,
+  ) {}
+
+  startRinging(): void {
+    this._cancel();
+    this.timer = this.clock().setTimeout(this.onRingTimeout, RING_MS);
+  }
+
+  accepted(): void {
+    this._cancel();
+    this.timer = this.clock().setTimeout(this.onConnectTimeout, CONNECT_MS);
+  }
+
+  _cancel(): void {
+    if (this.timer != null) this.clock().clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** What the engine runs on; tests and benchmarks may put others in. */
+export interface CallDeps {
+  client: () => SupabaseClient;
+  repo: CallRepo;
+  clock: Clock;
+  me: () => Promise<string | null>;
+}
+
+const sleep = (clock: Clock, ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
 /**
- * The one running call. Calls have no engine yet, so there is never a current one; the inbox
- * and the call-notification handler already ask, so they keep working once calls run.
+ * One voice call between me and `peer`, from its first step to its release. At most one runs
+ * (`current`); the row in `calls` is the truth both phones follow, and the offer, answer and
+ * ICE candidates travel on the call's private broadcast channel.
  */
-export class CallSession {
+export class CallSession implements Observable<number> {
   static current: CallSession | null = null;
+  static readonly currentChanges = new ValueNotifier(0);
+  static deps: CallDeps = { client: sb, repo: new CallRepo(), clock: systemClock, me: currentUid };
+
+  readonly peer: Profile;
+  readonly incoming: boolean;
+  callId: string | null;
+  readonly autoAccept: boolean;
+  state: CallState;
+  live = true;
+  closeRequested = false;
+  pendingToast: string | null = null;
+  endStarted = false;
+  endReason: string | null = null;
+  durationSecs = 0;
+  speakerOn = true;
+  muted = false;
+  readonly timers: CallTimers;
+
+  // diagnostics
+  readonly startedAt: number;
+  readonly trace: string[] = [];
+  diagnostics = '';
+  showDiagnostics = false;
+  micPermission = '?';
+  readonly counters = freshCounters();
+  readonly errorCounts = new Map<string, number>();
+  lastReport: string | null = null;
+  turnServers: RTCIceServer[] = [];
+  iceState: string | null = null;
+
+  private readonly version = new ValueNotifier(0);
+  private notifyQueued = false;
+  private readonly deps: CallDeps;
+  private me: string | null = null;
+  private pc: RTCPeerConnection | null = null;
+  private localStream: MediaStream | null = null;
+  private remoteTrack: MediaStreamTrack | null = null;
+  private remoteAudio: RemoteAudio | null = null;
+  private signalChannel: LiveChannel | null = null;
+  private rowChannel: LiveChannel | null = null;
+  private readonly iceBuffer = new IceBuffer();
+  private applying: Promise<void> = Promise.resolve();
+  private offerSent = false;
+  private released = false;
+  private startWatchdog: unknown = null;
+  private ticker: unknown = null;
+  private statsTimer: unknown = null;
+  private prevSent = -1;
+  private prevRecv = -1;
+  /** Asked for as the session starts, so building the connection never waits on it. */
+  private turnLoad: Promise<void> | null = null;
+
+  private constructor(peer: Profile, incoming: boolean, callId: string | null, autoAccept: boolean, deps: CallDeps) {
+    this.peer = peer;
+    this.incoming = incoming;
+    this.callId = callId;
+    this.autoAccept = autoAccept;
+    this.state = incoming ? 'incoming' : 'init';
+    this.deps = deps;
+    this.startedAt = deps.clock.now();
+    this.timers = new CallTimers(
+      () => this.deps.clock,
+      () => {
+        this.endReason ??= tr('مفيش رد');
+        void this.end('missed');
+      },
+      () => {
+        if (this.state !== 'connecting') return;
+        this.endReason = tr('تعذّر إنشاء الاتصال الصوتي');
+        void this.end('ended');
+      },
+    );
+  }
+
+  /** Makes the running call; only the call screen does, and only while none runs. */
+  static begin(peer: Profile, incoming: boolean, callId: string | null, autoAccept: boolean): CallSession {
+    const s = new CallSession(peer, incoming, callId, autoAccept, CallSession.deps);
+    CallSession.current = s;
+    CallSession.currentChanges.value++;
+    CallKeepAlive.bindEndHandler(() => CallSession.current?.end());
+    void s.start();
+    return s;
+  }
+
+  /** A call that rings while another one runs: the line is busy. */
+  static async answerBusy(callId: string): Promise<void> {
+    await CallSession.deps.repo.move(callId, 'declined', 'busy').catch(() => null);
+  }
+
+  /** Ends the running call, row included, while the session can still write it. */
+  static async endCurrent(): Promise<void> {
+    await CallSession.current?.end();
+  }
+
+  readonly subscribe = (l: () => void): (() => void) => this.version.subscribe(l);
+  readonly getSnapshot = (): number => this.version.value;
+
+  private notify(): void {
+    this.version.value++;
+  }
+
+  get label(): string {
+    switch (this.state) {
+      case 'incoming':
+        return tr('مكالمة واردة');
+      case 'ringing':
+        return tr('جاري الاتصال...');
+      case 'connecting':
+        return tr('جاري الربط...');
+      case 'connected':
+        return durationLabel(this.durationSecs);
+      case 'ended':
+        return tr('انتهت المكالمة');
+      default:
+        return '...';
+    }
+  }
+
+  get role(): 'caller' | 'callee' {
+    return this.incoming ? 'callee' : 'caller';
+  }
+
+  // ---- lifecycle
+
+  async start(): Promise<void> {
+    this.remoteAudio = platform('callMedia').remoteAudio();
+    if (!this.incoming) {
+      await this._startOutgoing();
+      return;
+    }
+    this.turnLoad = this._loadTurn();
+    this.me = await this.deps.me();
+    if (this.callId != null) {
+      // The callee follows the row from the first ring, so the ringing stops when the caller gives
+      // up; it joins the signalling too, and says "ready" only once it has answered.
+      this._watchRow(this.callId);
+      this._openSignal(this.callId);
+    }
+    if (this.autoAccept) {
+      this.deps.clock.setTimeout(() => {
+        if (this.live && this.state === 'incoming') void this.accept();
+      }, AUTO_ACCEPT_MS);
+      return;
+    }
+    if (!this.live || this.state !== 'incoming') return;
+    Sound.startRing();
+    Sound.startVibrateLoop();
+  }
+
+  private async _startOutgoing(): Promise<void> {
+    this._log('start outgoing');
+    this.startWatchdog = this.deps.clock.setTimeout(() => this._onWatchdog(), WATCHDOG_MS);
+    this._showTrace();
+    let limitTimer: unknown = null;
+    const limit = new Promise<false>((resolve) => {
+      limitTimer = this.deps.clock.setTimeout(() => {
+        this._log('mic step timed out');
+        resolve(false);
+      }, MIC_LIMIT_MS);
+    });
+    const [micOk, me] = await Promise.all([Promise.race([this._mic(), limit]), this.deps.me()]);
+    this.me = me;
+    this.deps.clock.clearTimeout(limitTimer);
+    if (!micOk || this.localStream == null) {
+      this._log('mic step failed');
+      this._showTrace();
+      await sleep(this.deps.clock, MIC_FAIL_CLOSE_MS);
+      if (this.live) {
+        this._cleanup();
+        this.closeRequested = true;
+        this.notify();
+      }
+      return;
+    }
+    this._log('mic ok');
+    try {
+      if (this.me == null) throw new Error(tr('لازم تسجل الدخول الأول'));
+      const row = await this.deps.repo.place(this.me, this.peer.id);
+      const id = text(row.id);
+      this.callId = id;
+      this._log('call row created');
+      // After the insert: asked for earlier, it would hold up the ring it is not needed for.
+      this.turnLoad = this._loadTurn();
+      if (!this.live || this.endStarted) {
+        // Hung up while the row was on its way: it must not ring on.
+        await this.deps.repo.move(id, 'cancelled').catch(() => null);
+        return;
+      }
+      // A device where the app is closed hears of the call only through a push.
+      void ringPush(id);
+      await this._makePc();
+      this._log('peer connection ready');
+      if (!this.live) return;
+      this._openSignal(id);
+      this._watchRow(id);
+      this.state = 'ringing';
+      this.notify();
+      Sound.startRingback();
+      this._clearWatchdog();
+      this.timers.startRinging();
+    } catch (e) {
+      this._err('start_outgoing', e);
+      this.endReason = tr('تعذر بدء المكالمة: {0}', [friendlyError(e)]);
+      this._showTrace();
+      if (this.live) {
+        this.state = 'ended';
+        this.notify();
+        this._saveReport();
+        this._cleanup();
+      }
+    }
+  }
+
+  private _onWatchdog(): void {
+    this.startWatchdog = null;
+    if (!this.live || this.state !== 'init') return;
+    this.endReason = tr('تعذر بدء المكالمة: الخطوة الأخيرة مسجلة في الصندوق الأخضر');
+    this.state = 'ended';
+    this.notify();
+    this._saveReport();
+  }
+
+  private async _mic(): Promise<boolean> {
+    const media = platform('callMedia');
+    // Asked side by side: the capture is what answers a prompt, the status only feeds the trace.
+    const perm = media.micPermission().then((p) => {
+      this.micPermission = p;
+      this._log(`mic permission ${p}`);
+      return p;
+    });
+    this._log('getUserMedia start');
+    const capture = media.openMic();
+    try {
+      const stream = await capture;
+      // Answered after the session gave up on it: nobody is going to stop it later.
+      if (!this.live || this.endStarted || this.localStream != null) {
+        for (const t of stream.getTracks()) t.stop();
+        return false;
+      }
+      this.localStream = stream;
+      this._log('mic granted');
+      this._log('mic stream open');
+      return true;
+    } catch {
+      await perm;
+    }
+    if (this.live) {
+      this.pendingToast = tr('لازم تسمح بالميكروفون');
+      this.notify();
+    }
+    return false;
+  }
+
+  async accept(): Promise<void> {
+    if (!this.live || this.state !== 'incoming' || this.callId == null) return;
+    const id = this.callId;
+    Sound.stopRing();
+    Sound.stopVibrateLoop();
+    if (!(await this._mic())) {
+      await this.decline();
+      return;
+    }
+    if (!this.live) return;
+    this.state = 'connecting';
+    this.notify();
+    this.timers.accepted();
+    await this._makePc();
+    if (!this.live) return;
+    if (this.signalChannel == null) this._openSignal(id);
+    else if (this.signalChannel.joined) void this._send('ready', {});
+    let row: CallRow | null;
+    try {
+      row = await this.deps.repo.move(id, 'accepted');
+    } catch {
+      return;
+    }
+    if (row == null) {
+      // The caller gave up first: a final row matches no update.
+      this._remoteEnd(null, tr('المكالمة انتهت قبل ما ترد'));
+      return;
+    }
+    for (let i = 0; i < READY_RESENDS; i++) {
+      if (this.state !== 'connecting') break;
+      await sleep(this.deps.clock, READY_EVERY_MS);
+      if (this.state === 'connecting' && this.live) await this._send('ready', {});
+    }
+  }
+
+  async decline(reason?: 'busy'): Promise<void> {
+    Sound.stopRing();
+    Sound.stopVibrateLoop();
+    if (this.endStarted) return;
+    // Set before the write: the row's own update may come back before the write's answer, and
+    // must not be taken for the caller's end.
+    this.endStarted = true;
+    if (this.callId != null) {
+      try {
+        await this.deps.repo.move(this.callId, 'declined', reason);
+      } catch {
+        this.endStarted = false;
+        return;
+      }
+    }
+    if (this.live) {
+      this._cleanup();
+      this.closeRequested = true;
+      this.notify();
+    }
+  }
+
+  /** Hangs up; runs once. Settles once the row carries its final status. */
+  async end(status?: FinalStatus): Promise<void> {
+    if (this.endStarted) return;
+    this.endStarted = true;
+    const wasLive = this.live;
+    const final: FinalStatus = status ?? (this.state === 'connected' || this.incoming ? 'ended' : 'cancelled');
+    this._log(`end status=${final}`);
+    this._saveReport();
+    this._cleanup();
+    if (this.callId != null) await this.deps.repo.move(this.callId, final).catch(() => null);
+    if (this.endReason != null && wasLive) {
+      this.state = 'ended';
+      this.notify();
+      this.deps.clock.setTimeout(() => {
+        this.closeRequested = true;
+        this.notify();
+      }, REASON_CLOSE_MS);
+    } else if (wasLive) {
+      this.closeRequested = true;
+      this.notify();
+    }
+  }
+
+  toggleMute(): void {
+    this.muted = !this.muted;
+    for (const t of this.localStream?.getAudioTracks() ?? []) t.enabled = !this.muted;
+    this.notify();
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    this.speakerOn = !this.speakerOn;
+    this.notify();
+    const routed = (await this.remoteAudio?.setSpeaker(this.speakerOn)) ?? false;
+    if (!routed && !this.speakerOn) {
+      this.pendingToast = tr('المتصفح مش بيسمح يحوّل الصوت لسماعة تانية');
+      this.notify();
+    }
+  }
+
+  toggleDiagnostics(): void {
+    this.showDiagnostics = !this.showDiagnostics;
+    this.notify();
+  }
+
+  takeToast(): string | null {
+    const t = this.pendingToast;
+    this.pendingToast = null;
+    return t;
+  }
+
+  // ---- the row
+
+  private _watchRow(id: string): void {
+    this.rowChannel = new LiveChannel(this.deps.client(), {
+      topic: topics.callRow(id),
+      bindings: [
+        onRows({ event: 'UPDATE', table: 'calls', filter: `id=eq.${id}` }, (p) => {
+          if (p.eventType === 'UPDATE') this._onRow(p.new);
+        }),
+      ],
+      // What changed before the join would never come as an update.
+      onJoined: () => {
+        void this.deps.repo
+          .row(id)
+          .then((row) => {
+            if (row != null && row.status !== 'ringing') this._onRow(row);
+          })
+          .catch(() => undefined);
+      },
+    }).start();
+  }
+
+  private _onRow(row: CallRow): void {
+    if (!this.live) return;
+    const status = text(row.status);
+    this._log(`row status ${status}`);
+    if (status === 'accepted') {
+      if (!this.incoming && this.state === 'ringing') {
+        Sound.stopRingback();
+        this.state = 'connecting';
+        this.notify();
+        this.timers.accepted();
+      } else if (this.incoming && this.state === 'incoming') {
+        this._remoteEnd(status, tr('اترد على المكالمة من جهاز تاني'));
+      }
+      return;
+    }
+    if (!FINAL_STATUSES.includes(status)) return;
+    this._remoteEnd(status, this._reasonOf(status, row));
+  }
+
+  /** Why the other side's final status ended the call, in this phone's words. */
+  private _reasonOf(status: string, row: CallRow): string | null {
+    if (this.incoming) return this.state === 'incoming' && (status === 'cancelled' || status === 'missed') ? tr('فاتتك المكالمة') : null;
+    if (status === 'declined') return row.end_reason === 'busy' ? tr('الخط مشغول') : tr('رفض المكالمة');
+    if (status === 'missed') return tr('مفيش رد');
+    return null;
+  }
+
+  private _remoteEnd(status: string | null, reason: string | null): void {
+    if (this.endStarted) return;
+    this.endStarted = true;
+    const wasLive = this.live;
+    if (reason != null) this.endReason ??= reason;
+    this._cleanup();
+    this._log(`remote end ${status ?? '-'}`);
+    this._saveReport();
+    if (wasLive) this.state = 'ended';
+    this.notify();
+    this.deps.clock.setTimeout(() => {
+      if (!wasLive) return;
+      this.closeRequested = true;
+      this.notify();
+    }, REMOTE_END_CLOSE_MS);
+  }
+
+  // ---- media and signalling
+
+  private async _loadTurn(): Promise<void> {
+    try {
+      this.turnServers = await this.deps.repo.turnServers();
+      this._log(`turn servers: ${this.turnServers.length}`);
+    } catch {
+      this.turnServers = [];
+      this._log('turn unavailable');
+    }
+  }
+
+  get _ice(): RTCConfiguration {
+    const stun = stunUrl();
+    return { iceServers: [...(stun != null ? [{ urls: stun }] : []), ...this.turnServers] };
+  }
+
+  private async _makePc(): Promise<void> {
+    await (this.turnLoad ??= this._loadTurn());
+    if (!this.live) return;
+    const pc = new RTCPeerConnection(this._ice);
+    this.pc = pc;
+    void CallKeepAlive.start();
+    this._clearWatchdog();
+    if (this.statsTimer != null) this.deps.clock.clearInterval(this.statsTimer);
+    this.statsTimer = this.deps.clock.setInterval(() => void this._pollStats(), 1000);
+    const stream = this.localStream;
+    if (stream != null) for (const t of stream.getTracks()) pc.addTrack(t, stream);
+    pc.ontrack = (e) => {
+      if (e.track.kind !== 'audio') return;
+      this.remoteTrack = e.track;
+      this._log(`remote audio track enabled=${e.track.enabled}`);
+      e.track.enabled = true;
+      const [first] = e.streams;
+      if (first != null) this.remoteAudio?.attach(first);
+    };
+    pc.onicecandidate = (e) => {
+      const c = e.candidate;
+      if (c == null || c.candidate === '') return;
+      countCandidate(this.counters.local, c.candidate);
+      this.counters.sentIce++;
+      void this._send('ice', { from: this.me, c: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } });
+    };
+    pc.oniceconnectionstatechange = () => {
+      const s = pc.iceConnectionState;
+      this._log(`ice ${s}`);
+      if (this.live) this.iceState = s;
+      this.notify();
+      if (s === 'connected' || s === 'completed') this._connected();
+      else if (s === 'failed') {
+        this.endReason = tr('تعذر الاتصال الصوتي بين الجهازين (ICE failed)');
+        void this.end('ended');
+      }
+    };
+    pc.onconnectionstatechange = () => {
+      this._log(`pc ${pc.connectionState}`);
+      if (pc.connectionState === 'connected') this._connected();
+    };
+  }
+
+  private _openSignal(id: string): void {
+    let last: ChannelStatus | null = null;
+    const channel = new LiveChannel(this.deps.client(), {
+      topic: topics.call(id),
+      config: { private: true, broadcast: { self: false, ack: true } },
+      bindings: [
+        onBroadcast('ready', () => void this._onReady()),
+        onBroadcast('offer', (m) => void this._onOffer(m.payload)),
+        onBroadcast('answer', (m) => void this._onAnswer(m.payload)),
+        onBroadcast('ice', (m) => this._onIce(m.payload)),
+      ],
+      onJoined: () => {
+        if (this.incoming && this.state === 'connecting' && this.pc != null) void this._send('ready', {});
+      },
+    });
+    channel.subscribe(() => {
+      if (channel.status === last) return;
+      last = channel.status;
+      this._log(`signal ${last}`);
+    });
+    this.signalChannel = channel.start();
+  }
+
+  private async _send(event: string, payload: Record<string, unknown>): Promise<void> {
+    const ch = this.signalChannel;
+    try {
+      const out = ch == null ? 'no channel' : await ch.sendAndWait(event, payload);
+      const word = out.split('.').pop() ?? out;
+      if (word === 'ok') this.counters.sendOk++;
+      else {
+        this.counters.sendFail++;
+        this._log(`send ${event} ${word}`);
+      }
+      if (event !== 'ice') this._log(`sent ${event} ${word}`);
+    } catch (e) {
+      this.counters.sendFail++;
+      this._err(`send_${event}`, e);
+    }
+  }
+
+  private async _onReady(): Promise<void> {
+    const pc = this.pc;
+    if (this.incoming || pc == null || this.offerSent) return;
+    this.offerSent = true;
+    this._log('got ready, creating offer');
+    let offer: RTCSessionDescriptionInit;
+    try {
+      offer = await pc.createOffer({ offerToReceiveAudio: true });
+      await pc.setLocalDescription(offer);
+    } catch {
+      return;
+    }
+    await this._send('offer', { sdp: offer.sdp, sdpType: offer.type });
+  }
+
+  private async _onOffer(payload: unknown): Promise<void> {
+    const pc = this.pc;
+    if (!this.incoming || pc == null) return;
+    const { sdp, sdpType } = (payload ?? {}) as { sdp?: unknown; sdpType?: unknown };
+    this._log('got offer');
+    try {
+      await pc.setRemoteDescription({ sdp: text(sdp), type: text(sdpType) as RTCSdpType });
+    } catch (e) {
+      this._err('apply_offer', e);
+      return;
+    }
+    this._log('offer applied');
+    if (text(sdp).includes('m=video')) {
+      this._log('video offer declined');
+      if (this.live) {
+        this.pendingToast = tr('مكالمات الفيديو لم تعد مدعومة');
+        this.notify();
+      }
+      await this.decline();
+      return;
+    }
+    await this._flushIce();
+    let answer: RTCSessionDescriptionInit;
+    try {
+      answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      this._log('answer created');
+    } catch (e) {
+      this._err('make_answer', e);
+      return;
+    }
+    await this._send('answer', { sdp: answer.sdp, sdpType: answer.type });
+  }
+
+  private async _onAnswer(payload: unknown): Promise<void> {
+    const pc = this.pc;
+    if (this.incoming || pc == null) return;
+    const { sdp, sdpType } = (payload ?? {}) as { sdp?: unknown; sdpType?: unknown };
+    this._log('got answer');
+    try {
+      await pc.setRemoteDescription({ sdp: text(sdp), type: text(sdpType) as RTCSdpType });
+    } catch (e) {
+      this._err('apply_answer', e);
+      return;
+    }
+    this._log('answer applied');
+    await this._flushIce();
+  }
+
+  private _onIce(payload: unknown): void {
+    const p = (typeof payload === 'object' && payload !== null ? payload : {}) as { from?: unknown; c?: unknown };
+    if (p.from != null && p.from === this.me) return;
+    this.counters.recv++;
+    let c: Candidate;
+    try {
+      c = parseCandidate(p.c);
+    } catch (e) {
+      this.counters.rejected++;
+      this._err('parse_candidate', e);
+      return;
+    }
+    countCandidate(this.counters.remote, c.candidate);
+    const before = this.iceBuffer.queued;
+    const now = this.iceBuffer.offer(candidateKey(c), c);
+    if (now != null) void this._apply(now);
+    else if (this.iceBuffer.queued > before) this.counters.buffered++;
+    else this.counters.dup++;
+  }
+
+  private _flushIce(): Promise<void> {
+    const held = this.iceBuffer.markRemoteSet();
+    return Promise.all(held.map((c) => this._apply(c))).then(() => undefined);
+  }
+
+  /** One candidate at a time, in arrival order. */
+  private _apply(c: Candidate): Promise<void> {
+    this.applying = this.applying.then(async () => {
+      const pc = this.pc;
+      if (pc == null) return;
+      try {
+        await pc.addIceCandidate(c);
+        this.counters.applied++;
+      } catch (e) {
+        this.counters.rejected++;
+        this._err('add_candidate', e);
+      }
+    });
+    return this.applying;
+  }
+
+  private _connected(): void {
+    if (this.state === 'connected' || !this.live) return;
+    this.timers._cancel();
+    Sound.stopRing();
+    Sound.stopRingback();
+    Sound.stopVibrateLoop();
+    void this.remoteAudio?.setSpeaker(this.speakerOn);
+    this.deps.clock.setTimeout(() => {
+      if (this.live && this.pc != null) void this.remoteAudio?.setSpeaker(this.speakerOn);
+    }, 1000);
+    this.state = 'connected';
+    this.notify();
+    this.ticker = this.deps.clock.setInterval(() => {
+      this.durationSecs++;
+      this.notify();
+    }, 1000);
+  }
+
+  // ---- release
+
+  private _clearWatchdog(): void {
+    if (this.startWatchdog != null) this.deps.clock.clearTimeout(this.startWatchdog);
+    this.startWatchdog = null;
+  }
+
+  _cleanup(): void {
+    if (this.released) return;
+    this.released = true;
+    void CallKeepAlive.stop();
+    Sound.stopRing();
+    Sound.stopRingback();
+    Sound.stopVibrateLoop();
+    this.timers._cancel();
+    this._clearWatchdog();
+    if (this.ticker != null) this.deps.clock.clearInterval(this.ticker);
+    if (this.statsTimer != null) this.deps.clock.clearInterval(this.statsTimer);
+    this.ticker = this.statsTimer = null;
+    for (const t of this.localStream?.getTracks() ?? []) t.stop();
+    this.remoteAudio?.detach();
+    this.pc?.close();
+    this.pc = null;
+    this.signalChannel?.stop();
+    this.rowChannel?.stop();
+    this.remoteAudio?.release();
+    this.live = false;
+    if (CallSession.current === this) {
+      CallSession.current = null;
+      CallSession.currentChanges.value++;
+    }
+    this.notify();
+  }
+
+  // ---- diagnostics
+
+  _log(line: string): void {
+    this.trace.push(`+${Math.round(this.deps.clock.now() - this.startedAt)}ms ${line}`);
+    if (this.pc != null && this.state !== 'init') return;
+    this._showTrace();
+    // Steps come in bursts: one redraw for the lot.
+    if (this.notifyQueued) return;
+    this.notifyQueued = true;
+    queueMicrotask(() => {
+      this.notifyQueued = false;
+      if (this.live) this.notify();
+    });
+  }
+
+  private _showTrace(): void {
+    if (this.statsTimer != null && this.pc != null) return;
+    this.diagnostics = `start trace (${this.role} state=${this.state})\n${this.trace.slice(-7).join('\n')}`;
+  }
+
+  _err(place: string, e: unknown): void {
+    const kind = e instanceof Error ? e.name : typeof e;
+    const key = `${place}:${kind}`;
+    this.errorCounts.set(key, (this.errorCounts.get(key) ?? 0) + 1);
+    this._log(`error ${key}`);
+  }
+
+  get localTrackFlags(): TrackFlags | null {
+    const t = this.localStream?.getAudioTracks()[0];
+    return t ? { enabled: t.enabled, muted: t.muted } : null;
+  }
+
+  private async _pollStats(): Promise<void> {
+    const pc = this.pc;
+    if (pc == null || !this.live) return;
+    try {
+      const report = await pc.getStats();
+      const s = readStats(report.values() as Iterable<Record<string, unknown>>);
+      const rates = {
+        sent: this.prevSent < 0 ? 0 : s.sentBytes - this.prevSent,
+        recv: this.prevRecv < 0 ? 0 : s.recvBytes - this.prevRecv,
+      };
+      this.prevSent = s.sentBytes;
+      this.prevRecv = s.recvBytes;
+      const r = this.remoteTrack;
+      this.diagnostics = statsText(s, rates, {
+        iceState: this.iceState,
+        micPermission: this.micPermission,
+        localTrack: this.localTrackFlags,
+        remoteTrack: r ? { enabled: r.enabled, muted: r.muted } : null,
+        speakerOn: this.speakerOn,
+        turnServers: this.turnServers.length,
+        localRelay: this.counters.local.relay,
+      });
+      if (this.live) this.notify();
+    } catch (e) {
+      this._err('stats', e);
+    }
+  }
+
+  _buildReport(): string {
+    return buildReport({
+      incoming: this.incoming,
+      state: this.state,
+      iceState: this.iceState,
+      counters: this.counters,
+      errorCounts: this.errorCounts,
+      callId: this.callId,
+      durationSecs: this.durationSecs,
+      turn: this.turnServers.length > 0,
+      diagnostics: this.diagnostics,
+      endReason: this.endReason,
+      trace: this.trace,
+    });
+  }
+
+  private _saveReport(): void {
+    this.lastReport = this._buildReport();
+  }
 }

@@ -16,9 +16,11 @@ export interface CallPageArgs {
 declare module '../kit/nav/page_registry.ts' {
   interface PageArgs {
     call: CallPageArgs;
+    calls: void;
   }
 }
 
-// The call screen is a stand-in until calls are built.
-const later = lazyModule(() => import('../shell/placeholders.tsx'));
-registerPage('call', later.screen((m) => m.CallScreen), later.preload);
+const callScreen = lazyModule(() => import('./call_screen.tsx'));
+const logScreen = lazyModule(() => import('./calls_screen.tsx'));
+registerPage('call', callScreen.screen((m) => m.CallScreen), callScreen.preload);
+registerPage('calls', logScreen.screen((m) => m.CallsScreen), logScreen.preload);

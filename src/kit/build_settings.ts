@@ -18,3 +18,9 @@ export function updateBaseUrl(e: Record<string, string | undefined> = env): stri
 export function supportEmail(e: Record<string, string | undefined> = env): string {
   return given(e.VITE_ZORVA_SUPPORT_EMAIL) ?? DEFAULT_SUPPORT_EMAIL;
 }
+
+/** The STUN server every call asks first ("none" for no STUN entry, where only TURN or host paths count). */
+export function stunUrl(e: Record<string, string | undefined> = env): string | null {
+  const v = given(e.VITE_ZORVA_STUN_URL) ?? 'stun:stun.l.google.com:19302';
+  return v === 'none' ? null : v;
+}

@@ -314,6 +314,19 @@ describe('incoming calls', () => {
     }
   });
 
+  it('answers a call that rings during another one as busy, opening nothing', async () => {
+    const shell = new TestShell();
+    const busy = new HomeInbox(
+      { shown: () => true, lifecycle: () => 'resumed', openCall: (c) => Promise.resolve(void shell.opened.push(c)) },
+      { callRunning: () => true },
+    );
+    const id = await ringingCall();
+    await busy.onCall(await callStatus(id));
+    expect(shell.opened).toEqual([]);
+    expect(await callStatus(id)).toMatchObject({ status: 'declined', end_reason: 'busy' });
+    expect(notes.shown).toEqual([]);
+  });
+
   it('rings with the full-screen notification in the background; its decline declines once', async () => {
     const shell = new TestShell();
     shell.state = 'paused';

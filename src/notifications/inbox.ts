@@ -58,6 +58,8 @@ export interface InboxDeps {
   refreshUnread: () => Promise<void>;
   /** Whether a call runs already. */
   callRunning: () => boolean;
+  /** Answers a call that rings during another one as busy. */
+  busy: (callId: string) => Promise<void>;
   closeApp: () => void;
   toast: (text: string) => void;
   now: () => Date;
@@ -70,6 +72,7 @@ const defaults: InboxDeps = {
   isMuted: (c) => ChatLocal.isMuted(c),
   refreshUnread,
   callRunning: () => CallSession.current != null,
+  busy: (id) => CallSession.answerBusy(id),
   closeApp: () => platform('appExit').close(),
   toast,
   now: () => new Date(),
@@ -165,9 +168,11 @@ export class HomeInbox {
   }
 
   async onCall(row: Row): Promise<void> {
-    if (row.status !== 'ringing' || this.callOpen || this.deps.callRunning()) return;
+    if (row.status !== 'ringing') return;
     const callId = text(row.id);
-    if (this.rung.has(callId)) return;
+    // The caller hears a busy line at once instead of ringing out.
+    if (this.deps.callRunning()) return this.deps.busy(callId);
+    if (this.callOpen || this.rung.has(callId)) return;
     this.rung.add(callId);
     const caller = await this.deps.profile(text(row.caller));
     const state = this.shell.lifecycle();
@@ -175,10 +180,11 @@ export class HomeInbox {
       await showIncomingCallNotification(callId, shownName(caller));
       return;
     }
-    await showNotification(shownName(caller), tr('مكالمة واردة'), { channel: 'calls' });
-    // Asked again after the waits: a second ringing call that came meanwhile is ignored.
-    if (!this.shell.shown() || this.callOpen || this.deps.callRunning()) return;
-    this.showCall({ callId, caller, autoAnswer: false }, false);
+    // The screen first: the notification is not worth a ring's delay.
+    const noted = showNotification(shownName(caller), tr('مكالمة واردة'), { channel: 'calls' });
+    // Asked again after the wait: a second ringing call that came meanwhile is ignored.
+    if (this.shell.shown() && !this.callOpen && !this.deps.callRunning()) this.showCall({ callId, caller, autoAnswer: false }, false);
+    await noted;
   }
 
   /**

@@ -5,4 +5,17 @@ export class WebCallHost implements CallHost {
   locked(): Promise<boolean> {
     return Promise.resolve(false);
   }
+
+  /** A page has no foreground service: a call lasts as long as its tab. */
+  startOngoing(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  stopOngoing(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  onEndCall(): void {
+    // nothing on the web asks to end a call from outside the page
+  }
 }

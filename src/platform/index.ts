@@ -10,6 +10,8 @@ import { WebAppWorker } from './app_worker.web.ts';
 import type { AppSettings } from './app_settings.ts';
 import { WebAppSettings } from './app_settings.web.ts';
 import type { CallHost } from './call_host.ts';
+import type { CallMedia } from './call_media.ts';
+import { WebCallMedia } from './call_media.web.ts';
 import { WebCallHost } from './call_host.web.ts';
 import { webAppInfo } from './app_info.web.ts';
 import type { Clipboard } from './clipboard.ts';
@@ -67,6 +69,7 @@ export interface Adapters {
   callHost: CallHost;
   push: PushMessaging;
   appWorker: AppWorker;
+  callMedia: CallMedia;
   fileSaver: FileSaver;
   updateInstaller: UpdateInstaller;
   mediaPlayback: MediaPlayback;
@@ -95,6 +98,7 @@ const web: Factories = {
   callHost: () => new WebCallHost(),
   push: () => new WebPush(),
   appWorker: () => new WebAppWorker(),
+  callMedia: () => new WebCallMedia(),
   fileSaver: () => new WebFileSaver(),
   updateInstaller: () => new WebUpdateInstaller(),
   mediaPlayback: () => new WebMediaPlayback(),

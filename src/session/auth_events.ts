@@ -33,6 +33,8 @@ export async function handleAuthEvent(event: AuthChangeEvent, session: Session |
     return;
   }
   if (event === 'SIGNED_OUT') {
+    // Signed out elsewhere (another tab, every session): no call goes on without its account.
+    void import('../calls/call_session.ts').then((m) => m.CallSession.endCurrent()).catch(() => undefined);
     MfaGate.challengeShown = false;
     forgetPushRegistration();
     void MsgCache.clearAll().catch(() => undefined);

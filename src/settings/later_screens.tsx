@@ -17,7 +17,6 @@ function Later({ name, title }: { name: string; title: string }) {
   );
 }
 
-export const CallsScreen = () => <Later name="calls" title={tr('المكالمات')} />;
 export const NearbySettingsScreen = () => <Later name="nearby-settings" title={tr('شات قريب')} />;
 export const CreatorScreen = () => <Later name="creator" title={tr('أدوات صانع المحتوى')} />;
 export const MomentsScreen = () => <Later name="moments" title={tr('لحظات')} />;

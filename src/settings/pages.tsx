@@ -12,7 +12,6 @@ declare module '../kit/nav/page_registry.ts' {
     'close-friends': void;
     'saved-posts': void;
     // Screens of later features, opened from the hub.
-    calls: void;
     'nearby-settings': void;
     creator: void;
     moments: void;
@@ -39,7 +38,6 @@ registerPage('close-friends', lists.screen((m) => m.CloseFriendsScreen), lists.p
 registerPage('saved-posts', lists.screen((m) => m.SavedPostsScreen), lists.preload);
 
 // Marked stand-ins, only while no real screen holds the name.
-if (!isRegistered('calls')) registerPage('calls', later.screen((m) => m.CallsScreen), later.preload);
 if (!isRegistered('nearby-settings')) registerPage('nearby-settings', later.screen((m) => m.NearbySettingsScreen), later.preload);
 if (!isRegistered('creator')) registerPage('creator', later.screen((m) => m.CreatorScreen), later.preload);
 if (!isRegistered('moments')) registerPage('moments', later.screen((m) => m.MomentsScreen), later.preload);

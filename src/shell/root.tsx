@@ -13,6 +13,7 @@ import { listenAuthEvents } from '../session/auth_events.ts';
 import { useDocumentLook } from '../kit/theme/document_look.ts';
 import { SplashScreen } from './splash.tsx';
 import { UpdateOverlays } from '../updates/update_overlays.tsx';
+import { CallBarSlot } from '../calls/call_bar_slot.tsx';
 
 /** One language's application; a new language makes a new one from the lock gate and splash. */
 function LanguageApp({ lang }: { lang: string }) {
@@ -25,6 +26,7 @@ function LanguageApp({ lang }: { lang: string }) {
         <ZorvaMaxWidth>
           <AppLockGate>
             <NavStack stack={stack} />
+            <CallBarSlot />
             <UpdateOverlays />
           </AppLockGate>
         </ZorvaMaxWidth>

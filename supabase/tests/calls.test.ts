@@ -1,4 +1,6 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessSuite, type Cast } from './access.ts';
+import { World, type Actor } from './world.ts';
 
 interface F {
   cast: Cast;
@@ -7,14 +9,19 @@ interface F {
   accepted: string;
   incoming: string;
   toMfa: string;
+  /** owner → peer ringing, for the busy answer; peer → owner ringing, for the caller's reason */
+  toBusy: string;
+  fromPeer: string;
+  /** owner → peer accepted, still running */
+  live: string;
 }
 
 const call = (caller: string | null, callee: string | null, extra: Record<string, unknown> = {}) => ({
   insert: { caller, callee, ...extra },
   into: 'calls',
 });
-const move = (id: string, status: string) => ({
-  update: { status, ended_at: new Date().toISOString() },
+const move = (id: string, status: string, extra: Record<string, unknown> = {}) => ({
+  update: { status, ended_at: new Date().toISOString(), ...extra },
   table: 'calls',
   where: { id },
 });
@@ -30,6 +37,9 @@ accessSuite<F>(
       accepted: await make(cast.owner.id, cast.peer.id, 'accepted'),
       incoming: await make(cast.peer.id, cast.owner.id),
       toMfa: await make(cast.owner.id, cast.mfa1.id),
+      toBusy: await make(cast.owner.id, cast.peer.id),
+      fromPeer: await make(cast.peer.id, cast.owner.id),
+      live: await make(cast.owner.id, cast.peer.id, 'accepted'),
     };
   },
   [
@@ -56,6 +66,41 @@ accessSuite<F>(
     ['owner', 'deletes a call', (f) => ({ delete: 'calls', where: { id: f.ringing } }), 'denied'],
     ['mfa1', 'accepts at aal1', (f) => move(f.toMfa, 'accepted'), 'none'],
     ['mfa2', 'accepts at aal2', (f) => move(f.toMfa, 'accepted'), 'ok'],
+    ['owner', 'places a call with a reason already set', (f) => call(f.cast.owner.id, f.cast.peer.id, { end_reason: 'busy' }), 'denied'],
+    ['owner', 'says its own outgoing call is busy', (f) => move(f.toBusy, 'cancelled', { end_reason: 'busy' }), 'denied'],
+    ['peer', 'gives a reason of no known kind', (f) => move(f.toBusy, 'declined', { end_reason: 'tired' }), 'err:23514'],
+    ['peer', 'answers a ringing call as busy', (f) => move(f.toBusy, 'declined', { end_reason: 'busy' }), 'ok'],
+    ['peer', 'takes the busy reason back', (f) => ({ update: { end_reason: null }, table: 'calls', where: { id: f.toBusy } }), 'none'],
+    ['peer', 'ends a running call with a busy reason', (f) => move(f.live, 'ended', { end_reason: 'busy' }), 'denied'],
+    ['owner', 'sets a reason on a ringing call without declining it', (f) => ({ update: { end_reason: 'busy' }, table: 'calls', where: { id: f.fromPeer } }), 'denied'],
     ['owner', 'expires its stale calls', () => ({ rpc: 'expire_calls' }), 'ok'],
   ],
 );
+
+describe('calls between friends, across a block or from a suspended account', () => {
+  let w: World;
+  const a: Record<'caller' | 'callee' | 'blocker' | 'blockee' | 'suspended', Actor> = {} as never;
+  beforeAll(async () => {
+    w = await World.start();
+    for (const name of ['caller', 'callee', 'blocker', 'blockee', 'suspended'] as const) a[name] = await w.user(name);
+    await w.befriend(a.caller, a.callee);
+    await w.befriend(a.blocker, a.blockee);
+    await w.befriend(a.suspended, a.callee);
+    await w.block(a.blocker, a.blockee);
+    await w.sql(`insert into public.account_moderation (user_id, suspended, suspended_at) values ($1, true, now())`, [a.suspended.id]);
+  });
+  afterAll(async () => {
+    await w.close();
+  });
+
+  it.each([
+    ['caller', 'callee', 'ok'],
+    ['blocker', 'blockee', 'not allowed'],
+    ['blockee', 'blocker', 'not allowed'],
+    ['suspended', 'callee', 'not allowed'],
+  ] as const)('%s calls %s → %s', async (from, to, want) => {
+    const out = await w.run(a[from], { insert: { caller: a[from].id, callee: a[to].id }, into: 'calls' });
+    if (want === 'ok') expect(out.error).toBeNull();
+    else expect(out.error).toMatchObject({ code: '42501', message: expect.stringContaining('not allowed') });
+  });
+});

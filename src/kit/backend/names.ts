@@ -46,4 +46,5 @@ export const EDGE_FUNCTIONS = {
   deleteAccount: 'delete-account',
   loginByUsername: 'login-by-username',
   ringPush: 'ring-push',
+  turnCredentials: 'turn-credentials',
 } as const;

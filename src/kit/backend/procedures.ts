@@ -32,6 +32,7 @@ export const PROCEDURES = {
   delete_chat_for_me: { args: { p_conv: 'uuid' }, returns: 'void' },
   delete_message_for_me: { args: { p_id: 'uuid' }, returns: 'void' },
   edit_message: { args: { p_id: 'uuid', p_body: 'text' }, returns: 'void' },
+  expire_calls: { args: {}, returns: 'void' },
   get_or_create_conversation: { args: { other: 'uuid' }, returns: 'uuid' },
   info_of: { args: { p_user: 'uuid' }, returns: 'jsonb' },
   last_messages: { args: {}, returns: 'rows' },

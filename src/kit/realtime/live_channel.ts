@@ -148,6 +148,13 @@ export class LiveChannel {
     return true;
   }
 
+  /** A broadcast whose outcome matters: "ok", the client's failure word, or "no channel". */
+  async sendAndWait(event: string, payload: Record<string, unknown>): Promise<string> {
+    const ch = this.channel;
+    if (ch == null) return 'no channel';
+    return ch.send({ type: 'broadcast', event, payload });
+  }
+
   private connect(): void {
     const gen = ++this.gen;
     this.store.update({ status: 'joining' });

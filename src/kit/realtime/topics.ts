@@ -10,6 +10,8 @@ export const topics = {
   threadCalls: (peer: string, me: string) => `thread-calls:${peer}:${me}`,
   typing: (conversationId: string) => `typing:${conversationId}`,
   call: (callId: string) => `call:${callId}`,
+  callRow: (callId: string) => `callrow:${callId}`,
+  callsList: (uid: string) => `calls-list:${uid}`,
   rows: (table: string, value: string) => `rows-${table}:${value}`,
   storiesList: (uid: string) => `stories-list:${uid}`,
 } as const;

@@ -1,0 +1,277 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, type AppServer } from '../e2e/lib/app.ts';
+import { launchChromium } from '../e2e/lib/browser.ts';
+import { nodeClient } from '../e2e/lib/node_client.ts';
+import { control, press, waitForPage } from '../e2e/lib/ui.ts';
+import { person, type ChatPerson } from './lib/chat_fixture.ts';
+import { signedInClient, signedInPage } from './lib/sessions.ts';
+import { percentile } from './lib/stats.ts';
+
+// Calls between two browsers with fake microphones: tap on call -> the ring on the callee's
+// screen, and tap on answer -> audio connected on both. The floors are two bare pages doing the
+// same protocol work (mic, the row, the callee's inbox insert, "ready", offer, answer and
+// candidates on the call's private channel, plain RTCPeerConnections) with no UI. Times are page
+// clocks (timeOrigin + now), comparable across tabs of one machine.
+const calls = 10;
+const waitMs = 20_000;
+const fakeMedia = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
+const bareDir = '/__bench/call';
+
+const p50 = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+const ms = (x: number) => `${x.toFixed(0)}ms`;
+
+// A source string: tsx would wrap named inner functions in a helper the page does not have.
+const armSource = `(p) => {
+  const w = window;
+  const mine = {};
+  w.__bench = mine;
+  w.__benchStart = undefined;
+  w.__benchDrawn = undefined;
+  const at = () => performance.timeOrigin + performance.now();
+  if (p.trigger) {
+    const onClick = (e) => {
+      if (w.__bench !== mine) return document.removeEventListener('click', onClick, true);
+      if (w.__benchStart === undefined && e.target instanceof Element && e.target.closest('[data-key="' + p.trigger + '"]')) w.__benchStart = at();
+    };
+    document.addEventListener('click', onClick, true);
+  }
+  if (p.look) {
+    const re = p.text ? new RegExp(p.text) : null;
+    const look = () => {
+      if (w.__bench !== mine) return;
+      for (const el of document.querySelectorAll('.zorva-page:not([hidden]) [data-key="' + p.look + '"]')) {
+        if (el.checkVisibility() && (!re || re.test(el.textContent))) {
+          w.__benchDrawn = at();
+          return;
+        }
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }
+}`;
+
+interface Probe {
+  trigger?: string;
+  look?: string;
+  text?: string;
+}
+
+async function arm(page: Page, probe: Probe): Promise<void> {
+  await page.evaluate(`(${armSource})(${JSON.stringify(probe)})`);
+}
+
+async function mark(page: Page, which: '__benchStart' | '__benchDrawn'): Promise<number> {
+  const h = await page.waitForFunction((k) => (window as unknown as Record<string, number | undefined>)[k], which, { timeout: waitMs });
+  return (await h.jsonValue()) as number;
+}
+
+// Notes when the insert's frame reaches the callee's socket, before the app's own handler runs.
+const frameProbe = `(() => {
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (typeof e.data === 'string' && e.data.includes('"INSERT"') && e.data.includes('"calls"')) window.__callFrame = performance.timeOrigin + performance.now();
+      });
+    }
+  };
+})();`;
+
+/** One call through the app: A taps call in the conversation, B answers, A hangs up. */
+async function appCall(pageA: Page, pageB: Page): Promise<{ ring: number; connect: number }> {
+  await arm(pageB, { look: 'call-answer' });
+  await arm(pageA, { trigger: 'chat-call' });
+  await press(pageA, 'chat-call');
+  const tapCall = await mark(pageA, '__benchStart');
+  const ringShown = await mark(pageB, '__benchDrawn');
+  if (process.env.ZORVA_BENCH_DETAIL) {
+    const insert = await pageA.evaluate((t0) => {
+      const e = performance
+        .getEntriesByType('resource')
+        .map((r) => r as PerformanceResourceTiming)
+        .find((r) => r.name.includes('/rest/v1/calls') && performance.timeOrigin + r.startTime >= t0);
+      return e ? [performance.timeOrigin + e.startTime - t0, performance.timeOrigin + e.responseEnd - t0] : null;
+    }, tapCall);
+    const frame = await pageB.evaluate(() => (window as unknown as { __callFrame?: number }).__callFrame);
+    console.log(`  ring ${(ringShown - tapCall).toFixed(0)}ms: insert ${insert?.map((x) => x.toFixed(0)).join('-')}, frame at B ${frame != null ? (frame - tapCall).toFixed(0) : '?'}`);
+  }
+  await arm(pageA, { look: 'call-label', text: '^\\d{2}:\\d{2}$' });
+  await arm(pageB, { trigger: 'call-answer', look: 'call-label', text: '^\\d{2}:\\d{2}$' });
+  await press(pageB, 'call-answer');
+  const tapAnswer = await mark(pageB, '__benchStart');
+  const connected = Math.max(await mark(pageA, '__benchDrawn'), await mark(pageB, '__benchDrawn'));
+  await press(pageA, 'call-end');
+  await Promise.all([waitForPage(pageA, 'chat', waitMs), waitForPage(pageB, 'home', waitMs)]);
+  return { ring: ringShown - tapCall, connect: connected - tapAnswer };
+}
+
+// The bare side of a call: supabase-js from its UMD build, one RTCPeerConnection, no UI.
+const bareScript = `
+const a = window.__benchCall;
+const sb = window.supabase.createClient(a.url, a.anon, { auth: { persistSession: false, autoRefreshToken: false }, global: { headers: { Authorization: 'Bearer ' + a.token } } });
+sb.realtime.setAuth(a.token);
+const at = () => performance.timeOrigin + performance.now();
+const joined = (ch) => new Promise((ok, no) => ch.subscribe((s) => (s === 'SUBSCRIBED' ? ok() : s === 'CHANNEL_ERROR' || s === 'TIMED_OUT' ? no(new Error(s)) : 0)));
+let pc = null, ch = null, mic = null;
+function peer(onConnected) {
+  const held = [];
+  let remote = false;
+  pc = new RTCPeerConnection({ iceServers: [] });
+  pc.oniceconnectionstatechange = () => { if (pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed') onConnected(); };
+  pc.onicecandidate = (e) => { if (e.candidate) ch.send({ type: 'broadcast', event: 'ice', payload: { from: a.me, c: e.candidate.toJSON() } }); };
+  const flush = async () => { remote = true; for (const c of held.splice(0)) await pc.addIceCandidate(c); };
+  const ice = (m) => { if (m.payload.from === a.me) return; if (remote) pc.addIceCandidate(m.payload.c); else held.push(m.payload.c); };
+  return { flush, ice };
+}
+window.bench = {
+  // Callee: the inbox insert shows the ring.
+  async listen() {
+    window.__ring = undefined;
+    const inbox = sb.channel('bench-inbox-' + Math.random()).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'calls', filter: 'callee=eq.' + a.me }, (p) => {
+      const d = document.createElement('div');
+      d.textContent = 'ring ' + p.new.id;
+      document.body.append(d);
+      requestAnimationFrame(() => { window.__ring = { at: at(), id: p.new.id }; sb.removeChannel(inbox); });
+    });
+    await joined(inbox);
+  },
+  // Caller: mic, the row, the channel; offers on "ready".
+  async call(callee) {
+    window.__connected = undefined;
+    const t0 = at();
+    mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    const { data, error } = await sb.from('calls').insert({ caller: a.me, callee }).select().single();
+    if (error) throw new Error(error.message);
+    ch = sb.channel('call:' + data.id, { config: { private: true, broadcast: { self: false, ack: true } } });
+    const p = peer(() => { window.__connected ??= at(); });
+    mic.getTracks().forEach((t) => pc.addTrack(t, mic));
+    let offered = false;
+    ch.on('broadcast', { event: 'ready' }, async () => {
+      if (offered) return;
+      offered = true;
+      const o = await pc.createOffer({ offerToReceiveAudio: true });
+      await pc.setLocalDescription(o);
+      await ch.send({ type: 'broadcast', event: 'offer', payload: { sdp: o.sdp, sdpType: o.type } });
+    });
+    ch.on('broadcast', { event: 'answer' }, async (m) => { await pc.setRemoteDescription({ type: m.payload.sdpType, sdp: m.payload.sdp }); await p.flush(); });
+    ch.on('broadcast', { event: 'ice' }, p.ice);
+    await joined(ch);
+    return { t0, id: data.id };
+  },
+  // Callee answers: mic, the row, the channel and "ready"; answers the offer.
+  async answer(id) {
+    window.__connected = undefined;
+    const t0 = at();
+    mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    ch = sb.channel('call:' + id, { config: { private: true, broadcast: { self: false, ack: true } } });
+    const p = peer(() => { window.__connected ??= at(); });
+    mic.getTracks().forEach((t) => pc.addTrack(t, mic));
+    ch.on('broadcast', { event: 'offer' }, async (m) => {
+      await pc.setRemoteDescription({ type: m.payload.sdpType, sdp: m.payload.sdp });
+      await p.flush();
+      const ans = await pc.createAnswer();
+      await pc.setLocalDescription(ans);
+      await ch.send({ type: 'broadcast', event: 'answer', payload: { sdp: ans.sdp, sdpType: ans.type } });
+    });
+    ch.on('broadcast', { event: 'ice' }, p.ice);
+    await joined(ch);
+    await ch.send({ type: 'broadcast', event: 'ready', payload: {} });
+    const { error } = await sb.from('calls').update({ status: 'accepted', answered_at: new Date().toISOString() }).eq('id', id);
+    if (error) throw new Error(error.message);
+    return t0;
+  },
+  async hangUp(id) {
+    // As the app does: a call leaves no microphone open.
+    mic?.getTracks().forEach((t) => t.stop());
+    pc?.close();
+    if (ch) await sb.removeChannel(ch);
+    if (id) await sb.from('calls').update({ status: 'ended', ended_at: new Date().toISOString() }).eq('id', id);
+  },
+};
+window.__ready = true;
+`;
+
+async function barePage(browser: Browser, app: AppServer, p: ChatPerson): Promise<Page> {
+  const c = await signedInClient(app, p);
+  const token = (await c.auth.getSession()).data.session!.access_token;
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  context.setDefaultTimeout(waitMs);
+  await context.addInitScript((v) => Object.assign(window, { __benchCall: v }), { url: app.url, anon: app.server.secrets.anonKey, token, me: p.id });
+  const page = await context.newPage();
+  await page.goto(`${app.url}${bareDir}/index.html`);
+  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+  return page;
+}
+
+/** One bare call: A's start to B's ring frame, B's answer to both connected. */
+async function bareCall(a: Page, b: Page, calleeId: string): Promise<{ ring: number; connect: number }> {
+  await b.evaluate(() => (window as unknown as { bench: { listen(): Promise<void> } }).bench.listen());
+  const placed = await a.evaluate((id) => (window as unknown as { bench: { call(c: string): Promise<{ t0: number; id: string }> } }).bench.call(id), calleeId);
+  const ring = (await (await b.waitForFunction(() => (window as unknown as { __ring?: { at: number } }).__ring)).jsonValue()) as { at: number; id: string };
+  const t1 = await b.evaluate((id) => (window as unknown as { bench: { answer(c: string): Promise<number> } }).bench.answer(id), ring.id);
+  const connectedAt = async (p: Page) => (await (await p.waitForFunction(() => (window as unknown as { __connected?: number }).__connected)).jsonValue()) as number;
+  const connected = Math.max(await connectedAt(a), await connectedAt(b));
+  await a.evaluate((id) => (window as unknown as { bench: { hangUp(c: string | null): Promise<void> } }).bench.hangUp(id), placed.id);
+  await b.evaluate(() => (window as unknown as { bench: { hangUp(c: string | null): Promise<void> } }).bench.hangUp(null));
+  return { ring: ring.at - placed.t0, connect: connected - t1 };
+}
+
+async function writeBarePage(app: AppServer): Promise<void> {
+  const dir = path.join(app.server.ctx.config.clientDir!, bareDir);
+  await fs.mkdir(dir, { recursive: true });
+  await fs.copyFile(path.join(import.meta.dirname, '..', 'node_modules', '@supabase', 'supabase-js', 'dist', 'umd', 'supabase.js'), path.join(dir, 'supabase.js'));
+  await fs.writeFile(
+    path.join(dir, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><script src="supabase.js"></script></head><body><script type="module">${bareScript}</script></body></html>`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const started = performance.now();
+  const [app, browser] = await Promise.all([startApp(), launchChromium(fakeMedia)]);
+  try {
+    const admin = nodeClient(app, app.server.secrets.serviceRoleKey);
+    const [a, b] = [await person(admin, 'bench_caller', 'Camil'), await person(admin, 'bench_callee', 'Dalia')];
+    const made = await admin.from('friendships').insert({ requester: a.id, addressee: b.id, status: 'accepted' });
+    if (made.error) throw new Error(made.error.message);
+    console.log(`engine: ${app.server.ctx.db.kind}; ${calls} calls each way`);
+
+    const [pageA, pageB] = await Promise.all([signedInPage(browser, app, a), signedInPage(browser, app, b, { initScripts: [frameProbe] })]);
+    await press(pageA, 'chats-contacts');
+    await waitForPage(pageA, 'friends');
+    await control(pageA, 'friend-row').filter({ hasText: 'Dalia' }).click();
+    await pageA.locator('[data-key="friend-sheet-chat"]').last().click();
+    await waitForPage(pageA, 'chat');
+    const appRuns: { ring: number; connect: number }[] = [];
+    // One call first: the call screen's code and the first connection are warm, as in use.
+    await appCall(pageA, pageB);
+    for (let i = 0; i < calls; i++) appRuns.push(await appCall(pageA, pageB));
+    for (const c of browser.contexts()) await c.close();
+
+    await writeBarePage(app);
+    const [bareA, bareB] = await Promise.all([barePage(browser, app, a), barePage(browser, app, b)]);
+    const bareRuns: { ring: number; connect: number }[] = [];
+    await bareCall(bareA, bareB, b.id);
+    for (let i = 0; i < calls; i++) bareRuns.push(await bareCall(bareA, bareB, b.id));
+
+    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    for (const [what, key] of [
+      ['tap on call -> ring on the callee\'s screen', 'ring'],
+      ['tap on answer -> audio connected on both sides', 'connect'],
+    ] as const) {
+      const appP50 = p50(appRuns.map((r) => r[key]));
+      const floorP50 = p50(bareRuns.map((r) => r[key]));
+      console.log(`${what}: app p50 ${ms(appP50)} (n=${appRuns.length}: ${appRuns.map((r) => ms(r[key])).join(' ')})`);
+      console.log(`  floor p50 ${ms(floorP50)} (n=${bareRuns.length}: ${bareRuns.map((r) => ms(r[key])).join(' ')})`);
+      console.log(`  ratio ${(appP50 / floorP50).toFixed(2)}x (target <= 1.5x: ${verdict(appP50 <= 1.5 * floorP50)})`);
+    }
+    console.log(`whole run ${((performance.now() - started) / 1000).toFixed(1)}s`);
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
