@@ -261,7 +261,8 @@ describe.runIf(!process.env.DATABASE_URL)('stories in the browser', () => {
     expect(await control(pageB, 'story-mute').getAttribute('data-muted')).toBe('true');
     // The next story starts unmuted, from the file's start, looping it whole.
     await expect.poll(() => shownStory(pageB), { timeout: 9000 }).toBe(String(withMusic.id));
-    expect(await control(pageB, 'story-mute').getAttribute('data-muted')).toBe('false');
+    // Reset once the next story's media is ready.
+    await expect.poll(() => control(pageB, 'story-mute').getAttribute('data-muted')).toBe('false');
     await expect.poll(async () => (await music()).filter((m) => m.event === 'play').at(-1)).toMatchObject({ at: 0, loop: true });
     expect(f.pageErrors).toEqual([]);
     await pageA.context().close();

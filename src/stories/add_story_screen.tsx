@@ -32,23 +32,17 @@ import { ownDirection } from '../kit/ui/user_text.tsx';
 import { pickAndCrop, tempDir } from '../media/crop_pick.ts';
 import { storedFile, uploadSourceOf } from '../media/picked_file.ts';
 import { platform } from '../platform/index.ts';
-import type { MusicPlayer } from '../platform/media_playback.ts';
 import type { PickedFile } from '../platform/media_picker.ts';
 import { loadFriends } from '../social/friends.ts';
 import { audioExtension, audioTitleFromFilename, validateStoryAudio } from './story_audio.ts';
-import { argbCss, clipFromDrag, LIVE_CLIP_MAX_MS, mmss, previewMs, RANGE_FROM_MS, shownRange, VIDEO_MAX_MS } from './story_timing.ts';
+import { argbCss, clipFromDrag, LIVE_CLIP_MAX_MS, mmss, RANGE_FROM_MS, shownRange, VIDEO_MAX_MS } from './story_timing.ts';
 import { BG_SWATCHES, DEFAULT_BG, publishErrorText, publishStory, type Audience } from './story_record.ts';
+import { useMusicPreview, type Music } from './music_preview.ts';
 
 interface Media {
   readonly file: PickedFile;
   readonly video: boolean;
   readonly live: boolean;
-}
-
-interface Music {
-  readonly file: PickedFile;
-  readonly title: string;
-  readonly lengthMs: number;
 }
 
 function extensionOf(path: string): string {
@@ -94,7 +88,8 @@ export function AddStoryScreen() {
   const [liveLength, setLiveLength] = useState(0);
   const [music, setMusic] = useState<Music | null>(null);
   const [clip, setClip] = useState({ startMs: 0, endMs: 0 });
-  const [previewing, setPreviewing] = useState(false);
+  const musicPreview = useMusicPreview();
+  const previewing = musicPreview.previewing;
   const [caption, setCaption] = useState('');
   const [bg, setBg] = useState(DEFAULT_BG);
   const [hours, setHours] = useState<24 | 48>(24);
@@ -102,46 +97,16 @@ export function AddStoryScreen() {
   const [chosen, setChosen] = useState<readonly string[]>([]);
   const [busy, setBusy] = useState(false);
   const liveVideo = useRef<HTMLVideoElement | null>(null);
-  const preview = useRef<MusicPlayer | null>(null);
-  const previewTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const clipRef = useRef(clip);
   clipRef.current = clip;
 
   const photoUrl = useObjectUrl(media && !media.video ? media.file : null);
   const liveUrl = useObjectUrl(media?.live ? media.file : null);
 
-  const stopPreview = () => {
-    if (previewTimer.current) clearTimeout(previewTimer.current);
-    previewTimer.current = null;
-    try {
-      preview.current?.stop();
-    } catch {
-      // Nothing is playing.
-    }
-    if (mounted.current) setPreviewing(false);
-  };
+  const stopPreview = musicPreview.stop;
 
-  useEffect(
-    () => () => {
-      if (previewTimer.current) clearTimeout(previewTimer.current);
-      preview.current?.release();
-    },
-    [],
-  );
 
-  const startPreview = async (m: Music, range: { startMs: number; endMs: number }) => {
-    try {
-      preview.current ??= platform('mediaPlayback').music();
-      const bytes = await m.file.bytes();
-      await preview.current.play(new Blob([bytes.slice()]), range.startMs, false);
-      if (!mounted.current) return;
-      setPreviewing(true);
-      if (previewTimer.current) clearTimeout(previewTimer.current);
-      previewTimer.current = setTimeout(stopPreview, previewMs(range.startMs, range.endMs));
-    } catch {
-      // A preview that cannot play stays silent.
-    }
-  };
+  const startPreview = musicPreview.start;
 
   const togglePreview = () => {
     if (previewing) stopPreview();

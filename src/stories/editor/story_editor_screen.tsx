@@ -15,13 +15,12 @@ import { ownDirection } from '../../kit/ui/user_text.tsx';
 import { tempDir } from '../../media/crop_pick.ts';
 import { storedFile, uploadSourceOf } from '../../media/picked_file.ts';
 import { platform } from '../../platform/index.ts';
-import type { MusicPlayer } from '../../platform/media_playback.ts';
 import type { PickedFile } from '../../platform/media_picker.ts';
 import type { Profile } from '../../profiles/profile.ts';
 import { loadFriends } from '../../social/friends.ts';
 import { audioExtension, audioTitleFromFilename, validateStoryAudio } from '../story_audio.ts';
 import type { Audience } from '../story_record.ts';
-import { LIVE_CLIP_MAX_MS, previewMs } from '../story_timing.ts';
+import { LIVE_CLIP_MAX_MS } from '../story_timing.ts';
 import { ACCENT, AudienceSheet, ColourRow, LiveSheet, MentionSheet, MusicSheet, StickerSheet, TextDialog } from './editor_sheets.tsx';
 import { publishEdited } from './editor_publish.ts';
 import { flattenStory } from './flatten.ts';
@@ -30,17 +29,12 @@ import {
   LayerGesture, moveBy, pinch, removeLayer, removeMentionLayers, select, startStroke, undoStroke, type EditorModel, type Layer, type Point, type Size,
 } from './layer_model.ts';
 import { layoutLayer, measurer, paintScene } from './scene_paint.ts';
+import { useMusicPreview, type Music } from '../music_preview.ts';
 
 interface Photo {
   readonly bytes: Uint8Array;
   readonly aspect: number;
   readonly bitmap: ImageBitmap;
-}
-
-interface Music {
-  readonly file: PickedFile;
-  readonly title: string;
-  readonly lengthMs: number;
 }
 
 interface Live {
@@ -96,9 +90,8 @@ export function StoryEditorScreen({ image, repostOf, repostStoryId }: StoryEdito
   const [clip, setClip] = useState({ startMs: 0, endMs: 0 });
   const clipRef = useRef(clip);
   clipRef.current = clip;
-  const [previewing, setPreviewing] = useState(false);
-  const preview = useRef<MusicPlayer | null>(null);
-  const previewTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const musicPreview = useMusicPreview();
+  const previewing = musicPreview.previewing;
   const [live, setLive] = useState<Live | null>(null);
   const [liveStill, setLiveStill] = useState(0);
   const liveVideo = useRef<HTMLVideoElement | null>(null);
@@ -127,13 +120,6 @@ export function StoryEditorScreen({ image, repostOf, repostStoryId }: StoryEdito
     };
   }, [image]);
 
-  useEffect(
-    () => () => {
-      if (previewTimer.current) clearTimeout(previewTimer.current);
-      preview.current?.release();
-    },
-    [],
-  );
   useEffect(() => () => { if (live) URL.revokeObjectURL(live.url); }, [live]);
 
   useLayoutEffect(() => {
@@ -409,30 +395,9 @@ export function StoryEditorScreen({ image, repostOf, repostStoryId }: StoryEdito
   };
 
   // Music.
-  const stopPreview = () => {
-    if (previewTimer.current) clearTimeout(previewTimer.current);
-    previewTimer.current = null;
-    try {
-      preview.current?.stop();
-    } catch {
-      // Nothing is playing.
-    }
-    if (mounted.current) setPreviewing(false);
-  };
+  const stopPreview = musicPreview.stop;
 
-  const startPreview = async (m: Music, range: { startMs: number; endMs: number }) => {
-    try {
-      preview.current ??= platform('mediaPlayback').music();
-      const bytes = await m.file.bytes();
-      await preview.current.play(new Blob([bytes.slice()]), range.startMs, false);
-      if (!mounted.current) return;
-      setPreviewing(true);
-      if (previewTimer.current) clearTimeout(previewTimer.current);
-      previewTimer.current = setTimeout(stopPreview, previewMs(range.startMs, range.endMs));
-    } catch {
-      // A preview that cannot play stays silent.
-    }
-  };
+  const startPreview = musicPreview.start;
 
   const dropMusic = () => {
     stopPreview();
