@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cast, type ActorName, type Cast } from './access.ts';
+import { runStorage, type StorageExpect, type StorageOp } from './storage_ops.ts';
 import { World } from './world.ts';
 
 interface F {
@@ -12,32 +12,11 @@ interface F {
   sent: string;
 }
 
-type StorageOp =
-  | { upload: string; path: string; type: string }
-  | { sign: string; path: string }
-  | { remove: string; path: string };
-
-/** `ok`: done (a removal removed something); `none`: nothing removed; `refused`: an error; `type`: a type refusal. */
-type StorageExpect = 'ok' | 'none' | 'refused' | 'type';
-
 const uuid = () => crypto.randomUUID();
 const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
 
-async function runStorage(client: SupabaseClient, op: StorageOp): Promise<{ error: string | null; removed: number }> {
-  if ('upload' in op) {
-    const body = new Blob([new Uint8Array([1, 2, 3, 4])], { type: op.type });
-    const { error } = await client.storage.from(op.upload).upload(op.path, op.type === 'image/jpeg' ? jpeg : body, {
-      upsert: false, cacheControl: '3600', contentType: op.type,
-    });
-    return { error: error?.message ?? null, removed: 0 };
-  }
-  if ('sign' in op) {
-    const { error } = await client.storage.from(op.sign).createSignedUrl(op.path, 3600);
-    return { error: error?.message ?? null, removed: 0 };
-  }
-  const { data, error } = await client.storage.from(op.remove).remove([op.path]);
-  return { error: error?.message ?? null, removed: data?.length ?? 0 };
-}
+/** A JPEG's first bytes for pictures, arbitrary bytes for the rest. */
+const bodyOf = (type: string) => (type === 'image/jpeg' ? jpeg : new Blob([new Uint8Array([1, 2, 3, 4])], { type }));
 
 const rows: [ActorName, string, (f: F) => StorageOp, StorageExpect][] = [
   ['owner', 'uploads its avatar', (f) => ({ upload: 'avatars', path: `${f.cast.owner.id}/avatar_1700000000001.jpg`, type: 'image/jpeg' }), 'ok'],
@@ -68,16 +47,7 @@ const rows: [ActorName, string, (f: F) => StorageOp, StorageExpect][] = [
 describe('storage access', () => {
   let w: World;
   let f: F;
-  const clients = new Map<string, SupabaseClient>();
-  const clientOf = (name: ActorName) => {
-    let c = clients.get(name);
-    if (!c) {
-      const token = f.cast[name].token;
-      c = token ? w.t.client({ global: { headers: { Authorization: `Bearer ${token}` } } }) : w.t.client();
-      clients.set(name, c);
-    }
-    return c;
-  };
+  const clientOf = (name: ActorName) => w.clientOf(f.cast[name]);
 
   beforeAll(async () => {
     w = await World.start();
@@ -85,7 +55,7 @@ describe('storage access', () => {
     const c1 = await w.conversation(c.owner, c.peer);
     const c2 = await w.conversation(c.owner, c.blocked);
     f = { cast: c, c1, c2, sent: `${c1}/${uuid()}.pdf` };
-    const up = await runStorage(clientOf('owner'), { upload: 'chat-media', path: f.sent, type: 'application/pdf' });
+    const up = await runStorage(clientOf('owner'), { upload: 'chat-media', path: f.sent, type: 'application/pdf' }, bodyOf);
     expect(up.error).toBeNull();
     await w.message(c1, c.owner, c.peer, '', { kind: 'file', media_path: f.sent, file_name: 'a.pdf' });
     // The peer names the owner's file in a message of its own: that gives no right to remove it.
@@ -96,11 +66,8 @@ describe('storage access', () => {
   });
 
   it.each(rows.map(([actor, label, op, want]) => ({ name: `${actor}: ${label} → ${want}`, actor, op, want })))('$name', async ({ actor, op, want }) => {
-    const out = await runStorage(clientOf(actor), op(f));
-    const got: StorageExpect = out.error
-      ? /mime|not supported/i.test(out.error) ? 'type' : 'refused'
-      : out.removed > 0 || !('remove' in op(f)) ? 'ok' : 'none';
-    expect(got, out.error ?? '').toBe(want);
+    const out = await runStorage(clientOf(actor), op(f), bodyOf);
+    expect(out.verdict, out.error ?? '').toBe(want);
   });
 
   it('serves avatars publicly and keeps chat media private', async () => {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cast, type ActorName, type Cast } from './access.ts';
+import { runStorage, type StorageExpect } from './storage_ops.ts';
 import { World } from './world.ts';
 
 interface F {
@@ -16,29 +16,15 @@ interface F {
   loose: string;
 }
 
-type Op =
-  | { upload: 'stories' | 'story-audio'; path: string; type: string }
-  | { sign: 'stories' | 'story-audio'; path: string }
-  | { remove: 'stories' | 'story-audio'; path: string };
-type Want = 'ok' | 'none' | 'refused' | 'type';
+type Bucket = 'stories' | 'story-audio';
+type Op = ({ upload: Bucket; type: string } | { sign: Bucket } | { remove: Bucket }) & { path: string };
 
 const uuid = () => crypto.randomUUID();
 
-async function run(client: SupabaseClient, op: Op): Promise<{ error: string | null; removed: number }> {
-  if ('upload' in op) {
-    const body = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])], { type: op.type });
-    const { error } = await client.storage.from(op.upload).upload(op.path, body, { upsert: false, contentType: op.type });
-    return { error: error?.message ?? null, removed: 0 };
-  }
-  if ('sign' in op) {
-    const { error } = await client.storage.from(op.sign).createSignedUrl(op.path, 3600);
-    return { error: error?.message ?? null, removed: 0 };
-  }
-  const { data, error } = await client.storage.from(op.remove).remove([op.path]);
-  return { error: error?.message ?? null, removed: data?.length ?? 0 };
-}
+/** A JPEG's first bytes, whatever type the upload names. */
+const bodyOf = (type: string) => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])], { type });
 
-const rows: [ActorName, string, (f: F) => Op, Want][] = [
+const rows: [ActorName, string, (f: F) => Op, StorageExpect][] = [
   ['owner', 'uploads a photo into its folder', (f) => ({ upload: 'stories', path: `${f.cast.owner.id}/${uuid()}.jpg`, type: 'image/jpeg' }), 'ok'],
   ['owner', 'uploads a video with an upper-case extension', (f) => ({ upload: 'stories', path: `${f.cast.owner.id}/${uuid()}.MP4`, type: 'video/mp4' }), 'ok'],
   ['owner', "uploads into the peer's folder", (f) => ({ upload: 'stories', path: `${f.cast.peer.id}/${uuid()}.jpg`, type: 'image/jpeg' }), 'refused'],
@@ -73,16 +59,7 @@ const rows: [ActorName, string, (f: F) => Op, Want][] = [
 describe('story objects access', () => {
   let w: World;
   let f: F;
-  const clients = new Map<string, SupabaseClient>();
-  const clientOf = (name: ActorName) => {
-    let c = clients.get(name);
-    if (!c) {
-      const token = f.cast[name].token;
-      c = token ? w.t.client({ global: { headers: { Authorization: `Bearer ${token}` } } }) : w.t.client();
-      clients.set(name, c);
-    }
-    return c;
-  };
+  const clientOf = (name: ActorName) => w.clientOf(f.cast[name]);
 
   beforeAll(async () => {
     w = await World.start();
@@ -100,7 +77,7 @@ describe('story objects access', () => {
       ['stories', f.media, 'image/jpeg'], ['story-audio', f.audio, 'audio/mpeg'], ['stories', f.expired, 'image/jpeg'],
       ['stories', f.onlyPeer, 'image/png'], ['stories', f.loose, 'image/jpeg'],
     ] as const) {
-      expect((await run(clientOf('owner'), { upload: bucket, path, type })).error).toBeNull();
+      expect((await runStorage(clientOf('owner'), { upload: bucket, path, type }, bodyOf)).error).toBeNull();
     }
     const story = (media: string, expires: string, audience = 'friends', ids: string[] = [], audio: string | null = null) =>
       w.sql(
@@ -118,11 +95,8 @@ describe('story objects access', () => {
 
   it.each(rows.map(([actor, label, op, want]) => ({ name: `${actor}: ${label} → ${want}`, actor, op, want })))('$name', async ({ actor, op, want }) => {
     const o = op(f);
-    const out = await run(clientOf(actor), o);
-    const got: Want = out.error
-      ? /mime|not supported/i.test(out.error) ? 'type' : 'refused'
-      : out.removed > 0 || !('remove' in o) ? 'ok' : 'none';
-    expect(got, out.error ?? '').toBe(want);
+    const out = await runStorage(clientOf(actor), o, bodyOf);
+    expect(out.verdict, out.error ?? '').toBe(want);
   });
 
   it("lists the owner's music folder with creation times, and a friend only what live stories name", async () => {

@@ -206,7 +206,8 @@ export class World {
     return { name: 'anon', id: null, claims: null, token: null };
   }
 
-  private clientOf(actor: Actor): SupabaseClient {
+  /** supabase-js as the actor, one client per actor for the world's life. */
+  clientOf(actor: Actor): SupabaseClient {
     let c = this.clients.get(actor.name);
     if (!c) {
       c = actor.token
