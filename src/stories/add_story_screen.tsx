@@ -37,6 +37,7 @@ import { loadFriends } from '../social/friends.ts';
 import { audioExtension, audioTitleFromFilename, validateStoryAudio } from './story_audio.ts';
 import { argbCss, clipFromDrag, LIVE_CLIP_MAX_MS, mmss, RANGE_FROM_MS, shownRange, VIDEO_MAX_MS } from './story_timing.ts';
 import { BG_SWATCHES, DEFAULT_BG, publishErrorText, publishStory, type Audience } from './story_record.ts';
+import { clipWithin, lengthOf } from './media_length.ts';
 import { useMusicPreview, type Music } from './music_preview.ts';
 
 interface Media {
@@ -71,11 +72,6 @@ function useObjectUrl(file: PickedFile | null): string | null {
     };
   }, [file]);
   return url;
-}
-
-async function lengthOf(file: PickedFile, kind: 'audio' | 'video'): Promise<number> {
-  const bytes = await file.bytes();
-  return platform('mediaPlayback').durationMs(new Blob([bytes.slice()], file.mimeType ? { type: file.mimeType } : {}), kind);
 }
 
 /** The simple composer: a text, photo, video or live-photo story with optional music. */
@@ -136,18 +132,7 @@ export function AddStoryScreen() {
     const file = await platform('mediaPicker').pickVideo();
     if (!file || !mounted.current) return;
     // A browser cannot limit the length before the pick, so the pick is checked here.
-    let length: number;
-    try {
-      length = await lengthOf(file, 'video');
-    } catch {
-      if (mounted.current) toast(tr('مقدرناش نفتح المقطع'));
-      return;
-    }
-    if (!mounted.current) return;
-    if (length > VIDEO_MAX_MS) {
-      toast(tr('الفيديو أطول من 30 ثانية. اختار فيديو أقصر.'));
-      return;
-    }
+    if ((await clipWithin(file, VIDEO_MAX_MS, tr('الفيديو أطول من 30 ثانية. اختار فيديو أقصر.'), () => mounted.current)) == null) return;
     dropLive();
     setMedia({ file, video: true, live: false });
   };
@@ -155,20 +140,12 @@ export function AddStoryScreen() {
   const pickLive = async () => {
     const file = await platform('mediaPicker').pickVideo();
     if (!file || !mounted.current) return;
-    try {
-      const length = await lengthOf(file, 'video');
-      if (!mounted.current) return;
-      if (length > LIVE_CLIP_MAX_MS) {
-        toast(tr('المقطع أطول من 6 ثواني. اختار مقطع أقصر للصورة الحية.'));
-        return;
-      }
-      setMedia({ file, video: true, live: true });
-      setLiveMs(0);
-      setLiveLength(length);
-      dropMusic();
-    } catch {
-      if (mounted.current) toast(tr('مقدرناش نفتح المقطع'));
-    }
+    const length = await clipWithin(file, LIVE_CLIP_MAX_MS, tr('المقطع أطول من 6 ثواني. اختار مقطع أقصر للصورة الحية.'), () => mounted.current);
+    if (length == null) return;
+    setMedia({ file, video: true, live: true });
+    setLiveMs(0);
+    setLiveLength(length);
+    dropMusic();
   };
 
   const pickAudio = async () => {

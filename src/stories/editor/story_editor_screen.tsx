@@ -29,6 +29,7 @@ import {
   LayerGesture, moveBy, pinch, removeLayer, removeMentionLayers, select, startStroke, undoStroke, type EditorModel, type Layer, type Point, type Size,
 } from './layer_model.ts';
 import { layoutLayer, measurer, paintScene } from './scene_paint.ts';
+import { clipWithin, lengthOf } from '../media_length.ts';
 import { useMusicPreview, type Music } from '../music_preview.ts';
 
 interface Photo {
@@ -57,11 +58,6 @@ async function decodePhoto(bytes: Uint8Array): Promise<Photo> {
 function extensionOf(path: string): string {
   const dot = path.lastIndexOf('.');
   return dot < 0 ? 'mp4' : path.slice(dot + 1).toLowerCase();
-}
-
-async function lengthOf(file: PickedFile, kind: 'audio' | 'video'): Promise<number> {
-  const bytes = await file.bytes();
-  return platform('mediaPlayback').durationMs(new Blob([bytes.slice()], file.mimeType ? { type: file.mimeType } : {}), kind);
 }
 
 export interface StoryEditorProps {
@@ -464,18 +460,8 @@ export function StoryEditorScreen({ image, repostOf, repostStoryId }: StoryEdito
       );
       if (role !== 'confirm' || !mounted.current) return;
     }
-    let durationMs: number;
-    try {
-      durationMs = await lengthOf(file, 'video');
-    } catch {
-      if (mounted.current) toast(tr('مقدرناش نفتح المقطع'));
-      return;
-    }
-    if (!mounted.current) return;
-    if (durationMs > LIVE_CLIP_MAX_MS) {
-      toast(tr('المقطع أطول من 6 ثواني. اختار مقطع أقصر للصورة الحية.'));
-      return;
-    }
+    const durationMs = await clipWithin(file, LIVE_CLIP_MAX_MS, tr('المقطع أطول من 6 ثواني. اختار مقطع أقصر للصورة الحية.'), () => mounted.current);
+    if (durationMs == null) return;
     stopPreview();
     const bytes = await file.bytes();
     if (!mounted.current) return;
