@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { cloudDownloadOutline, personAddOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
@@ -16,6 +16,7 @@ import { notificationText, refreshUnread } from '../social/social.ts';
 import { downloadAndInstallUpdate, pendingUpdate } from '../updates/update_check.ts';
 import type { UpdateInfo } from '../updates/update_info.ts';
 import { ago, loadNotifications, markAllRead, markRead, readCopy, targetOf, type Row } from './notification_list.ts';
+import { Spinner } from '../kit/ui/spinner.tsx';
 
 interface State {
   rows: Row[];
@@ -97,7 +98,7 @@ export function NotificationsScreen() {
   if (s.loading) {
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner data-key="notifications-loading" aria-label={tr('بيحمّل')} />
+        <Spinner data-key="notifications-loading" />
       </div>
     );
   } else if (s.error != null) {

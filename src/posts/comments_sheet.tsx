@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { chatbubblesOutline, close, flagOutline, heart, heartOutline, send, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
@@ -16,6 +16,7 @@ import { useReportDialog } from '../reports/report_dialog.tsx';
 import { threadComments } from '../social/social.ts';
 import { COMMENT_MAX_UNITS, deleteComment, loadComments, replyTargetOf, sendComment, setCommentLiked, withLike } from './comments.ts';
 import type { Row } from './posts.ts';
+import { Spinner } from '../kit/ui/spinner.tsx';
 
 const muted = 'var(--zorva-on-surface-variant)';
 
@@ -201,7 +202,7 @@ export function CommentsSheet({ post, onClose }: { post: Row; onClose: () => voi
         <div style={{ flex: 1, overflowY: 'auto' }}>
           {loading ? (
             <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
-              <IonSpinner aria-label={tr('جاري التحميل')} />
+              <Spinner />
             </div>
           ) : s.comments.length === 0 ? (
             <div data-key="comments-empty" style={{ textAlign: 'center', padding: 24, color: muted }}>

@@ -7,7 +7,7 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
+  
   IonToolbar,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -28,6 +28,7 @@ import type { Profile } from '../profiles/profile.ts';
 import { appendPage, fetchAuthors, readFeedCopy, saveFeedCopy } from './feed.ts';
 import { PostCard } from './post_card.tsx';
 import { FEED_PAGE, fetchFeedPage, type Row } from './posts.ts';
+import { Spinner } from '../kit/ui/spinner.tsx';
 
 const muted = 'var(--zorva-on-surface-variant)';
 
@@ -160,7 +161,7 @@ export function FeedScreen() {
   if (loading) {
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
-        <IonSpinner aria-label={tr('جاري التحميل')} />
+        <Spinner />
       </div>
     );
   } else if (error != null && posts.length === 0) {

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../kit/i18n/i18n.ts';
 import { currentUid } from '../kit/session_user.ts';
@@ -7,6 +7,7 @@ import { TopBar } from '../kit/ui/top_bar.tsx';
 import { useMounted } from '../kit/ui/use_mounted.ts';
 import { PostCard } from './post_card.tsx';
 import { fetchTagPosts, type Row } from './posts.ts';
+import { Spinner } from '../kit/ui/spinner.tsx';
 
 const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', padding: 40, textAlign: 'center' } as const;
 
@@ -40,7 +41,7 @@ export function HashtagScreen({ tag }: { tag: string }) {
   if (loading) {
     body = (
       <div style={centred}>
-        <IonSpinner aria-label={tr('جاري التحميل')} />
+        <Spinner />
       </div>
     );
   } else if (failed) {

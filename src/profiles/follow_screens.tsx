@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonRefresher, IonRefresherContent, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonRefresher, IonRefresherContent, useIonAlert } from '@ionic/react';
 import { checkmarkCircleOutline, close } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
@@ -15,6 +15,7 @@ import { Avatar, NameText } from './avatar.tsx';
 import { atHandle } from '../kit/theme/identity.ts';
 import './profiles.css';
 import type { Profile } from './profile.ts';
+import { Spinner } from '../kit/ui/spinner.tsx';
 
 interface ListState {
   rows: Profile[];
@@ -45,7 +46,7 @@ function Body({ state, empty, emptyKey, onRefresh, children }: { state: ListStat
   if (state.loading) {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner data-key="list-loading" aria-label={tr('بيحمّل')} />
+        <Spinner data-key="list-loading" />
       </div>
     );
   }

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonModal, IonPage, IonSegment, IonSegmentButton, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonModal, IonPage, IonSegment, IonSegmentButton, IonTextarea, IonToggle } from '@ionic/react';
 import { camera, checkmarkCircle, settingsOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
@@ -20,6 +20,7 @@ import type { Profile } from './profile.ts';
 import { myProfile } from './profile_repo.ts';
 import { bioMax, frameStyles, hasNewLook, presetColors, saveProfile, setPhoto } from './profile_edit.ts';
 import './profiles.css';
+import { Spinner } from '../kit/ui/spinner.tsx';
 
 const fallbackAccent = 0xff00a884;
 const presetTexts: ReadonlySet<string> = new Set(presetColors.map(([hex]) => hex));
@@ -234,7 +235,7 @@ export function ProfileEditScreen() {
       <IonContent className="ion-padding">
         {!loaded ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-            <IonSpinner data-key="edit-loading" aria-label={tr('بيحمّل')} />
+            <Spinner data-key="edit-loading" />
           </div>
         ) : (
           <div data-key="profile-edit-form">

@@ -8,7 +8,7 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
+  
   useIonActionSheet,
   useIonAlert,
 } from '@ionic/react';
@@ -53,6 +53,7 @@ import { loadProfilePage, showsLock, type ProfilePageData } from './profile_page
 import { removeCover, setPhoto, type PhotoKind } from './profile_edit.ts';
 import { composerPage, ProfilePosts } from './profile_posts.tsx';
 import './profiles.css';
+import { Spinner } from '../kit/ui/spinner.tsx';
 
 const fallbackColor = 0xff00a884;
 const fallbackBand = [0xff0c5a4a, 0xff00a884] as const;
@@ -436,7 +437,7 @@ export function PublicProfileScreen({ profile, ownTab, children }: PublicProfile
 
           {data == null && error == null && (
             <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
-              <IonSpinner data-key="profile-loading" aria-label={tr('بيحمّل')} />
+              <Spinner data-key="profile-loading" />
             </div>
           )}
           {error != null && (

@@ -1,4 +1,4 @@
-import { IonContent, IonList, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonList, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
@@ -13,6 +13,7 @@ import { LatestSearch } from './people_search.ts';
 import { PersonRow } from './person_row.tsx';
 import type { Profile } from './profile.ts';
 import './profiles.css';
+import { Spinner } from '../kit/ui/spinner.tsx';
 
 /** People by user name or display name, searched as the text changes. */
 export function SearchScreen() {
@@ -51,7 +52,7 @@ export function SearchScreen() {
   if (loading) {
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner data-key="search-loading" aria-label={tr('بيحمّل')} />
+        <Spinner data-key="search-loading" />
       </div>
     );
   } else if (error != null) {

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { add as plus } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { tr } from '../kit/i18n/i18n.ts';
@@ -15,6 +15,7 @@ import { openAddStory } from './open_add_story.ts';
 import { allSeen, loadStories, otherGroups, readStoriesCopy, saveStoriesCopy, sweepOwnAudio, sweepOwnStories, watchStories, type StoriesView } from './stories_list.ts';
 import type { StoryRow } from './story_record.ts';
 import { startIndexOf } from './story_timing.ts';
+import { Spinner } from '../kit/ui/spinner.tsx';
 
 const empty: StoriesView = { groups: new Map(), seen: new Set(), people: new Map() };
 
@@ -125,7 +126,7 @@ export function StoriesScreen() {
       <IonContent>
         {loading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-            <IonSpinner data-key="stories-loading" />
+            <Spinner data-key="stories-loading" />
           </div>
         ) : (
           <div data-key="stories-list" style={{ paddingBottom: 120 }}>

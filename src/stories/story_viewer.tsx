@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonModal, IonPage, IonSpinner, useIonActionSheet, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonModal, IonPage, useIonActionSheet, useIonAlert } from '@ionic/react';
 import { arrowForward, ellipsisVertical, eye, heart, musicalNotes, send, volumeHigh, volumeMute, aperture } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
@@ -27,6 +27,7 @@ import type { StoryRow } from './story_record.ts';
 import {
   ageText, argbCss, LIVE_END_MARGIN_MS, LIVE_PHOTO_DELAY_MS, LIVE_PHOTO_SECONDS, liveMsOf, musicClipOf, STORY_SECONDS, StoryTicker, videoSeconds,
 } from './story_timing.ts';
+import { Spinner } from '../kit/ui/spinner.tsx';
 
 interface Props {
   userStories: readonly StoryRow[];
@@ -551,14 +552,14 @@ export function StoryViewer({ userStories, startIndex, author }: Props) {
                     onError={() => videoReady.current?.reject(new Error('video'))}
                   />
                 )}
-                {!videoUrl && <IonSpinner color="light" />}
+                {!videoUrl && <Spinner color="light" />}
               </>
             ) : mediaUrl ? (
               <div data-key="story-photo" style={{ width: '100%', height: '100%' }}>
                 {cachedImg(mediaUrl, 1080, { fit: 'contain' })}
               </div>
             ) : (
-              <IonSpinner color="light" />
+              <Spinner color="light" />
             )}
           </div>
 

@@ -31,6 +31,7 @@ import {
 import { layoutLayer, measurer, paintScene } from './scene_paint.ts';
 import { clipWithin, lengthOf } from '../media_length.ts';
 import { useMusicPreview, type Music } from '../music_preview.ts';
+import { Spinner } from '../../kit/ui/spinner.tsx';
 
 interface Photo {
   readonly bytes: Uint8Array;
@@ -533,7 +534,7 @@ export function StoryEditorScreen({ image, repostOf, repostStoryId }: StoryEdito
       <IonContent style={{ '--background': '#000', '--color': '#fff' } as React.CSSProperties} scrollY={false}>
         {!photo ? (
           <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <IonSpinner data-key="ed-loading" aria-label={tr('جاري التحميل')} />
+            <Spinner data-key="ed-loading" />
           </div>
         ) : (
           <div data-key="story-editor" style={{ height: '100%', display: 'flex', flexDirection: 'column', color: '#fff' }}>

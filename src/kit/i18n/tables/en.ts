@@ -55,7 +55,6 @@ export const enTable: Record<string, string> = {
   "الملف اتحمّل واتأكدنا منه. المتصفح مش بيثبّت ملفات، فأعد تحميل التطبيق عشان تفتح الإصدار الجديد.": "The file was downloaded and verified. A browser does not install packages, so reload the app to open the new version.",
   "إعادة التحميل": "Reload",
   "جاري تحميل التحديث…": "Downloading the update…",
-  "جاري التحميل…": "Loading…",
   "فشل تحميل التحديث": "Failed to download the update",
   "فشل التحقق من ملف التحديث. لم يتم التثبيت.": "Update file verification failed. Nothing was installed.",
   "تم التحميل. أكّد التثبيت من نافذة النظام.": "Downloaded. Confirm the install in the system dialog.",
@@ -702,7 +701,6 @@ export const enTable: Record<string, string> = {
   "{0} بدأ يتابعك": "{0} started following you",
   "{0} طلب يتابعك": "{0} asked to follow you",
   "{0} وافق على طلب المتابعة": "{0} accepted your follow request",
-  "بيحمّل": "Loading",
   // Posts and the feed.
   "جاري التحميل": "Loading",
   "بتفكر في إيه؟": "What are you thinking about?",
