@@ -1,4 +1,5 @@
-import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { claimsOf, hasVerifiedFactor, signedInCaller } from '../_shared/caller.ts';
 import { clientAddress } from '../_shared/address.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { json } from '../_shared/env.ts';
@@ -15,7 +16,6 @@ const removeBatch = 100;
 type Refusal = 'wrong_password' | 'mfa_required' | 'staff_account' | 'account_on_hold';
 
 const refused = (code: Refusal) => json({ code }, 403);
-const unauthenticated = () => json({ code: 'not_authenticated' }, 401);
 const failed = () => json({ code: 'server_error' }, 500);
 
 interface ObjectRef {
@@ -32,27 +32,6 @@ async function readBody(req: Request): Promise<Record<string, unknown> | null> {
   } catch {
     return null;
   }
-}
-
-function bearer(req: Request): string | null {
-  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '');
-  return m ? m[1] : null;
-}
-
-/** The claims of a token the auth service has just accepted, so its signature is already checked. */
-function claimsOf(jwt: string): Record<string, unknown> {
-  try {
-    const part = jwt.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
-    const bytes = Uint8Array.from(atob(part.padEnd(Math.ceil(part.length / 4) * 4, '=')), (ch) => ch.charCodeAt(0));
-    const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return typeof claims === 'object' && claims !== null ? (claims as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
-function hasVerifiedFactor(user: User): boolean {
-  return (user.factors ?? []).some((f) => f.status === 'verified');
 }
 
 type PasswordCheck = 'ok' | 'wrong' | 'limited';
@@ -107,19 +86,9 @@ async function removeObjects(admin: SupabaseClient, objects: readonly ObjectRef[
 
 export default async function handler(req: Request, env: FunctionEnv): Promise<Response> {
   if (req.method !== 'POST') return json({ code: 'method_not_allowed' }, 405);
-  const base = env.get('SUPABASE_URL');
-  const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
-  if (!base || !serviceKey) return json({ code: 'not_configured' }, 500);
-
-  const jwt = bearer(req);
-  if (!jwt || jwt === serviceKey) return unauthenticated();
-  const admin = createClient(base, serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: env.fetch },
-  });
-  const { data: who, error: whoError } = await admin.auth.getUser(jwt);
-  if (whoError || !who.user) return unauthenticated();
-  const user = who.user;
+  const caller = await signedInCaller(req, env);
+  if (caller instanceof Response) return caller;
+  const { admin, user, jwt, base, serviceKey } = caller;
 
   const body = await readBody(req);
   if (!body) return json({ code: 'invalid_request' }, 400);

@@ -1,4 +1,5 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { signedInCaller } from '../_shared/caller.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { json } from '../_shared/env.ts';
 import { pushSenderFrom, type PushSender } from '../_shared/push.ts';
@@ -15,11 +16,6 @@ const maxBodyBytes = 1024;
 const uuidRe = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 type Targets = { state: 'not_found' | 'not_ringing' | 'rung' } | { state: 'ring'; caller: string; tokens: string[] };
-
-function bearer(req: Request): string | null {
-  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '');
-  return m ? m[1] : null;
-}
 
 async function callIdOf(req: Request): Promise<string | null> {
   const text = await req.text().catch(() => '');
@@ -52,18 +48,9 @@ async function ringAll(admin: SupabaseClient, sender: PushSender, tokens: readon
 
 export default async function handler(req: Request, env: FunctionEnv): Promise<Response> {
   if (req.method !== 'POST') return json({ code: 'method_not_allowed' }, 405);
-  const base = env.get('SUPABASE_URL');
-  const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
-  if (!base || !serviceKey) return json({ code: 'not_configured' }, 500);
-
-  const jwt = bearer(req);
-  if (!jwt || jwt === serviceKey) return json({ code: 'not_authenticated' }, 401);
-  const admin = createClient(base, serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: env.fetch },
-  });
-  const { data: who, error: whoError } = await admin.auth.getUser(jwt);
-  if (whoError || !who.user) return json({ code: 'not_authenticated' }, 401);
+  const caller = await signedInCaller(req, env);
+  if (caller instanceof Response) return caller;
+  const { admin, user } = caller;
 
   const callId = await callIdOf(req);
   if (!callId) return json({ code: 'invalid_request' }, 400);
@@ -80,7 +67,7 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
 
   const found: { data: unknown; error: { code: string } | null } = await admin.rpc('call_ring_targets', {
     p_call: callId,
-    p_caller: who.user.id,
+    p_caller: user.id,
     p_ring_seconds: ringSeconds,
   });
   if (found.error) {
