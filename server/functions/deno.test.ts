@@ -53,7 +53,6 @@ describe('the hosted deploy settings', () => {
 interface Served {
   name: string;
   url: string;
-  child: ChildProcess;
 }
 
 describe.skipIf(!hasDeno)('edge functions under Deno', () => {
@@ -64,9 +63,13 @@ describe.skipIf(!hasDeno)('edge functions under Deno', () => {
   const served = new Map<string, Served>();
   const turnSecret = crypto.randomBytes(24).toString('base64');
 
-  // The machine's own settings (proxy, certificate stores, registry) pass through.
+  const children: ChildProcess[] = [];
+
+  // The machine's own settings (registry, extra CA certificates) pass through; the system's
+  // certificate store counts beside Deno's own, as it does for npm.
   const denoEnv = (extra: Record<string, string> = {}): NodeJS.ProcessEnv => ({
     ...process.env,
+    DENO_TLS_CA_STORE: process.env.DENO_TLS_CA_STORE ?? 'mozilla,system',
     DENO_DIR: denoDir,
     DENO_NO_UPDATE_CHECK: '1',
     NO_COLOR: '1',
@@ -92,6 +95,7 @@ describe.skipIf(!hasDeno)('edge functions under Deno', () => {
         ...secrets,
       }),
     });
+    children.push(child);
     let err = '';
     child.stdout.resume();
     const url = await new Promise<string>((resolve, reject) => {
@@ -109,7 +113,7 @@ describe.skipIf(!hasDeno)('edge functions under Deno', () => {
         reject(new Error(`${name} exited with ${code} under Deno:\n${err}`));
       });
     });
-    return { name, url: `${url}/${name}`, child };
+    return { name, url: `${url}/${name}` };
   }
 
   async function call(name: string, headers: Record<string, string>, body: unknown): Promise<{ status: number; body: unknown }> {
@@ -143,10 +147,10 @@ describe.skipIf(!hasDeno)('edge functions under Deno', () => {
   });
 
   afterAll(async () => {
-    for (const fn of served.values()) {
-      if (fn.child.exitCode !== null) continue;
-      const exited = new Promise((resolve) => fn.child.once('exit', resolve));
-      fn.child.kill();
+    for (const child of children) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill();
       await exited;
     }
     await t?.close();
@@ -156,7 +160,11 @@ describe.skipIf(!hasDeno)('edge functions under Deno', () => {
   });
 
   it('type-checks each function on its own, with only its deno.json', async () => {
-    expect(fs.existsSync(path.join(copyDir, 'node_modules'))).toBe(false);
+    // Nothing above the copy could lend it a package.json or node_modules.
+    for (let dir = copyDir; dir !== path.dirname(dir); dir = path.dirname(dir)) {
+      expect(fs.existsSync(path.join(dir, 'node_modules')), dir).toBe(false);
+      expect(fs.existsSync(path.join(dir, 'package.json')), dir).toBe(false);
+    }
     const checks = (await listFunctions(copyDir)).map(async (name) => {
       const dir = path.join(copyDir, name);
       await expect(
