@@ -4,8 +4,8 @@
  * supabase-js only.
  *
  * A function's module: `export default handler`; `export const verifyJwt = false` lets callers
- * in without a JWT under the local backend (mirror it with `verify_jwt = false` for the hosted
- * deploy).
+ * in without a JWT under the local backend, as `verify_jwt = false` in supabase/config.toml does
+ * for the hosted deploy. Each function folder's deno.json maps the bare npm imports for Deno.
  */
 export interface FunctionEnv {
   /**

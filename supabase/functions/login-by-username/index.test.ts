@@ -77,6 +77,16 @@ describe('login-by-username', () => {
     expect(await raw('waiting_one', 'guess')).toEqual({ status: 403, body: { code: 'invalid_login' } });
   });
 
+  it('is open to a caller that holds only the public key, as it is deployed', async () => {
+    const res = await fetch(`${srv.url}/functions/v1/login-by-username`, {
+      method: 'POST',
+      headers: { apikey: srv.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'ready_one', password: 'correct horse' }),
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ refresh_token: expect.any(String) });
+  });
+
   it('refuses malformed requests like a wrong password', async () => {
     expect(await raw('x', 'pw')).toEqual({ status: 403, body: { code: 'invalid_login' } });
     expect(await raw('ready_one', '')).toEqual({ status: 403, body: { code: 'invalid_login' } });

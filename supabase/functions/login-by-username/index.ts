@@ -2,12 +2,17 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { json } from '../_shared/env.ts';
 import { clientAddress } from '../_shared/address.ts';
+import { apiKeyRefusal } from '../_shared/keys.ts';
 import { serveOnDeno } from '../_shared/serve.ts';
 import { RateWindow } from './rate_window.ts';
 
 // Sign-in by user name: the name is looked up with the service role, then an ordinary password
 // grant runs against the auth service. Unknown names and wrong passwords get the same answer,
 // and nothing of the request body is ever logged.
+
+// Called before sign-in, so the gateway checks no token (verify_jwt = false in config.toml):
+// the project's public key is checked here instead.
+export const verifyJwt = false;
 
 const userRe = /^[a-z0-9_]{3,20}$/;
 const maxBodyBytes = 4096;
@@ -92,6 +97,8 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
   const base = env.get('SUPABASE_URL');
   const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
   if (!base || !serviceKey) return json({ code: 'not_configured' }, 500);
+  const keyRefused = apiKeyRefusal(req, env);
+  if (keyRefused) return keyRefused;
 
   const creds = await readCredentials(req);
   const address = clientAddress(req);
