@@ -109,6 +109,8 @@ describe.runIf(!process.env.DATABASE_URL)('user text in its own direction', () =
     await write(cj, conv, john, mona, 'رقمي +20 100 123 4567 كلمني');
     await write(cj, conv, john, mona, '@mona_dir شوفتي الرسالة؟');
     await write(cm, conv, mona, john, 'أهلاً يا جون، أنا كويسة.');
+    await write(cj, conv, john, mona, 'Call me at +20 100 123 4567');
+    await write(cj, conv, john, mona, 'تمام، Sure, write to @amira_w');
     await write(cj, conv, john, mona, 'See you tomorrow at the station near the old bridge, okay?');
     const cs = await f.client(sam);
     const short = await cs.rpc('get_or_create_conversation', { other: mona.id });
@@ -175,19 +177,28 @@ describe.runIf(!process.env.DATABASE_URL)('user text in its own direction', () =
     await readsLeftToRight(hello, ['Hello,', 'how', 'are', 'you', '?']);
 
     const handle = bubbleWith(ar, '@john_smith');
-    expect(await direction(handle.locator('bdi'))).toBe('ltr');
+    expect(await direction(handle.locator('.zorva-ltr-piece'))).toBe('ltr');
     await readsLeftToRight(handle, ['@', 'john', 'smith']);
 
-    const phone = bubbleWith(ar, '+20 100 123 4567');
+    const phone = bubbleWith(ar, 'رقمي +20 100 123 4567');
     expect(await direction(phone)).toBe('rtl');
     await readsRightToLeft(phone, ['رقمي', '+20 100 123 4567', 'كلمني']);
     await readsLeftToRight(phone, ['+', '20', '100', '123', '4567']);
 
-    // A handle opening an Arabic sentence leaves the sentence right to left.
+    // The whole text takes its direction from its first strong letter, a handle's too.
     const asked = bubbleWith(ar, 'شوفتي الرسالة؟');
-    expect(await direction(asked)).toBe('rtl');
-    await readsRightToLeft(asked, ['@mona_dir', 'شوفتي', 'الرسالة', '؟']);
-    await readsLeftToRight(asked, ['@', 'mona', 'dir']);
+    expect(await direction(asked)).toBe('ltr');
+    await readsLeftToRight(asked, ['@mona_dir', 'الرسالة']);
+    await readsRightToLeft(asked, ['شوفتي', 'الرسالة', '؟']);
+
+    // A number or handle ending an English clause stays inside it in the Arabic interface.
+    const callMe = bubbleWith(ar, 'Call me at');
+    expect(await direction(callMe)).toBe('ltr');
+    await readsLeftToRight(callMe, ['Call', 'me', 'at', '+20', '100', '123', '4567']);
+    const mixed = bubbleWith(ar, 'تمام، Sure');
+    expect(await direction(mixed)).toBe('rtl');
+    await readsLeftToRight(mixed, ['Sure,', 'write', 'to', '@amira_w']);
+    await readsRightToLeft(mixed, ['تمام', 'Sure,']);
 
     // What is being typed takes its direction from its own first strong letter.
     const composer = control(ar, 'composer-field');

@@ -77,7 +77,7 @@ import { PersonRow, usePickSheet } from '../profiles/person_row.tsx';
 import { useReportDialog } from '../reports/report_dialog.tsx';
 import { markConversationsRead, pinChat, unpinChat } from './chat_list_actions.ts';
 import { useDeleteChatDialog } from '../chat/screen/delete_chat_dialog.tsx';
-import { IsolatedRuns, oneLine, ownDirection } from '../kit/ui/user_text.tsx';
+import { UserRuns, oneLine, ownDirection } from '../kit/ui/user_text.tsx';
 import { rem } from '../kit/theme/theme.ts';
 import { SearchField } from '../kit/ui/search_field.tsx';
 import { nameSheetHandle } from '../kit/ui/sheet_handle.ts';
@@ -163,7 +163,7 @@ function ChatListRow({
             ...(unreadNow ? { fontWeight: 600, color: 'var(--ion-text-color)' } : {}),
           }}
         >
-          <IsolatedRuns text={last ? preview(last) : tr('ابدأ المحادثة')} />
+          <UserRuns text={last ? preview(last) : tr('ابدأ المحادثة')} />
         </p>
       </IonLabel>
       <div slot="end" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>

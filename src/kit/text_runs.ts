@@ -1,8 +1,8 @@
 /**
  * Splits what a person wrote into plain text and the pieces that read left to right
  * whatever surrounds them (links, e-mail addresses, @handles, phone numbers). Shown
- * isolated, such a piece keeps its own order inside right-to-left text: "+20 100 123 4567"
- * no longer turns into "4567 123 100 20+", nor "@john_smith" into "john_smith@".
+ * embedded left to right, such a piece keeps its own order inside right-to-left text:
+ * "+20 100 123 4567" no longer turns into "4567 123 100 20+", nor "@john_smith" into "john_smith@".
  */
 
 export type RunKind = 'text' | 'link' | 'email' | 'handle' | 'phone';

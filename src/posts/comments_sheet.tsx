@@ -9,7 +9,7 @@ import { rem } from '../kit/theme/theme.ts';
 import { HiddenCover } from '../kit/ui/hidden_cover.tsx';
 import { toast } from '../kit/ui/toast.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
-import { ownDirection } from '../kit/ui/user_text.tsx';
+import { ownDirection, UserParagraph, UserText } from '../kit/ui/user_text.tsx';
 import { Avatar } from '../profiles/avatar.tsx';
 import type { Profile } from '../profiles/profile.ts';
 import { useReportDialog } from '../reports/report_dialog.tsx';
@@ -129,12 +129,10 @@ export function CommentsSheet({ post, onClose }: { post: Row; onClose: () => voi
         <Avatar profile={author} radius={reply ? 14 : 18} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontSize: rem(13), fontWeight: 700 }}>
-            <span dir="auto">{nameOf(uid) ?? '...'}</span>
+            <UserText text={nameOf(uid) ?? '...'} />
           </div>
           <HiddenCover text={body}>
-            <div dir="auto" data-key="comment-body" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'start' }}>
-              {body}
-            </div>
+            <UserParagraph data-key="comment-body" text={body} />
           </HiddenCover>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 2 }}>
             {s.likes && (

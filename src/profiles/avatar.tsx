@@ -4,6 +4,7 @@ import type { CSSProperties } from 'react';
 import { tr } from '../kit/i18n/i18n.ts';
 import { cachedImg } from '../kit/ui/cached_img.tsx';
 import { secureUrl } from '../kit/ui/image_cache.ts';
+import { UserRuns } from '../kit/ui/user_text.tsx';
 import { BUCKETS } from '../kit/backend/names.ts';
 import { isBackendPublicObject } from '../kit/backend/public_objects.ts';
 import type { Profile } from './profile.ts';
@@ -65,7 +66,7 @@ export function NameText({ profile, style }: { profile: Profile; style?: CSSProp
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', maxWidth: '100%' }}>
       <span dir="auto" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', ...style }}>
-        {profile.shownName}
+        <UserRuns text={profile.shownName} />
       </span>
       {profile.isVerified && <IonIcon icon={checkmarkCircle} style={{ color: verifiedBlue, fontSize: 17, marginInlineStart: 4 }} aria-label={tr('موثّق')} />}
     </span>

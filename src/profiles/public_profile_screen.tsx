@@ -42,6 +42,7 @@ import { cachedImg } from '../kit/ui/cached_img.tsx';
 import { secureUrl } from '../kit/ui/image_cache.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
+import { UserParagraph } from '../kit/ui/user_text.tsx';
 import { BUCKETS } from '../kit/backend/names.ts';
 import { isBackendPublicObject } from '../kit/backend/public_objects.ts';
 import { pickAndCrop } from '../media/crop_pick.ts';
@@ -375,9 +376,7 @@ export function PublicProfileScreen({ profile, ownTab, children }: PublicProfile
               {countHalf(counts.followingCount, tr('يتابع'), false)}
             </div>
             {p.bio !== '' && (
-              <p dir="auto" data-key="profile-bio" style={{ margin: '4px 0', whiteSpace: 'pre-wrap' }}>
-                {p.bio}
-              </p>
+              <UserParagraph data-key="profile-bio" text={p.bio} style={{ margin: '4px 0' }} />
             )}
             <InfoChips key={`info-${p.id}`} userId={p.id} />
           </div>

@@ -25,6 +25,7 @@ import type { Profile } from '../profiles/profile.ts';
 import { PostList } from '../posts/post_list.tsx';
 import { addWord, loadCloseFriends, loadSavedPosts, mutedProfiles, removeWord, toggleChosen } from './lists.ts';
 import { Centred, Loading, noteStyle, SwitchRow } from './settings_ui.tsx';
+import { UserText } from '../kit/ui/user_text.tsx';
 
 // The four lists of the privacy tools; they live on this phone.
 
@@ -197,7 +198,7 @@ export function CloseFriendsScreen() {
                   checked={chosen.includes(f.id)}
                   onIonChange={(e) => tick(f.id, e.detail.checked)}
                 >
-                  <span dir="auto">{f.shownName}</span>
+                  <UserText text={f.shownName} />
                 </IonCheckbox>
               </IonItem>
             ))}

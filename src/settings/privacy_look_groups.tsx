@@ -21,6 +21,7 @@ import { Avatar } from '../profiles/avatar.tsx';
 import { commentPrefs, type CommentPref } from './settings_data.ts';
 import { fontStep, percentOf } from './look.ts';
 import { RadioRow, SectionHeader, SettingsRow, SwitchRow, useChoiceDialog, type GroupProps } from './settings_ui.tsx';
+import { UserText } from '../kit/ui/user_text.tsx';
 
 export function PrivacyItems({ hub, state }: GroupProps) {
   const choice = useChoiceDialog<CommentPref>();
@@ -95,7 +96,7 @@ export function PrivacyItems({ hub, state }: GroupProps) {
             <Avatar profile={p} radius={24} />
           </span>
           <IonLabel>
-            <span dir="auto">{p.shownName}</span>
+            <UserText text={p.shownName} />
           </IonLabel>
           <IonButton slot="end" fill="clear" data-key="unblock" onClick={() => void hub.unblock(p.id)}>
             {tr('إلغاء الحظر')}

@@ -56,7 +56,8 @@ import { page, preloadPage } from '../kit/nav/page_registry.ts';
 import { PersonRow, usePickSheet } from '../profiles/person_row.tsx';
 import { useReportDialog } from '../reports/report_dialog.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
-import { ownDirection } from '../kit/ui/user_text.tsx';
+import { ownDirection, UserParagraph } from '../kit/ui/user_text.tsx';
+import { rem } from '../kit/theme/theme.ts';
 import { SearchField } from '../kit/ui/search_field.tsx';
 import { nameSheetHandle } from '../kit/ui/sheet_handle.ts';
 import { Spinner } from '../kit/ui/spinner.tsx';
@@ -104,10 +105,10 @@ function PersonSheet({ profile, onPick, onGone }: { profile: Profile; onPick: (a
             </span>
             <IonLabel>
               <NameText profile={profile} />
-              <p style={{ whiteSpace: 'pre-line' }}>
+              <p>
                 <span dir="ltr">{atHandle(profile.username)}</span>
-                {profile.bio !== '' ? `\n${profile.bio}` : ''}
               </p>
+              {profile.bio !== '' && <UserParagraph data-key="friend-sheet-bio" text={profile.bio} style={{ fontSize: rem(14), color: 'var(--zorva-on-surface-variant)' }} />}
             </IonLabel>
           </IonItem>
           {entry('profile', personCircleOutline, tr('عرض الملف الشخصي والمنشورات'))}

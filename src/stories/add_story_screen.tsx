@@ -28,7 +28,7 @@ import { rem } from '../kit/theme/theme.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 import { useMounted } from '../kit/ui/use_mounted.ts';
-import { ownDirection } from '../kit/ui/user_text.tsx';
+import { ownDirection, UserParagraph } from '../kit/ui/user_text.tsx';
 import { pickAndCrop, tempDir } from '../media/crop_pick.ts';
 import { storedFile, uploadSourceOf } from '../media/picked_file.ts';
 import { platform } from '../platform/index.ts';
@@ -265,7 +265,7 @@ export function AddStoryScreen() {
             background: media ? 'var(--zorva-surface-container)' : argbCss(bg), color: '#fff', fontSize: rem(16),
           }}
         >
-          {!media && (caption.trim() !== '' ? <span dir="auto" style={{ padding: 16, textAlign: 'center', fontWeight: 700 }}>{caption}</span> : tr('نص فقط، أو اختار ميديا'))}
+          {!media && (caption.trim() !== '' ? <UserParagraph text={caption} style={{ padding: 16, textAlign: 'center', fontWeight: 700 }} /> : tr('نص فقط، أو اختار ميديا'))}
           {media?.video && <IonIcon icon={videocam} style={{ fontSize: 64, color: 'var(--zorva-on-surface)' }} aria-label={tr('فيديو')} />}
           {media && !media.video && photoUrl && <img src={photoUrl} alt={tr('صورة')} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
         </div>

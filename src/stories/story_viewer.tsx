@@ -13,7 +13,7 @@ import { cachedImg } from '../kit/ui/cached_img.tsx';
 import { secureUrl } from '../kit/ui/image_cache.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
-import { oneLine, ownDirection, UserText } from '../kit/ui/user_text.tsx';
+import { oneLine, ownDirection, UserParagraph, UserText } from '../kit/ui/user_text.tsx';
 import { platform } from '../platform/index.ts';
 import type { MusicPlayer } from '../platform/media_playback.ts';
 import { Avatar } from '../profiles/avatar.tsx';
@@ -89,9 +89,7 @@ export function StoryMusicChip({ title, muted, onToggle }: { title: string; mute
   return (
     <div data-key="story-music" style={{ ...pill, display: 'flex', alignItems: 'center', gap: 8, padding: '4px 6px 4px 12px' }}>
       <IonIcon icon={musicalNotes} aria-hidden="true" />
-      <span dir="auto" style={{ flex: 1, fontSize: rem(13), ...oneLine }}>
-        <UserText text={title} />
-      </span>
+      <UserText text={title} style={{ flex: 1, fontSize: rem(13), ...oneLine }} />
       <IonButton
         size="small"
         fill="clear"
@@ -529,9 +527,7 @@ export function StoryViewer({ userStories, startIndex, author }: Props) {
             onClick={(e) => onTap(e.clientX, e.timeStamp)}
           >
             {s.kind === 'text' ? (
-              <div dir="auto" data-key="story-text" style={{ fontSize: rem(30), fontWeight: 700, textAlign: 'center', padding: 24, whiteSpace: 'pre-wrap' }}>
-                <UserText text={caption} />
-              </div>
+              <UserParagraph data-key="story-text" text={caption} style={{ fontSize: rem(30), fontWeight: 700, textAlign: 'center', padding: 24 }} />
             ) : s.kind === 'video' ? (
               <>
                 {videoUrl && (
@@ -564,16 +560,14 @@ export function StoryViewer({ userStories, startIndex, author }: Props) {
           </div>
 
           {s.kind !== 'text' && caption.trim() !== '' && (
-            <div
-              dir="auto"
+            <UserParagraph
               data-key="story-caption"
+              text={caption}
               style={{
                 position: 'absolute', insetInline: 16, bottom: mine ? 126 : 140, background: 'rgba(0, 0, 0, 0.45)', padding: '6px 10px',
                 borderRadius: 8, fontSize: rem(18), textAlign: 'center', pointerEvents: 'none',
               }}
-            >
-              <UserText text={caption} />
-            </div>
+            />
           )}
 
           {liveMsOf(s) != null && (
@@ -684,9 +678,7 @@ export function StoryViewer({ userStories, startIndex, author }: Props) {
               </IonButton>
               <Avatar profile={author} radius={18} />
               <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ fontWeight: 700, ...oneLine }}>
-                  <UserText text={author.shownName} />
-                </div>
+                <UserText text={author.shownName} style={{ display: 'block', fontWeight: 700, ...oneLine }} />
                 <div data-key="story-age" style={{ fontSize: rem(12), color: white }}>{ageText(s.created_at, new Date())}</div>
               </div>
               <IonButton fill="clear" data-key="story-menu" aria-label={tr('خيارات الحالة')} onClick={openMenu} style={{ color: white }}>

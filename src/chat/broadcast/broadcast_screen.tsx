@@ -39,7 +39,7 @@ import { currentUid } from '../../kit/session_user.ts';
 import { toast } from '../../kit/ui/toast.ts';
 import { useMounted } from '../../kit/ui/use_mounted.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
-import { ownDirection } from '../../kit/ui/user_text.tsx';
+import { ownDirection, UserText } from '../../kit/ui/user_text.tsx';
 import { rem } from '../../kit/theme/theme.ts';
 import { Spinner } from '../../kit/ui/spinner.tsx';
 
@@ -114,7 +114,7 @@ function ListEditor({ list, friends, onClose }: { list: BroadcastList | null; fr
                 >
                   <span style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
                     <Avatar profile={f} radius={16} />
-                    <span dir="auto">{f.shownName}</span>
+                    <UserText text={f.shownName} />
                   </span>
                 </IonCheckbox>
               </IonItem>

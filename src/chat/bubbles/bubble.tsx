@@ -34,7 +34,7 @@ import {
 import { usePress } from '../../kit/ui/long_press.ts';
 import { SignedBuilder, VoiceTile } from '../../media/voice/voice_tile.tsx';
 import { liveStory } from '../../stories/stories.ts';
-import { IsolatedRuns, UserText } from '../../kit/ui/user_text.tsx';
+import { UserParagraph, UserRuns } from '../../kit/ui/user_text.tsx';
 
 const redAccent = 0xffff5252;
 
@@ -261,7 +261,7 @@ function StoryQuote({
     <>
       <div style={{ fontSize: rem(11), fontWeight: 700, color: faint }}>{quote.heading}</div>
       <div dir="auto" style={{ fontSize: rem(12), color: css(color), ...twoLines }}>
-        <IsolatedRuns text={quote.quote} />
+        <UserRuns text={quote.quote} />
       </div>
     </>
   );
@@ -310,7 +310,7 @@ function BubbleContent({ m, color, mine }: { m: MessageRow; color: number; mine:
     case 'text': {
       const body = typeof m.body === 'string' ? m.body : '';
       const shownText = (
-        <UserText data-key="bubble-text" text={body} style={{ fontSize: rem(15), color: css(color), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} />
+        <UserParagraph data-key="bubble-text" text={body} style={{ fontSize: rem(15), color: css(color) }} />
       );
       return mine ? shownText : <HiddenCover text={body} color={css(color)}>{shownText}</HiddenCover>;
     }
@@ -388,7 +388,7 @@ export function Bubble(props: BubbleProps) {
         {st.showReplyPreview && reply && (
           <div data-key="reply-preview" style={quoteBox}>
             <div dir="auto" style={{ fontSize: rem(12), color: css(c), ...twoLines }}>
-              <IsolatedRuns text={replyPreviewText(reply)} />
+              <UserRuns text={replyPreviewText(reply)} />
             </div>
           </div>
         )}

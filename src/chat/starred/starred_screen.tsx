@@ -12,7 +12,7 @@ import { starDay, starSender } from './starred_view.ts';
 import { toast } from '../../kit/ui/toast.ts';
 import { useMounted } from '../../kit/ui/use_mounted.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
-import { IsolatedRuns } from '../../kit/ui/user_text.tsx';
+import { UserRuns } from '../../kit/ui/user_text.tsx';
 import { rem } from '../../kit/theme/theme.ts';
 import { Spinner } from '../../kit/ui/spinner.tsx';
 
@@ -92,7 +92,7 @@ export function StarredScreen() {
             <IonIcon slot="start" icon={star} style={{ color: amber }} aria-hidden="true" />
             <IonLabel>
               <div data-key="starred-body" dir="auto" style={{ ...threeLines, fontSize: rem(15) }}>
-                <IsolatedRuns text={textOf(e.body)} />
+                <UserRuns text={textOf(e.body)} />
               </div>
               <div data-key="starred-sub" style={{ fontSize: rem(12), color: 'var(--ion-color-medium)', marginTop: 2 }}>
                 <bdi>{starSender(e)}</bdi>

@@ -2,11 +2,12 @@ import { useMemo, type CSSProperties, type HTMLAttributes } from 'react';
 import { textRuns } from '../text_runs.ts';
 
 /**
- * The pieces of a text, each link, address, handle and phone number in a left-to-right
- * isolate. Isolated pieces do not count for the direction of an enclosing `dir="auto"`,
- * so "@mona تعالي" still reads right to left.
+ * A person's text with each link, address, handle and phone number embedded left to right.
+ * An embedding, unlike an isolate, stays inside its clause: "call me at +20 100 123 4567"
+ * keeps the number after "at" even in a right-to-left page, and the piece's letters count
+ * for the direction of the element around it, which takes it from the first strong letter.
  */
-export function IsolatedRuns({ text }: { text: string }) {
+export function UserRuns({ text }: { text: string }) {
   const runs = useMemo(() => textRuns(text), [text]);
   return (
     <>
@@ -14,9 +15,9 @@ export function IsolatedRuns({ text }: { text: string }) {
         r.kind === 'text' ? (
           r.text
         ) : (
-          <bdi key={i} dir="ltr">
+          <span key={i} className="zorva-ltr-piece">
             {r.text}
-          </bdi>
+          </span>
         ),
       )}
     </>
@@ -44,11 +45,22 @@ export const oneLine: CSSProperties = {
 
 type UserTextProps = { text: string } & Omit<HTMLAttributes<HTMLSpanElement>, 'children' | 'dir'> & { 'data-key'?: string };
 
-/** Text a person wrote or named, in its own direction. */
+/** Text a person wrote or named, in its own direction, inside a line of the page's. */
 export function UserText({ text, ...rest }: UserTextProps) {
   return (
     <span dir="auto" {...rest}>
-      <IsolatedRuns text={text} />
+      <UserRuns text={text} />
     </span>
+  );
+}
+
+type UserParagraphProps = { text: string } & Omit<HTMLAttributes<HTMLDivElement>, 'children' | 'dir'> & { 'data-key'?: string };
+
+/** Text a person wrote, of one or more lines, in its own direction and aligned to it. */
+export function UserParagraph({ text, style, ...rest }: UserParagraphProps) {
+  return (
+    <div dir="auto" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'start', ...style }} {...rest}>
+      <UserRuns text={text} />
+    </div>
   );
 }

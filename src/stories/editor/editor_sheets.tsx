@@ -21,7 +21,7 @@ import { emojiCategories, emojiList } from '../../chat/composer/emoji_data.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { rem } from '../../kit/theme/theme.ts';
 import { nameSheetHandle } from '../../kit/ui/sheet_handle.ts';
-import { ownDirection } from '../../kit/ui/user_text.tsx';
+import { ownDirection, UserText } from '../../kit/ui/user_text.tsx';
 import type { Profile } from '../../profiles/profile.ts';
 import type { Audience } from '../story_record.ts';
 import { clipFromDrag, mmss, RANGE_FROM_MS, shownRange } from '../story_timing.ts';
@@ -188,7 +188,7 @@ export function MentionSheet({ open, friends, mentioned, onToggle, onClose }: {
           {friends.map((f) => (
             <IonItem key={f.id} lines="none">
               <IonCheckbox data-key={`ed-mention-${f.id}`} checked={mentioned.has(f.id)} onIonChange={(e) => onToggle(f, e.detail.checked)}>
-                <span dir="auto">{f.shownName}</span>
+                <UserText text={f.shownName} />
               </IonCheckbox>
             </IonItem>
           ))}
