@@ -93,7 +93,7 @@ accessSuite<F>(
     ['peer', 'comments as a friend where only friends may', (f) => ({ insert: { post_id: f.quietPost, user_id: f.cast.peer.id, body: 'x' }, into: 'post_comments' }), 'ok'],
     ['peer', 'comments as someone else', (f) => ({ insert: { post_id: f.publicPost, user_id: f.cast.owner.id, body: 'x' }, into: 'post_comments' }), 'denied'],
     ['peer', 'comments with its own time', (f) => ({ insert: { post_id: f.publicPost, user_id: f.cast.peer.id, body: 'x', created_at: '2001-01-01T00:00:00Z' }, into: 'post_comments' }), 'denied'],
-    ['peer', 'comments white space only', (f) => ({ insert: { post_id: f.publicPost, user_id: f.cast.peer.id, body: ' \n ' }, into: 'post_comments' }), 'err:23514'],
+    ['peer', 'comments white space only', (f) => ({ insert: { post_id: f.publicPost, user_id: f.cast.peer.id, body: ' \n ' }, into: 'post_comments' }), 'zv:invalid_input'],
     ['peer', 'comments 501 characters', (f) => ({ insert: { post_id: f.publicPost, user_id: f.cast.peer.id, body: 'x'.repeat(501) }, into: 'post_comments' }), 'err:23514'],
     ['peer', 'answers a reply', (f) => ({ insert: { post_id: f.friendsPost, user_id: f.cast.peer.id, body: 'x', parent_id: f.peerReply }, into: 'post_comments' }), 'zv:invalid_input'],
     ['peer', 'answers a comment of another post', (f) => ({ insert: { post_id: f.friendsPost, user_id: f.cast.peer.id, body: 'x', parent_id: f.otherPostComment }, into: 'post_comments' }), 'zv:invalid_input'],

@@ -75,7 +75,8 @@ describe('friend request limits', () => {
       await expectRun(pest, withdraw(pest, target), 'ok');
     }
     await expectRun(pest, ask(pest, target), 'zv:rate_limited');
-    expect(await notes(target)).toBe(3);
+    // Asked again within the hour, the target is told once.
+    expect(await notes(target)).toBe(1);
     // The other way round, and to someone else, still works.
     await expectRun(target, ask(target, pest), 'ok');
     await expectRun(pest, ask(pest, other), 'ok');

@@ -39,7 +39,7 @@ accessSuite<F>(
     ['peer', 'reads a story shown only to it', (f) => ({ select: '*', from: 'stories', where: { id: f.onlyPeer } }), 'ok'],
     ['mfa2', 'reads a story shown only to someone else', (f) => ({ select: '*', from: 'stories', where: { id: f.onlyPeer } }), 'none'],
     ['mfa1', "reads a friend's story at aal1", (f) => ({ select: '*', from: 'stories', where: { id: f.live } }), 'none'],
-    ['owner', 'posts a story', (f) => ({ insert: { user_id: f.cast.owner.id, kind: 'text', expires_at: day(), audience: 'friends', bg_color: 'FF6C5CE7' }, into: 'stories' }), 'ok'],
+    ['owner', 'posts a story', (f) => ({ insert: { user_id: f.cast.owner.id, kind: 'text', caption: 'hello', expires_at: day(), audience: 'friends', bg_color: 'FF6C5CE7' }, into: 'stories' }), 'ok'],
     ['owner', 'posts a story for three days', (f) => ({ insert: { user_id: f.cast.owner.id, kind: 'text', expires_at: new Date(Date.now() + 72 * 3600 * 1000).toISOString(), audience: 'friends' }, into: 'stories' }), 'err:23514'],
     ['owner', "posts media from another's folder", (f) => ({ insert: { user_id: f.cast.owner.id, kind: 'image', media_path: `${f.cast.peer.id}/a.jpg`, expires_at: day(), audience: 'friends' }, into: 'stories' }), 'err:23514'],
     ['peer', 'posts a story as the owner', (f) => ({ insert: { user_id: f.cast.owner.id, kind: 'text', expires_at: day(), audience: 'friends' }, into: 'stories' }), 'denied'],
