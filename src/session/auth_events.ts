@@ -5,7 +5,8 @@ import { MsgCache } from '../chat/conversation/msg_cache.ts';
 import { forgetPushRegistration, registerPushToken } from '../notifications/push.ts';
 import { homeShown } from '../shell/home_shown.ts';
 import { page } from '../kit/nav/page_registry.ts';
-import { sb, takePasswordRecovery } from '../kit/backend/client.ts';
+import { sb } from '../kit/backend/client.ts';
+import { endPasswordReset, takePasswordRecovery } from './password_reset.ts';
 
 /** Routes on every auth event from now on; answers the way to stop. */
 export function listenAuthEvents(): () => void {
@@ -36,6 +37,7 @@ export async function handleAuthEvent(event: AuthChangeEvent, session: Session |
     // Signed out elsewhere (another tab, every session): no call goes on without its account.
     void import('../calls/call_session.ts').then((m) => m.CallSession.endCurrent()).catch(() => undefined);
     MfaGate.challengeShown = false;
+    endPasswordReset();
     forgetPushRegistration();
     void MsgCache.clearAll().catch(() => undefined);
   } else if (event === 'PASSWORD_RECOVERY' && takePasswordRecovery()) {
