@@ -153,6 +153,19 @@ describe.runIf(!process.env.DATABASE_URL)('mail links in Chromium', () => {
     await other.context().close();
   });
 
+  it('tells a browser already signed in that a link from another browser did nothing', async () => {
+    const huda = await f.person('huda_links', 'Huda');
+    const asking = await f.page();
+    await askForRecovery(asking, f.app.url, huda.email);
+    const link = await linkOfMail(f, huda.email, null);
+    const signedIn = await f.signedInPage(huda);
+    await signedIn.goto(link);
+    await waitForPage(signedIn, 'home');
+    await signedIn.locator('ion-toast').getByText('الرابط ده اتفتح في متصفح غير اللي طلبه', { exact: false }).waitFor();
+    await asking.context().close();
+    await signedIn.context().close();
+  });
+
   it('draws the link note in English too', async () => {
     const page = await f.page({ prepare: withLook({ lang: 'en', theme: 'light' }) });
     await page.goto(`${f.app.url}/?code=00000000-0000-4000-8000-000000000000`);
