@@ -202,7 +202,15 @@ describe('sign-up with e-mail confirmation', () => {
       expect((await first.auth.exchangeCodeForSession(code!)).error).toBeNull();
       expect((await second.auth.exchangeCodeForSession(code!)).error).not.toBeNull();
 
-      // The implicit flow marks the session in the fragment, as a recovery link does.
+      // The newest sign-up asked for no code: the earlier PKCE browser still takes the link's.
+      const email3 = uniqueEmail('claimed');
+      const pkceOwner = t.client();
+      await pkceOwner.auth.signUp({ email: email3, password: 'first-pass-1' });
+      await t.client({ auth: { flowType: 'implicit' } }).auth.signUp({ email: email3, password: 'second-pass-1' });
+      const code3 = (await follow(await mailLink(t, email3))).searchParams.get('code');
+      expect((await pkceOwner.auth.exchangeCodeForSession(code3!)).error).toBeNull();
+
+      // Without any PKCE request, the implicit flow marks the session in the fragment, as a recovery link does.
       const implicit = t.client({ auth: { flowType: 'implicit' } });
       const email2 = uniqueEmail('claimed');
       await implicit.auth.signUp({ email: email2, password: 'first-pass-1' });

@@ -20,9 +20,9 @@ function verifyAndSignIn(auth: Auth, q: VerifyQuery, who: Caller, usePkce: boole
     const outcome: VerifyOutcome = await verifyToken(auth, tx, q);
     if (outcome.kind === 'email_change_pending') return { kind: 'pending', redirectTo: outcome.redirectTo };
     let code: string | null = null;
-    if (usePkce && outcome.flowStateId) {
-      code = outcome.recovery ? await issueRecoveryCode(tx, outcome.user.id) : await issueAuthCode(tx, outcome.flowStateId);
-    }
+    // A claimed sign-up's code goes to every browser that asked, whichever request the link came from.
+    if (usePkce && outcome.recovery) code = await issueRecoveryCode(tx, outcome.user.id);
+    else if (usePkce && outcome.flowStateId) code = await issueAuthCode(tx, outcome.flowStateId);
     if (code) return { kind: 'code', redirectTo: outcome.redirectTo, code };
     const session = await startSession(auth, tx, outcome.user.id, who, outcome.method);
     return { kind: 'session', redirectTo: outcome.redirectTo, session, recovery: outcome.recovery };
