@@ -112,6 +112,9 @@ describe.runIf(!process.env.DATABASE_URL)('mail links in Chromium', () => {
     const link = await linkOfMail(f, email, null);
     await page.goto(link);
     await waitForPage(page, 'mfa-challenge');
+    // A restart at the challenge still leads on to the new password.
+    await page.reload();
+    await waitForPage(page, 'mfa-challenge');
     await fill(page, 'mfa-login-code', code(0));
     await press(page, 'mfa-login-go');
     await waitForPage(page, 'reset-password');

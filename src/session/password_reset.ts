@@ -1,4 +1,5 @@
-import { takePasswordRecovery as takeLinkRecovery } from '../kit/backend/client.ts';
+import { sb, takePasswordRecovery as takeLinkRecovery } from '../kit/backend/client.ts';
+import { sessionMethods } from '../kit/backend/link_arrival.ts';
 
 // From a recovery link until the new password is saved, whatever screen (the second-factor
 // challenge first, say) comes in between.
@@ -20,4 +21,15 @@ export function passwordResetPending(): boolean {
 /** The new password is saved, or the session is gone. */
 export function endPasswordReset(): void {
   awaiting = false;
+}
+
+/**
+ * Whether the session still to pass its second step came from a recovery link. With a second
+ * factor the password cannot change before that step, so such a session has not set one yet,
+ * also after a reload lost `passwordResetPending`.
+ */
+export async function recoveryBeforeSecondStep(): Promise<boolean> {
+  if (passwordResetPending()) return true;
+  const { data } = await sb().auth.getSession();
+  return sessionMethods(data.session).includes('recovery');
 }
