@@ -30,6 +30,11 @@ export function endPasswordReset(): void {
  */
 export async function recoveryBeforeSecondStep(): Promise<boolean> {
   if (passwordResetPending()) return true;
-  const { data } = await sb().auth.getSession();
-  return sessionMethods(data.session).includes('recovery');
+  try {
+    const { data } = await sb().auth.getSession();
+    return sessionMethods(data.session).includes('recovery');
+  } catch {
+    // The step itself is what matters; without a readable session it leads home as before.
+    return false;
+  }
 }
