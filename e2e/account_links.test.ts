@@ -5,7 +5,7 @@ import { expectAccessible } from './lib/axe.ts';
 import { useFixture, type Fixture } from './lib/fixture.ts';
 import { withLook } from './lib/look.ts';
 import { newestMailLink, nodeClient } from './lib/node_client.ts';
-import { control, fill, frontName, press, signInThroughApp, waitForPage } from './lib/ui.ts';
+import { control, fill, frontName, press, waitForPage } from './lib/ui.ts';
 
 const stepMs = 30_000;
 
@@ -88,7 +88,15 @@ describe.runIf(!process.env.DATABASE_URL)('mail links in Chromium', () => {
 
     for (const password of [ownerPassword, otherPassword]) expect(await signInRefusal(f, email, password)).toBe('invalid_credentials');
     const again = await f.page();
-    await signInThroughApp(again, f.app.url, email, chosen);
+    await again.goto(f.app.url);
+    await waitForPage(again, 'login');
+    await fill(again, 'login-id', email);
+    await fill(again, 'login-password', otherPassword);
+    await press(again, 'login-go');
+    await expect.poll(() => control(again, 'auth-error').textContent()).toBe('البريد/اسم المستخدم أو كلمة المرور غير صحيحة');
+    await fill(again, 'login-password', chosen);
+    await press(again, 'login-go');
+    await waitForPage(again, 'home');
     await again.context().close();
   });
 
