@@ -48,6 +48,22 @@ export async function issueAuthCode(tx: Queryable, flowStateId: string): Promise
   return r.affectedRows > 0 ? code : null;
 }
 
+/**
+ * For a sign-up that two people claimed: one code on every open flow of the account, so it is taken
+ * in whichever browser asked for this address, as a session for setting a password. The code
+ * itself reaches only the browser that opened the mailed link.
+ */
+export async function issueRecoveryCode(tx: Queryable, userId: string): Promise<string | null> {
+  const code = crypto.randomUUID();
+  const r = await tx.query(
+    `update auth.flow_state set auth_code = $2, auth_code_issued_at = now(), authentication_method = 'recovery',
+       updated_at = now()
+     where user_id = $1 and auth_code is null`,
+    [userId, sha256Hex(code)],
+  );
+  return r.affectedRows > 0 ? code : null;
+}
+
 function challengeOf(verifier: string, method: PkceRequest['method']): string {
   return method === 'plain' ? verifier : crypto.createHash('sha256').update(verifier).digest('base64url');
 }
@@ -61,7 +77,7 @@ interface FlowRow {
   fresh: boolean;
 }
 
-/** Redeems an authorisation code once: the flow state is deleted with the exchange. */
+/** Redeems an authorisation code once: its flow states are deleted with the exchange. */
 export async function redeemAuthCode(
   tx: Queryable,
   code: string,
@@ -73,11 +89,11 @@ export async function redeemAuthCode(
        auth_code_issued_at > now() - make_interval(secs => $2) as fresh`,
     [sha256Hex(code), authSettings.authCodeTtlSec],
   );
-  const flow = r.rows[0];
-  if (!flow?.user_id) throw authErrors.flowStateNotFound();
-  if (!flow.fresh) throw authErrors.flowStateExpired();
-  if (!safeEqual(challengeOf(verifier, flow.code_challenge_method), flow.code_challenge)) {
-    throw authErrors.badCodeVerifier();
-  }
+  const flows = r.rows.filter((f) => f.user_id);
+  if (!flows.length) throw authErrors.flowStateNotFound();
+  const fresh = flows.filter((f) => f.fresh);
+  if (!fresh.length) throw authErrors.flowStateExpired();
+  const flow = fresh.find((f) => safeEqual(challengeOf(verifier, f.code_challenge_method), f.code_challenge));
+  if (!flow?.user_id) throw authErrors.badCodeVerifier();
   return { userId: flow.user_id, method: flow.authentication_method };
 }

@@ -123,23 +123,100 @@ describe('sign-up with e-mail confirmation', () => {
     expect(await t.mail(email)).toHaveLength(2);
   });
 
-  it('lets a repeated sign-up for an unproven address replace the first password and metadata', async () => {
-    const email = uniqueEmail('squatted');
-    const squatter = t.client();
-    expect((await squatter.auth.signUp({ email, password: 'squatter-pass', options: { data: { username: 'squat' } } })).error).toBeNull();
-    const squatterLink = await mailLink(t, email);
-    const owner = t.client();
-    const again = await owner.auth.signUp({ email, password: 'owner-pass-1', options: { data: { username: 'owner' } } });
-    expect(again.error).toBeNull();
-    expect(again.data.user?.user_metadata).toEqual({ username: 'owner' });
+  describe('repeated sign-ups for an address nobody has proven', () => {
+    // Many sign-ups and sign-ins from one address: the limits are held in their own tests.
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await startAuthServer({ config: { authRateLimits: false } });
+    });
+    afterAll(() => t.close());
+    interface Claim {
+      who: 'owner' | 'other';
+      /** Absent: the confirmation is sent again instead. */
+      password?: string;
+    }
+    const owner = (password = 'owner-pass-1'): Claim => ({ who: 'owner', password });
+    const other = (password = 'other-pass-1'): Claim => ({ who: 'other', password });
+    const resent = (who: Claim['who']): Claim => ({ who });
+    // Each ends with the mailbox's owner opening the newest mail in the owner's own browser.
+    const orders: { name: string; claims: Claim[]; recovery: boolean }[] = [
+      { name: 'the owner first, then another person', claims: [owner(), other()], recovery: true },
+      { name: 'another person first, then the owner', claims: [other(), owner()], recovery: true },
+      { name: 'another person twice with one password, then the owner', claims: [other(), other(), owner()], recovery: true },
+      { name: 'the owner, two others, the owner again', claims: [owner(), other(), other('third-pass-1'), owner()], recovery: true },
+      { name: 'the owner, another person, then the other asks again', claims: [owner(), other(), resent('other')], recovery: true },
+      { name: 'the owner twice with the same password', claims: [owner(), owner()], recovery: false },
+      { name: 'the owner, then asks again', claims: [owner(), resent('owner')], recovery: false },
+    ];
 
-    expect((await follow(squatterLink)).searchParams.get('error_code')).toBe('otp_expired');
-    const code = (await follow(await mailLink(t, email))).searchParams.get('code');
-    expect((await owner.auth.exchangeCodeForSession(code!)).error).toBeNull();
-    expect((await t.client().auth.signInWithPassword({ email, password: 'squatter-pass' })).error?.code).toBe('invalid_credentials');
-    const signIn = await t.client().auth.signInWithPassword({ email, password: 'owner-pass-1' });
-    expect(signIn.error).toBeNull();
-    expect(signIn.data.user?.user_metadata).toEqual({ username: 'owner' });
+    it.each(orders)('$name: only the mailbox reader ends up signed in, with a password of their own', async ({ claims, recovery }) => {
+      const email = uniqueEmail('claimed');
+      const clients = { owner: t.client(), other: t.client() };
+      const links: string[] = [];
+      for (const c of claims) {
+        const auth = clients[c.who].auth;
+        const r = c.password
+          ? await auth.signUp({ email, password: c.password, options: { data: { username: `${c.who}_u` } } })
+          : await auth.resend({ type: 'signup', email });
+        expect(r.error).toBeNull();
+        links.push(await mailLink(t, email));
+      }
+      const passwords = [...new Set(claims.flatMap((c) => (c.password ? [c.password] : [])))];
+      for (const password of passwords) {
+        const refused = await t.client().auth.signInWithPassword({ email, password });
+        expect(refused.error?.code, password).toBe(recovery ? 'invalid_credentials' : 'email_not_confirmed');
+      }
+      // Only the newest link works; an older one answers that it expired.
+      for (const old of links.slice(0, -1)) expect((await follow(old)).searchParams.get('error_code')).toBe('otp_expired');
+      const code = (await follow(links[links.length - 1])).searchParams.get('code');
+      const exchanged = await clients.owner.auth.exchangeCodeForSession(code!);
+      expect(exchanged.error).toBeNull();
+      const { data: jwt } = await clients.owner.auth.getClaims();
+      const amr = (jwt?.claims.amr ?? []) as { method: string }[];
+      expect(amr.map((a) => a.method)).toEqual([recovery ? 'recovery' : 'email/signup']);
+
+      if (recovery) {
+        // Neither sign-up's user name stays on the account.
+        expect(exchanged.data.user?.user_metadata).toEqual({});
+        expect((await clients.owner.auth.updateUser({ password: 'chosen-by-owner' })).error).toBeNull();
+      }
+      const chosen = recovery ? 'chosen-by-owner' : 'owner-pass-1';
+      for (const password of passwords.filter((p) => p !== chosen)) {
+        expect((await t.client().auth.signInWithPassword({ email, password })).error?.code, password).toBe('invalid_credentials');
+      }
+      const signIn = await t.client().auth.signInWithPassword({ email, password: chosen });
+      expect(signIn.error).toBeNull();
+      expect(signIn.data.user?.user_metadata).toEqual(recovery ? {} : { username: 'owner_u' });
+    });
+
+    it('gives the code of a claimed address only to a browser that asked for it, as a password-setting session', async () => {
+      const email = uniqueEmail('claimed');
+      const [first, second, stranger] = [t.client(), t.client(), t.client()];
+      await first.auth.signUp({ email, password: 'first-pass-1' });
+      await second.auth.signUp({ email, password: 'second-pass-1' });
+      // The stranger's browser holds a verifier of its own, for an address of its own.
+      await stranger.auth.resetPasswordForEmail(uniqueEmail('elsewhere'));
+      const code = (await follow(await mailLink(t, email))).searchParams.get('code');
+      expect((await stranger.auth.exchangeCodeForSession(code!)).error).toMatchObject({ code: 'bad_code_verifier' });
+      // The failed try does not spend the code of the browser that did ask.
+      expect((await first.auth.exchangeCodeForSession(code!)).error).toBeNull();
+      expect((await second.auth.exchangeCodeForSession(code!)).error).not.toBeNull();
+
+      // The newest sign-up asked for no code: the earlier PKCE browser still takes the link's.
+      const email3 = uniqueEmail('claimed');
+      const pkceOwner = t.client();
+      await pkceOwner.auth.signUp({ email: email3, password: 'first-pass-1' });
+      await t.client({ auth: { flowType: 'implicit' } }).auth.signUp({ email: email3, password: 'second-pass-1' });
+      const code3 = (await follow(await mailLink(t, email3))).searchParams.get('code');
+      expect((await pkceOwner.auth.exchangeCodeForSession(code3!)).error).toBeNull();
+
+      // Without any PKCE request, the implicit flow marks the session in the fragment, as a recovery link does.
+      const implicit = t.client({ auth: { flowType: 'implicit' } });
+      const email2 = uniqueEmail('claimed');
+      await implicit.auth.signUp({ email: email2, password: 'first-pass-1' });
+      await implicit.auth.signUp({ email: email2, password: 'second-pass-1' });
+      expect(fragment(await follow(await mailLink(t, email2))).get('type')).toBe('recovery');
+    });
   });
 
   it('keeps an invited account as it is when someone signs up for its address', async () => {

@@ -5,7 +5,7 @@ import { audit } from './audit.ts';
 import { authErrors } from './errors.ts';
 import { prepareLink } from './links.ts';
 import { deliver } from './mails.ts';
-import { hashPassword } from './passwords.ts';
+import { checkPassword, hashPassword } from './passwords.ts';
 import type { PkceRequest } from './pkce.ts';
 import { safeRedirect } from './redirects.ts';
 import { insertUser, lockUser, userByEmail, userById, userJson, type Json, type NewUser, type UserRow } from './users.ts';
@@ -37,16 +37,19 @@ export async function createUser(tx: Queryable, u: NewUser): Promise<UserRow> {
 }
 
 /**
- * Nobody has proven the address yet, so the newest sign-up's password and metadata replace the
- * earlier ones: whoever confirms through the newest link gets the password set with it. An
- * invited account keeps its state; its password is set after the invitation is accepted.
+ * A repeated sign-up for an address nobody has proven yet. The same password only sends a fresh
+ * link (the newest metadata kept). Another password means someone who may not read the mailbox
+ * claims it: no password and no metadata of either sign-up stays, so the link's reader sets a
+ * password of their own (see `verifyToken`). An invited account keeps its state.
  */
-async function replaceUnconfirmed(tx: Queryable, user: UserRow, passwordHash: string, data: Json): Promise<void> {
+async function signUpAgain(tx: Queryable, user: UserRow, password: string, data: Json): Promise<void> {
   if (user.invited_at) return;
+  const same = user.encrypted_password !== '' && (await checkPassword(password, user.encrypted_password));
   try {
     await tx.query(
-      'update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now() where id = $1',
-      [user.id, passwordHash, JSON.stringify(data)],
+      `update auth.users set encrypted_password = case when $2 then encrypted_password else '' end,
+         raw_user_meta_data = case when $2 then $3::jsonb else '{}'::jsonb end, updated_at = now() where id = $1`,
+      [user.id, same, JSON.stringify(data)],
     );
   } catch (e) {
     throw saveFailure(e);
@@ -55,8 +58,7 @@ async function replaceUnconfirmed(tx: Queryable, user: UserRow, passwordHash: st
 
 /**
  * Sign-up with confirmation on: the user is made unconfirmed and mailed a link; no session yet.
- * Signing up again before confirming replaces the password and metadata and sends a fresh link;
- * the earlier link stops working.
+ * Signing up again before confirming sends a fresh link; the earlier link stops working.
  */
 export async function signUp(auth: Auth, s: SignUp, caller: Caller): Promise<Json> {
   const passwordHash = await hashPassword(s.password);
@@ -65,7 +67,7 @@ export async function signUp(auth: Auth, s: SignUp, caller: Caller): Promise<Jso
     const found = await userByEmail(tx, s.email);
     const existing = found && (await lockUser(tx, found.id));
     if (existing?.email_confirmed_at) throw authErrors.userAlreadyExists();
-    if (existing) await replaceUnconfirmed(tx, existing, passwordHash, s.data);
+    if (existing) await signUpAgain(tx, existing, s.password, s.data);
     const user = existing ?? (await createUser(tx, { email: s.email, passwordHash, userMeta: s.data, confirmed: false }));
     const link = await prepareLink(auth, tx, { user, kind: 'signup', pkce: s.pkce, redirectTo });
     if (!existing) await audit(tx, 'user_signedup', user, caller, { provider: 'email' });

@@ -37,7 +37,15 @@ const methodFor: Record<VerifyType, string> = {
 export type VerifyQuery = { type: VerifyType; linkToken: string } | { type: VerifyType; email: string; code: string };
 
 export type VerifyOutcome =
-  | { kind: 'verified'; user: UserRow; method: string; flowStateId: string | null; redirectTo: string | null }
+  | {
+      kind: 'verified';
+      user: UserRow;
+      method: string;
+      flowStateId: string | null;
+      redirectTo: string | null;
+      /** The session is for setting a password first: the account has no usable one. */
+      recovery: boolean;
+    }
   /** The first of the two e-mail change confirmations. */
   | { kind: 'email_change_pending'; flowStateId: string | null; redirectTo: string | null };
 
@@ -53,8 +61,10 @@ export async function verifyToken(auth: Auth, tx: Queryable, q: VerifyQuery): Pr
   if (!user) throw authErrors.otpExpired();
   if (user.banned) throw authErrors.userBanned();
   await dropOtt(tx, ott.id);
-  const method = methodFor[q.type];
   if (ott.token_type === 'confirmation_token' || ott.token_type === 'recovery_token') {
+    // A sign-up claimed with two passwords kept neither: the link's reader chooses one first.
+    const recovery = ott.token_type === 'confirmation_token' && !user.invited_at && !user.encrypted_password;
+    const method = recovery ? 'recovery' : methodFor[q.type];
     // Following a mailed link proves the address, so recovery and magic links confirm it too.
     const r = await tx.query<UserRow>(
       `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
@@ -62,9 +72,9 @@ export async function verifyToken(auth: Auth, tx: Queryable, q: VerifyQuery): Pr
       [user.id],
     );
     await syncIdentity(tx, { ...user, ...r.rows[0] });
-    return { kind: 'verified', user, method, flowStateId: ott.flow_state_id, redirectTo: ott.redirect_to };
+    return { kind: 'verified', user, method, flowStateId: ott.flow_state_id, redirectTo: ott.redirect_to, recovery };
   }
-  return finishEmailChange(tx, user, ott, method);
+  return finishEmailChange(tx, user, ott, methodFor[q.type]);
 }
 
 async function finishEmailChange(tx: Queryable, user: UserRow, ott: OttRow, method: string): Promise<VerifyOutcome> {
@@ -91,5 +101,5 @@ async function finishEmailChange(tx: Queryable, user: UserRow, ott: OttRow, meth
     throw e;
   }
   await syncIdentity(tx, changed);
-  return { kind: 'verified', user: changed, method, flowStateId: ott.flow_state_id, redirectTo: ott.redirect_to };
+  return { kind: 'verified', user: changed, method, flowStateId: ott.flow_state_id, redirectTo: ott.redirect_to, recovery: false };
 }

@@ -6,7 +6,8 @@ import { loginByUsername } from './username_login.ts';
 // The auth service's operations behind the sign-in screens; each throws the service's error.
 
 /** Whether a mailed recovery link started this session and no screen has answered it yet; answering takes it. */
-export { takePasswordRecovery } from '../kit/backend/client.ts';
+export { endPasswordReset, recoveryBeforeSecondStep, takePasswordRecovery } from './password_reset.ts';
+export { takeLinkTrouble, type LinkTrouble } from '../kit/backend/link_arrival.ts';
 
 export async function hasSession(): Promise<boolean> {
   const { data } = await sb().auth.getSession();

@@ -5,7 +5,11 @@ import { MsgCache } from '../chat/conversation/msg_cache.ts';
 import { forgetPushRegistration, registerPushToken } from '../notifications/push.ts';
 import { homeShown } from '../shell/home_shown.ts';
 import { page } from '../kit/nav/page_registry.ts';
-import { sb, takePasswordRecovery } from '../kit/backend/client.ts';
+import { sb } from '../kit/backend/client.ts';
+import { endPasswordReset, takePasswordRecovery } from './password_reset.ts';
+import { takeLinkTrouble, type LinkTrouble } from '../kit/backend/link_arrival.ts';
+import { toast } from '../kit/ui/toast.ts';
+import { tr } from '../kit/i18n/i18n.ts';
 
 /** Routes on every auth event from now on; answers the way to stop. */
 export function listenAuthEvents(): () => void {
@@ -16,10 +20,17 @@ export function listenAuthEvents(): () => void {
   return () => data.subscription.unsubscribe();
 }
 
+function tellLinkTrouble(trouble: LinkTrouble | null): void {
+  if (trouble === 'other_browser') toast(tr('الرابط ده اتفتح في متصفح غير اللي طلبه، فمقدرناش نكمل بيه هنا. افتحه في نفس المتصفح اللي طلبت منه.'));
+  else if (trouble === 'expired') toast(tr('الرابط ده انتهى أو اتستخدم قبل كده.'));
+}
+
 /** Routing after start-up; the splash screen does it at start. */
 export async function handleAuthEvent(event: AuthChangeEvent, session: Session | null): Promise<void> {
   const nav = navKey.current;
   if (!nav) return;
+  // Signed out, the sign-in screen explains a link that gave nothing; signed in, this does.
+  if (session && event === 'INITIAL_SESSION') tellLinkTrouble(takeLinkTrouble());
   if (session && event !== 'SIGNED_OUT' && event !== 'PASSWORD_RECOVERY') {
     let gated: boolean;
     try {
@@ -36,6 +47,7 @@ export async function handleAuthEvent(event: AuthChangeEvent, session: Session |
     // Signed out elsewhere (another tab, every session): no call goes on without its account.
     void import('../calls/call_session.ts').then((m) => m.CallSession.endCurrent()).catch(() => undefined);
     MfaGate.challengeShown = false;
+    endPasswordReset();
     forgetPushRegistration();
     void MsgCache.clearAll().catch(() => undefined);
   } else if (event === 'PASSWORD_RECOVERY' && takePasswordRecovery()) {

@@ -5,14 +5,17 @@ import { friendlyError } from '../kit/backend/friendly_error.ts';
 import {
   changeEmail,
   currentEmail,
+  endPasswordReset,
   isUnconfirmedEmail,
   resendConfirmation,
   sendPasswordReset,
   signInWithEmail,
   signInWithUsername,
   signUp,
+  takeLinkTrouble,
   updatePassword,
   usernameAvailable,
+  type LinkTrouble,
 } from './account.ts';
 import { emailHint, isValidEmail, normalizeEmail } from '../kit/email_norm.ts';
 import { tr } from '../kit/i18n/i18n.ts';
@@ -88,7 +91,28 @@ async function enterHome(mounted: { current: boolean }): Promise<void> {
   if (mounted.current) nav?.resetTo(page('home'));
 }
 
+/** Why the mail link that opened the app did nothing, and the way on: a new link asked from here. */
+function LinkTroubleNote({ trouble }: { trouble: LinkTrouble | null }) {
+  if (!trouble) return null;
+  const text =
+    trouble === 'other_browser'
+      ? tr('الرابط ده اتفتح في متصفح غير اللي طلبه، فمقدرناش نكمل بيه هنا. افتحه في نفس المتصفح اللي طلبت منه، أو اطلب رابط جديد من هنا. لو كان رابط تأكيد حسابك، فبريدك اتأكد: ادخل بكلمة المرور، ولو ماشتغلتش اطلب رابط جديد.')
+      : tr('الرابط ده انتهى أو اتستخدم قبل كده. افتح أحدث رسالة بعتناها، أو اطلب رابط جديد من هنا.');
+  return (
+    <div data-key="link-trouble" role="alert">
+      <IonText color="danger">
+        <p className="zorva-error-line">{text}</p>
+      </IonText>
+      <IonButton fill="outline" expand="block" data-key="link-trouble-new" onClick={() => void navKey.current?.push(page('forgot'))}>
+        {tr('اطلب رابط جديد')}
+      </IonButton>
+    </div>
+  );
+}
+
 export function LoginScreen() {
+  // Read once: the note belongs to the landing that opened the app.
+  const [trouble] = useState(takeLinkTrouble);
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const { busy, error, setError, mounted, run } = useSubmit();
@@ -124,6 +148,7 @@ export function LoginScreen() {
 
   return (
     <AuthShell title={tr('أهلاً بيك في Zorva')} subtitle={tr('سجل دخولك بالبريد الإلكتروني أو اسم المستخدم')} busy={busy} onSubmit={() => void login()}>
+      <LinkTroubleNote trouble={trouble} />
       <TextField dataKey="login-id" label={tr('البريد الإلكتروني أو اسم المستخدم')} icon={personOutline} kind="email" value={identifier} onChange={setIdentifier} />
       <TextField dataKey="login-password" label={tr('كلمة المرور')} icon={lockClosedOutline} kind="password" value={password} onChange={setPassword} />
       <ErrorLine text={error} />
@@ -260,6 +285,7 @@ export function ResetPasswordScreen() {
     }
     await run(async () => {
       await updatePassword(password);
+      endPasswordReset();
       await enterHome(mounted);
     }, friendlyError);
   };

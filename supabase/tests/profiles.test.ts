@@ -57,20 +57,32 @@ describe('the profile of a repeated sign-up', () => {
   });
   afterAll(() => w.close());
 
-  it('follows the newest sign-up of an unconfirmed address', async () => {
+  it('follows a repeated sign-up of an unconfirmed address with the same password', async () => {
     const email = `again-${Date.now()}@example.test`;
-    const first = await w.t.client().auth.signUp({ email, password: 'first-pass-1', options: { data: { username: 'squatted_name' } } });
+    const first = await w.t.client().auth.signUp({ email, password: 'first-pass-1', options: { data: { username: 'typo_name' } } });
     expect(first.error).toBeNull();
-    const second = await w.t.client().auth.signUp({ email, password: 'second-pass', options: { data: { username: 'real_owner', display_name: 'Real' } } });
+    const second = await w.t.client().auth.signUp({ email, password: 'first-pass-1', options: { data: { username: 'real_owner', display_name: 'Real' } } });
     expect(second.error).toBeNull();
     expect(second.data.user?.id).toBe(first.data.user?.id);
     const rows = await w.sql('select username, display_name from public.profiles where id = $1', [first.data.user!.id]);
     expect(rows).toEqual([{ username: 'real_owner', display_name: 'Real' }]);
     // The first name is free again.
-    expect((await w.t.client().rpc('username_available', { u: 'squatted_name' })).data).toBe(true);
+    expect((await w.t.client().rpc('username_available', { u: 'typo_name' })).data).toBe(true);
 
-    const bad = await w.t.client().auth.signUp({ email, password: 'third-pass-1', options: { data: { username: 'No Way' } } });
+    const bad = await w.t.client().auth.signUp({ email, password: 'first-pass-1', options: { data: { username: 'No Way' } } });
     expect(bad.error?.status).toBe(500);
     expect(await w.sql('select username from public.profiles where id = $1', [first.data.user!.id])).toEqual([{ username: 'real_owner' }]);
+  });
+
+  it('keeps neither name when an unconfirmed address is signed up for with another password', async () => {
+    const email = `claimed-${Date.now()}@example.test`;
+    const first = await w.t.client().auth.signUp({ email, password: 'first-pass-1', options: { data: { username: 'first_claim' } } });
+    expect(first.error).toBeNull();
+    const second = await w.t.client().auth.signUp({ email, password: 'second-pass', options: { data: { username: 'second_claim', display_name: 'Second' } } });
+    expect(second.error).toBeNull();
+    const id = first.data.user!.id;
+    const rows = await w.sql('select username, display_name from public.profiles where id = $1', [id]);
+    expect(rows).toEqual([{ username: `user_${id.replace(/-/g, '').slice(0, 12)}`, display_name: '' }]);
+    for (const u of ['first_claim', 'second_claim']) expect((await w.t.client().rpc('username_available', { u })).data, u).toBe(true);
   });
 });

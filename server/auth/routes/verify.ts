@@ -4,7 +4,7 @@ import { siteUrl, type Auth, type Caller } from '../auth.ts';
 import { AuthFailure, authErrors } from '../errors.ts';
 import { caller, jsonBody, str, validEmail } from '../http.ts';
 import { pkcePrefix } from '../one_time_tokens.ts';
-import { issueAuthCode } from '../pkce.ts';
+import { issueAuthCode, issueRecoveryCode } from '../pkce.ts';
 import { safeRedirect } from '../redirects.ts';
 import { startSession, type SessionJson } from '../sessions.ts';
 import { emailChangePendingMessage, isPhoneType, isVerifyType, verifyToken, type VerifyOutcome, type VerifyQuery } from '../verify.ts';
@@ -12,17 +12,20 @@ import { emailChangePendingMessage, isPhoneType, isVerifyType, verifyToken, type
 type Step =
   | { kind: 'pending'; redirectTo: string | null }
   | { kind: 'code'; redirectTo: string | null; code: string }
-  | { kind: 'session'; redirectTo: string | null; session: SessionJson };
+  | { kind: 'session'; redirectTo: string | null; session: SessionJson; recovery: boolean };
 
 /** Verifies and signs in within one transaction, so a consumed link always yields its session or code. */
 function verifyAndSignIn(auth: Auth, q: VerifyQuery, who: Caller, usePkce: boolean): Promise<Step> {
   return asService(auth.ctx.db, async (tx) => {
     const outcome: VerifyOutcome = await verifyToken(auth, tx, q);
     if (outcome.kind === 'email_change_pending') return { kind: 'pending', redirectTo: outcome.redirectTo };
-    const code = usePkce && outcome.flowStateId ? await issueAuthCode(tx, outcome.flowStateId) : null;
+    let code: string | null = null;
+    // A claimed sign-up's code goes to every browser that asked, whichever request the link came from.
+    if (usePkce && outcome.recovery) code = await issueRecoveryCode(tx, outcome.user.id);
+    else if (usePkce && outcome.flowStateId) code = await issueAuthCode(tx, outcome.flowStateId);
     if (code) return { kind: 'code', redirectTo: outcome.redirectTo, code };
     const session = await startSession(auth, tx, outcome.user.id, who, outcome.method);
-    return { kind: 'session', redirectTo: outcome.redirectTo, session };
+    return { kind: 'session', redirectTo: outcome.redirectTo, session, recovery: outcome.recovery };
   });
 }
 
@@ -81,7 +84,8 @@ async function verifyByLink(c: Context, auth: Auth): Promise<Response> {
       expires_in: String(s.expires_in),
       refresh_token: s.refresh_token,
       token_type: s.token_type,
-      type,
+      // The client's cue to ask for a new password before anything else.
+      type: step.recovery ? 'recovery' : type,
     });
     return c.redirect(withParams(target, fragment, null), 303);
   } catch (e) {

@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { hasLinkCode, noteLanding, sessionMethods } from './link_arrival.ts';
 
 let client: SupabaseClient | null = null;
 let project: { url: string; key: string } | null = null;
@@ -30,11 +31,17 @@ export async function initBackend(url: string, key: string, storage: SupportedSt
   client = made;
   project = { url, key };
   // Before the start-up reads the URL: a recovery link raises its event there, long before the
-  // app's router listens. The listener lives as long as the client.
-  made.auth.onAuthStateChange((event) => {
-    if (event === 'PASSWORD_RECOVERY') recoveryPending = true;
+  // app's router listens. The listener lives as long as the client. A sign-up link whose account
+  // has no usable password signs in as a recovery (amr), without the event.
+  let landing = typeof window !== 'undefined' && hasLinkCode(window.location.href);
+  made.auth.onAuthStateChange((event, session) => {
+    if (event === 'PASSWORD_RECOVERY' || (landing && event === 'SIGNED_IN' && sessionMethods(session)[0] === 'recovery')) {
+      recoveryPending = true;
+    }
   });
   await made.auth.initialize();
+  landing = false;
+  noteLanding();
   return made;
 }
 

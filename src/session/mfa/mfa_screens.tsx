@@ -13,6 +13,7 @@ import { SystemMfaDevice, type MfaDevice } from './mfa_device.ts';
 import { page } from '../../kit/nav/page_registry.ts';
 import { TopBar } from '../../kit/ui/top_bar.tsx';
 import { endLocalSession } from '../sign_out.ts';
+import { recoveryBeforeSecondStep } from '../account.ts';
 import { rem } from '../../kit/theme/theme.ts';
 import { Spinner } from '../../kit/ui/spinner.tsx';
 
@@ -32,10 +33,13 @@ export function MfaChallengeScreen({ factorId, repo: given }: { factorId: string
     }
     await run(
       async () => {
+        // Read before the step: the session it leaves names the code too.
+        const recovering = await recoveryBeforeSecondStep();
         await repo.confirmEnrollment(factorId, code);
         if (!mounted.current) return;
         MfaGate.challengeShown = false;
-        navKey.current?.resetTo(page('home'));
+        // A recovery link's session passes the second step first, then sets the new password.
+        navKey.current?.resetTo(recovering ? page('reset-password') : page('home'));
       },
       (e) => (isInvalidCode(e) ? tr('الكود غلط أو انتهى') : friendlyError(e)),
     );

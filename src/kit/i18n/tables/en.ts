@@ -849,4 +849,12 @@ export const enTable: Record<string, string> = {
   "صادرة": "Outgoing",
   "فائتة": "Missed",
   "اتصل بـ {0}": "Call {0}",
+  "الرابط ده اتفتح في متصفح غير اللي طلبه، فمقدرناش نكمل بيه هنا. افتحه في نفس المتصفح اللي طلبت منه، أو اطلب رابط جديد من هنا. لو كان رابط تأكيد حسابك، فبريدك اتأكد: ادخل بكلمة المرور، ولو ماشتغلتش اطلب رابط جديد.":
+    "This link was opened in another browser than the one that asked for it, so it could not be used here. Open it in the browser you asked from, or ask for a new link here. If it was the link confirming your account, your address is confirmed: sign in with your password, or ask for a new link if it does not work.",
+  "الرابط ده انتهى أو اتستخدم قبل كده. افتح أحدث رسالة بعتناها، أو اطلب رابط جديد من هنا.":
+    "This link has expired or was already used. Open the newest mail we sent, or ask for a new link here.",
+  "اطلب رابط جديد": "Ask for a new link",
+  "الرابط ده اتفتح في متصفح غير اللي طلبه، فمقدرناش نكمل بيه هنا. افتحه في نفس المتصفح اللي طلبت منه.":
+    "This link was opened in another browser than the one that asked for it, so it could not be used here. Open it in the browser you asked from.",
+  "الرابط ده انتهى أو اتستخدم قبل كده.": "This link has expired or was already used.",
 };
