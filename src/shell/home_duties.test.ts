@@ -14,7 +14,7 @@ import type { AppLifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import { MemoryStorage } from '../platform/memory_storage.ts';
 import { WebPrefs } from '../platform/prefs.web.ts';
 import { BACKUP_CHECK_DELAY_MS, FULL_SCREEN_ASK_DELAY_MS, HomeDuties, LAUNCH_CHECK_DELAY_MS } from './home_duties.ts';
-import { HomeShown } from './home_shown.ts';
+import { HomeShown } from '../kit/nav/home_shown.ts';
 
 /** A lifecycle the test moves by hand. */
 class HandLifecycle implements AppLifecycle {

@@ -8,7 +8,7 @@ import { CallActions, ShellHooks, type CallActionHandler } from './shell_hooks.t
 import { refreshUnread } from '../social/social.ts';
 import { UsageLimit, type UsageStore } from './usage_limit.ts';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle.ts';
-import { HomeShown } from './home_shown.ts';
+import { HomeShown } from '../kit/nav/home_shown.ts';
 
 export const BACKUP_CHECK_DELAY_MS = 20_000;
 export const FULL_SCREEN_ASK_DELAY_MS = 4_000;
