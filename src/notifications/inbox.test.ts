@@ -15,7 +15,7 @@ import { HomeInbox, messageBody, ShownCall, type IncomingCallPage } from './inbo
 import { handledCallActions, Notify, onNotifResponse, RING_NOTIFICATION_ID } from './notify.ts';
 import { CallActions } from '../shell/shell_hooks.ts';
 import { SocialCaps, unreadNotifications } from '../social/social.ts';
-import { Sound } from './sound.ts';
+import { Sound } from '../kit/sound/sound.ts';
 
 /** The phone's notification service as a list of what was shown. */
 class ShownList implements Notifications {
