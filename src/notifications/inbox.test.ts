@@ -13,7 +13,7 @@ import { ChatLocal } from '../chat/local/chat_local.ts';
 import { conversationWith } from '../chat/conversation/open_chat.ts';
 import { HomeInbox, messageBody, ShownCall, type IncomingCallPage } from './inbox.ts';
 import { handledCallActions, Notify, onNotifResponse, RING_NOTIFICATION_ID } from './notify.ts';
-import { CallActions } from '../shell/shell_hooks.ts';
+import { CallActions } from './shell_hooks.ts';
 import { SocialCaps, unreadNotifications } from '../social/social.ts';
 import { Sound } from '../kit/sound/sound.ts';
 

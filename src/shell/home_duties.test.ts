@@ -6,7 +6,7 @@ import { LocalPrefs } from '../kit/prefs/local_prefs.ts';
 import { Outbox, type OutboxBackend } from '../kit/offline/outbox.ts';
 import { HEARTBEAT_MS, Presence } from './presence.ts';
 import { setUidSource } from '../kit/session_user.ts';
-import { CallActions, ShellHooks, type ShellHookSet } from './shell_hooks.ts';
+import { CallActions, ShellHooks, type ShellHookSet } from '../notifications/shell_hooks.ts';
 import { SocialCaps } from '../social/social.ts';
 import { USAGE_TICK_MS } from './usage_limit.ts';
 import { installAdapters } from '../platform/index.ts';
