@@ -21,7 +21,8 @@ import type { Profile } from '../../profiles/profile.ts';
 import { receiptLabel } from '../conversation/receipts.ts';
 import { activeBrightness, buildTheme, css, rem, type ZorvaColors } from '../../kit/theme/theme.ts';
 import { platform } from '../../platform/index.ts';
-import { bubbleTextColor, decorationCss, withOpacity, zorvaBubbleDecoration } from './bubble_look.ts';
+import { bubbleTextColor, decorationCss, zorvaBubbleDecoration } from './bubble_look.ts';
+import { withOpacity } from '../../kit/theme/identity.ts';
 import {
   bubbleState,
   callLineLook,
