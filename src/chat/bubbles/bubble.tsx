@@ -34,7 +34,7 @@ import {
 } from './bubble_state.ts';
 import { usePress } from '../../kit/ui/long_press.ts';
 import { SignedBuilder, VoiceTile } from '../../media/voice/voice_tile.tsx';
-import { liveStory } from '../../stories/stories.ts';
+import { liveStory } from '../conversation/live_story.ts';
 import { UserParagraph, UserRuns } from '../../kit/ui/user_text.tsx';
 
 const redAccent = 0xffff5252;
