@@ -8,6 +8,7 @@ import { ValueNotifier, type Observable } from '../kit/observable.ts';
 import { LiveChannel, onBroadcast, onRows, type ChannelStatus } from '../kit/realtime/live_channel.ts';
 import { topics } from '../kit/realtime/topics.ts';
 import { currentUid } from '../kit/session_user.ts';
+import { answerCallRunning } from '../kit/running_call.ts';
 import { ringPush } from './ring_push.ts';
 import { Sound } from '../kit/sound/sound.ts';
 import { platform } from '../platform/index.ts';
@@ -841,3 +842,5 @@ export class CallSession implements Observable<number> {
     this.lastReport = this._buildReport();
   }
 }
+
+answerCallRunning(() => CallSession.current != null);

@@ -28,7 +28,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { CallSession } from '../calls/call_session.ts';
+import { callRunning } from '../kit/running_call.ts';
 import { openChat } from '../chat/conversation/open_chat.ts';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
@@ -237,7 +237,7 @@ export function PublicProfileScreen({ profile, ownTab, children }: PublicProfile
   };
 
   const call = () => {
-    const running = CallSession.current != null;
+    const running = callRunning();
     void navKey.current?.push(page('call', { peer: running ? null : p, callId: null, incoming: false, autoAnswer: false }));
   };
 
