@@ -65,7 +65,7 @@ import { blockUser, minSearchLength } from '../social/friends.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
 import { loadScreen, saveScreen } from '../kit/offline/screen_copies.ts';
-import { openChat } from '../chat/conversation/open_chat.ts';
+import { openChat } from '../profiles/open_chat.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { currentUid } from '../kit/session_user.ts';
 import { toast } from '../kit/ui/toast.ts';

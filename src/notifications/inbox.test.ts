@@ -10,7 +10,7 @@ import type { LocalNotification, NotificationResponse, Notifications } from '../
 import { WebPrefs } from '../platform/prefs.web.ts';
 import { setBackendForTesting } from '../kit/backend/client.ts';
 import { ChatLocal } from '../chat/local/chat_local.ts';
-import { conversationWith } from '../chat/conversation/open_chat.ts';
+import { conversationWith } from '../profiles/open_chat.ts';
 import { HomeInbox, messageBody, ShownCall, type IncomingCallPage } from './inbox.ts';
 import { handledCallActions, Notify, onNotifResponse, RING_NOTIFICATION_ID } from './notify.ts';
 import { CallActions } from './shell_hooks.ts';

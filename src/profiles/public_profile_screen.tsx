@@ -29,7 +29,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { callRunning } from '../kit/running_call.ts';
-import { openChat } from '../chat/conversation/open_chat.ts';
+import { openChat } from './open_chat.ts';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { page } from '../kit/nav/page_registry.ts';

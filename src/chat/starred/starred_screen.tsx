@@ -6,7 +6,7 @@ import { loadFriends } from '../../social/friends.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { LocalLists } from '../local/local_lists.ts';
 import { textOf } from '../../kit/text_of.ts';
-import { openChat } from '../conversation/open_chat.ts';
+import { openChat } from '../../profiles/open_chat.ts';
 import { currentUid } from '../../kit/session_user.ts';
 import { starDay, starSender } from './starred_view.ts';
 import { toast } from '../../kit/ui/toast.ts';
