@@ -47,7 +47,7 @@ import { BUCKETS } from '../kit/backend/names.ts';
 import { isBackendPublicObject } from '../kit/backend/public_objects.ts';
 import { pickAndCrop } from '../media/crop_pick.ts';
 import { InfoChips } from '../settings/info_chips.tsx';
-import { cancelFollowRequest, removeFriendship, requestFollow, sendFriendRequest, answerFriendRequest, setFollow } from '../social/friends.ts';
+import { cancelFollowRequest, removeFriendship, requestFollow, sendFriendRequest, answerFriendRequest, setFollow } from './friends.ts';
 import { Avatar, NameText } from './avatar.tsx';
 import type { Profile } from './profile.ts';
 import { loadProfilePage, showsLock, type ProfilePageData } from './profile_page.ts';

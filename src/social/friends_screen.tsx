@@ -41,7 +41,7 @@ import {
   setFollow,
   watchFriendships,
   type FriendsCopy,
-} from './friends.ts';
+} from '../profiles/friends.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { atHandle } from '../kit/theme/identity.ts';
 import { navKey } from '../kit/nav/page_stack.ts';

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } f
 import { star, starOutline } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
-import { loadFriends } from '../../social/friends.ts';
+import { loadFriends } from '../../profiles/friends.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { LocalLists } from '../local/local_lists.ts';
 import { textOf } from '../../kit/text_of.ts';
