@@ -46,7 +46,7 @@ import { UserParagraph } from '../kit/ui/user_text.tsx';
 import { BUCKETS } from '../kit/backend/names.ts';
 import { isBackendPublicObject } from '../kit/backend/public_objects.ts';
 import { pickAndCrop } from '../media/crop_pick.ts';
-import { InfoChips } from '../settings/info_chips.tsx';
+import { InfoChips } from './info_chips.tsx';
 import { cancelFollowRequest, removeFriendship, requestFollow, sendFriendRequest, answerFriendRequest, setFollow } from './friends.ts';
 import { Avatar, NameText } from './avatar.tsx';
 import type { Profile } from './profile.ts';
