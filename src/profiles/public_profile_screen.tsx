@@ -33,6 +33,7 @@ import { openChat } from './open_chat.ts';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { page } from '../kit/nav/page_registry.ts';
+import { part } from '../kit/nav/part_registry.ts';
 import { navKey, type Page } from '../kit/nav/page_stack.ts';
 import { usePageEntry } from '../kit/nav/nav_stack.tsx';
 import { AvatarFrame } from '../kit/theme/avatar_frame.tsx';
@@ -52,7 +53,6 @@ import { Avatar, NameText } from './avatar.tsx';
 import type { Profile } from './profile.ts';
 import { loadProfilePage, showsLock, type ProfilePageData } from './profile_page.ts';
 import { removeCover, setPhoto, type PhotoKind } from './profile_edit.ts';
-import { composerPage, ProfilePosts } from './profile_posts.tsx';
 import './profiles.css';
 import { Spinner } from '../kit/ui/spinner.tsx';
 
@@ -139,7 +139,7 @@ export function PublicProfileScreen({ profile, ownTab, children }: PublicProfile
     if (reload && mounted.current) await load();
   };
 
-  const composer = composerPage();
+  const composer = page('new-post');
   // Reloads only when the composer says it posted.
   const createPost = async (target: Page) => {
     const posted = await (entry?.stack ?? navKey.current)?.push<boolean>(target);
@@ -444,7 +444,7 @@ export function PublicProfileScreen({ profile, ownTab, children }: PublicProfile
               {friendlyError(error)}
             </p>
           )}
-          {data && <ProfilePosts userId={p.id} mine={own} reloadKey={rev} onChanged={() => void load()} />}
+          {data && part('profile-posts', { userId: p.id, mine: own, reloadKey: rev, onChanged: () => void load() })}
           {children && <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>{children}</div>}
           <div style={{ height: 120 }} />
         </main>
