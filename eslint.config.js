@@ -5,12 +5,45 @@ import tseslint from 'typescript-eslint';
 import vitest from '@vitest/eslint-plugin';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// The client's domains, lowest first: each imports only those before it (the README's Layout).
+// A later domain lands where its needs put it; one missing here fails the lint.
+const domainOrder = [
+  'screen_guard', 'session', 'updates', 'media', 'profiles', 'reports', 'social', 'chat', 'calls', 'notifications',
+  'posts', 'stories', 'communities', 'channels', 'nearby', 'backup', 'admin', 'chat_list', 'help', 'settings', 'shell',
+];
 // Every folder of the client but the kit and the platform adapters is a domain.
-const domains = fs
+const domainFolders = fs
   .readdirSync(path.join(import.meta.dirname, 'src'), { withFileTypes: true })
   .filter((d) => d.isDirectory() && d.name !== 'kit' && d.name !== 'platform')
-  .map((d) => d.name)
-  .join('|');
+  .map((d) => d.name);
+const unplaced = domainFolders.filter((d) => !domainOrder.includes(d));
+if (unplaced.length > 0) throw new Error(`src/${unplaced.join(', src/')}: place each domain in domainOrder in eslint.config.js and in the README's Layout`);
+const domains = domainFolders.join('|');
+// Tests that drive a higher domain's wiring on purpose: sign-out with the shell's presence reaction.
+const crossDomainTests = ['src/social/social_backend.test.ts'];
+
+/** For each domain and folder depth (five deep): no import, static or loaded on demand, of a domain above it. */
+function domainOrderRules() {
+  const out = [];
+  domainOrder.forEach((domain, i) => {
+    const above = domainOrder.slice(i + 1);
+    if (above.length === 0) return;
+    for (let depth = 1; depth <= 5; depth++) {
+      const up = String.raw`(?:\./)?(?:\.\./){${depth}}`;
+      const regex = String.raw`^${up}(?:${above.join('|')})(?:/|$)`;
+      const message = `${domain} stands below ${above.join(', ')}: open their pages by name, react to sign-in and sign-out through the kit, and move shared looks down into the kit.`;
+      out.push({
+        files: [`src/${domain}/${'*/'.repeat(depth - 1)}*.{ts,tsx}`],
+        ignores: crossDomainTests,
+        rules: {
+          '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
+          'no-restricted-syntax': ['error', { selector: `ImportExpression > Literal[value=/${regex.replaceAll('/', String.raw`\/`)}/]`, message }],
+        },
+      });
+    }
+  });
+  return out;
+}
 const viewImports = { regex: String.raw`\.tsx$`, message: 'Only views import views; a domain\'s pages.tsx registers its screens.' };
 const browserGlobals = ['navigator', 'indexedDB', 'Notification', 'localStorage'];
 
@@ -92,6 +125,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...domainOrderRules(),
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.ts'],
     plugins: { vitest },

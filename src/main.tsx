@@ -12,7 +12,7 @@ import { initPush } from './notifications/push.ts';
 import { ScreenGuard } from './screen_guard/screen_guard.ts';
 import { SecureSessionStorage } from './session/secure_session.ts';
 import { setUidSource } from './kit/session_user.ts';
-import { Sound } from './notifications/sound.ts';
+import { Sound } from './kit/sound/sound.ts';
 import { loadTheme } from './kit/theme/theme.ts';
 import { platform } from './platform/index.ts';
 import { drawWhenLoaded, StartSplash } from './shell/start_splash.tsx';

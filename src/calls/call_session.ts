@@ -8,8 +8,9 @@ import { ValueNotifier, type Observable } from '../kit/observable.ts';
 import { LiveChannel, onBroadcast, onRows, type ChannelStatus } from '../kit/realtime/live_channel.ts';
 import { topics } from '../kit/realtime/topics.ts';
 import { currentUid } from '../kit/session_user.ts';
-import { ringPush } from '../notifications/push.ts';
-import { Sound } from '../notifications/sound.ts';
+import { answerCallRunning } from '../kit/running_call.ts';
+import { ringPush } from './ring_push.ts';
+import { Sound } from '../kit/sound/sound.ts';
 import { platform } from '../platform/index.ts';
 import type { RemoteAudio } from '../platform/call_media.ts';
 import type { Profile } from '../profiles/profile.ts';
@@ -841,3 +842,5 @@ export class CallSession implements Observable<number> {
     this.lastReport = this._buildReport();
   }
 }
+
+answerCallRunning(() => CallSession.current != null);

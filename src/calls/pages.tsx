@@ -1,5 +1,6 @@
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { registerPage } from '../kit/nav/page_registry.ts';
+import { onSignedOut, onSigningOut } from '../kit/session_hooks.ts';
 import type { Profile } from '../profiles/profile.ts';
 
 /**
@@ -24,3 +25,9 @@ const callScreen = lazyModule(() => import('./call_screen.tsx'));
 const logScreen = lazyModule(() => import('./calls_screen.tsx'));
 registerPage('call', callScreen.screen((m) => m.CallScreen), callScreen.preload);
 registerPage('calls', logScreen.screen((m) => m.CallsScreen), logScreen.preload);
+
+// No call goes on without its account. Loaded here, so the call engine stays out of the start-up code.
+const endCall = () => import('./call_session.ts').then((m) => m.CallSession.endCurrent()).catch(() => undefined);
+// While the session can still write the call's final status.
+onSigningOut(endCall);
+onSignedOut(endCall);

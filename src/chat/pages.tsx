@@ -1,5 +1,7 @@
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { registerPage } from '../kit/nav/page_registry.ts';
+import { onSignedOut } from '../kit/session_hooks.ts';
+import { MsgCache } from './conversation/msg_cache.ts';
 import type { Profile } from '../profiles/profile.ts';
 
 declare module '../kit/nav/page_registry.ts' {
@@ -20,3 +22,6 @@ registerPage('chat', chat.screen((m) => m.ChatScreen), chat.preload);
 registerPage('broadcast', broadcast.screen((m) => m.BroadcastListsScreen), broadcast.preload);
 registerPage('starred', starred.screen((m) => m.StarredScreen), starred.preload);
 registerPage('deleted-thread', deletedThread.screen((m) => m.DeletedThreadScreen), deletedThread.preload);
+
+// Another account must not read this one's messages.
+onSignedOut(() => MsgCache.clearAll());

@@ -3,6 +3,7 @@ import { isDeletedFor, type MessageRow } from '../chat/conversation/message_row.
 import { textOf } from '../kit/text_of.ts';
 import { Profile, deletedProfile, shownName } from '../profiles/profile.ts';
 import { isImageSticker } from '../chat/stickers/stickers.ts';
+import { mediaLine } from '../chat/conversation/message_line.ts';
 
 /** One row of the chat list: a friend, or a thread with an account that was deleted (empty peer id). */
 export interface ChatRow {
@@ -153,23 +154,6 @@ export function emptyText(total: number, filter: ChatFilter): string {
     case 'archived':
     case 'locked':
       return tr('مفيش نتائج.');
-  }
-}
-
-/** The line of a message deleted for everyone or carrying media; null for texts and stickers. */
-export function mediaLine(m: MessageRow): string | null {
-  if (m.deleted_for_all === true) return tr('تم حذف هذه الرسالة');
-  switch (m.kind) {
-    case 'image':
-      return tr('📷 صورة');
-    case 'video':
-      return tr('🎬 فيديو');
-    case 'voice':
-      return tr('🎤 رسالة صوتية');
-    case 'file':
-      return `📎 ${str(m.file_name) ?? tr('ملف')}`;
-    default:
-      return null;
   }
 }
 

@@ -4,7 +4,7 @@ import { signedInUser, startTestServer, type TestServer } from '../../server/tes
 import { loadChatList, ONLINE_RECHECK_MS, watchChatList } from './chat_list_load.ts';
 import { FakeClock } from '../kit/fake_clock.ts';
 import { topics } from '../kit/realtime/topics.ts';
-import { conversationWith } from '../chat/conversation/open_chat.ts';
+import { conversationWith } from '../profiles/open_chat.ts';
 import { Profile } from '../profiles/profile.ts';
 
 let srv: TestServer;

@@ -12,7 +12,7 @@ import {
   type ChatFlags,
   type ChatRow,
 } from './chat_list.ts';
-import { loadFriends } from '../social/friends.ts';
+import { loadFriends } from '../profiles/friends.ts';
 import { LiveChannel, onRows } from '../kit/realtime/live_channel.ts';
 import { topics } from '../kit/realtime/topics.ts';
 import type { MessageRow } from '../chat/conversation/message_row.ts';

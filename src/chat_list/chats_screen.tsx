@@ -61,11 +61,11 @@ import {
 import { Debounce, loadChatList, readLocalFlags, watchChatList } from './chat_list_load.ts';
 import { ConvLockSession, DeviceLock } from '../session/device_lock.ts';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
-import { blockUser, minSearchLength } from '../social/friends.ts';
+import { blockUser, minSearchLength } from '../profiles/friends.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
 import { loadScreen, saveScreen } from '../kit/offline/screen_copies.ts';
-import { openChat } from '../chat/conversation/open_chat.ts';
+import { openChat } from '../profiles/open_chat.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { currentUid } from '../kit/session_user.ts';
 import { toast } from '../kit/ui/toast.ts';

@@ -10,12 +10,12 @@ import type { LocalNotification, NotificationResponse, Notifications } from '../
 import { WebPrefs } from '../platform/prefs.web.ts';
 import { setBackendForTesting } from '../kit/backend/client.ts';
 import { ChatLocal } from '../chat/local/chat_local.ts';
-import { conversationWith } from '../chat/conversation/open_chat.ts';
+import { conversationWith } from '../profiles/open_chat.ts';
 import { HomeInbox, messageBody, ShownCall, type IncomingCallPage } from './inbox.ts';
 import { handledCallActions, Notify, onNotifResponse, RING_NOTIFICATION_ID } from './notify.ts';
-import { CallActions } from '../shell/shell_hooks.ts';
+import { CallActions } from './shell_hooks.ts';
 import { SocialCaps, unreadNotifications } from '../social/social.ts';
-import { Sound } from './sound.ts';
+import { Sound } from '../kit/sound/sound.ts';
 
 /** The phone's notification service as a list of what was shown. */
 class ShownList implements Notifications {

@@ -21,10 +21,10 @@ import {
   takePendingCallAction,
 } from './notify.ts';
 import { shownName, type Profile } from '../profiles/profile.ts';
-import { ShellHooks, type CallAction, type ShellHookSet } from '../shell/shell_hooks.ts';
+import { ShellHooks, type CallAction, type ShellHookSet } from './shell_hooks.ts';
 import { PushCalls, type IncomingCallPush } from './push.ts';
 import { notificationText, refreshUnread } from '../social/social.ts';
-import { Sound } from './sound.ts';
+import { Sound } from '../kit/sound/sound.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { TABLES } from '../kit/backend/names.ts';
 import { afterNextFrame } from '../kit/next_frame.ts';

@@ -1,7 +1,7 @@
 import { platform } from '../platform/index.ts';
 import type { NotificationAction, NotificationChannel, NotificationResponse } from '../platform/notifications.ts';
 import { tr } from '../kit/i18n/i18n.ts';
-import { CallActions, type CallAction } from '../shell/shell_hooks.ts';
+import { CallActions, type CallAction } from './shell_hooks.ts';
 
 /** The ringing call's notification: there is never more than one, so it has a fixed id. */
 export const RING_NOTIFICATION_ID = 7001;

@@ -1,7 +1,6 @@
 import { platform } from '../platform/index.ts';
 import type { PushOptions } from '../platform/push.ts';
 import { sb } from '../kit/backend/client.ts';
-import { EDGE_FUNCTIONS } from '../kit/backend/names.ts';
 import { rpc } from '../kit/backend/rpc.ts';
 import { currentUid } from '../kit/session_user.ts';
 import { initNotifications, showIncomingCallNotification } from './notify.ts';
@@ -17,7 +16,6 @@ export interface IncomingCallPush {
 const callIdPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const callerMaxChars = 40;
 const reRegisterAfterSec = 604_800;
-const ringWaitMs = 8000;
 
 interface Registration {
   token: string;
@@ -103,13 +101,4 @@ export async function registerPushToken(token?: string): Promise<void> {
 /** Signing out took this device's token off the account, so the next sign-in registers it again. */
 export function forgetPushRegistration(): void {
   Push.last = null;
-}
-
-/** Asks the backend to ring the callee of the caller's new call. Never fails; waits at most 8 s. */
-export async function ringPush(callId: string): Promise<void> {
-  try {
-    await sb().functions.invoke(EDGE_FUNCTIONS.ringPush, { body: { call_id: callId }, timeout: ringWaitMs });
-  } catch {
-    // the callee's inbox still sees the call while the app is open
-  }
 }

@@ -1,5 +1,7 @@
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { registerPage } from '../kit/nav/page_registry.ts';
+import { registerPart } from '../kit/nav/part_registry.ts';
+import type { ProfilePostsProps } from './profile_posts.tsx';
 
 declare module '../kit/nav/page_registry.ts' {
   interface PageArgs {
@@ -8,10 +10,19 @@ declare module '../kit/nav/page_registry.ts' {
   }
 }
 
+declare module '../kit/nav/part_registry.ts' {
+  interface PartProps {
+    /** A profile's posts and reposts under their tab chips. */
+    'profile-posts': ProfilePostsProps;
+  }
+}
+
 const composer = lazyModule(() => import('./new_post_screen.tsx'));
 const hashtag = lazyModule(() => import('./hashtag_screen.tsx'));
 const noticePost = lazyModule(() => import('./notification_post_screen.tsx'));
+const profilePosts = lazyModule(() => import('./profile_posts.tsx'));
 
 registerPage('new-post', composer.screen((m) => m.NewPostScreen), composer.preload);
 registerPage('hashtag', hashtag.screen((m) => m.HashtagScreen), hashtag.preload);
 registerPage('notification-post', noticePost.screen((m) => m.NotificationPostScreen), noticePost.preload);
+registerPart('profile-posts', profilePosts.part((m) => m.ProfilePosts), profilePosts.preload);

@@ -18,7 +18,7 @@ import { Avatar, NameText } from '../profiles/avatar.tsx';
 import { getProfile } from '../profiles/profile_repo.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { useReportDialog } from '../reports/report_dialog.tsx';
-import { loadFriends } from '../social/friends.ts';
+import { loadFriends } from '../profiles/friends.ts';
 import { canSharePost } from '../social/share.ts';
 import { CommentsSheet } from './comments_sheet.tsx';
 import { HashtagText } from './hashtag_text.tsx';

@@ -5,7 +5,7 @@ import { tr } from '../kit/i18n/i18n.ts';
 import type { Row } from '../kit/offline/screen_copies.ts';
 import { currentUid } from '../kit/session_user.ts';
 import { textOf } from '../kit/text_of.ts';
-import { conversationWith } from '../chat/conversation/open_chat.ts';
+import { conversationWith } from '../profiles/open_chat.ts';
 import { getProfile } from '../profiles/profile_repo.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { shareText } from '../social/share.ts';

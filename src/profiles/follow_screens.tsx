@@ -9,7 +9,7 @@ import { usePageEntry } from '../kit/nav/nav_stack.tsx';
 import { toast } from '../kit/ui/toast.ts';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 import { useMounted } from '../kit/ui/use_mounted.ts';
-import { setFollow } from '../social/friends.ts';
+import { setFollow } from './friends.ts';
 import { answerFollowRequest, loadFollowList, loadFollowRequests, removeFollower } from './follow_lists.ts';
 import { Avatar, NameText } from './avatar.tsx';
 import { atHandle } from '../kit/theme/identity.ts';

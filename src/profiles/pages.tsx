@@ -1,5 +1,6 @@
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { registerPage } from '../kit/nav/page_registry.ts';
+import { preloadPart } from '../kit/nav/part_registry.ts';
 
 declare module '../kit/nav/page_registry.ts' {
   interface PageArgs {
@@ -13,7 +14,8 @@ const edit = lazyModule(() => import('./profile_edit_screen.tsx'));
 const follows = lazyModule(() => import('./follow_screens.tsx'));
 const search = lazyModule(() => import('./search_screen.tsx'));
 
-registerPage('profile', profile.screen((m) => m.PublicProfileScreen), profile.preload);
+// The profile comes with its posts, both fetched at once.
+registerPage('profile', profile.screen((m) => m.PublicProfileScreen), () => Promise.all([profile.preload(), preloadPart('profile-posts')]));
 registerPage('profile-edit', edit.screen((m) => m.ProfileEditScreen), edit.preload);
 registerPage('follow-list', follows.screen((m) => m.FollowListScreen), follows.preload);
 registerPage('follow-requests', follows.screen((m) => m.FollowRequestsScreen), follows.preload);

@@ -2,8 +2,8 @@ import { sb } from '../kit/backend/client.ts';
 import { TABLES } from '../kit/backend/names.ts';
 import { rpc } from '../kit/backend/rpc.ts';
 import { currentUid } from '../kit/session_user.ts';
-import { FollowReqLocal } from '../social/follow_requests_local.ts';
-import { loadFollowing, pairFilter } from '../social/friends.ts';
+import { FollowReqLocal } from './follow_requests_local.ts';
+import { loadFollowing, pairFilter } from './friends.ts';
 import { getProfile } from './profile_repo.ts';
 import type { Profile } from './profile.ts';
 

@@ -28,11 +28,12 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { CallSession } from '../calls/call_session.ts';
-import { openChat } from '../chat/conversation/open_chat.ts';
+import { callRunning } from '../kit/running_call.ts';
+import { openChat } from './open_chat.ts';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { page } from '../kit/nav/page_registry.ts';
+import { part } from '../kit/nav/part_registry.ts';
 import { navKey, type Page } from '../kit/nav/page_stack.ts';
 import { usePageEntry } from '../kit/nav/nav_stack.tsx';
 import { AvatarFrame } from '../kit/theme/avatar_frame.tsx';
@@ -46,13 +47,12 @@ import { UserParagraph } from '../kit/ui/user_text.tsx';
 import { BUCKETS } from '../kit/backend/names.ts';
 import { isBackendPublicObject } from '../kit/backend/public_objects.ts';
 import { pickAndCrop } from '../media/crop_pick.ts';
-import { InfoChips } from '../settings/info_chips.tsx';
-import { cancelFollowRequest, removeFriendship, requestFollow, sendFriendRequest, answerFriendRequest, setFollow } from '../social/friends.ts';
+import { InfoChips } from './info_chips.tsx';
+import { cancelFollowRequest, removeFriendship, requestFollow, sendFriendRequest, answerFriendRequest, setFollow } from './friends.ts';
 import { Avatar, NameText } from './avatar.tsx';
 import type { Profile } from './profile.ts';
 import { loadProfilePage, showsLock, type ProfilePageData } from './profile_page.ts';
 import { removeCover, setPhoto, type PhotoKind } from './profile_edit.ts';
-import { composerPage, ProfilePosts } from './profile_posts.tsx';
 import './profiles.css';
 import { Spinner } from '../kit/ui/spinner.tsx';
 
@@ -139,7 +139,7 @@ export function PublicProfileScreen({ profile, ownTab, children }: PublicProfile
     if (reload && mounted.current) await load();
   };
 
-  const composer = composerPage();
+  const composer = page('new-post');
   // Reloads only when the composer says it posted.
   const createPost = async (target: Page) => {
     const posted = await (entry?.stack ?? navKey.current)?.push<boolean>(target);
@@ -237,7 +237,7 @@ export function PublicProfileScreen({ profile, ownTab, children }: PublicProfile
   };
 
   const call = () => {
-    const running = CallSession.current != null;
+    const running = callRunning();
     void navKey.current?.push(page('call', { peer: running ? null : p, callId: null, incoming: false, autoAnswer: false }));
   };
 
@@ -444,7 +444,7 @@ export function PublicProfileScreen({ profile, ownTab, children }: PublicProfile
               {friendlyError(error)}
             </p>
           )}
-          {data && <ProfilePosts userId={p.id} mine={own} reloadKey={rev} onChanged={() => void load()} />}
+          {data && part('profile-posts', { userId: p.id, mine: own, reloadKey: rev, onChanged: () => void load() })}
           {children && <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>{children}</div>}
           <div style={{ height: 120 }} />
         </main>

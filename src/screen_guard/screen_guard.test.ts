@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../../server/testing/harness.t
 import { installAdapters } from '../platform/index.ts';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import { OK, unsupported, type ChannelResult, type SecureChannel } from '../platform/secure_channel.ts';
-import { isCaptureExempt, showAdminEntry } from '../admin/admin.ts';
+import { isCaptureExempt, showAdminEntry } from '../kit/staff.ts';
 import { guardStepFor, ScreenGuard, SecureScreen, setGuardBackend, shortId, viewerLabel, ViewerMark } from './screen_guard.ts';
 import { watermarkText, watermarkTile } from './watermark.tsx';
 

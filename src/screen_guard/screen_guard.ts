@@ -1,6 +1,6 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { platform } from '../platform/index.ts';
-import { isCaptureExempt, SupabaseAdminRepo } from '../admin/admin.ts';
+import { isCaptureExempt, SupabaseAdminRepo } from '../kit/staff.ts';
 import { sb } from '../kit/backend/client.ts';
 import { ValueNotifier } from '../kit/observable.ts';
 import { TABLES } from '../kit/backend/names.ts';

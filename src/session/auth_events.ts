@@ -1,9 +1,8 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { MfaGate } from './mfa/mfa.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
-import { MsgCache } from '../chat/conversation/msg_cache.ts';
-import { forgetPushRegistration, registerPushToken } from '../notifications/push.ts';
-import { homeShown } from '../shell/home_shown.ts';
+import { homeShown } from '../kit/nav/home_shown.ts';
+import { SessionHooks } from '../kit/session_hooks.ts';
 import { page } from '../kit/nav/page_registry.ts';
 import { sb } from '../kit/backend/client.ts';
 import { endPasswordReset, takePasswordRecovery } from './password_reset.ts';
@@ -39,17 +38,15 @@ export async function handleAuthEvent(event: AuthChangeEvent, session: Session |
       return;
     }
     if (gated) return;
-    void registerPushToken();
+    SessionHooks.signedIn();
     if (event === 'SIGNED_IN' && !homeShown()) nav.resetTo(page('home'));
     return;
   }
   if (event === 'SIGNED_OUT') {
-    // Signed out elsewhere (another tab, every session): no call goes on without its account.
-    void import('../calls/call_session.ts').then((m) => m.CallSession.endCurrent()).catch(() => undefined);
     MfaGate.challengeShown = false;
     endPasswordReset();
-    forgetPushRegistration();
-    void MsgCache.clearAll().catch(() => undefined);
+    // Signed out here or elsewhere (another tab, every session): the call ends, caches are wiped.
+    SessionHooks.signedOut();
   } else if (event === 'PASSWORD_RECOVERY' && takePasswordRecovery()) {
     // Taken here unless the start-up splash already opened the reset screen for it.
     void nav.push(page('reset-password'));

@@ -1,16 +1,13 @@
 import { sb } from '../kit/backend/client.ts';
-import { Presence } from '../shell/presence.ts';
+import { SessionHooks } from '../kit/session_hooks.ts';
 
 /**
- * Ends a running call, reports the user offline while the session still works, then ends it: every session of
- * the account when `all` (this one alone if that fails), else this device's only. A failing
- * local sign-out rejects. The signed-out event makes the root wipe the caches.
+ * Runs the sign-out reactions (a running call ends, the user is reported offline) while the session
+ * still works, then ends it: every session of the account when `all` (this one alone if that fails),
+ * else this device's only. A failing local sign-out rejects. The signed-out event wipes the caches.
  */
 export async function signOutUser(all: boolean): Promise<void> {
-  // While the session can still write the call's final status. Loaded here, so the call engine
-  // stays out of the start-up code.
-  await import('../calls/call_session.ts').then((m) => m.CallSession.endCurrent()).catch(() => undefined);
-  await Presence.goOffline();
+  await SessionHooks.signingOut();
   if (all) {
     const { error } = await sb().auth.signOut({ scope: 'global' });
     if (!error) return;
@@ -18,7 +15,7 @@ export async function signOutUser(all: boolean): Promise<void> {
   await endLocalSession();
 }
 
-/** Ends this device's session only, without touching presence; rejects when that fails. */
+/** Ends this device's session only, without the sign-out reactions; rejects when that fails. */
 export async function endLocalSession(): Promise<void> {
   const { error } = await sb().auth.signOut({ scope: 'local' });
   if (error) throw error;

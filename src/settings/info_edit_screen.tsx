@@ -39,7 +39,7 @@ import {
   type Gender,
   type InfoForm,
   type Visibility,
-} from './about_me.ts';
+} from '../profiles/about_me.ts';
 import { Centred, dialogStyle, Loading, noteStyle } from './settings_ui.tsx';
 
 /** Who sees one detail. While `lockMe`, it shows "only me" and cannot change; the field keeps its value. */

@@ -3,7 +3,7 @@ import { TABLES } from '../kit/backend/names.ts';
 import { LocalPrefs } from '../kit/prefs/local_prefs.ts';
 import { getProfile } from '../profiles/profile_repo.ts';
 import type { Profile } from '../profiles/profile.ts';
-import { loadFriends } from '../social/friends.ts';
+import { loadFriends } from '../profiles/friends.ts';
 
 // The four lists of the privacy tools. They live on the phone; the backend is only read for
 // friends, profiles and posts.

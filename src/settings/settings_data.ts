@@ -1,4 +1,4 @@
-import { SupabaseAdminRepo, showAdminEntry } from '../admin/admin.ts';
+import { SupabaseAdminRepo, showAdminEntry } from '../kit/staff.ts';
 import { sb } from '../kit/backend/client.ts';
 import { TABLES } from '../kit/backend/names.ts';
 import { rpc } from '../kit/backend/rpc.ts';

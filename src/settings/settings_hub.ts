@@ -3,7 +3,7 @@ import { tr } from '../kit/i18n/i18n.ts';
 import { ValueNotifier } from '../kit/observable.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { Notify, setHideMessageText } from '../notifications/notify.ts';
-import { Sound } from '../notifications/sound.ts';
+import { Sound } from '../kit/sound/sound.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { DeviceLock } from '../session/device_lock.ts';
 import {

@@ -20,7 +20,7 @@ import { NetBanner } from '../kit/offline/net_banner.tsx';
 import type { Profile } from '../profiles/profile.ts';
 import { platform } from '../platform/index.ts';
 import { HomeDuties } from './home_duties.ts';
-import { homePageName } from './home_shown.ts';
+import { homePageName } from '../kit/nav/home_shown.ts';
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { afterNextFrame } from '../kit/next_frame.ts';
 import { page } from '../kit/nav/page_registry.ts';

@@ -6,7 +6,7 @@ import { LocalPrefs } from '../kit/prefs/local_prefs.ts';
 import { Outbox, type OutboxBackend } from '../kit/offline/outbox.ts';
 import { HEARTBEAT_MS, Presence } from './presence.ts';
 import { setUidSource } from '../kit/session_user.ts';
-import { CallActions, ShellHooks, type ShellHookSet } from './shell_hooks.ts';
+import { CallActions, ShellHooks, type ShellHookSet } from '../notifications/shell_hooks.ts';
 import { SocialCaps } from '../social/social.ts';
 import { USAGE_TICK_MS } from './usage_limit.ts';
 import { installAdapters } from '../platform/index.ts';
@@ -14,7 +14,7 @@ import type { AppLifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import { MemoryStorage } from '../platform/memory_storage.ts';
 import { WebPrefs } from '../platform/prefs.web.ts';
 import { BACKUP_CHECK_DELAY_MS, FULL_SCREEN_ASK_DELAY_MS, HomeDuties, LAUNCH_CHECK_DELAY_MS } from './home_duties.ts';
-import { HomeShown } from './home_shown.ts';
+import { HomeShown } from '../kit/nav/home_shown.ts';
 
 /** A lifecycle the test moves by hand. */
 class HandLifecycle implements AppLifecycle {

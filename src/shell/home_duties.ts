@@ -4,11 +4,11 @@ import { MsgCache } from '../chat/conversation/msg_cache.ts';
 import { Outbox } from '../kit/offline/outbox.ts';
 import { HEARTBEAT_MS, Presence } from './presence.ts';
 import { currentUid } from '../kit/session_user.ts';
-import { CallActions, ShellHooks, type CallActionHandler } from './shell_hooks.ts';
+import { CallActions, ShellHooks, type CallActionHandler } from '../notifications/shell_hooks.ts';
 import { refreshUnread } from '../social/social.ts';
 import { UsageLimit, type UsageStore } from './usage_limit.ts';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle.ts';
-import { HomeShown } from './home_shown.ts';
+import { HomeShown } from '../kit/nav/home_shown.ts';
 
 export const BACKUP_CHECK_DELAY_MS = 20_000;
 export const FULL_SCREEN_ASK_DELAY_MS = 4_000;

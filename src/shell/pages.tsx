@@ -1,7 +1,9 @@
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { registerPage } from '../kit/nav/page_registry.ts';
+import { onSigningOut } from '../kit/session_hooks.ts';
 import type { Profile } from '../profiles/profile.ts';
-import { homePageName } from './home_shown.ts';
+import { homePageName } from '../kit/nav/home_shown.ts';
+import { Presence } from './presence.ts';
 
 declare module '../kit/nav/page_registry.ts' {
   interface PageArgs {
@@ -21,3 +23,6 @@ const preloadHome = () => Promise.all([home.preload().then((m) => m.preloadFirst
 
 registerPage(homePageName, home.screen((m) => m.HomeScreen), preloadHome);
 registerPage('communities', later.screen((m) => m.CommunitiesScreen), later.preload);
+
+// Awaited, so the backend hears it while the session still works.
+onSigningOut(() => Presence.goOffline());

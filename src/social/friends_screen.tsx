@@ -41,11 +41,11 @@ import {
   setFollow,
   watchFriendships,
   type FriendsCopy,
-} from './friends.ts';
+} from '../profiles/friends.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { atHandle } from '../kit/theme/identity.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
-import { openChat } from '../chat/conversation/open_chat.ts';
+import { openChat } from '../profiles/open_chat.ts';
 import { loadScreen, saveScreen } from '../kit/offline/screen_copies.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { currentUid } from '../kit/session_user.ts';

@@ -12,6 +12,8 @@ import { LocalPrefs } from '../kit/prefs/local_prefs.ts';
 import { Outbox } from '../kit/offline/outbox.ts';
 import { restOutboxBackend } from '../kit/offline/outbox_rest.ts';
 import { Presence } from '../shell/presence.ts';
+// The shell's sign-out reaction, which the sign-out test below relies on.
+import '../shell/pages.tsx';
 import { setUidSource } from '../kit/session_user.ts';
 import { signOutUser } from '../session/sign_out.ts';
 import { refreshUnread, SocialCaps, unreadNotifications } from './social.ts';

@@ -33,7 +33,7 @@ import { pickAndCrop, tempDir } from '../media/crop_pick.ts';
 import { storedFile, uploadSourceOf } from '../media/picked_file.ts';
 import { platform } from '../platform/index.ts';
 import type { PickedFile } from '../platform/media_picker.ts';
-import { loadFriends } from '../social/friends.ts';
+import { loadFriends } from '../profiles/friends.ts';
 import { audioExtension, audioTitleFromFilename, validateStoryAudio } from './story_audio.ts';
 import { argbCss, clipFromDrag, LIVE_CLIP_MAX_MS, mmss, RANGE_FROM_MS, shownRange, VIDEO_MAX_MS } from './story_timing.ts';
 import { BG_SWATCHES, DEFAULT_BG, publishErrorText, publishStory, type Audience } from './story_record.ts';

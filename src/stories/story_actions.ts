@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { sb } from '../kit/backend/client.ts';
 import { BUCKETS, OPTIONAL_TABLES, TABLES } from '../kit/backend/names.ts';
 import { tr } from '../kit/i18n/i18n.ts';
-import { conversationWith } from '../chat/conversation/open_chat.ts';
+import { conversationWith } from '../profiles/open_chat.ts';
 import { signedUrl } from '../media/media_storage.ts';
 import { getProfile } from '../profiles/profile_repo.ts';
 import type { Profile } from '../profiles/profile.ts';

@@ -6,7 +6,7 @@ import { isRestError } from '../kit/backend/rest_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { parseIsoDate } from '../kit/iso_date.ts';
 import { uploadFile, type UploadSource } from '../media/media_storage.ts';
-import { conversationWith } from '../chat/conversation/open_chat.ts';
+import { conversationWith } from '../profiles/open_chat.ts';
 import { platform } from '../platform/index.ts';
 import { audioMimeType, storyAudioPath } from './story_audio.ts';
 

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { tr } from '../../kit/i18n/i18n.ts';
 import type { BroadcastList } from '../local/local_lists.ts';
-import { conversationWith } from '../conversation/open_chat.ts';
+import { conversationWith } from '../../profiles/open_chat.ts';
 import { TABLES } from '../../kit/backend/names.ts';
 import { sb } from '../../kit/backend/client.ts';
 

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestServer, type TestServer } from '../../../server/testing/harness.ts';
 import { broadcastOutcomeText, sendBroadcast, supabaseBroadcastSender } from './broadcast.ts';
-import { conversationWith } from '../conversation/open_chat.ts';
+import { conversationWith } from '../../profiles/open_chat.ts';
 
 let srv: TestServer;
 interface User {

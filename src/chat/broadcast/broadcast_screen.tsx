@@ -30,7 +30,7 @@ import {
   supabaseBroadcastSender,
   toggleMember,
 } from './broadcast.ts';
-import { loadFriends } from '../../social/friends.ts';
+import { loadFriends } from '../../profiles/friends.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { LocalLists, type BroadcastList } from '../local/local_lists.ts';
 import { platform } from '../../platform/index.ts';

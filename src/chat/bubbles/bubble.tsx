@@ -21,7 +21,8 @@ import type { Profile } from '../../profiles/profile.ts';
 import { receiptLabel } from '../conversation/receipts.ts';
 import { activeBrightness, buildTheme, css, rem, type ZorvaColors } from '../../kit/theme/theme.ts';
 import { platform } from '../../platform/index.ts';
-import { bubbleTextColor, decorationCss, withOpacity, zorvaBubbleDecoration } from './bubble_look.ts';
+import { bubbleTextColor, decorationCss, zorvaBubbleDecoration } from './bubble_look.ts';
+import { withOpacity } from '../../kit/theme/identity.ts';
 import {
   bubbleState,
   callLineLook,
@@ -33,7 +34,7 @@ import {
 } from './bubble_state.ts';
 import { usePress } from '../../kit/ui/long_press.ts';
 import { SignedBuilder, VoiceTile } from '../../media/voice/voice_tile.tsx';
-import { liveStory } from '../../stories/stories.ts';
+import { liveStory } from '../conversation/live_story.ts';
 import { UserParagraph, UserRuns } from '../../kit/ui/user_text.tsx';
 
 const redAccent = 0xffff5252;

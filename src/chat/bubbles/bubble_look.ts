@@ -1,16 +1,10 @@
 // Bubble colours and corners per bubble style; colours are 0xAARRGGBB numbers.
-import { bubbleRadius, fromHsl, toHsl, type Corners } from '../../kit/theme/identity.ts';
+import { bubbleRadius, fromHsl, toHsl, withOpacity, type Corners } from '../../kit/theme/identity.ts';
 import { luminance } from '../../kit/theme/contrast.ts';
 import { css, type ZorvaColors } from '../../kit/theme/theme.ts';
 
 export const brandAccent = 0xff00a884;
 export const flatMine = 0xff005c4b;
-
-/** The colour with its alpha set to `opacity` (0..1). */
-export function withOpacity(argb: number, opacity: number): number {
-  const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
-  return ((a << 24) | (argb & 0xffffff)) >>> 0;
-}
 
 /** The same colour with its HSL lightness lowered by 0.14. */
 export function darker(argb: number): number {

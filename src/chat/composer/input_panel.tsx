@@ -5,7 +5,7 @@ import { emojiCategories, emojiList } from './emoji_data.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { useValue } from '../../kit/observable.ts';
 import { activeBrightness, buildTheme, css } from '../../kit/theme/theme.ts';
-import { withOpacity } from '../bubbles/bubble_look.ts';
+import { withOpacity } from '../../kit/theme/identity.ts';
 
 export interface InputPanelProps {
   onEmoji: (emoji: string) => void;

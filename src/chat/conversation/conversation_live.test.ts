@@ -11,7 +11,7 @@ import { FakeClock } from '../../kit/fake_clock.ts';
 import { LiveRows } from '../../kit/realtime/live_rows.ts';
 import { mergeSources, shownRows } from './message_list.ts';
 import { callLineRow, echoRow, isLocalRow, outboxRow, type MessageRow } from './message_row.ts';
-import { conversationWith, openChat } from './open_chat.ts';
+import { conversationWith, openChat } from '../../profiles/open_chat.ts';
 import { PeerWatch, PRESENCE_RECHECK_MS, statusLine } from './peer_presence.ts';
 import { Profile } from '../../profiles/profile.ts';
 import { ThreadCalls } from './thread_calls.ts';

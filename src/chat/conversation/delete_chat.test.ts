@@ -8,7 +8,7 @@ import { MemoryStorage } from '../../platform/memory_storage.ts';
 import { WebPrefs } from '../../platform/prefs.web.ts';
 import { ChatLocal } from '../local/chat_local.ts';
 import { deleteChatForMe } from './delete_chat.ts';
-import { conversationWith } from './open_chat.ts';
+import { conversationWith } from '../../profiles/open_chat.ts';
 
 let srv: TestServer;
 interface User {

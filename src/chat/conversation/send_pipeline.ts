@@ -10,7 +10,7 @@ import { tr } from '../../kit/i18n/i18n.ts';
 import { canReplyTo, echoRow, idOf, outboxIdOf, type MessageKind, type MessageRow } from './message_row.ts';
 import { isNetworkError, isTimeoutError, Net, withTimeout } from '../../kit/offline/net.ts';
 import { Outbox } from '../../kit/offline/outbox.ts';
-import { Sound } from '../../notifications/sound.ts';
+import { Sound } from '../../kit/sound/sound.ts';
 import { toast } from '../../kit/ui/toast.ts';
 
 const INSERT_TIMEOUT_MS = 15_000;

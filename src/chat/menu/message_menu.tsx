@@ -5,7 +5,7 @@ import { cachedProfile } from '../../profiles/profile_repo.ts';
 import { appNow } from '../../kit/app_clock.ts';
 import { Avatar, NameText } from '../../profiles/avatar.tsx';
 import type { ChatSession } from '../conversation/chat_session.ts';
-import { loadFriends } from '../../social/friends.ts';
+import { loadFriends } from '../../profiles/friends.ts';
 import { friendlyError, type CodeTexts } from '../../kit/backend/friendly_error.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { LocalLists, type StarEntry } from '../local/local_lists.ts';

@@ -1,7 +1,7 @@
 import { useIonActionSheet, useIonAlert } from '@ionic/react';
 import { attachOutline, radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import type { ChatSession } from '../conversation/chat_session.ts';
-import { blockUser } from '../../social/friends.ts';
+import { blockUser } from '../../profiles/friends.ts';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import type { Profile } from '../../profiles/profile.ts';

@@ -3,7 +3,7 @@ import { arrowBack, arrowUndo, callOutline, closeOutline, ellipsisVertical, pin,
 import { startTransition, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { platform } from '../../platform/index.ts';
 import { Avatar, NameText } from '../../profiles/avatar.tsx';
-import { CallSession } from '../../calls/call_session.ts';
+import { callRunning } from '../../kit/running_call.ts';
 import { ChatLocal } from '../local/chat_local.ts';
 import { ChatSession } from '../conversation/chat_session.ts';
 import { ConvLockSession, DeviceLock } from '../../session/device_lock.ts';
@@ -262,7 +262,7 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
 
   // A running call is joined, never doubled.
   const call = () => {
-    const running = CallSession.current != null;
+    const running = callRunning();
     void navKey.current?.push(page('call', { peer: running ? null : peer, callId: null, incoming: false, autoAnswer: false }));
   };
 

@@ -2,11 +2,11 @@ import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } f
 import { star, starOutline } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
-import { loadFriends } from '../../social/friends.ts';
+import { loadFriends } from '../../profiles/friends.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { LocalLists } from '../local/local_lists.ts';
 import { textOf } from '../../kit/text_of.ts';
-import { openChat } from '../conversation/open_chat.ts';
+import { openChat } from '../../profiles/open_chat.ts';
 import { currentUid } from '../../kit/session_user.ts';
 import { starDay, starSender } from './starred_view.ts';
 import { toast } from '../../kit/ui/toast.ts';

@@ -1,5 +1,5 @@
 // What the starred list and the thread of a deleted account show, from the stored data alone.
-import { mediaLine } from '../../chat_list/chat_list.ts';
+import { mediaLine } from '../conversation/message_line.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { parseIsoDate } from '../../kit/iso_date.ts';
 import { isDeletedFor, type MessageRow } from '../conversation/message_row.ts';

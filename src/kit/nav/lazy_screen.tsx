@@ -1,5 +1,6 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { PageLoading } from '../ui/page_loading.tsx';
+import { Spinner } from '../ui/spinner.tsx';
 
 /**
  * A module of screens loaded on first use. Its screens draw at once when the code is already
@@ -10,6 +11,16 @@ export interface LazyModule<M> {
   /** Starts the load, once for every caller; a failed load is tried again on the next call. */
   readonly preload: () => Promise<M>;
   screen<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P>;
+  /** The same for a part drawn inside a page: a spinner in its place until the code is there. */
+  part<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P>;
+}
+
+function PartLoading() {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+      <Spinner />
+    </div>
+  );
 }
 
 export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
@@ -25,7 +36,7 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
       },
     ));
 
-  function screen<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P> {
+  function screen<P extends object>(pick: (module: M) => ComponentType<P>, Loading: ComponentType = PageLoading): ComponentType<P> {
     function LazyScreen(props: P) {
       const [module, setModule] = useState(loaded);
       useEffect(() => {
@@ -40,12 +51,16 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
           live = false;
         };
       }, [module]);
-      if (!module) return <PageLoading />;
+      if (!module) return <Loading />;
       const Screen = pick(module);
       return <Screen {...props} />;
     }
     return LazyScreen;
   }
 
-  return { preload, screen };
+  function part<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P> {
+    return screen(pick, PartLoading);
+  }
+
+  return { preload, screen, part };
 }

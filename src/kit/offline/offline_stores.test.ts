@@ -5,7 +5,7 @@ import { installAdapters, platform } from '../../platform/index.ts';
 import { MemoryStorage } from '../../platform/memory_storage.ts';
 import { WebPrefs } from '../../platform/prefs.web.ts';
 import { EncCache } from './enc_cache.ts';
-import { FollowReqLocal } from '../../social/follow_requests_local.ts';
+import { FollowReqLocal } from '../../profiles/follow_requests_local.ts';
 import { loadScreen, saveScreen } from './screen_copies.ts';
 import { MsgCache } from '../../chat/conversation/msg_cache.ts';
 import { ProfileStore } from '../../profiles/profile_store.ts';

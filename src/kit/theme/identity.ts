@@ -91,3 +91,9 @@ export function identityBubbles(): Record<string, string> {
 export function identityBubblesNew(): Record<string, string> {
   return { glass: tr('زجاجية'), capsule: tr('كبسولة'), paper: tr('ورقة') };
 }
+
+/** The colour with its alpha set to `opacity` (0..1). */
+export function withOpacity(argb: number, opacity: number): number {
+  const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
+  return ((a << 24) | (argb & 0xffffff)) >>> 0;
+}

@@ -16,7 +16,7 @@ import {
   Stopwatch,
 } from './voice.ts';
 import type { AudioRecorder } from '../../platform/recorder.ts';
-import { withOpacity } from '../../chat/bubbles/bubble_look.ts';
+import { withOpacity } from '../../kit/theme/identity.ts';
 
 export interface RecorderPanelProps {
   recorder: AudioRecorder;

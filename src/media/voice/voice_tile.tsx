@@ -9,7 +9,7 @@ import { playerTime, playProgress } from './voice.ts';
 import { downloadVoice } from './voice_cache.ts';
 import { platform } from '../../platform/index.ts';
 import type { AudioPlayer } from '../../platform/audio_player.ts';
-import { withOpacity } from '../../chat/bubbles/bubble_look.ts';
+import { withOpacity } from '../../kit/theme/identity.ts';
 import { Spinner } from '../../kit/ui/spinner.tsx';
 
 const errorRed = 'var(--zorva-danger)';

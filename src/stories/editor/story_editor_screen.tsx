@@ -17,7 +17,7 @@ import { storedFile, uploadSourceOf } from '../../media/picked_file.ts';
 import { platform } from '../../platform/index.ts';
 import type { PickedFile } from '../../platform/media_picker.ts';
 import type { Profile } from '../../profiles/profile.ts';
-import { loadFriends } from '../../social/friends.ts';
+import { loadFriends } from '../../profiles/friends.ts';
 import { audioExtension, audioTitleFromFilename, validateStoryAudio } from '../story_audio.ts';
 import type { Audience } from '../story_record.ts';
 import { LIVE_CLIP_MAX_MS } from '../story_timing.ts';

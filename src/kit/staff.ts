@@ -1,10 +1,10 @@
-// What the app shell needs of the staff console before that console exists: who the
-// signed-in account is to it. The console itself (its screens and repository) comes later.
+// Who the signed-in account is to the staff console. The screen guard and the settings hub ask it,
+// below the console's own domain (src/admin), whose screens and repository come later.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { sb } from '../kit/backend/client.ts';
-import { isRestError } from '../kit/backend/rest_error.ts';
-import { rpc } from '../kit/backend/rpc.ts';
-import { serverCodeOf } from '../kit/backend/business_codes.ts';
+import { sb } from './backend/client.ts';
+import { isRestError } from './backend/rest_error.ts';
+import { rpc } from './backend/rpc.ts';
+import { serverCodeOf } from './backend/business_codes.ts';
 
 export type WhoAmI = Readonly<Record<string, unknown>>;
 

@@ -2,15 +2,13 @@ import { IonChip } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
-import { page } from '../kit/nav/page_registry.ts';
-import type { Page } from '../kit/nav/page_stack.ts';
 import { currentUid } from '../kit/session_user.ts';
 import { rem } from '../kit/theme/theme.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
 import { Spinner } from '../kit/ui/spinner.tsx';
-import { PostList } from '../posts/post_list.tsx';
-import { fetchUserPosts, type Row } from '../posts/posts.ts';
-import { loadReposts } from '../posts/reposts.ts';
+import { PostList } from './post_list.tsx';
+import { fetchUserPosts, type Row } from './posts.ts';
+import { loadReposts } from './reposts.ts';
 import { postTabs, tabPosts, type ProfileTab } from './profile_tabs.ts';
 
 export interface ProfilePostsProps {
@@ -109,9 +107,4 @@ export function ProfilePosts({ userId, mine, reloadKey, onChanged }: ProfilePost
       )}
     </section>
   );
-}
-
-/** The composer the own profile's "create" opens. */
-export function composerPage(): Page | null {
-  return page('new-post');
 }

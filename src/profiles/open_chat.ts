@@ -1,12 +1,14 @@
+// Opening the conversation with a person by the chat page's name, for every domain that shows people,
+// the profile and friends screens below chat among them.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { cacheProfile } from '../../profiles/profile_repo.ts';
-import { sb } from '../../kit/backend/client.ts';
-import { friendlyError } from '../../kit/backend/friendly_error.ts';
-import { isRegistered, page, preloadPage } from '../../kit/nav/page_registry.ts';
-import { navKey } from '../../kit/nav/page_stack.ts';
-import type { Profile } from '../../profiles/profile.ts';
-import { toast } from '../../kit/ui/toast.ts';
-import { rpc } from '../../kit/backend/rpc.ts';
+import { cacheProfile } from './profile_repo.ts';
+import { sb } from '../kit/backend/client.ts';
+import { friendlyError } from '../kit/backend/friendly_error.ts';
+import { isRegistered, page, preloadPage } from '../kit/nav/page_registry.ts';
+import { navKey } from '../kit/nav/page_stack.ts';
+import type { Profile } from './profile.ts';
+import { toast } from '../kit/ui/toast.ts';
+import { rpc } from '../kit/backend/rpc.ts';
 
 /** The one conversation of the pair, made on the backend when missing. */
 export async function conversationWith(otherId: string, client: SupabaseClient = sb()): Promise<string> {

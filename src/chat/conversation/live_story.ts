@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { sb } from '../kit/backend/client.ts';
-import { TABLES } from '../kit/backend/names.ts';
-import type { Row } from '../kit/backend/procedures.ts';
+import { sb } from '../../kit/backend/client.ts';
+import { TABLES } from '../../kit/backend/names.ts';
+import type { Row } from '../../kit/backend/procedures.ts';
 
 /** The story while it is still up and mine to see; null when it expired or is hidden from me. */
 export async function liveStory(id: string, client: SupabaseClient = sb()): Promise<Row | null> {

@@ -1,6 +1,6 @@
-import { platform } from '../platform/index.ts';
-import type { AudioPlayer } from '../platform/audio_player.ts';
-import { LocalPrefs } from '../kit/prefs/local_prefs.ts';
+import { platform } from '../../platform/index.ts';
+import type { AudioPlayer } from '../../platform/audio_player.ts';
+import { LocalPrefs } from '../prefs/local_prefs.ts';
 import { toneBlob, type ToneName } from './sound_tones.ts';
 
 const SOUNDS_KEY = 'sounds';

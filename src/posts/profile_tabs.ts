@@ -1,4 +1,4 @@
-import type { Row } from '../posts/posts.ts';
+import type { Row } from './posts.ts';
 
 export type ProfileTab = 'all' | 'text' | 'reposts';
 

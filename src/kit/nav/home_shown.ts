@@ -1,4 +1,4 @@
-import { navKey } from '../kit/nav/page_stack.ts';
+import { navKey } from './page_stack.ts';
 
 /** True while a home shell is mounted. */
 export const HomeShown = { flag: false };

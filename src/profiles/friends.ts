@@ -5,7 +5,7 @@ import { rpc } from '../kit/backend/rpc.ts';
 import { LiveChannel, onRows } from '../kit/realtime/live_channel.ts';
 import { topics } from '../kit/realtime/topics.ts';
 import { FollowReqLocal } from './follow_requests_local.ts';
-import { Profile } from '../profiles/profile.ts';
+import { Profile } from './profile.ts';
 import { currentUid } from '../kit/session_user.ts';
 
 type Row = Record<string, unknown>;

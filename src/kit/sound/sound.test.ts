@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioPlayer } from '../platform/audio_player.ts';
-import { installAdapters } from '../platform/index.ts';
-import { MemoryStorage } from '../platform/memory_storage.ts';
-import { WebPrefs } from '../platform/prefs.web.ts';
-import type { Vibration } from '../platform/vibration.ts';
-import { LocalPrefs } from '../kit/prefs/local_prefs.ts';
+import type { AudioPlayer } from '../../platform/audio_player.ts';
+import { installAdapters } from '../../platform/index.ts';
+import { MemoryStorage } from '../../platform/memory_storage.ts';
+import { WebPrefs } from '../../platform/prefs.web.ts';
+import type { Vibration } from '../../platform/vibration.ts';
+import { LocalPrefs } from '../prefs/local_prefs.ts';
 import { Sound } from './sound.ts';
 
 /** A player that logs what it is asked to do; `finish` plays the sound to its end. */

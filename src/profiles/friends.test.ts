@@ -29,7 +29,7 @@ import {
   watchFriendships,
 } from './friends.ts';
 import { FollowReqLocal } from './follow_requests_local.ts';
-import { Profile } from '../profiles/profile.ts';
+import { Profile } from './profile.ts';
 import { setUidSource } from '../kit/session_user.ts';
 
 const profile = (id: string, username = `user_${id}`) => Profile.fromMap({ id, username, last_seen: '2024-01-01T00:00:00Z' });
