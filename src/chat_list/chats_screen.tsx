@@ -338,7 +338,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
 
   const selectChip = async (key: ChatFilter) => {
     if (key === 'locked' && filter !== 'locked') {
-      if (!(await DeviceLock.ask())) return;
+      if (!(await DeviceLock.confirm())) return;
       if (!mounted.current) return;
     }
     setFilter(key);
@@ -353,7 +353,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
   // ---- per-chat actions
 
   const toggleLock = async (conv: string) => {
-    if (!(await DeviceLock.ask())) return;
+    if (!(await DeviceLock.confirm())) return;
     await ChatLocal.setLocked(conv, !flagsRef.current.locked.has(conv));
     ConvLockSession.clear();
     await load();
