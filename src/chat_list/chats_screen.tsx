@@ -469,6 +469,12 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
     void presentSheet({ buttons, htmlAttributes: { 'aria-label': tr('خيارات {0}', [peer.shownName]) } });
   };
 
+  // The sheet lists the friends: read them again, a request may have been answered meanwhile.
+  const openNewChat = () => {
+    setNewChatOpen(true);
+    void load();
+  };
+
   const pickNewChat = (p: Profile | 'add') => {
     if (p === 'add') onContacts();
     else void openChat(p, { isShown: () => mounted.current });
@@ -627,7 +633,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
         )}
         {body}
         <IonFab vertical="bottom" horizontal="start" slot="fixed" style={{ marginBottom: 92 }}>
-          <IonFabButton data-key="chats-new" title={tr('محادثة جديدة')} aria-label={tr('محادثة جديدة')} onClick={() => setNewChatOpen(true)}>
+          <IonFabButton data-key="chats-new" title={tr('محادثة جديدة')} aria-label={tr('محادثة جديدة')} onClick={openNewChat}>
             <IonIcon icon={createOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>

@@ -30,6 +30,7 @@ import {
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { CallSession } from '../calls/call_session.ts';
 import { openChat } from '../chat/conversation/open_chat.ts';
+import { NothingMatched } from '../kit/backend/expect_rows.ts';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { page } from '../kit/nav/page_registry.ts';
@@ -194,7 +195,13 @@ export function PublicProfileScreen({ profile, ownTab, children }: PublicProfile
         return;
       case 'incoming':
         void act(async () => {
-          await answerFriendRequest(p.id, true);
+          try {
+            await answerFriendRequest(p.id, true);
+          } catch (e) {
+            // The request is gone (withdrawn meanwhile): show the relation as it now is.
+            if (e instanceof NothingMatched && mounted.current) void load();
+            throw e;
+          }
           if (mounted.current) patch({ friendship: 'friends' });
         });
         return;

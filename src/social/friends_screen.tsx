@@ -22,6 +22,7 @@ import {
   personRemoveOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { NothingMatched } from '../kit/backend/expect_rows.ts';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import {
   answerFriendRequest,
@@ -33,6 +34,7 @@ import {
   loadFriends,
   loadPendingRequests,
   minSearchLength,
+  personSheetActions,
   removeFriendship,
   requestFollow,
   resultMark,
@@ -41,6 +43,7 @@ import {
   setFollow,
   watchFriendships,
   type FriendsCopy,
+  type SheetAction,
 } from './friends.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { atHandle } from '../kit/theme/identity.ts';
@@ -72,16 +75,22 @@ function Header({ text, dataKey }: { text: string; dataKey: string }) {
   );
 }
 
-type SheetAction = 'profile' | 'chat' | 'remove' | 'block' | 'report';
+const sheetEntries: Readonly<Record<SheetAction, { icon: string; text: () => string }>> = {
+  profile: { icon: personCircleOutline, text: () => tr('عرض الملف الشخصي والمنشورات') },
+  chat: { icon: chatbubbleOutline, text: () => tr('فتح محادثة') },
+  remove: { icon: personRemoveOutline, text: () => tr('إزالة من الأصدقاء') },
+  block: { icon: banOutline, text: () => tr('حظر') },
+  report: { icon: flagOutline, text: () => tr('إبلاغ عن الحساب') },
+};
 
-function PersonSheet({ profile, onPick, onGone }: { profile: Profile; onPick: (a: SheetAction) => void; onGone: () => void }) {
+function PersonSheet({ profile, friend, onPick, onGone }: { profile: Profile; friend: boolean; onPick: (a: SheetAction) => void; onGone: () => void }) {
   const { modal, pick, onWillDismiss } = usePickSheet(onPick);
   // "Open chat" is the likely entry; its code loads while the sheet rises.
   useEffect(() => void preloadPage('chat').catch(() => undefined), []);
-  const entry = (a: SheetAction, icon: string, text: string) => (
-    <IonItem button detail={false} data-key={`friend-sheet-${a}`} onClick={() => pick(a)}>
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      <IonLabel>{text}</IonLabel>
+  const entry = (a: SheetAction) => (
+    <IonItem key={a} button detail={false} data-key={`friend-sheet-${a}`} onClick={() => pick(a)}>
+      <IonIcon slot="start" icon={sheetEntries[a].icon} aria-hidden="true" />
+      <IonLabel>{sheetEntries[a].text()}</IonLabel>
     </IonItem>
   );
   return (
@@ -110,11 +119,7 @@ function PersonSheet({ profile, onPick, onGone }: { profile: Profile; onPick: (a
               </p>
             </IonLabel>
           </IonItem>
-          {entry('profile', personCircleOutline, tr('عرض الملف الشخصي والمنشورات'))}
-          {entry('chat', chatbubbleOutline, tr('فتح محادثة'))}
-          {entry('remove', personRemoveOutline, tr('إزالة من الأصدقاء'))}
-          {entry('block', banOutline, tr('حظر'))}
-          {entry('report', flagOutline, tr('إبلاغ عن الحساب'))}
+          {personSheetActions(friend).map(entry)}
         </IonList>
       </IonContent>
     </IonModal>
@@ -212,7 +217,10 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
   const respond = async (p: Profile, accept: boolean) => {
     try {
       await answerFriendRequest(p.id, accept);
-    } catch {
+    } catch (e) {
+      // A request withdrawn meanwhile is a failure too: say so, and show the lists as they now are.
+      if (mounted.current) toast(friendlyError(e));
+      if (e instanceof NothingMatched) void load();
       return;
     }
     void load();
@@ -381,7 +389,7 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
           <IonList data-key={searching ? 'friends-search-view' : 'friends-view'}>{searching ? searchView : friendsView}</IonList>
         )}
       </IonContent>
-      {sheetFor && <PersonSheet key={sheetFor.id} profile={sheetFor} onGone={() => setSheetFor(null)} onPick={(a) => act(sheetFor, a)} />}
+      {sheetFor && <PersonSheet key={sheetFor.id} profile={sheetFor} friend={friends.some((f) => f.id === sheetFor.id)} onGone={() => setSheetFor(null)} onPick={(a) => act(sheetFor, a)} />}
       {report.dialog}
     </IonPage>
   );
