@@ -849,4 +849,5 @@ export const enTable: Record<string, string> = {
   "صادرة": "Outgoing",
   "فائتة": "Missed",
   "اتصل بـ {0}": "Call {0}",
+  "مقدرناش نحفظ الرسالة لحد ما النت يرجع، لسه في خانة الكتابة": "Couldn't keep the message until the internet is back; it is still in the message field.",
 };
