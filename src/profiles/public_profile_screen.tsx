@@ -50,7 +50,7 @@ import { InfoChips } from '../settings/info_chips.tsx';
 import { cancelFollowRequest, removeFriendship, requestFollow, sendFriendRequest, answerFriendRequest, setFollow } from '../social/friends.ts';
 import { Avatar, NameText } from './avatar.tsx';
 import type { Profile } from './profile.ts';
-import { loadProfilePage, showsLock, type ProfilePageData } from './profile_page.ts';
+import { loadProfilePage, myId, showsLock, watchFollowAnswer, type ProfilePageData } from './profile_page.ts';
 import { removeCover, setPhoto, type PhotoKind } from './profile_edit.ts';
 import { composerPage, ProfilePosts } from './profile_posts.tsx';
 import './profiles.css';
@@ -133,6 +133,21 @@ export function PublicProfileScreen({ profile, ownTab, children }: PublicProfile
   useEffect(() => {
     void load();
   }, [load]);
+
+  // While my request waits, its approval turns the button to "followed" without a reload.
+  const waiting = data != null && !data.own && data.followRequested ? data.profile.id : null;
+  useEffect(() => {
+    if (waiting == null) return;
+    let stop: (() => void) | null = null;
+    let closed = false;
+    void myId().then((me) => {
+      if (!closed) stop = watchFollowAnswer(me, waiting, () => void load());
+    }, () => undefined);
+    return () => {
+      closed = true;
+      stop?.();
+    };
+  }, [waiting, load]);
 
   const push = async (target: Page, reload = true) => {
     await (entry?.stack ?? navKey.current)?.push(target);

@@ -11,6 +11,7 @@ import {
   blockUser,
   cancelFollowRequest,
   cleanSearch,
+  followState,
   followStatus,
   friendsCopyFromJson,
   friendsCopyToJson,
@@ -63,6 +64,14 @@ describe('friend helpers, pure parts', () => {
     [[{ status: 'requested' }], 'following'],
   ])('reads the follow answer %j as %s', (answer, want) => {
     expect(followStatus(answer)).toBe(want);
+  });
+
+  it.each([
+    ['a follow', true, true, 'following'],
+    ['a request not answered', false, true, 'requested'],
+    ['neither', false, false, 'none'],
+  ] as const)('reads %s as %s', (_what, follows, askedTo, want) => {
+    expect(followState('x', new Set(follows ? ['x'] : []), new Set(askedTo ? ['x'] : []))).toBe(want);
   });
 
   it('offers a chat and its removal on the person sheet only to a friend', () => {

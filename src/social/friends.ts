@@ -165,6 +165,14 @@ export async function searchPeople(typed: string): Promise<Profile[]> {
   return (data as Row[]).map((r) => Profile.fromMap(r));
 }
 
+/** Where my follow of an account stands: a follow, a request it has not answered, or neither. */
+export type FollowState = 'following' | 'requested' | 'none';
+
+export function followState(id: string, followed: ReadonlySet<string>, asked: ReadonlySet<string>): FollowState {
+  if (followed.has(id)) return 'following';
+  return asked.has(id) ? 'requested' : 'none';
+}
+
 /** The entries of the person sheet. */
 export type SheetAction = 'profile' | 'chat' | 'remove' | 'block' | 'report';
 

@@ -23,10 +23,13 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { NothingMatched } from '../kit/backend/expect_rows.ts';
+import { FollowReqLocal } from './follow_requests_local.ts';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import {
   answerFriendRequest,
   blockUser,
+  cancelFollowRequest,
+  followState,
   friendsCopyFromJson,
   friendsCopyName,
   friendsCopyToJson,
@@ -42,6 +45,7 @@ import {
   sendFriendRequest,
   setFollow,
   watchFriendships,
+  type FollowState,
   type FriendsCopy,
   type SheetAction,
 } from './friends.ts';
@@ -81,6 +85,12 @@ const sheetEntries: Readonly<Record<SheetAction, { icon: string; text: () => str
   remove: { icon: personRemoveOutline, text: () => tr('إزالة من الأصدقاء') },
   block: { icon: banOutline, text: () => tr('حظر') },
   report: { icon: flagOutline, text: () => tr('إبلاغ عن الحساب') },
+};
+
+const followLabels: Readonly<Record<FollowState, () => string>> = {
+  following: () => tr('متابَع'),
+  requested: () => tr('اتبعت الطلب'),
+  none: () => tr('متابعة'),
 };
 
 function PersonSheet({ profile, friend, onPick, onGone }: { profile: Profile; friend: boolean; onPick: (a: SheetAction) => void; onGone: () => void }) {
@@ -135,6 +145,8 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
   const [incoming, setIncoming] = useState<Profile[]>([]);
   const [sent, setSent] = useState<Set<string>>(new Set());
   const [followed, setFollowed] = useState<Set<string>>(new Set());
+  // Private accounts I asked to follow that have not answered.
+  const [asked, setAsked] = useState<Set<string>>(new Set());
   const [loading, setLoading] = useState(true);
   const [sheetFor, setSheetFor] = useState<Profile | null>(null);
   const mounted = useMounted();
@@ -165,6 +177,8 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
       }
       const pending = await loadPendingRequests();
       next = { friends: friendList, incoming: pending.incoming, sent: pending.sent, followed: followIds ?? followedRef.current };
+      const askedIds = await FollowReqLocal.all();
+      if (mounted.current) setAsked(askedIds);
     } catch {
       return;
     }
@@ -239,15 +253,25 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
 
   const toggleFollow = async (p: Profile) => {
     try {
-      if (followed.has(p.id)) {
+      const now = followState(p.id, followed, asked);
+      if (now === 'following') {
         await setFollow(p.id);
         if (mounted.current) setFollowed((s) => without(s, p.id));
         return;
       }
+      if (now === 'requested') {
+        await cancelFollowRequest(p.id);
+        if (!mounted.current) return;
+        setAsked((s) => without(s, p.id));
+        toast(tr('اتلغى طلب المتابعة'));
+        return;
+      }
       const status = await requestFollow(p.id);
       if (!mounted.current) return;
-      if (status === 'requested') toast(tr('اتبعت طلب المتابعة. الحساب ده خاص'));
-      else setFollowed((s) => new Set(s).add(p.id));
+      if (status === 'requested') {
+        setAsked((s) => new Set(s).add(p.id));
+        toast(tr('اتبعت طلب المتابعة. الحساب ده خاص'));
+      } else setFollowed((s) => new Set(s).add(p.id));
     } catch (e) {
       if (mounted.current) toast(friendlyError(e));
     }
@@ -355,7 +379,7 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
         return (
           <>
             <IonButton size="small" fill="outline" data-key="result-follow" onClick={() => void toggleFollow(p)}>
-              {followed.has(p.id) ? tr('متابَع') : tr('متابعة')}
+              {followLabels[followState(p.id, followed, asked)]()}
             </IonButton>
             <IonButton fill="clear" data-key="result-add" aria-label={tr('إضافة صديق')} onClick={() => void add(p)}>
               <IonIcon slot="icon-only" icon={personAddOutline} aria-hidden="true" />
