@@ -193,35 +193,47 @@ describe.runIf(!process.env.DATABASE_URL)('screens that once misled or blocked t
     await control(page, 'friends-search').locator('input').fill('Stranger');
     await control(page, 'search-result').filter({ hasText: 'Hadi' }).click();
     await sheetEntry(page, 'friend-sheet-profile').waitFor();
-    await expectAccessible(page, "a stranger's person sheet");
     expect(await page.locator('[data-key="friend-sheet-chat"]').count()).toBe(0);
     expect(await page.locator('[data-key="friend-sheet-remove"]').count()).toBe(0);
     expect(await page.locator('[data-key="friend-sheet-block"]').count()).toBe(1);
+    await expectAccessible(page, "a stranger's person sheet");
     void hadi;
   });
 
-  it('reads "request sent" on the follow buttons once a private account is asked, and "followed" as soon as it approves', async () => {
+  it('reads "request sent" on the contacts follow button once a private account is asked', async () => {
     const iman = await f.person('iman_sf', 'Iman Private');
-    const asIman = await f.client(iman);
-    expect((await asIman.rpc('set_private', { p: true })).error).toBeNull();
+    expect((await (await f.client(iman)).rpc('set_private', { p: true })).error).toBeNull();
     const page = await signedIn(amira);
     await openContacts(page);
     await control(page, 'friends-search').locator('input').fill('Private');
-    const result = control(page, 'search-result').filter({ hasText: 'Iman' });
-    await result.locator('[data-key="result-follow"]').click();
+    const follow = control(page, 'search-result').filter({ hasText: 'Iman' }).locator('[data-key="result-follow"]');
+    await follow.click();
     await toastText(page).getByText('اتبعت طلب المتابعة. الحساب ده خاص').waitFor();
-    await expect.poll(() => result.locator('[data-key="result-follow"]').innerText()).toBe('اتبعت الطلب');
+    await expect.poll(() => follow.innerText()).toBe('اتبعت الطلب');
+    // Tapping again withdraws the request.
+    await follow.click();
+    await toastText(page).getByText('اتلغى طلب المتابعة').waitFor();
+    await expect.poll(() => follow.innerText()).toBe('متابعة');
+  });
 
-    await result.locator('[data-key="person-open"]').click();
+  it('turns the profile follow button to "followed" as soon as the private account approves', async () => {
+    const jana = await f.person('jana_sf', 'Jana Private');
+    const asJana = await f.client(jana);
+    expect((await asJana.rpc('set_private', { p: true })).error).toBeNull();
+    const page = await signedIn(amira);
+    await openContacts(page);
+    await control(page, 'friends-search').locator('input').fill('Jana');
+    await control(page, 'search-result').filter({ hasText: 'Jana' }).locator('[data-key="person-open"]').click();
     await sheetEntry(page, 'friend-sheet-profile').click();
     await waitForPage(page, 'profile');
-    await front(page).locator(`[data-key="profile"][data-user="${iman.username}"]:not([data-rev="0"])`).waitFor();
+    await front(page).locator(`[data-key="profile"][data-user="${jana.username}"]:not([data-rev="0"])`).waitFor();
+    await press(page, 'follow-button');
     await expect.poll(() => control(page, 'follow-button').innerText()).toBe('اتبعت الطلب');
-    expect((await asIman.rpc('approve_follow', { p_requester: amira.id })).error).toBeNull();
+    expect((await asJana.rpc('approve_follow', { p_requester: amira.id })).error).toBeNull();
     await expect.poll(() => control(page, 'follow-button').innerText(), { timeout: 15_000 }).toBe('متابَع');
   });
 
-  it('keeps the typed name and bio when a photo is chosen on the edit screen, and the crop screen goes back and speaks Arabic', async () => {
+  it('keeps the typed name and bio when a photo is chosen on the edit screen', async () => {
     const page = await signedIn(amira);
     await press(page, 'home-tab-3');
     await front(page).locator('[data-key="own-profile"] [data-key="profile"]:not([data-rev="0"])').waitFor();
@@ -231,22 +243,7 @@ describe.runIf(!process.env.DATABASE_URL)('screens that once misled or blocked t
     await control(page, 'edit-name').locator('input').fill('Amira typed');
     await control(page, 'edit-bio').locator('textarea').fill('a bio not saved yet');
 
-    // Back from the crop screen without choosing: nothing changes.
-    let chooser = page.waitForEvent('filechooser');
-    await press(page, 'edit-avatar');
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await pictureFile(page) });
-    await waitForPage(page, 'crop');
-    await front(page).locator('.ReactCrop__drag-handle').first().waitFor();
-    const labels = await front(page)
-      .locator('.ReactCrop__crop-selection, .ReactCrop__drag-handle')
-      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
-    expect(labels.length).toBeGreaterThan(1);
-    for (const l of labels) expect(l).toMatch(/[\u0600-\u06FF]/);
-    await expectAccessible(page, 'the crop screen');
-    await press(page, 'crop-back');
-    await waitForPage(page, 'profile-edit');
-
-    chooser = page.waitForEvent('filechooser');
+    const chooser = page.waitForEvent('filechooser');
     await press(page, 'edit-avatar');
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await pictureFile(page) });
     await waitForPage(page, 'crop');
@@ -259,5 +256,30 @@ describe.runIf(!process.env.DATABASE_URL)('screens that once misled or blocked t
     await page.waitForLoadState('networkidle');
     expect(await control(page, 'edit-name').locator('input').inputValue()).toBe('Amira typed');
     expect(await control(page, 'edit-bio').locator('textarea').inputValue()).toBe('a bio not saved yet');
+  });
+
+  it('leaves the crop screen without choosing, and names its frame and handles in Arabic', async () => {
+    const page = await signedIn(amira);
+    await press(page, 'home-tab-3');
+    await front(page).locator('[data-key="own-profile"] [data-key="profile"]:not([data-rev="0"])').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await press(page, 'avatar-camera');
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await pictureFile(page) });
+    await waitForPage(page, 'crop');
+    await front(page).locator('.ReactCrop__drag-handle').first().waitFor();
+    await press(page, 'crop-back');
+    await waitForPage(page, 'home');
+
+    const again = page.waitForEvent('filechooser');
+    await press(page, 'avatar-camera');
+    await (await again).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await pictureFile(page) });
+    await waitForPage(page, 'crop');
+    await front(page).locator('.ReactCrop__drag-handle').first().waitFor();
+    const labels = await front(page)
+      .locator('.ReactCrop__crop-selection, .ReactCrop__drag-handle')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    expect(labels.length).toBeGreaterThan(1);
+    for (const l of labels) expect(l).toMatch(/[\u0600-\u06FF]/);
+    await expectAccessible(page, 'the crop screen');
   });
 });
