@@ -223,7 +223,7 @@ describe.runIf(!process.env.DATABASE_URL)('screens that once misled or blocked t
     const page = await signedIn(amira);
     await openContacts(page);
     await control(page, 'friends-search').locator('input').fill('Jana');
-    await control(page, 'search-result').filter({ hasText: 'Jana' }).locator('[data-key="person-open"]').click();
+    await control(page, 'search-result').filter({ hasText: 'Jana' }).locator('ion-label').click();
     await sheetEntry(page, 'friend-sheet-profile').click();
     await waitForPage(page, 'profile');
     await front(page).locator(`[data-key="profile"][data-user="${jana.username}"]:not([data-rev="0"])`).waitFor();
