@@ -200,9 +200,10 @@ describe.runIf(!process.env.DATABASE_URL)('screens that once misled or blocked t
     void hadi;
   });
 
-  it('reads "request sent" on the contacts follow button once a private account is asked', async () => {
+  it('reads "request sent" on the contacts follow button once a private account is asked, and "followed" once it approves', async () => {
     const iman = await f.person('iman_sf', 'Iman Private');
-    expect((await (await f.client(iman)).rpc('set_private', { p: true })).error).toBeNull();
+    const asIman = await f.client(iman);
+    expect((await asIman.rpc('set_private', { p: true })).error).toBeNull();
     const page = await signedIn(amira);
     await openContacts(page);
     await control(page, 'friends-search').locator('input').fill('Private');
@@ -214,6 +215,12 @@ describe.runIf(!process.env.DATABASE_URL)('screens that once misled or blocked t
     await follow.click();
     await toastText(page).getByText('اتلغى طلب المتابعة').waitFor();
     await expect.poll(() => follow.innerText()).toBe('متابعة');
+
+    await noOverlay(page);
+    await follow.click();
+    await expect.poll(() => follow.innerText()).toBe('اتبعت الطلب');
+    expect((await asIman.rpc('approve_follow', { p_requester: amira.id })).error).toBeNull();
+    await expect.poll(() => follow.innerText(), { timeout: 15_000 }).toBe('متابَع');
   });
 
   it('turns the profile follow button to "followed" as soon as the private account approves', async () => {

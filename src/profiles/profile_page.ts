@@ -102,16 +102,17 @@ export function showsLock(d: ProfilePageData): boolean {
 }
 
 /**
- * Calls `onAnswer` when the shown user approves my follow request (the notice the backend sends
- * me), and after a rejoin of a dropped channel, since the notice may have been missed; the answer stops it.
+ * Calls `onAnswer` when an account that `from` accepts approves my follow request (the notice the
+ * backend sends me), and after a rejoin of a dropped channel, since the notice may have been
+ * missed; the answer stops it.
  */
-export function watchFollowAnswer(me: string, shown: string, onAnswer: () => void): () => void {
+export function watchFollowAnswer(me: string, from: (actor: string) => boolean, onAnswer: () => void): () => void {
   const channel = new LiveChannel(sb(), {
     topic: topics.followAnswers(me),
     bindings: [
       onRows({ event: 'INSERT', table: TABLES.notifications, filter: `user_id=eq.${me}` }, (p) => {
         const row: Partial<Row> = p.new;
-        if (row.kind === 'follow_accepted' && row.actor === shown) onAnswer();
+        if (row.kind === 'follow_accepted' && typeof row.actor === 'string' && from(row.actor)) onAnswer();
       }),
     ],
     onJoined: (_attempt, rejoin) => {

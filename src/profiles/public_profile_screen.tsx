@@ -141,7 +141,7 @@ export function PublicProfileScreen({ profile, ownTab, children }: PublicProfile
     let stop: (() => void) | null = null;
     let closed = false;
     void myId().then((me) => {
-      if (!closed) stop = watchFollowAnswer(me, waiting, () => void load());
+      if (!closed) stop = watchFollowAnswer(me, (actor) => actor === waiting, () => void load());
     }, () => undefined);
     return () => {
       closed = true;

@@ -61,6 +61,7 @@ import { Avatar, NameText } from '../profiles/avatar.tsx';
 import { useMounted } from '../kit/ui/use_mounted.ts';
 import { page, preloadPage } from '../kit/nav/page_registry.ts';
 import { PersonRow, usePickSheet } from '../profiles/person_row.tsx';
+import { watchFollowAnswer } from '../profiles/profile_page.ts';
 import { useReportDialog } from '../reports/report_dialog.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 import { ownDirection } from '../kit/ui/user_text.tsx';
@@ -178,6 +179,8 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
       const pending = await loadPendingRequests();
       next = { friends: friendList, incoming: pending.incoming, sent: pending.sent, followed: followIds ?? followedRef.current };
       const askedIds = await FollowReqLocal.all();
+      // An approved request is a follow now: its mark goes.
+      for (const id of askedIds) if (next.followed.has(id)) void FollowReqLocal.remove(id).catch(() => undefined);
       if (mounted.current) setAsked(askedIds);
     } catch {
       return;
@@ -222,6 +225,22 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
     // Opening runs once; later changes come from the field and the channel.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // While a follow request waits, its approval turns the button to "followed".
+  const waitingFor = [...asked].filter((id) => !followed.has(id)).sort().join(',');
+  useEffect(() => {
+    if (waitingFor === '') return;
+    const ids = new Set(waitingFor.split(','));
+    let stop: (() => void) | null = null;
+    let closed = false;
+    void currentUid().then((me) => {
+      if (me != null && !closed) stop = watchFollowAnswer(me, (actor) => ids.has(actor), () => void loadRef.current());
+    }, () => undefined);
+    return () => {
+      closed = true;
+      stop?.();
+    };
+  }, [waitingFor]);
 
   const onType = (text: string) => {
     setQuery(text);
