@@ -145,6 +145,28 @@ describe.runIf(!process.env.DATABASE_URL)('screens that once misled or blocked t
     await expect.poll(() => control(page, 'chip-unread').getAttribute('aria-pressed')).toBe('true');
   });
 
+  it('locks a chat and opens the locked chats with a platform authenticator, and closes a locked chat once it is gone', async () => {
+    // The lock is kept in this page's own browser context: the other tests never see it.
+    const page = await signedIn(amira);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    });
+    expect(await page.evaluate(() => PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable())).toBe(true);
+    const row = control(page, 'chats-row').and(page.locator(`[data-user="${badr.username}"]`));
+    await row.click({ button: 'right' });
+    await page.locator('ion-action-sheet [data-key="lock-chat"]').click();
+    await control(page, 'chip-locked').click();
+    await expect.poll(() => control(page, 'chip-locked').getAttribute('aria-pressed')).toBe('true');
+    await row.waitFor();
+
+    await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
+    await row.click();
+    await toastText(page).getByText('الموبايل ده مفيهوش بصمة ولا رمز قفل').waitFor();
+    await waitForPage(page, 'home');
+  });
+
   it('lists a friend in the new-chat sheet as soon as the request is accepted', async () => {
     const dina = await f.person('dina_sf', 'Dina');
     const eman = await f.person('eman_sf', 'Eman');
