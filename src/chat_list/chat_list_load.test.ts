@@ -107,6 +107,24 @@ describe('loading the chat list from the backend', () => {
     }
   });
 
+  it('hears a friend request accepted, so the new friend joins the list and the new-chat sheet', async () => {
+    const [asker, newcomer] = await Promise.all([signedInUser(srv, 'list_asker'), signedInUser(srv, 'list_newcomer')]);
+    let changes = 0;
+    const joined = () => asker.client.getChannels().some((c) => c.subTopic === topics.chatList(asker.id) && c.state === 'joined');
+    const stop = watchChatList(asker.id, () => changes++, { client: asker.client });
+    try {
+      await until(joined, 'the join');
+      const asked = await asker.client.from('friendships').insert({ requester: asker.id, addressee: newcomer.id });
+      expect(asked.error).toBeNull();
+      const before = changes;
+      const accepted = await newcomer.client.from('friendships').update({ status: 'accepted' }).eq('requester', asker.id).eq('addressee', newcomer.id);
+      expect(accepted.error).toBeNull();
+      await until(() => changes > before, 'the accepted request');
+    } finally {
+      stop();
+    }
+  });
+
   it('counts the rejoin after a dropped connection as a change, since events may have been missed', async () => {
     const other = await signedInUser(srv, 'list_drop');
     let changes = 0;

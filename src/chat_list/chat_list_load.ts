@@ -149,7 +149,7 @@ export interface WatchOptions {
 }
 
 /**
- * Calls `onChange` for every change of a message or a profile the user may see, on the channel
+ * Calls `onChange` for every change of a message, a profile or a friendship the user may see, on the channel
  * "chatlist:<uid>". A dropped channel is joined again after a pause, and the rejoin counts as a
  * change, since events may have been missed meanwhile. While `showsOnline` answers true, a change
  * is also called every ONLINE_RECHECK_MS. The answer stops it.
@@ -160,7 +160,12 @@ export function watchChatList(uid: string, onChange: () => void, options: WatchO
     client,
     {
       topic: topics.chatList(uid),
-      bindings: [onRows({ event: '*', table: 'messages' }, () => onChange()), onRows({ event: '*', table: 'profiles' }, () => onChange())],
+      bindings: [
+        onRows({ event: '*', table: 'messages' }, () => onChange()),
+        onRows({ event: '*', table: 'profiles' }, () => onChange()),
+        // The list (and the new-chat sheet) is one row per friend: a request answered changes it.
+        onRows({ event: '*', table: 'friendships' }, () => onChange()),
+      ],
       onJoined: (_attempt, rejoin) => {
         if (rejoin) onChange();
       },

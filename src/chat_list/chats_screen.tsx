@@ -338,7 +338,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
 
   const selectChip = async (key: ChatFilter) => {
     if (key === 'locked' && filter !== 'locked') {
-      if (!(await DeviceLock.ask())) return;
+      if (!(await DeviceLock.confirm())) return;
       if (!mounted.current) return;
     }
     setFilter(key);
@@ -353,7 +353,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
   // ---- per-chat actions
 
   const toggleLock = async (conv: string) => {
-    if (!(await DeviceLock.ask())) return;
+    if (!(await DeviceLock.confirm())) return;
     await ChatLocal.setLocked(conv, !flagsRef.current.locked.has(conv));
     ConvLockSession.clear();
     await load();
@@ -467,6 +467,12 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
       { text: tr('إبلاغ'), icon: flagOutline, htmlAttributes: { 'data-key': 'report-chat' }, handler: () => report.reportUser(peer) },
     );
     void presentSheet({ buttons, htmlAttributes: { 'aria-label': tr('خيارات {0}', [peer.shownName]) } });
+  };
+
+  // The sheet lists the friends: read them again, a request may have been answered meanwhile.
+  const openNewChat = () => {
+    setNewChatOpen(true);
+    void load();
   };
 
   const pickNewChat = (p: Profile | 'add') => {
@@ -627,7 +633,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
         )}
         {body}
         <IonFab vertical="bottom" horizontal="start" slot="fixed" style={{ marginBottom: 92 }}>
-          <IonFabButton data-key="chats-new" title={tr('محادثة جديدة')} aria-label={tr('محادثة جديدة')} onClick={() => setNewChatOpen(true)}>
+          <IonFabButton data-key="chats-new" title={tr('محادثة جديدة')} aria-label={tr('محادثة جديدة')} onClick={openNewChat}>
             <IonIcon icon={createOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>

@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type SyntheticEvent } from 'react';
 import ReactCrop, { centerCrop, convertToPixelCrop, makeAspectCrop, type Crop, type PixelCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
@@ -43,6 +44,21 @@ async function cropBytes(img: HTMLImageElement, shown: PixelCrop, circle: boolea
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** What a screen reader says for the frame and each of its handles, in the interface's language. */
+function cropLabels() {
+  return {
+    cropArea: tr('استخدم الأسهم عشان تحرك الإطار'),
+    nwDragHandle: tr('سحب الركن العلوي اليسار'),
+    nDragHandle: tr('سحب الحافة العلوية'),
+    neDragHandle: tr('سحب الركن العلوي اليمين'),
+    eDragHandle: tr('سحب الحافة اليمين'),
+    seDragHandle: tr('سحب الركن السفلي اليمين'),
+    sDragHandle: tr('سحب الحافة السفلية'),
+    swDragHandle: tr('سحب الركن السفلي اليسار'),
+    wDragHandle: tr('سحب الحافة اليسار'),
+  };
+}
+
 /** The crop step: closes with the cropped bytes on "Done", with nothing on back. */
 export function CropScreen({ bytes, aspect, circle }: CropScreenProps) {
   const entry = usePageEntry();
@@ -74,10 +90,17 @@ export function CropScreen({ bytes, aspect, circle }: CropScreenProps) {
     }
   };
 
+  const back = () => (entry?.stack ?? navKey.current)?.pop();
+
   return (
     <IonPage className="zorva-crop">
       <IonHeader className="ion-no-border">
         <IonToolbar className="zorva-crop-bar">
+          <IonButtons slot="start">
+            <IonButton data-key="crop-back" aria-label={tr('رجوع')} title={tr('رجوع')} disabled={busy} onClick={back} style={{ color: '#fff' }}>
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
           <IonTitle>{tr('قص الصورة')}</IonTitle>
           <IonButtons slot="end">
             <IonButton data-key="crop-done" disabled={busy} onClick={() => void done()} style={{ color: 'var(--ion-color-primary)', fontSize: rem(18), fontWeight: 700 }}>
@@ -93,6 +116,7 @@ export function CropScreen({ bytes, aspect, circle }: CropScreenProps) {
             aspect={aspect ?? undefined}
             circularCrop={circle}
             keepSelection
+            ariaLabels={cropLabels()}
             onChange={(_px, pct) => setCrop(pct)}
           >
             <img ref={imgRef} src={src} alt="" onLoad={onLoad} />

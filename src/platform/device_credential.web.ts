@@ -18,6 +18,7 @@ function browserWebAuthn(): WebAuthnApi | null {
 }
 
 const credentialKey = 'device_credential_id_v1';
+const promptLimitMs = 60_000;
 // Flag bit of authenticator data: the authenticator verified the user (PIN, fingerprint, face).
 const userVerified = 0x04;
 
@@ -54,6 +55,8 @@ export class WebDeviceCredential implements DeviceCredential {
   constructor(
     private readonly prefs: Prefs,
     private readonly api: () => WebAuthnApi | null = browserWebAuthn,
+    /** A prompt left unanswered this long counts as refused, whatever the browser does with its own time-out. */
+    private readonly limitMs = promptLimitMs,
   ) {}
 
   async supported(): Promise<boolean> {
@@ -67,22 +70,40 @@ export class WebDeviceCredential implements DeviceCredential {
   async authenticate(reason: string): Promise<boolean> {
     const api = this.api();
     if (!api) return false;
+    // Without a platform authenticator the browser's request never settles and holds the page.
+    if (!(await this.supported())) return false;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        resolve(false);
+      }, this.limitMs);
+    });
     try {
-      const stored = await this.prefs.getString(credentialKey);
-      if (stored) return await this.assert(api, fromBase64(stored));
-      return await this.register(api, reason);
+      return await Promise.race([this.prompt(api, reason, abort.signal), expired]);
     } catch {
       return false;
+    } finally {
+      clearTimeout(timer);
+      abort.abort();
     }
   }
 
-  private async assert(api: WebAuthnApi, id: Uint8Array<ArrayBuffer>): Promise<boolean> {
+  private async prompt(api: WebAuthnApi, reason: string, signal: AbortSignal): Promise<boolean> {
+    const stored = await this.prefs.getString(credentialKey);
+    if (stored) return await this.assert(api, fromBase64(stored), signal);
+    return await this.register(api, reason, signal);
+  }
+
+  private async assert(api: WebAuthnApi, id: Uint8Array<ArrayBuffer>, signal: AbortSignal): Promise<boolean> {
     const cred = await api.get({
+      signal,
       publicKey: {
         challenge: random(32),
         allowCredentials: [{ type: 'public-key', id }],
         userVerification: 'required',
-        timeout: 60_000,
+        timeout: promptLimitMs,
       },
     });
     const response = (cred as PublicKeyCredential | null)?.response as AuthenticatorAssertionResponse | undefined;
@@ -90,8 +111,9 @@ export class WebDeviceCredential implements DeviceCredential {
   }
 
   // The first prompt makes the credential; making it already verifies the user.
-  private async register(api: WebAuthnApi, reason: string): Promise<boolean> {
+  private async register(api: WebAuthnApi, reason: string, signal: AbortSignal): Promise<boolean> {
     const cred = (await api.create({
+      signal,
       publicKey: {
         challenge: random(32),
         rp: { name: 'Zorva' },
@@ -102,7 +124,7 @@ export class WebDeviceCredential implements DeviceCredential {
         ],
         authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged' },
         attestation: 'none',
-        timeout: 60_000,
+        timeout: promptLimitMs,
       },
     })) as PublicKeyCredential | null;
     if (!cred) return false;

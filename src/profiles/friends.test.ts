@@ -11,6 +11,7 @@ import {
   blockUser,
   cancelFollowRequest,
   cleanSearch,
+  followState,
   followStatus,
   friendsCopyFromJson,
   friendsCopyToJson,
@@ -19,6 +20,7 @@ import {
   loadPendingRequests,
   otherParty,
   pairFilter,
+  personSheetActions,
   removeFriendship,
   requestFollow,
   resultMark,
@@ -31,6 +33,7 @@ import {
 import { FollowReqLocal } from './follow_requests_local.ts';
 import { Profile } from './profile.ts';
 import { setUidSource } from '../kit/session_user.ts';
+import { NothingMatched } from '../kit/backend/expect_rows.ts';
 
 const profile = (id: string, username = `user_${id}`) => Profile.fromMap({ id, username, last_seen: '2024-01-01T00:00:00Z' });
 
@@ -61,6 +64,19 @@ describe('friend helpers, pure parts', () => {
     [[{ status: 'requested' }], 'following'],
   ])('reads the follow answer %j as %s', (answer, want) => {
     expect(followStatus(answer)).toBe(want);
+  });
+
+  it.each([
+    ['a follow', true, true, 'following'],
+    ['a request not answered', false, true, 'requested'],
+    ['neither', false, false, 'none'],
+  ] as const)('reads %s as %s', (_what, follows, askedTo, want) => {
+    expect(followState('x', new Set(follows ? ['x'] : []), new Set(askedTo ? ['x'] : []))).toBe(want);
+  });
+
+  it('offers a chat and its removal on the person sheet only to a friend', () => {
+    expect(personSheetActions(true)).toEqual(['profile', 'chat', 'remove', 'block', 'report']);
+    expect(personSheetActions(false)).toEqual(['profile', 'block', 'report']);
   });
 
   it('marks a search result: friend, then sent, then incoming', () => {
@@ -152,6 +168,17 @@ describe('friendships against the backend', () => {
     expect(await loadFriends()).toEqual([]);
     as('carl');
     expect(await loadFriends()).toEqual([]);
+  });
+
+  it('answering a request withdrawn meanwhile fails as not found and makes no friendship', async () => {
+    for (const accept of [true, false]) {
+      as('adam');
+      await sendFriendRequest(user('dina_x').id);
+      await removeFriendship(user('dina_x').id);
+      as('dina_x');
+      await expect(answerFriendRequest(user('adam').id, accept)).rejects.toBeInstanceOf(NothingMatched);
+      expect(await loadFriends()).toEqual([]);
+    }
   });
 
   it('loadFriends without friends makes one request', async () => {

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { sb } from '../kit/backend/client.ts';
+import { expectRows } from '../kit/backend/expect_rows.ts';
 import { TABLES } from '../kit/backend/names.ts';
 import { rpc } from '../kit/backend/rpc.ts';
 import { LiveChannel, onRows } from '../kit/realtime/live_channel.ts';
@@ -117,10 +118,11 @@ export async function sendFriendRequest(to: string): Promise<void> {
 export async function answerFriendRequest(from: string, accept: boolean): Promise<void> {
   const myId = await me();
   const q = backend().from(TABLES.friendships);
-  const { error } = accept
-    ? await q.update({ status: 'accepted' }).eq('requester', from).eq('addressee', myId)
-    : await q.delete().eq('requester', from).eq('addressee', myId);
-  if (error) throw error;
+  // A request withdrawn meanwhile matches nothing, which the backend answers as success.
+  const answer = accept
+    ? await q.update({ status: 'accepted' }).eq('requester', from).eq('addressee', myId).eq('status', 'pending').select('id')
+    : await q.delete().eq('requester', from).eq('addressee', myId).eq('status', 'pending').select('id');
+  expectRows(answer, 'friend request');
 }
 
 export interface PendingRequests {
@@ -161,6 +163,22 @@ export async function searchPeople(typed: string): Promise<Profile[]> {
     .limit(searchLimit);
   if (error) throw error;
   return (data as Row[]).map((r) => Profile.fromMap(r));
+}
+
+/** Where my follow of an account stands: a follow, a request it has not answered, or neither. */
+export type FollowState = 'following' | 'requested' | 'none';
+
+export function followState(id: string, followed: ReadonlySet<string>, asked: ReadonlySet<string>): FollowState {
+  if (followed.has(id)) return 'following';
+  return asked.has(id) ? 'requested' : 'none';
+}
+
+/** The entries of the person sheet. */
+export type SheetAction = 'profile' | 'chat' | 'remove' | 'block' | 'report';
+
+/** What the person sheet offers: a chat and its removal only to a friend. */
+export function personSheetActions(friend: boolean): SheetAction[] {
+  return friend ? ['profile', 'chat', 'remove', 'block', 'report'] : ['profile', 'block', 'report'];
 }
 
 /** What a search result row ends with; the first that applies wins. */

@@ -1,4 +1,5 @@
 import { sb } from '../kit/backend/client.ts';
+import { expectRows } from '../kit/backend/expect_rows.ts';
 import { BUCKETS, TABLES } from '../kit/backend/names.ts';
 import { rpc } from '../kit/backend/rpc.ts';
 import { uploadFile } from '../media/media_storage.ts';
@@ -79,8 +80,7 @@ export async function usernameAvailable(u: string): Promise<boolean> {
 
 async function updateOwn(changes: Record<string, unknown>): Promise<Profile> {
   const me = await myId();
-  const { error } = await sb().from(TABLES.profiles).update(changes).eq('id', me);
-  if (error) throw error;
+  expectRows(await sb().from(TABLES.profiles).update(changes).eq('id', me).select('id'), 'own profile');
   return cacheProfile(await getProfile(me, { refresh: true }));
 }
 

@@ -210,8 +210,9 @@ export function ProfileEditScreen() {
     try {
       const picked = await pickAndCrop({ nav: entry?.stack ?? navKey.current, shown: () => mounted.current }, 512, 85, { aspect: 1, circle: true });
       if (!picked) return;
-      await setPhoto('avatar', picked);
-      await load();
+      const fresh = await setPhoto('avatar', picked);
+      // Only the photo is new: what is typed into the form and not saved yet stays.
+      if (mounted.current) setLoaded(fresh);
     } catch (e) {
       if (mounted.current) toast(friendlyError(e));
     }

@@ -1,6 +1,8 @@
 import { sb } from '../kit/backend/client.ts';
 import { TABLES } from '../kit/backend/names.ts';
 import { rpc } from '../kit/backend/rpc.ts';
+import { LiveChannel, onRows } from '../kit/realtime/live_channel.ts';
+import { topics } from '../kit/realtime/topics.ts';
 import { currentUid } from '../kit/session_user.ts';
 import { FollowReqLocal } from './follow_requests_local.ts';
 import { loadFollowing, pairFilter } from './friends.ts';
@@ -84,6 +86,8 @@ export async function loadProfilePage(id: string, ownTab: boolean): Promise<Prof
       () => false,
     );
     followRequested = !following && (await FollowReqLocal.has(id));
+    // An approved request is a follow now: the mark of the request goes.
+    if (following) await FollowReqLocal.remove(id);
     if (ownTab && own) requestCount = await rpc(sb(), 'my_follow_requests').then((a) => requestItems(a).length, () => 0);
     counts = countsOf(await rpc(sb(), 'follow_counts', { u: id }));
   } catch {
@@ -95,4 +99,25 @@ export async function loadProfilePage(id: string, ownTab: boolean): Promise<Prof
 /** Whether the shown user's followers-only posts stay closed to the viewer. */
 export function showsLock(d: ProfilePageData): boolean {
   return !d.own && d.privateAccount && !d.following && d.friendship !== 'friends';
+}
+
+/**
+ * Calls `onAnswer` when an account that `from` accepts approves my follow request (the notice the
+ * backend sends me), and after a rejoin of a dropped channel, since the notice may have been
+ * missed; the answer stops it.
+ */
+export function watchFollowAnswer(me: string, from: (actor: string) => boolean, onAnswer: () => void): () => void {
+  const channel = new LiveChannel(sb(), {
+    topic: topics.followAnswers(me),
+    bindings: [
+      onRows({ event: 'INSERT', table: TABLES.notifications, filter: `user_id=eq.${me}` }, (p) => {
+        const row: Partial<Row> = p.new;
+        if (row.kind === 'follow_accepted' && typeof row.actor === 'string' && from(row.actor)) onAnswer();
+      }),
+    ],
+    onJoined: (_attempt, rejoin) => {
+      if (rejoin) onAnswer();
+    },
+  }).start();
+  return () => channel.stop();
 }

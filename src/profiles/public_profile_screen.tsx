@@ -30,6 +30,7 @@ import {
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { callRunning } from '../kit/running_call.ts';
 import { openChat } from './open_chat.ts';
+import { NothingMatched } from '../kit/backend/expect_rows.ts';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { page } from '../kit/nav/page_registry.ts';
@@ -51,7 +52,7 @@ import { InfoChips } from './info_chips.tsx';
 import { cancelFollowRequest, removeFriendship, requestFollow, sendFriendRequest, answerFriendRequest, setFollow } from './friends.ts';
 import { Avatar, NameText } from './avatar.tsx';
 import type { Profile } from './profile.ts';
-import { loadProfilePage, showsLock, type ProfilePageData } from './profile_page.ts';
+import { loadProfilePage, myId, showsLock, watchFollowAnswer, type ProfilePageData } from './profile_page.ts';
 import { removeCover, setPhoto, type PhotoKind } from './profile_edit.ts';
 import './profiles.css';
 import { Spinner } from '../kit/ui/spinner.tsx';
@@ -134,6 +135,21 @@ export function PublicProfileScreen({ profile, ownTab, children }: PublicProfile
     void load();
   }, [load]);
 
+  // While my request waits, its approval turns the button to "followed" without a reload.
+  const waiting = data != null && !data.own && data.followRequested ? data.profile.id : null;
+  useEffect(() => {
+    if (waiting == null) return;
+    let stop: (() => void) | null = null;
+    let closed = false;
+    void myId().then((me) => {
+      if (!closed) stop = watchFollowAnswer(me, (actor) => actor === waiting, () => void load());
+    }, () => undefined);
+    return () => {
+      closed = true;
+      stop?.();
+    };
+  }, [waiting, load]);
+
   const push = async (target: Page, reload = true) => {
     await (entry?.stack ?? navKey.current)?.push(target);
     if (reload && mounted.current) await load();
@@ -195,7 +211,13 @@ export function PublicProfileScreen({ profile, ownTab, children }: PublicProfile
         return;
       case 'incoming':
         void act(async () => {
-          await answerFriendRequest(p.id, true);
+          try {
+            await answerFriendRequest(p.id, true);
+          } catch (e) {
+            // The request is gone (withdrawn meanwhile): show the relation as it now is.
+            if (e instanceof NothingMatched && mounted.current) void load();
+            throw e;
+          }
           if (mounted.current) patch({ friendship: 'friends' });
         });
         return;

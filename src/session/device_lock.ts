@@ -2,6 +2,7 @@ import type { DeviceCredential } from '../platform/device_credential.ts';
 import { WebDeviceCredential } from '../platform/device_credential.web.ts';
 import { platform } from '../platform/index.ts';
 import { tr } from '../kit/i18n/i18n.ts';
+import { toast } from '../kit/ui/toast.ts';
 
 const appLockKey = 'app_lock_on_v1';
 
@@ -19,12 +20,29 @@ export class DeviceLock {
     return DeviceLock.handle;
   }
 
-  static async ask(): Promise<boolean> {
-    try {
-      return await DeviceLock.credential().authenticate(tr('اكد هويتك عشان تفتح'));
-    } catch {
+  private static asking: Promise<boolean> | null = null;
+
+  /** One prompt at a time: a second tap while it is up waits for the same answer. */
+  static ask(): Promise<boolean> {
+    DeviceLock.asking ??= (async () => {
+      try {
+        return await DeviceLock.credential().authenticate(tr('اكد هويتك عشان تفتح'));
+      } catch {
+        return false;
+      } finally {
+        DeviceLock.asking = null;
+      }
+    })();
+    return DeviceLock.asking;
+  }
+
+  /** The prompt before a locked chat's action; a device without a lock says so and answers false. */
+  static async confirm(): Promise<boolean> {
+    if (!(await DeviceLock.supported())) {
+      toast(tr('الموبايل ده مفيهوش بصمة ولا رمز قفل'));
       return false;
     }
+    return DeviceLock.ask();
   }
 
   static async supported(): Promise<boolean> {

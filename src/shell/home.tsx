@@ -185,7 +185,7 @@ function tabBody(index: number): ReactNode {
 
 function BottomBar({ tab, onSelect }: { tab: number; onSelect: (i: number) => void }) {
   return (
-    <nav className="zorva-bottom-bar">
+    <nav className="zorva-bottom-bar" data-toast-anchor="">
       <Glass borderRadius={34} style={{ height: 62 }}>
         <div className="zorva-bottom-items" role="tablist">
           {tabs.map((t, i) => {

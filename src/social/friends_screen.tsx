@@ -22,10 +22,14 @@ import {
   personRemoveOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { NothingMatched } from '../kit/backend/expect_rows.ts';
+import { FollowReqLocal } from '../profiles/follow_requests_local.ts';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import {
   answerFriendRequest,
   blockUser,
+  cancelFollowRequest,
+  followState,
   friendsCopyFromJson,
   friendsCopyName,
   friendsCopyToJson,
@@ -33,6 +37,7 @@ import {
   loadFriends,
   loadPendingRequests,
   minSearchLength,
+  personSheetActions,
   removeFriendship,
   requestFollow,
   resultMark,
@@ -40,7 +45,9 @@ import {
   sendFriendRequest,
   setFollow,
   watchFriendships,
+  type FollowState,
   type FriendsCopy,
+  type SheetAction,
 } from '../profiles/friends.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { atHandle } from '../kit/theme/identity.ts';
@@ -54,6 +61,7 @@ import { Avatar, NameText } from '../profiles/avatar.tsx';
 import { useMounted } from '../kit/ui/use_mounted.ts';
 import { page, preloadPage } from '../kit/nav/page_registry.ts';
 import { PersonRow, usePickSheet } from '../profiles/person_row.tsx';
+import { watchFollowAnswer } from '../profiles/profile_page.ts';
 import { useReportDialog } from '../reports/report_dialog.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 import { ownDirection, UserParagraph } from '../kit/ui/user_text.tsx';
@@ -73,16 +81,28 @@ function Header({ text, dataKey }: { text: string; dataKey: string }) {
   );
 }
 
-type SheetAction = 'profile' | 'chat' | 'remove' | 'block' | 'report';
+const sheetEntries: Readonly<Record<SheetAction, { icon: string; text: () => string }>> = {
+  profile: { icon: personCircleOutline, text: () => tr('عرض الملف الشخصي والمنشورات') },
+  chat: { icon: chatbubbleOutline, text: () => tr('فتح محادثة') },
+  remove: { icon: personRemoveOutline, text: () => tr('إزالة من الأصدقاء') },
+  block: { icon: banOutline, text: () => tr('حظر') },
+  report: { icon: flagOutline, text: () => tr('إبلاغ عن الحساب') },
+};
 
-function PersonSheet({ profile, onPick, onGone }: { profile: Profile; onPick: (a: SheetAction) => void; onGone: () => void }) {
+const followLabels: Readonly<Record<FollowState, () => string>> = {
+  following: () => tr('متابَع'),
+  requested: () => tr('اتبعت الطلب'),
+  none: () => tr('متابعة'),
+};
+
+function PersonSheet({ profile, friend, onPick, onGone }: { profile: Profile; friend: boolean; onPick: (a: SheetAction) => void; onGone: () => void }) {
   const { modal, pick, onWillDismiss } = usePickSheet(onPick);
   // "Open chat" is the likely entry; its code loads while the sheet rises.
   useEffect(() => void preloadPage('chat').catch(() => undefined), []);
-  const entry = (a: SheetAction, icon: string, text: string) => (
-    <IonItem button detail={false} data-key={`friend-sheet-${a}`} onClick={() => pick(a)}>
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      <IonLabel>{text}</IonLabel>
+  const entry = (a: SheetAction) => (
+    <IonItem key={a} button detail={false} data-key={`friend-sheet-${a}`} onClick={() => pick(a)}>
+      <IonIcon slot="start" icon={sheetEntries[a].icon} aria-hidden="true" />
+      <IonLabel>{sheetEntries[a].text()}</IonLabel>
     </IonItem>
   );
   return (
@@ -111,11 +131,7 @@ function PersonSheet({ profile, onPick, onGone }: { profile: Profile; onPick: (a
               {profile.bio !== '' && <UserParagraph data-key="friend-sheet-bio" text={profile.bio} style={{ fontSize: rem(14), color: 'var(--zorva-on-surface-variant)' }} />}
             </IonLabel>
           </IonItem>
-          {entry('profile', personCircleOutline, tr('عرض الملف الشخصي والمنشورات'))}
-          {entry('chat', chatbubbleOutline, tr('فتح محادثة'))}
-          {entry('remove', personRemoveOutline, tr('إزالة من الأصدقاء'))}
-          {entry('block', banOutline, tr('حظر'))}
-          {entry('report', flagOutline, tr('إبلاغ عن الحساب'))}
+          {personSheetActions(friend).map(entry)}
         </IonList>
       </IonContent>
     </IonModal>
@@ -131,6 +147,8 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
   const [incoming, setIncoming] = useState<Profile[]>([]);
   const [sent, setSent] = useState<Set<string>>(new Set());
   const [followed, setFollowed] = useState<Set<string>>(new Set());
+  // Private accounts I asked to follow that have not answered.
+  const [asked, setAsked] = useState<Set<string>>(new Set());
   const [loading, setLoading] = useState(true);
   const [sheetFor, setSheetFor] = useState<Profile | null>(null);
   const mounted = useMounted();
@@ -161,6 +179,10 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
       }
       const pending = await loadPendingRequests();
       next = { friends: friendList, incoming: pending.incoming, sent: pending.sent, followed: followIds ?? followedRef.current };
+      const askedIds = await FollowReqLocal.all();
+      // An approved request is a follow now: its mark goes.
+      for (const id of askedIds) if (next.followed.has(id)) void FollowReqLocal.remove(id).catch(() => undefined);
+      if (mounted.current) setAsked(askedIds);
     } catch {
       return;
     }
@@ -205,6 +227,22 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // While a follow request waits, its approval turns the button to "followed".
+  const waitingFor = [...asked].filter((id) => !followed.has(id)).sort().join(',');
+  useEffect(() => {
+    if (waitingFor === '') return;
+    const ids = new Set(waitingFor.split(','));
+    let stop: (() => void) | null = null;
+    let closed = false;
+    void currentUid().then((me) => {
+      if (me != null && !closed) stop = watchFollowAnswer(me, (actor) => ids.has(actor), () => void loadRef.current());
+    }, () => undefined);
+    return () => {
+      closed = true;
+      stop?.();
+    };
+  }, [waitingFor]);
+
   const onType = (text: string) => {
     setQuery(text);
     void search(text);
@@ -213,7 +251,10 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
   const respond = async (p: Profile, accept: boolean) => {
     try {
       await answerFriendRequest(p.id, accept);
-    } catch {
+    } catch (e) {
+      // A request withdrawn meanwhile is a failure too: say so, and show the lists as they now are.
+      if (mounted.current) toast(friendlyError(e));
+      if (e instanceof NothingMatched) void load();
       return;
     }
     void load();
@@ -232,15 +273,25 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
 
   const toggleFollow = async (p: Profile) => {
     try {
-      if (followed.has(p.id)) {
+      const now = followState(p.id, followed, asked);
+      if (now === 'following') {
         await setFollow(p.id);
         if (mounted.current) setFollowed((s) => without(s, p.id));
         return;
       }
+      if (now === 'requested') {
+        await cancelFollowRequest(p.id);
+        if (!mounted.current) return;
+        setAsked((s) => without(s, p.id));
+        toast(tr('اتلغى طلب المتابعة'));
+        return;
+      }
       const status = await requestFollow(p.id);
       if (!mounted.current) return;
-      if (status === 'requested') toast(tr('اتبعت طلب المتابعة. الحساب ده خاص'));
-      else setFollowed((s) => new Set(s).add(p.id));
+      if (status === 'requested') {
+        setAsked((s) => new Set(s).add(p.id));
+        toast(tr('اتبعت طلب المتابعة. الحساب ده خاص'));
+      } else setFollowed((s) => new Set(s).add(p.id));
     } catch (e) {
       if (mounted.current) toast(friendlyError(e));
     }
@@ -348,7 +399,7 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
         return (
           <>
             <IonButton size="small" fill="outline" data-key="result-follow" onClick={() => void toggleFollow(p)}>
-              {followed.has(p.id) ? tr('متابَع') : tr('متابعة')}
+              {followLabels[followState(p.id, followed, asked)]()}
             </IonButton>
             <IonButton fill="clear" data-key="result-add" aria-label={tr('إضافة صديق')} onClick={() => void add(p)}>
               <IonIcon slot="icon-only" icon={personAddOutline} aria-hidden="true" />
@@ -382,7 +433,7 @@ export function FriendsScreen({ initialQuery }: { initialQuery: string }) {
           <IonList data-key={searching ? 'friends-search-view' : 'friends-view'}>{searching ? searchView : friendsView}</IonList>
         )}
       </IonContent>
-      {sheetFor && <PersonSheet key={sheetFor.id} profile={sheetFor} onGone={() => setSheetFor(null)} onPick={(a) => act(sheetFor, a)} />}
+      {sheetFor && <PersonSheet key={sheetFor.id} profile={sheetFor} friend={friends.some((f) => f.id === sheetFor.id)} onGone={() => setSheetFor(null)} onPick={(a) => act(sheetFor, a)} />}
       {report.dialog}
     </IonPage>
   );

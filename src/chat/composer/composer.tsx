@@ -222,6 +222,8 @@ export function Composer(props: ComposerProps) {
         className="zorva-focus-within"
         style={{
           flex: 1,
+          // A long unbroken text (a link) wraps inside the field instead of widening the line.
+          minWidth: 0,
           display: 'flex',
           alignItems: 'flex-end',
           borderRadius: 26,
@@ -255,6 +257,8 @@ export function Composer(props: ComposerProps) {
           onClick={() => panelOpen && setPanelOpen(false)}
           style={{
             flex: 1,
+            minWidth: 0,
+            overflowWrap: 'anywhere',
             resize: 'none',
             border: 0,
             outline: 'none',
@@ -309,7 +313,7 @@ export function Composer(props: ComposerProps) {
   );
 
   return (
-    <div data-key="composer">
+    <div data-key="composer" data-toast-anchor="">
       {holdRecording && (
         <div data-key="hold-hint" style={{ display: 'flex', justifyContent: 'center', gap: 16, padding: 6, fontSize: rem(13), color: css(scheme.onSurfaceVariant) }}>
           <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>

@@ -188,6 +188,17 @@ describe('sending', () => {
     expect(reports).toEqual([false]);
     expect(toasts).toEqual(['مفيش اتصال. الرسائل هتتبعت لما النت يرجع.']);
 
+    // A text the outbox cannot keep goes back to the composer (false), with the answer kept and said.
+    const unkept = pipelineFor(mona, omar, {
+      client: () => dead,
+      queue: () => Promise.reject(new Error('the store refused the write')),
+      toast: (t) => toasts.push(t),
+    });
+    unkept.setReplyTo({ id: 'r2' });
+    expect(await unkept.sendText('keep me')).toBe(false);
+    expect(unkept.getSnapshot()).toMatchObject({ echoes: [], replyTo: { id: 'r2' } });
+    expect(toasts.at(-1)).toBe('مقدرناش نحفظ الرسالة لحد ما النت يرجع، لسه في خانة الكتابة');
+
     // A sticker is never queued: it stays as a failed echo.
     expect(await offline.send({ kind: 'sticker', body: 'asset:cat' })).toBe(true);
     expect(offline.getSnapshot().echoes).toMatchObject([{ kind: 'sticker', _failed: true }]);

@@ -10,8 +10,8 @@ const LEGACY_PREFIXES = ['msgcache_v1_', 'outbox_v1_'];
 /** The newest rows of each conversation, as the conversation screen last showed them. */
 export class MsgCache {
   /** Stores the first 200 rows, in the order given (newest first). */
-  static write(uid: string, conv: string, rows: readonly Row[]): Promise<void> {
-    return EncCache.write(uid, `msg_${conv}`, rows.slice(0, MSG_LIMIT));
+  static async write(uid: string, conv: string, rows: readonly Row[]): Promise<void> {
+    await EncCache.write(uid, `msg_${conv}`, rows.slice(0, MSG_LIMIT));
   }
 
   static async read(uid: string, conv: string): Promise<Row[]> {

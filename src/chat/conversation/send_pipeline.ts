@@ -199,8 +199,14 @@ export class SendPipeline {
     if (echo) this.removeEcho(echo);
     if (kind === 'text' && body != null && isNetworkError(e)) {
       this.report(false);
-      // A time-out may have stored the row: the flush looks for it before sending.
-      await (this.env.queue ?? Outbox.add)(body, this.env.conversationId, isTimeoutError(e), this.env.peer, replyId);
+      try {
+        // A time-out may have stored the row: the flush looks for it before sending.
+        await (this.env.queue ?? Outbox.add)(body, this.env.conversationId, isTimeoutError(e), this.env.peer, replyId);
+      } catch {
+        // Not kept for later: the text goes back into the composer, with the answer kept.
+        this.say(tr('مقدرناش نحفظ الرسالة لحد ما النت يرجع، لسه في خانة الكتابة'));
+        return false;
+      }
       this.change({ replyTo: null });
       this.say(tr('مفيش اتصال. الرسائل هتتبعت لما النت يرجع.'));
       return true;

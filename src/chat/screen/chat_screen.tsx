@@ -204,7 +204,7 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
         forcedSecure = true;
         await SecureScreen.set(true);
         if (ConvLockSession.ok(conversationId)) return;
-        if (await DeviceLock.ask()) ConvLockSession.mark(conversationId);
+        if (await DeviceLock.confirm()) ConvLockSession.mark(conversationId);
         else if (mounted.current) close();
       } catch {
         // the conversation stays open

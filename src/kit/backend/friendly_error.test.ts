@@ -2,6 +2,7 @@ import { AuthApiError, AuthError, AuthRetryableFetchError, FunctionsFetchError, 
 import { describe, expect, it } from 'vitest';
 import { emailHint } from '../email_norm.ts';
 import { friendlyError, UploadRejected } from './friendly_error.ts';
+import { NothingMatched } from './expect_rows.ts';
 import { TimeoutError } from './net_error.ts';
 import { isRestError } from './rest_error.ts';
 
@@ -31,6 +32,7 @@ describe('friendlyError', () => {
     ['no connection inside an auth error', new AuthRetryableFetchError('fetch failed', 0), 'مفيش اتصال بالإنترنت'],
     ['no connection inside a REST answer', rest('TypeError: fetch failed', ''), 'مفيش اتصال بالإنترنت'],
     ['upload rejection', new UploadRejected('نوع الملف غير مسموح'), 'نوع الملف غير مسموح'],
+    ['a change that matched no row', new NothingMatched('a row'), 'مقدرناش نلاقي المحتوى ده'],
     ['anything else', new RangeError('boom'), 'RangeError: boom'],
     ['a plain value', 'odd', 'odd'],
   ];

@@ -2,6 +2,7 @@ import { isAuthError } from '@supabase/supabase-js';
 import { emailHint } from '../email_norm.ts';
 import { tr } from '../i18n/i18n.ts';
 import { businessCodeOf, type BusinessCode } from './business_codes.ts';
+import { NothingMatched } from './expect_rows.ts';
 import { isFetchFailure } from './net_error.ts';
 import { isRestError, isStorageError, type RestErrorShape } from './rest_error.ts';
 
@@ -67,6 +68,7 @@ export function friendlyError(e: unknown, own: CodeTexts = {}): string {
   if (isRestError(e)) return restText(e, own);
   if (isStorageError(e)) return storageText(e.message);
   if (e instanceof UploadRejected) return e.message;
+  if (e instanceof NothingMatched) return tr(own.not_found ?? codeTexts.not_found);
   if (e instanceof Error) return e.toString();
   return String(e);
 }

@@ -9,12 +9,12 @@ const MIN_FILE_BYTES = GCM_NONCE_BYTES + GCM_TAG_BYTES;
 /**
  * Small JSON documents, one AES-256-GCM file per user and entry:
  * nonce (12) | ciphertext | tag (16). Nothing here ever throws: a read that
- * cannot complete gives null, a write that cannot complete is dropped.
+ * cannot complete gives null, a write that cannot complete is dropped and answers false.
  */
 export class EncCache {
   private static key: Promise<Uint8Array | null> | null = null;
   /** The last write of each entry file; the next one waits for it, as they share a ".tmp" path. */
-  private static readonly writes = new Map<string, Promise<void>>();
+  private static readonly writes = new Map<string, Promise<boolean>>();
 
   static async read(uid: string, name: string): Promise<unknown> {
     try {
@@ -30,11 +30,12 @@ export class EncCache {
     }
   }
 
-  static write(uid: string, name: string, value: unknown): Promise<void> {
+  /** Answers whether the document was stored; callers that can lose nothing check it. */
+  static write(uid: string, name: string, value: unknown): Promise<boolean> {
     const dir = EncCache._dir(uid);
-    if (dir == null) return Promise.resolve();
+    if (dir == null) return Promise.resolve(false);
     const path = `${dir}/${EncCache._safe(name)}.bin`;
-    const previous = EncCache.writes.get(path) ?? Promise.resolve();
+    const previous = EncCache.writes.get(path) ?? Promise.resolve(true);
     const next = previous.then(() => EncCache.writeNow(path, value));
     EncCache.writes.set(path, next);
     void next.then(() => {
@@ -103,12 +104,12 @@ export class EncCache {
     }
   }
 
-  private static async writeNow(path: string, value: unknown): Promise<void> {
+  private static async writeNow(path: string, value: unknown): Promise<boolean> {
     try {
       const key = await EncCache._getKey();
-      if (key == null) return;
+      if (key == null) return false;
       const json = JSON.stringify(value) as string | undefined;
-      if (json === undefined) return;
+      if (json === undefined) return false;
       const c = platform('crypto');
       const nonce = c.randomBytes(GCM_NONCE_BYTES);
       const sealed = await c.aesGcmEncrypt(key, nonce, new TextEncoder().encode(json));
@@ -118,8 +119,10 @@ export class EncCache {
       const files = platform('files');
       await files.write(`${path}.tmp`, file);
       await files.rename(`${path}.tmp`, path);
+      return true;
     } catch {
       // dropped: the previous content stays in place
+      return false;
     }
   }
 }

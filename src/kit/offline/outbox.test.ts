@@ -5,7 +5,20 @@ import { MemoryStorage } from '../../platform/memory_storage.ts';
 import { WebPrefs } from '../../platform/prefs.web.ts';
 import { EncCache } from './enc_cache.ts';
 import { TimeoutError } from '../backend/net_error.ts';
-import { Outbox, type OutboxBackend, type OutboxItem, type RecentRow } from './outbox.ts';
+import { Outbox, OutboxRefused, type OutboxBackend, type OutboxItem, type RecentRow } from './outbox.ts';
+import type { FileStore } from '../../platform/file_store.ts';
+
+/** The store's methods bound to it, to put one of them aside. */
+function bound(f: FileStore): FileStore {
+  return {
+    read: (p) => f.read(p),
+    write: (p, b) => f.write(p, b),
+    rename: (a, b) => f.rename(a, b),
+    delete: (p) => f.delete(p),
+    list: (p) => f.list(p),
+    deleteUnder: (p) => f.deleteUnder(p),
+  };
+}
 import { setUidSource } from '../session_user.ts';
 
 installAdapters({ prefs: new WebPrefs(new MemoryStorage()) });
@@ -67,11 +80,30 @@ describe('Outbox.add and load', () => {
   it('fails without a signed-in user and queues nothing', async () => {
     setUidSource(() => null);
     try {
-      await expect(Outbox.add('x', 'c1', false, 'p', null)).rejects.toThrow();
+      await expect(Outbox.add('x', 'c1', false, 'p', null)).rejects.toBeInstanceOf(OutboxRefused);
       expect(Outbox.items).toEqual([]);
     } finally {
       setUidSource(() => 'me');
     }
+  });
+
+  it('fails and keeps nothing in memory when the encrypted store refuses the write', async () => {
+    const files = platform('files');
+    const refusing: FileStore = {
+      ...bound(files),
+      write: () => Promise.reject(new Error('disk full')),
+    };
+    installAdapters({ files: refusing });
+    try {
+      const before = Outbox.changed.value;
+      await expect(Outbox.add('lost?', 'c1', false, 'p', null)).rejects.toBeInstanceOf(OutboxRefused);
+      expect(Outbox.items).toEqual([]);
+      expect(Outbox.changed.value).toBe(before);
+    } finally {
+      installAdapters({ files });
+    }
+    await Outbox.flush();
+    expect(server.sent).toEqual([]);
   });
 
   it('migrates the legacy plain queue once, skipping ids already queued', async () => {

@@ -82,6 +82,14 @@ const unwired: OutboxBackend = {
 };
 
 /** The queue of texts that could not be sent, flushed in order when the backend is back. */
+/** The queue could not be kept on this device (no session, or the store refused the write). */
+export class OutboxRefused extends Error {
+  constructor() {
+    super('the outbox could not keep the message');
+    this.name = 'OutboxRefused';
+  }
+}
+
 export class Outbox {
   static items: OutboxItem[] = [];
   /** Rises by one whenever the queue changes, so screens redraw their queued messages. */
@@ -125,10 +133,14 @@ export class Outbox {
   static async add(body: string, conv: string, maybe: boolean, peer: string, reply: string | null): Promise<OutboxItem> {
     await Outbox.load();
     const uid = await currentUid();
-    if (uid == null) throw new Error('not signed in');
+    if (uid == null) throw new OutboxRefused();
     const item: OutboxItem = { id: platform('crypto').randomUuid(), conv, peer, body, reply, at: new Date().toISOString(), maybe };
     Outbox.items.push(item);
-    await Outbox.save(uid);
+    if (!(await Outbox.save(uid))) {
+      // Not kept: the caller hands the text back to the user rather than promising to send it.
+      Outbox.items = Outbox.items.filter((i) => i !== item);
+      throw new OutboxRefused();
+    }
     Outbox.bump();
     return item;
   }
@@ -208,7 +220,7 @@ export class Outbox {
     Outbox.changed.value = Outbox.changed.value + 1;
   }
 
-  private static save(uid: string): Promise<void> {
+  private static save(uid: string): Promise<boolean> {
     // The cache orders writes of one entry, so the last call's snapshot is what stays.
     return EncCache.write(uid, ENTRY, Outbox.items);
   }

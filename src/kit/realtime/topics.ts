@@ -14,4 +14,5 @@ export const topics = {
   callsList: (uid: string) => `calls-list:${uid}`,
   rows: (table: string, value: string) => `rows-${table}:${value}`,
   storiesList: (uid: string) => `stories-list:${uid}`,
+  followAnswers: (uid: string) => `follow-answers:${uid}`,
 } as const;

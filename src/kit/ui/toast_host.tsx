@@ -1,9 +1,11 @@
 import { useIonToast } from '@ionic/react';
 import { useEffect } from 'react';
-import { currentToast, toastDurationMs, type ToastMessage } from './toast.ts';
+import { currentToast, toastAnchor, toastDurationMs, type ToastMessage } from './toast.ts';
 
 /**
- * The root's snack bar: shows each `toast` for four seconds, a new one in place of the old.
+ * The root's snack bar: shows each `toast` for four seconds, a new one in place of the old,
+ * above the front page's bottom controls (composer, tab bar) so it never hides them; its box lets
+ * taps through (it has no buttons), so a tap right after a toast reaches what lies beneath.
  * Presented through the overlay controller: a toast element unmounted while open stayed on
  * screen for good, and one remounted after closing removed a node Ionic had moved.
  */
@@ -20,6 +22,7 @@ export function ToastHost() {
         message: m.text,
         duration: toastDurationMs,
         position: 'bottom',
+        positionAnchor: toastAnchor() ?? undefined,
         cssClass: 'zorva-toast',
         htmlAttributes: { 'data-key': 'toast' },
         onDidDismiss: () => {
