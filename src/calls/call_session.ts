@@ -27,7 +27,6 @@ const MIC_LIMIT_MS = 12_000;
 const WATCHDOG_MS = 15_000;
 const MIC_FAIL_CLOSE_MS = 6_000;
 const READY_EVERY_MS = 2_000;
-const READY_RESENDS = 5;
 const REASON_CLOSE_MS = 4_000;
 const REMOTE_END_CLOSE_MS = 6_000;
 
@@ -119,8 +118,12 @@ export class CallSession implements Observable<number> {
   private signalChannel: LiveChannel | null = null;
   private rowChannel: LiveChannel | null = null;
   private readonly iceBuffer = new IceBuffer();
+  /** Every candidate of this side, sent again when the other side shows it missed signalling. */
+  private readonly localCandidates: Candidate[] = [];
   private applying: Promise<void> = Promise.resolve();
   private offerSent = false;
+  private offerTaken = false;
+  private answerTaken = false;
   private released = false;
   private startWatchdog: unknown = null;
   private ticker: unknown = null;
@@ -359,8 +362,9 @@ export class CallSession implements Observable<number> {
       this._remoteEnd(null, tr('المكالمة انتهت قبل ما ترد'));
       return;
     }
-    for (let i = 0; i < READY_RESENDS; i++) {
-      if (this.state !== 'connecting') break;
+    // Said again until the audio flows: each "ready" makes the caller repeat what may have been
+    // lost (a dropped socket loses broadcasts while it joins again); the connect time-out ends it.
+    while (this.state === 'connecting' && this.live) {
       await sleep(this.deps.clock, READY_EVERY_MS);
       if (this.state === 'connecting' && this.live) await this._send('ready', {});
     }
@@ -381,6 +385,7 @@ export class CallSession implements Observable<number> {
         return;
       }
     }
+    this._sayBye('declined', reason);
     if (this.live) {
       this._cleanup();
       this.closeRequested = true;
@@ -396,6 +401,7 @@ export class CallSession implements Observable<number> {
     const final: FinalStatus = status ?? (this.state === 'connected' || this.incoming ? 'ended' : 'cancelled');
     this._log(`end status=${final}`);
     this._saveReport();
+    this._sayBye(final);
     this._cleanup();
     if (this.callId != null) await this.deps.repo.move(this.callId, final).catch(() => null);
     if (this.endReason != null && wasLive) {
@@ -487,6 +493,22 @@ export class CallSession implements Observable<number> {
     return null;
   }
 
+  /**
+   * Tells the other side at once, beside the row: a peer whose row watch is joining again would
+   * otherwise stay on the call screen until it reads the row.
+   */
+  private _sayBye(status: FinalStatus, reason?: string): void {
+    this.signalChannel?.send('bye', { status, ...(reason != null ? { reason } : {}) });
+  }
+
+  private _onBye(payload: unknown): void {
+    const p = (typeof payload === 'object' && payload !== null ? payload : {}) as { status?: unknown; reason?: unknown };
+    const status = text(p.status);
+    if (!FINAL_STATUSES.includes(status)) return;
+    this._log(`got bye ${status}`);
+    this._remoteEnd(status, this._reasonOf(status, { end_reason: text(p.reason) }));
+  }
+
   private _remoteEnd(status: string | null, reason: string | null): void {
     if (this.endStarted) return;
     this.endStarted = true;
@@ -497,8 +519,14 @@ export class CallSession implements Observable<number> {
     this._saveReport();
     if (wasLive) this.state = 'ended';
     this.notify();
+    if (!wasLive) return;
+    // A plain hang-up closes the screen at once; a reason stays long enough to be read.
+    if (this.endReason == null) {
+      this.closeRequested = true;
+      this.notify();
+      return;
+    }
     this.deps.clock.setTimeout(() => {
-      if (!wasLive) return;
       this.closeRequested = true;
       this.notify();
     }, REMOTE_END_CLOSE_MS);
@@ -544,8 +572,9 @@ export class CallSession implements Observable<number> {
       const c = e.candidate;
       if (c == null || c.candidate === '') return;
       countCandidate(this.counters.local, c.candidate);
-      this.counters.sentIce++;
-      void this._send('ice', { from: this.me, c: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } });
+      const mine: Candidate = { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex };
+      this.localCandidates.push(mine);
+      this._sendCandidate(mine);
     };
     pc.oniceconnectionstatechange = () => {
       const s = pc.iceConnectionState;
@@ -574,6 +603,7 @@ export class CallSession implements Observable<number> {
         onBroadcast('offer', (m) => void this._onOffer(m.payload)),
         onBroadcast('answer', (m) => void this._onAnswer(m.payload)),
         onBroadcast('ice', (m) => this._onIce(m.payload)),
+        onBroadcast('bye', (m) => this._onBye(m.payload)),
       ],
       onJoined: () => {
         if (this.incoming && this.state === 'connecting' && this.pc != null) void this._send('ready', {});
@@ -604,9 +634,27 @@ export class CallSession implements Observable<number> {
     }
   }
 
+  private _sendCandidate(c: Candidate): void {
+    this.counters.sentIce++;
+    void this._send('ice', { from: this.me, c });
+  }
+
+  /** What this side said may have been lost: its description again, and every candidate so far. */
+  private async _repeat(description: RTCSessionDescription | null, event: 'offer' | 'answer'): Promise<void> {
+    if (description == null || !this.live) return;
+    this._log(`repeat ${event}`);
+    await this._send(event, { sdp: description.sdp, sdpType: description.type });
+    for (const c of this.localCandidates) this._sendCandidate(c);
+  }
+
   private async _onReady(): Promise<void> {
     const pc = this.pc;
-    if (this.incoming || pc == null || this.offerSent) return;
+    if (this.incoming || pc == null || this.state === 'connected' || !this.live) return;
+    if (this.offerSent) {
+      // A "ready" after the offer: the callee has no working path yet, and may have missed it.
+      await this._repeat(pc.localDescription, 'offer');
+      return;
+    }
     this.offerSent = true;
     this._log('got ready, creating offer');
     let offer: RTCSessionDescriptionInit;
@@ -617,6 +665,12 @@ export class CallSession implements Observable<number> {
       return;
     }
     await this._send('offer', { sdp: offer.sdp, sdpType: offer.type });
+    // The callee may reach a working path first (it stops saying "ready") while this side
+    // still misses its answer or candidates: the offer again brings them again.
+    while (this.live && this.state !== 'connected') {
+      await sleep(this.deps.clock, READY_EVERY_MS);
+      if (this.live && this.state !== 'connected') await this._repeat(pc.localDescription, 'offer');
+    }
   }
 
   private async _onOffer(payload: unknown): Promise<void> {
@@ -624,10 +678,17 @@ export class CallSession implements Observable<number> {
     if (!this.incoming || pc == null) return;
     const { sdp, sdpType } = (payload ?? {}) as { sdp?: unknown; sdpType?: unknown };
     this._log('got offer');
+    if (this.offerTaken) {
+      // The same offer again: the caller missed the answer or candidates.
+      if (pc.signalingState === 'stable') await this._repeat(pc.localDescription, 'answer');
+      return;
+    }
+    this.offerTaken = true;
     try {
       await pc.setRemoteDescription({ sdp: text(sdp), type: text(sdpType) as RTCSdpType });
     } catch (e) {
       this._err('apply_offer', e);
+      this.offerTaken = false;
       return;
     }
     this._log('offer applied');
@@ -658,10 +719,14 @@ export class CallSession implements Observable<number> {
     if (this.incoming || pc == null) return;
     const { sdp, sdpType } = (payload ?? {}) as { sdp?: unknown; sdpType?: unknown };
     this._log('got answer');
+    // A repeated answer: the first one is in place already.
+    if (this.answerTaken) return;
+    this.answerTaken = true;
     try {
       await pc.setRemoteDescription({ sdp: text(sdp), type: text(sdpType) as RTCSdpType });
     } catch (e) {
       this._err('apply_answer', e);
+      this.answerTaken = false;
       return;
     }
     this._log('answer applied');

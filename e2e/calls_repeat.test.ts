@@ -1,0 +1,149 @@
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useFixture } from './lib/fixture.ts';
+import type { Person } from './lib/node_client.ts';
+import { control, press, waitForPage } from './lib/ui.ts';
+
+const password = 'calls again and again';
+
+const fakeMedia = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
+
+// Host candidates only: no STUN or relay entry reaches the connection, as on a network without them.
+const hostOnly = `(() => {
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(config, ...rest) {
+      super({ ...(config || {}), iceServers: [] }, ...rest);
+    }
+  };
+})()`;
+
+const rounds = 10;
+const timer = /^\d{2}:\d{2}$/;
+
+/**
+ * The pages' realtime sockets pass through here, so a round can lose what a dropped connection
+ * loses: the frames of one signal, or the whole socket, which the client then joins again.
+ */
+class Relay {
+  private readonly sockets = new Map<Page, WebSocketRoute>();
+  private readonly dropping = new Map<Page, { match: (frame: string | Buffer) => boolean; left: number }>();
+
+  async route(page: Page): Promise<void> {
+    await page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
+      this.sockets.set(page, ws);
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => {
+        const drop = this.dropping.get(page);
+        if (drop != null && drop.left > 0 && drop.match(m)) {
+          drop.left--;
+          return;
+        }
+        ws.send(m);
+      });
+    });
+  }
+
+  /** The next `count` broadcasts of `event` never reach `page`. */
+  lose(page: Page, event: string, count: number): void {
+    this.dropping.set(page, { match: (m) => Relay.broadcastEvent(m) === event, left: count });
+  }
+
+  /** The next row changes of call `id` never reach `page`. */
+  loseRow(page: Page, id: string): void {
+    this.dropping.set(page, { match: (m) => typeof m === 'string' && m.includes('postgres_changes') && m.includes(id), left: 10 });
+  }
+
+  /** A user broadcast's event: a binary frame (kind, topic and event lengths, topic, event) or a JSON one. */
+  private static broadcastEvent(m: string | Buffer): string | null {
+    if (typeof m !== 'string') return m[0] === 4 ? m.subarray(5 + m[1], 5 + m[1] + m[2]).toString('utf8') : null;
+    const frame = JSON.parse(m) as unknown[];
+    const payload = frame[4] as { type?: unknown; event?: unknown } | undefined;
+    return frame[3] === 'broadcast' && typeof payload?.event === 'string' ? payload.event : null;
+  }
+
+  heal(page: Page): void {
+    this.dropping.delete(page);
+  }
+
+  /** Cuts the page's socket as a network change does. */
+  cut(page: Page): void {
+    void this.sockets.get(page)?.close({ code: 1006 });
+  }
+}
+
+type Row = { id: string; status: string; caller: string; end_reason: string | null };
+
+describe.runIf(!process.env.DATABASE_URL)('calls repeated between the same two pages', () => {
+  const f = useFixture({ password, chromiumArgs: fakeMedia });
+  let amira: Person;
+  let badr: Person;
+  let pageA: Page;
+  let pageB: Page;
+  const relay = new Relay();
+
+  async function openChat(page: Page, name: string): Promise<void> {
+    await press(page, 'chats-contacts');
+    await waitForPage(page, 'friends');
+    await control(page, 'friend-row').filter({ hasText: name }).click();
+    await page.locator('[data-key="friend-sheet-chat"]').last().click();
+    await waitForPage(page, 'chat');
+  }
+
+  const label = (page: Page) => control(page, 'call-label');
+
+  async function trace(page: Page): Promise<string> {
+    return (await control(page, 'call-diag').textContent({ timeout: 1_000 }).catch(() => null)) ?? '(no trace)';
+  }
+
+  beforeAll(async () => {
+    [amira, badr] = await Promise.all([f.person('amira_again', 'Amira'), f.person('badr_again', 'Badr')]);
+    await f.befriend(amira, badr);
+    const prepare = async (p: Page) => {
+      await relay.route(p);
+      await p.addInitScript(hostOnly);
+    };
+    [pageA, pageB] = await Promise.all([f.signedInPage(amira, { prepare }), f.signedInPage(badr, { prepare })]);
+    await Promise.all([openChat(pageA, 'Badr'), openChat(pageB, 'Amira')]);
+  });
+
+  it('connects every call of a long run, and the caller leaves when the callee hangs up', async () => {
+    for (let i = 0; i < rounds; i++) {
+      const [caller, callee, who] = i % 2 === 0 ? [pageA, pageB, amira] : [pageB, pageA, badr];
+      const step = `call ${i + 1} of ${rounds}`;
+      await press(caller, 'chat-call');
+      await waitForPage(caller, 'call');
+      await waitForPage(callee, 'call');
+      await control(callee, 'call-answer').waitFor();
+      // Some rounds lose signalling on the way, as a socket that drops and joins again does.
+      if (i % 5 === 1) relay.lose(callee, 'offer', 1);
+      if (i % 5 === 2) relay.lose(caller, 'answer', 1);
+      if (i % 5 === 3) relay.lose(caller, 'ice', 3);
+      await press(callee, 'call-answer');
+      if (i % 5 === 4) relay.cut(caller);
+      for (const p of [caller, callee]) {
+        await expect
+          .poll(() => label(p).textContent(), { timeout: 20_000, message: `${step}: ${await trace(p)}` })
+          .toMatch(timer);
+      }
+      relay.heal(caller);
+      relay.heal(callee);
+      const row = async () => {
+        const { data, error } = await f.admin.from('calls').select('*').eq('caller', who.id).order('created_at', { ascending: false }).limit(1).single<Row>();
+        if (error) throw new Error(error.message);
+        return data;
+      };
+      const { id } = await row();
+      // In the second half the caller never hears of the row's end: the callee's word must do.
+      if (i >= rounds / 2) relay.loseRow(caller, id);
+      await press(callee, 'call-end');
+      // The caller follows the hang-up without a reload.
+      await waitForPage(callee, 'chat', 10_000);
+      await waitForPage(caller, 'chat', 10_000);
+      relay.heal(caller);
+      expect((await row()).status, step).toBe('ended');
+    }
+    expect(f.pageErrors).toEqual([]);
+  }, 400_000);
+});
