@@ -8,13 +8,29 @@ const password = 'calls again and again';
 
 const fakeMedia = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
 
-// Host candidates only: no STUN or relay entry reaches the connection, as on a network without them.
-const hostOnly = `(() => {
+// Host candidates only: no STUN or relay entry reaches the connection, as on a network without
+// them. Every microphone capture is kept to be looked at, and a page with __offerVideo set offers
+// video as an older app would.
+const pageHooks = `(() => {
   const Native = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Native {
     constructor(config, ...rest) {
       super({ ...(config || {}), iceServers: [] }, ...rest);
     }
+    createOffer(...args) {
+      if (window.__offerVideo && !this.getTransceivers().some((t) => t.receiver.track.kind === 'video')) {
+        this.addTransceiver('video', { direction: 'recvonly' });
+      }
+      return super.createOffer(...args);
+    }
+  };
+  window.__mics = [];
+  const media = navigator.mediaDevices;
+  const open = media.getUserMedia.bind(media);
+  media.getUserMedia = async (c) => {
+    const stream = await open(c);
+    window.__mics.push(stream);
+    return stream;
   };
 })()`;
 
@@ -75,6 +91,8 @@ class Relay {
 
 type Row = { id: string; status: string; caller: string; end_reason: string | null };
 
+type Hooked = Window & { __offerVideo?: boolean; __mics: MediaStream[] };
+
 describe.runIf(!process.env.DATABASE_URL)('calls repeated between the same two pages', () => {
   const f = useFixture({ password, chromiumArgs: fakeMedia });
   let amira: Person;
@@ -92,6 +110,13 @@ describe.runIf(!process.env.DATABASE_URL)('calls repeated between the same two p
   }
 
   const label = (page: Page) => control(page, 'call-label');
+  const reason = (page: Page) => control(page, 'call-reason');
+
+  async function latest(caller: Person): Promise<Row> {
+    const { data, error } = await f.admin.from('calls').select('*').eq('caller', caller.id).order('created_at', { ascending: false }).limit(1).single<Row>();
+    if (error) throw new Error(error.message);
+    return data;
+  }
 
   async function trace(page: Page): Promise<string> {
     return (await control(page, 'call-diag').textContent({ timeout: 1_000 }).catch(() => null)) ?? '(no trace)';
@@ -102,7 +127,7 @@ describe.runIf(!process.env.DATABASE_URL)('calls repeated between the same two p
     await f.befriend(amira, badr);
     const prepare = async (p: Page) => {
       await relay.route(p);
-      await p.addInitScript(hostOnly);
+      await p.addInitScript(pageHooks);
     };
     [pageA, pageB] = await Promise.all([f.signedInPage(amira, { prepare }), f.signedInPage(badr, { prepare })]);
     await Promise.all([openChat(pageA, 'Badr'), openChat(pageB, 'Amira')]);
@@ -129,12 +154,7 @@ describe.runIf(!process.env.DATABASE_URL)('calls repeated between the same two p
       }
       relay.heal(caller);
       relay.heal(callee);
-      const row = async () => {
-        const { data, error } = await f.admin.from('calls').select('*').eq('caller', who.id).order('created_at', { ascending: false }).limit(1).single<Row>();
-        if (error) throw new Error(error.message);
-        return data;
-      };
-      const { id } = await row();
+      const { id } = await latest(who);
       // In the second half the caller never hears of the row's end: the callee's word must do.
       if (i >= rounds / 2) relay.loseRow(caller, id);
       await press(callee, 'call-end');
@@ -142,8 +162,28 @@ describe.runIf(!process.env.DATABASE_URL)('calls repeated between the same two p
       await waitForPage(callee, 'chat', 10_000);
       await waitForPage(caller, 'chat', 10_000);
       relay.heal(caller);
-      expect((await row()).status, step).toBe('ended');
+      expect((await latest(who)).status, step).toBe('ended');
     }
     expect(f.pageErrors).toEqual([]);
   }, 400_000);
+
+  it('ends a call at once when the caller offers video, with the microphone off and the reason on both sides', async () => {
+    await pageA.evaluate(() => void ((window as unknown as Hooked).__offerVideo = true));
+    try {
+      await press(pageA, 'chat-call');
+      await waitForPage(pageB, 'call');
+      await control(pageB, 'call-answer').waitFor();
+      await press(pageB, 'call-answer');
+      const refused = 'مكالمات الفيديو لم تعد مدعومة';
+      // Well inside the connect time-out the refusal would otherwise wait for.
+      for (const p of [pageB, pageA]) await expect.poll(() => reason(p).textContent({ timeout: 1_000 }).catch(() => null), { timeout: 15_000 }).toBe(refused);
+      expect(await latest(amira)).toMatchObject({ status: 'ended', end_reason: 'video_unsupported' });
+      const micsOpen = await pageB.evaluate(() => (window as unknown as Hooked).__mics.flatMap((s) => s.getTracks()).filter((t) => t.readyState !== 'ended').length);
+      expect(micsOpen).toBe(0);
+      await waitForPage(pageB, 'chat');
+      await waitForPage(pageA, 'chat');
+    } finally {
+      await pageA.evaluate(() => void ((window as unknown as Hooked).__offerVideo = false));
+    }
+  });
 });

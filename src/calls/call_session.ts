@@ -15,7 +15,7 @@ import type { RemoteAudio } from '../platform/call_media.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { buildReport, countCandidate, durationLabel, freshCounters, readStats, statsText, type TrackFlags } from './call_diag.ts';
 import { CallKeepAlive } from './call_keep_alive.ts';
-import { CallRepo, FINAL_STATUSES, type CallRow, type FinalStatus } from './call_repo.ts';
+import { CallRepo, FINAL_STATUSES, type CallRow, type EndReason, type FinalStatus } from './call_repo.ts';
 import { candidateKey, IceBuffer, parseCandidate, type Candidate } from './ice_buffer.ts';
 
 export type CallState = 'init' | 'incoming' | 'ringing' | 'connecting' | 'connected' | 'ended';
@@ -150,7 +150,7 @@ export class CallSession implements Observable<number> {
       () => {
         if (this.state !== 'connecting') return;
         this.endReason = tr('تعذّر إنشاء الاتصال الصوتي');
-        void this.end('ended');
+        void this.end('ended', 'connection_failed');
       },
     );
   }
@@ -167,6 +167,9 @@ export class CallSession implements Observable<number> {
 
   /** A call that rings while another one runs: the line is busy. */
   static async answerBusy(callId: string): Promise<void> {
+    const running = CallSession.current;
+    // Only a live call makes the line busy, and never its own ring heard twice (push and row).
+    if (running == null || !running.live || running.state === 'ended' || running.callId === callId) return;
     await CallSession.deps.repo.move(callId, 'declined', 'busy').catch(() => null);
   }
 
@@ -247,12 +250,15 @@ export class CallSession implements Observable<number> {
     if (!micOk || this.localStream == null) {
       this._log('mic step failed');
       this._showTrace();
+      if (!this.live) return;
+      // Over at once, so a call that rings now is not taken for busy; the screen stays a moment
+      // with the trace.
+      this.state = 'ended';
+      this._saveReport();
+      this._cleanup();
       await sleep(this.deps.clock, MIC_FAIL_CLOSE_MS);
-      if (this.live) {
-        this._cleanup();
-        this.closeRequested = true;
-        this.notify();
-      }
+      this.closeRequested = true;
+      this.notify();
       return;
     }
     this._log('mic ok');
@@ -299,8 +305,9 @@ export class CallSession implements Observable<number> {
     if (!this.live || this.state !== 'init') return;
     this.endReason = tr('تعذر بدء المكالمة: الخطوة الأخيرة مسجلة في الصندوق الأخضر');
     this.state = 'ended';
-    this.notify();
     this._saveReport();
+    // Released, so it no longer holds the line; the screen keeps the reason and the report.
+    this._cleanup();
   }
 
   private async _mic(): Promise<boolean> {
@@ -393,17 +400,17 @@ export class CallSession implements Observable<number> {
     }
   }
 
-  /** Hangs up; runs once. Settles once the row carries its final status. */
-  async end(status?: FinalStatus): Promise<void> {
+  /** Hangs up; runs once. Settles once the row carries its final status (and why, when given). */
+  async end(status?: FinalStatus, reason?: EndReason): Promise<void> {
     if (this.endStarted) return;
     this.endStarted = true;
     const wasLive = this.live;
     const final: FinalStatus = status ?? (this.state === 'connected' || this.incoming ? 'ended' : 'cancelled');
     this._log(`end status=${final}`);
     this._saveReport();
-    this._sayBye(final);
+    this._sayBye(final, reason);
     this._cleanup();
-    if (this.callId != null) await this.deps.repo.move(this.callId, final).catch(() => null);
+    if (this.callId != null) await this.deps.repo.move(this.callId, final, reason).catch(() => null);
     if (this.endReason != null && wasLive) {
       this.state = 'ended';
       this.notify();
@@ -487,6 +494,9 @@ export class CallSession implements Observable<number> {
 
   /** Why the other side's final status ended the call, in this phone's words. */
   private _reasonOf(status: string, row: CallRow): string | null {
+    const why = text(row.end_reason);
+    if (status === 'ended' && why === 'video_unsupported') return tr('مكالمات الفيديو لم تعد مدعومة');
+    if (status === 'ended' && why === 'connection_failed') return tr('تعذّر إنشاء الاتصال الصوتي');
     if (this.incoming) return this.state === 'incoming' && (status === 'cancelled' || status === 'missed') ? tr('فاتتك المكالمة') : null;
     if (status === 'declined') return row.end_reason === 'busy' ? tr('الخط مشغول') : tr('رفض المكالمة');
     if (status === 'missed') return tr('مفيش رد');
@@ -497,7 +507,7 @@ export class CallSession implements Observable<number> {
    * Tells the other side at once, beside the row: a peer whose row watch is joining again would
    * otherwise stay on the call screen until it reads the row.
    */
-  private _sayBye(status: FinalStatus, reason?: string): void {
+  private _sayBye(status: FinalStatus, reason?: EndReason): void {
     this.signalChannel?.send('bye', { status, ...(reason != null ? { reason } : {}) });
   }
 
@@ -584,7 +594,7 @@ export class CallSession implements Observable<number> {
       if (s === 'connected' || s === 'completed') this._connected();
       else if (s === 'failed') {
         this.endReason = tr('تعذر الاتصال الصوتي بين الجهازين (ICE failed)');
-        void this.end('ended');
+        void this.end('ended', 'connection_failed');
       }
     };
     pc.onconnectionstatechange = () => {
@@ -634,6 +644,11 @@ export class CallSession implements Observable<number> {
     }
   }
 
+  /** Still making its audio path. */
+  private _linking(): boolean {
+    return this.live && this.state !== 'connected';
+  }
+
   private _sendCandidate(c: Candidate): void {
     this.counters.sentIce++;
     void this._send('ice', { from: this.me, c });
@@ -667,9 +682,9 @@ export class CallSession implements Observable<number> {
     await this._send('offer', { sdp: offer.sdp, sdpType: offer.type });
     // The callee may reach a working path first (it stops saying "ready") while this side
     // still misses its answer or candidates: the offer again brings them again.
-    while (this.live && this.state !== 'connected') {
+    while (this._linking()) {
       await sleep(this.deps.clock, READY_EVERY_MS);
-      if (this.live && this.state !== 'connected') await this._repeat(pc.localDescription, 'offer');
+      if (this._linking()) await this._repeat(pc.localDescription, 'offer');
     }
   }
 
@@ -678,6 +693,13 @@ export class CallSession implements Observable<number> {
     if (!this.incoming || pc == null) return;
     const { sdp, sdpType } = (payload ?? {}) as { sdp?: unknown; sdpType?: unknown };
     this._log('got offer');
+    if (text(sdp).includes('m=video')) {
+      // Refused before it is applied: the call ends now, microphone and all, and the row says why.
+      this._log('video offer refused');
+      this.endReason = tr('مكالمات الفيديو لم تعد مدعومة');
+      await this.end('ended', 'video_unsupported');
+      return;
+    }
     if (this.offerTaken) {
       // The same offer again: the caller missed the answer or candidates.
       if (pc.signalingState === 'stable') await this._repeat(pc.localDescription, 'answer');
@@ -692,15 +714,6 @@ export class CallSession implements Observable<number> {
       return;
     }
     this._log('offer applied');
-    if (text(sdp).includes('m=video')) {
-      this._log('video offer declined');
-      if (this.live) {
-        this.pendingToast = tr('مكالمات الفيديو لم تعد مدعومة');
-        this.notify();
-      }
-      await this.decline();
-      return;
-    }
     await this._flushIce();
     let answer: RTCSessionDescriptionInit;
     try {
