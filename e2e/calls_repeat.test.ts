@@ -91,7 +91,7 @@ class Relay {
 
 type Row = { id: string; status: string; caller: string; end_reason: string | null };
 
-type Hooked = Window & { __offerVideo?: boolean; __mics: MediaStream[] };
+type Hooked = Window & { __offerVideo?: boolean; __mics: MediaStream[]; __sawEmpty?: boolean };
 
 describe.runIf(!process.env.DATABASE_URL)('calls repeated between the same two pages', () => {
   const f = useFixture({ password, chromiumArgs: fakeMedia });
@@ -185,5 +185,45 @@ describe.runIf(!process.env.DATABASE_URL)('calls repeated between the same two p
     } finally {
       await pageA.evaluate(() => void ((window as unknown as Hooked).__offerVideo = false));
     }
+  });
+
+  it('tells missed from incoming calls in the log, and never calls a saved log empty while it opens', async () => {
+    await press(pageA, 'chat-call');
+    await waitForPage(pageB, 'call');
+    await press(pageB, 'call-decline');
+    await waitForPage(pageB, 'chat');
+    await waitForPage(pageA, 'chat', 20_000);
+    await press(pageB, 'nav-back');
+    await waitForPage(pageB, 'friends');
+    await press(pageB, 'nav-back');
+    await waitForPage(pageB, 'home');
+    await press(pageB, 'chats-menu');
+    await pageB.locator('ion-action-sheet [data-key="settings"]').click();
+    await waitForPage(pageB, 'settings');
+    await expect.poll(() => pageB.locator('ion-action-sheet').count()).toBe(0);
+    await press(pageB, 'g-chats');
+    await waitForPage(pageB, 'settings-g-chats');
+    const rows = control(pageB, 'call-row');
+    await press(pageB, 'chats-calls');
+    await waitForPage(pageB, 'calls');
+    await expect.poll(() => rows.count()).toBeGreaterThan(2);
+    const glyphOf = (kind: string) => rows.and(pageB.locator(`[data-kind="${kind}"]`)).first().locator('[data-key="call-kind-glyph"]').textContent();
+    const [missed, incoming, outgoing] = await Promise.all([glyphOf('missed'), glyphOf('incoming'), glyphOf('outgoing')]);
+    expect(new Set([missed, incoming, outgoing]).size).toBe(3);
+
+    // Opened again with its copy saved: loading, then the calls, and never "no calls yet" between.
+    await press(pageB, 'nav-back');
+    await waitForPage(pageB, 'settings-g-chats');
+    await pageB.evaluate(() => {
+      const w = window as unknown as Hooked;
+      w.__sawEmpty = false;
+      new MutationObserver(() => {
+        if (document.querySelector('.zorva-page:not([hidden]) [data-key="calls-empty"]')) w.__sawEmpty = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await press(pageB, 'chats-calls');
+    await waitForPage(pageB, 'calls');
+    await expect.poll(() => rows.count()).toBeGreaterThan(2);
+    expect(await pageB.evaluate(() => (window as unknown as Hooked).__sawEmpty)).toBe(false);
   });
 });
