@@ -188,11 +188,13 @@ describe.runIf(!process.env.DATABASE_URL)('calls repeated between the same two p
   });
 
   it('tells missed from incoming calls in the log, and never calls a saved log empty while it opens', async () => {
-    await press(pageA, 'chat-call');
-    await waitForPage(pageB, 'call');
-    await press(pageB, 'call-decline');
-    await waitForPage(pageB, 'chat');
-    await waitForPage(pageA, 'chat', 20_000);
+    // One call of each kind from Badr's side, however many the other tests made.
+    const made = await f.admin.from('calls').insert([
+      { caller: amira.id, callee: badr.id, status: 'missed' },
+      { caller: amira.id, callee: badr.id, status: 'ended' },
+      { caller: badr.id, callee: amira.id, status: 'ended' },
+    ]);
+    if (made.error) throw new Error(made.error.message);
     await press(pageB, 'nav-back');
     await waitForPage(pageB, 'friends');
     await press(pageB, 'nav-back');
