@@ -168,8 +168,9 @@ export class CallSession implements Observable<number> {
   /** A call that rings while another one runs: the line is busy. */
   static async answerBusy(callId: string): Promise<void> {
     const running = CallSession.current;
-    // Only a live call makes the line busy, and never its own ring heard twice (push and row).
-    if (running == null || !running.live || running.state === 'ended' || running.callId === callId) return;
+    // An ended call makes no line busy, and a call's own ring heard twice (push and row) is not
+    // another call.
+    if (running != null && (!running.live || running.state === 'ended' || running.callId === callId)) return;
     await CallSession.deps.repo.move(callId, 'declined', 'busy').catch(() => null);
   }
 
@@ -410,7 +411,10 @@ export class CallSession implements Observable<number> {
     this._saveReport();
     this._sayBye(final, reason);
     this._cleanup();
-    if (this.callId != null) await this.deps.repo.move(this.callId, final, reason).catch(() => null);
+    if (this.callId != null) {
+      // The peer heard the bye already; a refused write still goes in the report.
+      await this.deps.repo.move(this.callId, final, reason).catch((e: unknown) => this._err('end_write', e));
+    }
     if (this.endReason != null && wasLive) {
       this.state = 'ended';
       this.notify();
