@@ -3,11 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signedInUser, startTestServer, type SignedInUser, type TestServer } from '../../server/testing/harness.ts';
 import { setBackendForTesting } from '../kit/backend/client.ts';
 import { FakeClock, settle } from '../kit/fake_clock.ts';
-import { HomeInbox, ShownCall, type IncomingCallPage } from '../notifications/inbox.ts';
 import type { AudioPlayer } from '../platform/audio_player.ts';
 import type { CallMedia } from '../platform/call_media.ts';
 import { installAdapters } from '../platform/index.ts';
-import type { LocalNotification, Notifications } from '../platform/notifications.ts';
 import { Profile } from '../profiles/profile.ts';
 import { CallRepo } from './call_repo.ts';
 import { CallSession } from './call_session.ts';
@@ -19,15 +17,6 @@ const player: AudioPlayer = {
   onDuration: () => () => undefined,
   onComplete: () => () => undefined,
   release: () => undefined,
-};
-
-const notifications: Notifications = {
-  init: () => Promise.resolve(),
-  requestPermission: () => Promise.resolve(true),
-  requestFullScreenPermission: () => Promise.resolve(true),
-  show: (_n: LocalNotification) => Promise.resolve(),
-  cancel: () => Promise.resolve(),
-  launchResponse: () => Promise.resolve(null),
 };
 
 /** A device whose microphone is refused. */
@@ -56,14 +45,6 @@ async function status(id: unknown): Promise<unknown> {
   return data.status;
 }
 
-/** Bob's inbox, with the app's own idea of a running call. */
-function bobsInbox(opened: IncomingCallPage[]): HomeInbox {
-  return new HomeInbox(
-    { shown: () => true, lifecycle: () => 'resumed', openCall: (c) => Promise.resolve(void opened.push(c)) },
-    { profile: () => Promise.resolve(anaProfile) },
-  );
-}
-
 beforeAll(async () => {
   srv = await startTestServer();
   [ana, bob] = await Promise.all([signedInUser(srv, 'ana_c', { display_name: 'Ana' }), signedInUser(srv, 'bob_c', { display_name: 'Bob' })]);
@@ -84,49 +65,49 @@ afterAll(async () => {
 
 beforeEach(() => {
   clock = new FakeClock();
-  ShownCall.id = null;
   installAdapters({
     callMedia: refusedMic,
     audioPlayer: { create: () => player },
-    notifications,
     callHost: { locked: () => Promise.resolve(false), startOngoing: () => Promise.resolve(false), stopOngoing: () => Promise.resolve(), onEndCall: () => undefined },
   });
   CallSession.deps = { client: () => bob.client, repo: new CallRepo(() => bob.client), clock, me: () => Promise.resolve(bob.id) };
 });
 
+// The inbox takes the line for busy while `CallSession.current` is set, and answers busy through
+// `answerBusy`.
 describe('the line is busy only while a call lives', () => {
-  it('rings a call that comes in the seconds after a refused microphone ended the last one', async () => {
+  it('frees the line as soon as a refused microphone ends the call, while its screen still shows', async () => {
     const ended = CallSession.begin(anaProfile, false, null, false);
     await clock.advance(100);
     await settle();
-    // The screen still shows the failed call for a moment.
     expect(ended.closeRequested).toBe(false);
+    expect(CallSession.current).toBeNull();
 
-    const opened: IncomingCallPage[] = [];
+    // A ring the inbox is told is busy meanwhile still is, with no call in this tab.
     const row = await ringing(ana, bob);
-    await bobsInbox(opened).onCall(row);
-    expect(opened.map((c) => c.callId)).toEqual([row.id]);
-    expect(await status(row.id)).toBe('ringing');
+    await CallSession.answerBusy(String(row.id));
+    expect(await status(row.id)).toBe('declined');
     await clock.advance(10_000);
     expect(ended.closeRequested).toBe(true);
   });
 
-  it('does not answer the ringing call as busy when its own ring is heard a second time', async () => {
+  it('never answers a call busy against itself when its ring is heard a second time', async () => {
     const row = await ringing(ana, bob);
     const shown = CallSession.begin(anaProfile, true, String(row.id), false);
     try {
       await clock.advance(100);
+      expect(CallSession.current).toBe(shown);
       // The push of the same call, after the row already opened its screen.
-      await bobsInbox([]).onCall(row);
+      await CallSession.answerBusy(String(row.id));
       expect(await status(row.id)).toBe('ringing');
 
-      // Another call meanwhile is busy.
       const other = await ringing(ana, bob);
-      await bobsInbox([]).onCall(other);
+      await CallSession.answerBusy(String(other.id));
       expect(await status(other.id)).toBe('declined');
     } finally {
       await shown.decline();
     }
     expect(await status(row.id)).toBe('declined');
+    expect(CallSession.current).toBeNull();
   });
 });
