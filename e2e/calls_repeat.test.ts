@@ -146,7 +146,7 @@ describe.runIf(!process.env.DATABASE_URL)('calls repeated between the same two p
       if (i % 5 === 2) relay.lose(caller, 'answer', 1);
       if (i % 5 === 3) relay.lose(caller, 'ice', 3);
       await press(callee, 'call-answer');
-      if (i % 5 === 4) relay.cut(caller);
+      if (i % 5 === 4) relay.cut(i < 5 ? caller : callee);
       for (const p of [caller, callee]) {
         await expect
           .poll(() => label(p).textContent(), { timeout: 20_000, message: `${step}: ${await trace(p)}` })
