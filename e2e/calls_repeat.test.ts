@@ -159,8 +159,11 @@ describe.runIf(!process.env.DATABASE_URL)('calls repeated between the same two p
       if (i >= rounds / 2) relay.loseRow(caller, id);
       await press(callee, 'call-end');
       // The caller follows the hang-up without a reload.
-      await waitForPage(callee, 'chat', 10_000);
-      await waitForPage(caller, 'chat', 10_000);
+      for (const p of [callee, caller]) {
+        await waitForPage(p, 'chat', 10_000).catch((e: unknown) => {
+          throw new Error(`${step}: the ${p === caller ? 'caller' : 'callee'} stayed on the call screen`, { cause: e });
+        });
+      }
       relay.heal(caller);
       expect((await latest(who)).status, step).toBe('ended');
     }
