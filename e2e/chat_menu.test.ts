@@ -209,6 +209,11 @@ describe.runIf(!process.env.DATABASE_URL)('the message menu between two browsers
 
   it('opens the call page for the peer from the app bar', async () => {
     await noToast(pageA);
+    // This browser has no microphone, and a call whose microphone fails is over at once: the
+    // microphone step is held open instead, so the call is still starting when it is left.
+    await pageA.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => new Promise<MediaStream>(() => undefined);
+    });
     await press(pageA, 'chat-call');
     await waitForPage(pageA, 'call');
     await expect.poll(() => control(pageA, 'call-name').innerText()).toContain('Badr');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { logEntry } from './call_log.ts';
+import { LOG_LOOK, logEntry, openingView, withCopy, type CallLog } from './call_log.ts';
 
 const me = 'me';
 const at = new Date(2027, 2, 5, 9, 7).toISOString();
@@ -19,5 +19,26 @@ describe('call log entries', () => {
 
   it('shows no time for a row without a readable one', () => {
     expect(logEntry({ caller: me, callee: 'p', status: 'ended', created_at: 'soon' }, me).when).toBe('');
+  });
+});
+
+describe('the call log screen', () => {
+  it('draws each kind with a glyph of its own', () => {
+    const glyphs = Object.values(LOG_LOOK).map((l) => l.glyph);
+    expect(new Set(glyphs).size).toBe(glyphs.length);
+    expect(new Set(Object.values(LOG_LOOK).map((l) => l.name)).size).toBe(glyphs.length);
+  });
+
+  const copy: CallLog = { rows: [{ id: 'c1', caller: 'p', callee: me, status: 'missed' }], people: new Map() };
+  const fresh: CallLog = { rows: [{ id: 'c2', caller: me, callee: 'p', status: 'ended' }], people: new Map() };
+
+  it.each([
+    ['the copy once the user is read', openingView, copy, copy.rows],
+    ['a fresher log that came first', { ...openingView, log: fresh }, copy, fresh.rows],
+    ['nothing when there is no copy', openingView, null, []],
+  ])('shows %s', (_what, now, saved, rows) => {
+    const next = withCopy(now, me, saved);
+    expect(next).toMatchObject({ ready: true, me });
+    expect(next.log.rows).toEqual(rows);
   });
 });

@@ -16,6 +16,30 @@ export interface CallLog {
 
 export type LogKind = 'outgoing' | 'missed' | 'incoming';
 
+/**
+ * How each kind is drawn: its name (a `tr` text) and a glyph of its own. Text arrows keep their
+ * meaning in both directions (out of me, into me); a missed call is a call not taken.
+ */
+export const LOG_LOOK: Readonly<Record<LogKind, { name: string; glyph: string }>> = {
+  outgoing: { name: 'صادرة', glyph: '↗' },
+  incoming: { name: 'واردة', glyph: '↙' },
+  missed: { name: 'فائتة', glyph: '✕' },
+};
+
+/** What the log screen shows: nothing is said about an empty log before the user and the copy are read. */
+export interface LogView {
+  ready: boolean;
+  me: string | null;
+  log: CallLog;
+}
+
+export const openingView: LogView = { ready: false, me: null, log: { rows: [], people: new Map() } };
+
+/** The view once the user and the saved copy are read; a fresher log already in place stays. */
+export function withCopy(now: LogView, me: string | null, copy: CallLog | null): LogView {
+  return { ready: true, me, log: now.log.rows.length === 0 && copy != null ? copy : now.log };
+}
+
 /** How one row reads in the log, from my side of it. */
 export interface LogEntry {
   kind: LogKind;

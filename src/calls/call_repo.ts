@@ -8,6 +8,9 @@ export type CallRow = Record<string, unknown>;
 export type FinalStatus = 'declined' | 'ended' | 'cancelled' | 'missed';
 export const FINAL_STATUSES: readonly string[] = ['declined', 'ended', 'cancelled', 'missed'];
 
+/** Why a call ended, as the row keeps it: busy goes with a decline, the others with an end. */
+export type EndReason = 'busy' | 'video_unsupported' | 'connection_failed';
+
 const insertTimeoutMs = 10_000;
 const turnTimeoutMs = 6_000;
 
@@ -31,7 +34,7 @@ export class CallRepo {
    * Moves the call on; answers the row as it now stands, or null when it matched nothing (the
    * call had already ended). The server sets the times.
    */
-  async move(id: string, status: 'accepted' | FinalStatus, reason?: 'busy'): Promise<CallRow | null> {
+  async move(id: string, status: 'accepted' | FinalStatus, reason?: EndReason): Promise<CallRow | null> {
     const now = new Date().toISOString();
     const change: Record<string, unknown> = status === 'accepted' ? { status, answered_at: now } : { status, ended_at: now };
     if (reason != null) change.end_reason = reason;

@@ -16,7 +16,7 @@ import type { RemoteAudio } from '../platform/call_media.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { buildReport, countCandidate, durationLabel, freshCounters, readStats, statsText, type TrackFlags } from './call_diag.ts';
 import { CallKeepAlive } from './call_keep_alive.ts';
-import { CallRepo, FINAL_STATUSES, type CallRow, type FinalStatus } from './call_repo.ts';
+import { CallRepo, FINAL_STATUSES, type CallRow, type EndReason, type FinalStatus } from './call_repo.ts';
 import { candidateKey, IceBuffer, parseCandidate, type Candidate } from './ice_buffer.ts';
 
 export type CallState = 'init' | 'incoming' | 'ringing' | 'connecting' | 'connected' | 'ended';
@@ -28,7 +28,6 @@ const MIC_LIMIT_MS = 12_000;
 const WATCHDOG_MS = 15_000;
 const MIC_FAIL_CLOSE_MS = 6_000;
 const READY_EVERY_MS = 2_000;
-const READY_RESENDS = 5;
 const REASON_CLOSE_MS = 4_000;
 const REMOTE_END_CLOSE_MS = 6_000;
 
@@ -120,8 +119,12 @@ export class CallSession implements Observable<number> {
   private signalChannel: LiveChannel | null = null;
   private rowChannel: LiveChannel | null = null;
   private readonly iceBuffer = new IceBuffer();
+  /** Every candidate of this side, sent again when the other side shows it missed signalling. */
+  private readonly localCandidates: Candidate[] = [];
   private applying: Promise<void> = Promise.resolve();
   private offerSent = false;
+  private offerTaken = false;
+  private answerTaken = false;
   private released = false;
   private startWatchdog: unknown = null;
   private ticker: unknown = null;
@@ -148,7 +151,7 @@ export class CallSession implements Observable<number> {
       () => {
         if (this.state !== 'connecting') return;
         this.endReason = tr('تعذّر إنشاء الاتصال الصوتي');
-        void this.end('ended');
+        void this.end('ended', 'connection_failed');
       },
     );
   }
@@ -165,6 +168,10 @@ export class CallSession implements Observable<number> {
 
   /** A call that rings while another one runs: the line is busy. */
   static async answerBusy(callId: string): Promise<void> {
+    const running = CallSession.current;
+    // An ended call makes no line busy, and a call's own ring heard twice (push and row) is not
+    // another call.
+    if (running != null && (!running.live || running.state === 'ended' || running.callId === callId)) return;
     await CallSession.deps.repo.move(callId, 'declined', 'busy').catch(() => null);
   }
 
@@ -245,12 +252,15 @@ export class CallSession implements Observable<number> {
     if (!micOk || this.localStream == null) {
       this._log('mic step failed');
       this._showTrace();
+      if (!this.live) return;
+      // Over at once, so a call that rings now is not taken for busy; the screen stays a moment
+      // with the trace.
+      this.state = 'ended';
+      this._saveReport();
+      this._cleanup();
       await sleep(this.deps.clock, MIC_FAIL_CLOSE_MS);
-      if (this.live) {
-        this._cleanup();
-        this.closeRequested = true;
-        this.notify();
-      }
+      this.closeRequested = true;
+      this.notify();
       return;
     }
     this._log('mic ok');
@@ -297,8 +307,9 @@ export class CallSession implements Observable<number> {
     if (!this.live || this.state !== 'init') return;
     this.endReason = tr('تعذر بدء المكالمة: الخطوة الأخيرة مسجلة في الصندوق الأخضر');
     this.state = 'ended';
-    this.notify();
     this._saveReport();
+    // Released, so it no longer holds the line; the screen keeps the reason and the report.
+    this._cleanup();
   }
 
   private async _mic(): Promise<boolean> {
@@ -360,8 +371,9 @@ export class CallSession implements Observable<number> {
       this._remoteEnd(null, tr('المكالمة انتهت قبل ما ترد'));
       return;
     }
-    for (let i = 0; i < READY_RESENDS; i++) {
-      if (this.state !== 'connecting') break;
+    // Said again until the audio flows: each "ready" makes the caller repeat what may have been
+    // lost (a dropped socket loses broadcasts while it joins again); the connect time-out ends it.
+    while (this.state === 'connecting' && this.live) {
       await sleep(this.deps.clock, READY_EVERY_MS);
       if (this.state === 'connecting' && this.live) await this._send('ready', {});
     }
@@ -382,6 +394,7 @@ export class CallSession implements Observable<number> {
         return;
       }
     }
+    this._sayBye('declined', reason);
     if (this.live) {
       this._cleanup();
       this.closeRequested = true;
@@ -389,16 +402,20 @@ export class CallSession implements Observable<number> {
     }
   }
 
-  /** Hangs up; runs once. Settles once the row carries its final status. */
-  async end(status?: FinalStatus): Promise<void> {
+  /** Hangs up; runs once. Settles once the row carries its final status (and why, when given). */
+  async end(status?: FinalStatus, reason?: EndReason): Promise<void> {
     if (this.endStarted) return;
     this.endStarted = true;
     const wasLive = this.live;
     const final: FinalStatus = status ?? (this.state === 'connected' || this.incoming ? 'ended' : 'cancelled');
     this._log(`end status=${final}`);
     this._saveReport();
+    this._sayBye(final, reason);
     this._cleanup();
-    if (this.callId != null) await this.deps.repo.move(this.callId, final).catch(() => null);
+    if (this.callId != null) {
+      // The peer heard the bye already; a refused write still goes in the report.
+      await this.deps.repo.move(this.callId, final, reason).catch((e: unknown) => this._err('end_write', e));
+    }
     if (this.endReason != null && wasLive) {
       this.state = 'ended';
       this.notify();
@@ -482,10 +499,29 @@ export class CallSession implements Observable<number> {
 
   /** Why the other side's final status ended the call, in this phone's words. */
   private _reasonOf(status: string, row: CallRow): string | null {
+    const why = text(row.end_reason);
+    if (status === 'ended' && why === 'video_unsupported') return tr('مكالمات الفيديو لم تعد مدعومة');
+    if (status === 'ended' && why === 'connection_failed') return tr('تعذّر إنشاء الاتصال الصوتي');
     if (this.incoming) return this.state === 'incoming' && (status === 'cancelled' || status === 'missed') ? tr('فاتتك المكالمة') : null;
     if (status === 'declined') return row.end_reason === 'busy' ? tr('الخط مشغول') : tr('رفض المكالمة');
     if (status === 'missed') return tr('مفيش رد');
     return null;
+  }
+
+  /**
+   * Tells the other side at once, beside the row: a peer whose row watch is joining again would
+   * otherwise stay on the call screen until it reads the row.
+   */
+  private _sayBye(status: FinalStatus, reason?: EndReason): void {
+    this.signalChannel?.send('bye', { status, ...(reason != null ? { reason } : {}) });
+  }
+
+  private _onBye(payload: unknown): void {
+    const p = (typeof payload === 'object' && payload !== null ? payload : {}) as { status?: unknown; reason?: unknown };
+    const status = text(p.status);
+    if (!FINAL_STATUSES.includes(status)) return;
+    this._log(`got bye ${status}`);
+    this._remoteEnd(status, this._reasonOf(status, { end_reason: text(p.reason) }));
   }
 
   private _remoteEnd(status: string | null, reason: string | null): void {
@@ -498,8 +534,14 @@ export class CallSession implements Observable<number> {
     this._saveReport();
     if (wasLive) this.state = 'ended';
     this.notify();
+    if (!wasLive) return;
+    // A plain hang-up closes the screen at once; a reason stays long enough to be read.
+    if (this.endReason == null) {
+      this.closeRequested = true;
+      this.notify();
+      return;
+    }
     this.deps.clock.setTimeout(() => {
-      if (!wasLive) return;
       this.closeRequested = true;
       this.notify();
     }, REMOTE_END_CLOSE_MS);
@@ -545,8 +587,9 @@ export class CallSession implements Observable<number> {
       const c = e.candidate;
       if (c == null || c.candidate === '') return;
       countCandidate(this.counters.local, c.candidate);
-      this.counters.sentIce++;
-      void this._send('ice', { from: this.me, c: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } });
+      const mine: Candidate = { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex };
+      this.localCandidates.push(mine);
+      this._sendCandidate(mine);
     };
     pc.oniceconnectionstatechange = () => {
       const s = pc.iceConnectionState;
@@ -556,7 +599,7 @@ export class CallSession implements Observable<number> {
       if (s === 'connected' || s === 'completed') this._connected();
       else if (s === 'failed') {
         this.endReason = tr('تعذر الاتصال الصوتي بين الجهازين (ICE failed)');
-        void this.end('ended');
+        void this.end('ended', 'connection_failed');
       }
     };
     pc.onconnectionstatechange = () => {
@@ -575,6 +618,7 @@ export class CallSession implements Observable<number> {
         onBroadcast('offer', (m) => void this._onOffer(m.payload)),
         onBroadcast('answer', (m) => void this._onAnswer(m.payload)),
         onBroadcast('ice', (m) => this._onIce(m.payload)),
+        onBroadcast('bye', (m) => this._onBye(m.payload)),
       ],
       onJoined: () => {
         if (this.incoming && this.state === 'connecting' && this.pc != null) void this._send('ready', {});
@@ -605,9 +649,32 @@ export class CallSession implements Observable<number> {
     }
   }
 
+  /** Still making its audio path. */
+  private _linking(): boolean {
+    return this.live && this.state !== 'connected';
+  }
+
+  private _sendCandidate(c: Candidate): void {
+    this.counters.sentIce++;
+    void this._send('ice', { from: this.me, c });
+  }
+
+  /** What this side said may have been lost: its description again, and every candidate so far. */
+  private async _repeat(description: RTCSessionDescription | null, event: 'offer' | 'answer'): Promise<void> {
+    if (description == null || !this.live) return;
+    this._log(`repeat ${event}`);
+    await this._send(event, { sdp: description.sdp, sdpType: description.type });
+    for (const c of this.localCandidates) this._sendCandidate(c);
+  }
+
   private async _onReady(): Promise<void> {
     const pc = this.pc;
-    if (this.incoming || pc == null || this.offerSent) return;
+    if (this.incoming || pc == null || this.state === 'connected' || !this.live) return;
+    if (this.offerSent) {
+      // A "ready" after the offer: the callee has no working path yet, and may have missed it.
+      await this._repeat(pc.localDescription, 'offer');
+      return;
+    }
     this.offerSent = true;
     this._log('got ready, creating offer');
     let offer: RTCSessionDescriptionInit;
@@ -618,6 +685,12 @@ export class CallSession implements Observable<number> {
       return;
     }
     await this._send('offer', { sdp: offer.sdp, sdpType: offer.type });
+    // The callee may reach a working path first (it stops saying "ready") while this side
+    // still misses its answer or candidates: the offer again brings them again.
+    while (this._linking()) {
+      await sleep(this.deps.clock, READY_EVERY_MS);
+      if (this._linking()) await this._repeat(pc.localDescription, 'offer');
+    }
   }
 
   private async _onOffer(payload: unknown): Promise<void> {
@@ -625,22 +698,27 @@ export class CallSession implements Observable<number> {
     if (!this.incoming || pc == null) return;
     const { sdp, sdpType } = (payload ?? {}) as { sdp?: unknown; sdpType?: unknown };
     this._log('got offer');
+    if (text(sdp).includes('m=video')) {
+      // Refused before it is applied: the call ends now, microphone and all, and the row says why.
+      this._log('video offer refused');
+      this.endReason = tr('مكالمات الفيديو لم تعد مدعومة');
+      await this.end('ended', 'video_unsupported');
+      return;
+    }
+    if (this.offerTaken) {
+      // The same offer again: the caller missed the answer or candidates.
+      if (pc.signalingState === 'stable') await this._repeat(pc.localDescription, 'answer');
+      return;
+    }
+    this.offerTaken = true;
     try {
       await pc.setRemoteDescription({ sdp: text(sdp), type: text(sdpType) as RTCSdpType });
     } catch (e) {
       this._err('apply_offer', e);
+      this.offerTaken = false;
       return;
     }
     this._log('offer applied');
-    if (text(sdp).includes('m=video')) {
-      this._log('video offer declined');
-      if (this.live) {
-        this.pendingToast = tr('مكالمات الفيديو لم تعد مدعومة');
-        this.notify();
-      }
-      await this.decline();
-      return;
-    }
     await this._flushIce();
     let answer: RTCSessionDescriptionInit;
     try {
@@ -659,10 +737,14 @@ export class CallSession implements Observable<number> {
     if (this.incoming || pc == null) return;
     const { sdp, sdpType } = (payload ?? {}) as { sdp?: unknown; sdpType?: unknown };
     this._log('got answer');
+    // A repeated answer: the first one is in place already.
+    if (this.answerTaken) return;
+    this.answerTaken = true;
     try {
       await pc.setRemoteDescription({ sdp: text(sdp), type: text(sdpType) as RTCSdpType });
     } catch (e) {
       this._err('apply_answer', e);
+      this.answerTaken = false;
       return;
     }
     this._log('answer applied');

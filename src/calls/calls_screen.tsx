@@ -5,17 +5,11 @@ import { tr } from '../kit/i18n/i18n.ts';
 import { page } from '../kit/nav/page_registry.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
 import { rem } from '../kit/theme/theme.ts';
+import { Spinner } from '../kit/ui/spinner.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 import { Avatar, NameText } from '../profiles/avatar.tsx';
 import type { Profile } from '../profiles/profile.ts';
-import { logEntry, loadCallLog, myUid, readCallLogCopy, watchCallLog, type CallLog, type LogKind } from './call_log.ts';
-
-// Arrows drawn as text so they keep their meaning in both directions: out of me, into me.
-const kindLook: Record<LogKind, { text: string; glyph: string }> = {
-  outgoing: { text: 'صادرة', glyph: '↗' },
-  missed: { text: 'فائتة', glyph: '↙' },
-  incoming: { text: 'واردة', glyph: '↙' },
-};
+import { LOG_LOOK, logEntry, loadCallLog, myUid, openingView, readCallLogCopy, watchCallLog, withCopy, type LogView } from './call_log.ts';
 
 function callBack(peer: Profile): void {
   void navKey.current?.push(page('call', { peer, callId: null, incoming: false, autoAnswer: false }));
@@ -23,8 +17,8 @@ function callBack(peer: Profile): void {
 
 /** The newest calls, each with its direction and result, and a button to call back. */
 export function CallsScreen() {
-  const [log, setLog] = useState<CallLog>({ rows: [], people: new Map() });
-  const [me, setMe] = useState<string | null>(null);
+  const [view, setView] = useState<LogView>(openingView);
+  const { ready, me, log } = view;
 
   useEffect(() => {
     let shown = true;
@@ -33,17 +27,15 @@ export function CallsScreen() {
     const load = () =>
       void loadCallLog()
         .then((l) => {
-          if (shown) setLog(l);
+          if (shown) setView((now) => ({ ...now, log: l }));
         })
         .catch(() => undefined);
-    void readCallLogCopy().then((copy) => {
-      if (shown && copy != null) setLog((now) => (now.rows.length === 0 ? copy : now));
-    });
     load();
-    void myUid().then((uid) => {
-      if (!shown || uid == null) return;
-      setMe(uid);
-      stop = watchCallLog(uid, load);
+    // The user and the copy together: until both are read the log is loading, not empty.
+    void Promise.all([readCallLogCopy(), myUid().catch(() => null)]).then(([copy, uid]) => {
+      if (!shown) return;
+      setView((now) => withCopy(now, uid, copy));
+      if (uid != null) stop = watchCallLog(uid, load);
     });
     return () => {
       shown = false;
@@ -55,7 +47,11 @@ export function CallsScreen() {
     <IonPage>
       <TopBar title={tr('المكالمات')} />
       <IonContent>
-        {log.rows.length === 0 || me == null ? (
+        {!ready ? (
+          <div data-key="calls-loading" style={{ display: 'flex', justifyContent: 'center', marginTop: 48 }}>
+            <Spinner />
+          </div>
+        ) : log.rows.length === 0 || me == null ? (
           <p data-key="calls-empty" style={{ textAlign: 'center', marginTop: 48, color: 'var(--zorva-on-surface-variant)' }}>
             {tr('مفيش مكالمات لسه')}
           </p>
@@ -65,7 +61,7 @@ export function CallsScreen() {
               const e = logEntry(row, me);
               const peer = log.people.get(e.peerId);
               if (peer == null) return null;
-              const look = kindLook[e.kind];
+              const look = LOG_LOOK[e.kind];
               const colour = e.missed ? 'var(--zorva-danger)' : 'var(--zorva-success)';
               return (
                 <li
@@ -79,11 +75,11 @@ export function CallsScreen() {
                   <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
                     <NameText profile={peer} style={{ fontSize: rem(16), fontWeight: 600 }} />
                     <span style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: rem(13), color: 'var(--zorva-on-surface-variant)' }}>
-                      <span aria-hidden="true" style={{ color: colour, fontSize: rem(16), lineHeight: 1 }}>
+                      <span data-key="call-kind-glyph" aria-hidden="true" style={{ color: colour, fontSize: rem(16), lineHeight: 1 }}>
                         {look.glyph}
                       </span>
                       <span>
-                        {tr(look.text)} · <bdi dir="ltr">{e.when}</bdi>
+                        {tr(look.name)} · <bdi dir="ltr">{e.when}</bdi>
                       </span>
                     </span>
                   </div>

@@ -14,6 +14,12 @@ interface F {
   fromPeer: string;
   /** owner → peer accepted, still running */
   live: string;
+  /** owner → peer accepted: ended with a reason by the callee, by the caller, and left running */
+  video: string;
+  failed: string;
+  running: string;
+  /** owner → peer ringing, ended with a reason before an answer */
+  unanswered: string;
 }
 
 const call = (caller: string | null, callee: string | null, extra: Record<string, unknown> = {}) => ({
@@ -40,6 +46,10 @@ accessSuite<F>(
       toBusy: await make(cast.owner.id, cast.peer.id),
       fromPeer: await make(cast.peer.id, cast.owner.id),
       live: await make(cast.owner.id, cast.peer.id, 'accepted'),
+      video: await make(cast.owner.id, cast.peer.id, 'accepted'),
+      failed: await make(cast.owner.id, cast.peer.id, 'accepted'),
+      running: await make(cast.owner.id, cast.peer.id, 'accepted'),
+      unanswered: await make(cast.owner.id, cast.peer.id),
     };
   },
   [
@@ -73,6 +83,15 @@ accessSuite<F>(
     ['peer', 'takes the busy reason back', (f) => ({ update: { end_reason: null }, table: 'calls', where: { id: f.toBusy } }), 'none'],
     ['peer', 'ends a running call with a busy reason', (f) => move(f.live, 'ended', { end_reason: 'busy' }), 'denied'],
     ['owner', 'sets a reason on a ringing call without declining it', (f) => ({ update: { end_reason: 'busy' }, table: 'calls', where: { id: f.fromPeer } }), 'denied'],
+    ['stranger', "ends others' call with a reason", (f) => move(f.video, 'ended', { end_reason: 'video_unsupported' }), 'none'],
+    ['peer', 'declines a ringing call for video', (f) => move(f.unanswered, 'declined', { end_reason: 'video_unsupported' }), 'not allowed'],
+    ['owner', 'cancels a running call for video', (f) => move(f.running, 'cancelled', { end_reason: 'video_unsupported' }), 'not allowed'],
+    ['peer', 'gives a reason to a call it keeps running', (f) => ({ update: { end_reason: 'video_unsupported' }, table: 'calls', where: { id: f.running } }), 'not allowed'],
+    ['peer', 'ends a running call with a reason of no known kind', (f) => move(f.running, 'ended', { end_reason: 'bored' }), 'err:23514'],
+    ['peer', 'ends a running call offered with video', (f) => move(f.video, 'ended', { end_reason: 'video_unsupported' }), 'ok'],
+    ['owner', 'ends a running call that found no audio path', (f) => move(f.failed, 'ended', { end_reason: 'connection_failed' }), 'ok'],
+    ['owner', 'ends an unanswered call that found no audio path', (f) => move(f.unanswered, 'ended', { end_reason: 'connection_failed' }), 'ok'],
+    ['peer', 'rewrites the reason of an ended call', (f) => ({ update: { end_reason: 'connection_failed' }, table: 'calls', where: { id: f.video } }), 'none'],
     ['owner', 'expires its stale calls', () => ({ rpc: 'expire_calls' }), 'ok'],
   ],
 );
