@@ -857,4 +857,7 @@ export const enTable: Record<string, string> = {
   "الرابط ده اتفتح في متصفح غير اللي طلبه، فمقدرناش نكمل بيه هنا. افتحه في نفس المتصفح اللي طلبت منه.":
     "This link was opened in another browser than the one that asked for it, so it could not be used here. Open it in the browser you asked from.",
   "الرابط ده انتهى أو اتستخدم قبل كده.": "This link has expired or was already used.",
+  "الكلام على الحالة {0} حرف، والحد {1}. قصّره شوية.": "The story's text is {0} characters long; the limit is {1}. Please shorten it.",
+  "مقدرناش نمسح الحالة. جرّب تاني.": "We couldn't delete the story. Try again.",
+  "شلنا الإشارة لـ {0}: مش هيقدر يشوف الحالة دي.": "Removed the mention of {0}: they can't see this story.",
 };
