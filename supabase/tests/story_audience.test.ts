@@ -135,6 +135,14 @@ describe("a story's audience list and its expiry", () => {
     expect((await notice(insider, except)).error).toBeNull();
   });
 
+  it('takes a report of the story from those its audience admits only', async () => {
+    const report = (a: Actor, story: string) =>
+      as(a).rpc('submit_report', { p_reported: c.owner.id, p_kind: 'story', p_target: story, p_reason: 'spam', p_snapshot: null });
+    expect((await report(insider, only)).error).toBeNull();
+    expect((await report(outsider, only)).error).toMatchObject({ code: 'ZV001', message: 'not_found' });
+    expect((await report(outsider, except)).error).toMatchObject({ code: 'ZV001', message: 'not_found' });
+  });
+
   it("sweeps by the server's clock: stories over an hour past their end, with their media, and nobody else's", async () => {
     const media = `${c.owner.id}/${crypto.randomUUID()}.jpg`;
     const at = async (interval: string, path: string | null = null) =>
