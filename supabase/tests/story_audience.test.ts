@@ -147,14 +147,14 @@ describe("a story's audience list and its expiry", () => {
     const media = `${c.owner.id}/${crypto.randomUUID()}.jpg`;
     const at = async (interval: string, path: string | null = null) =>
       (await w.sql<{ id: string }>(
-        `insert into public.stories (user_id, kind, media_path, expires_at, audience) values ($1, $2, $3, now() + $4::interval, 'friends') returning id`,
+        `insert into public.stories (user_id, kind, caption, media_path, expires_at, audience) values ($1, $2, 'x', $3, now() + $4::interval, 'friends') returning id`,
         [c.owner.id, path ? 'image' : 'text', path, interval],
       ))[0].id;
     const old = await at('-2 hours', media);
     const recent = await at('-30 minutes');
     const live = await at('1 day');
     const theirs = (await w.sql<{ id: string }>(
-      `insert into public.stories (user_id, kind, expires_at, audience) values ($1, 'text', now() - interval '2 hours', 'friends') returning id`,
+      `insert into public.stories (user_id, kind, caption, expires_at, audience) values ($1, 'text', 'x', now() - interval '2 hours', 'friends') returning id`,
       [c.peer.id],
     ))[0].id;
     const before = Date.now();
