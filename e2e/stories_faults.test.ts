@@ -67,7 +67,7 @@ describe.runIf(!process.env.DATABASE_URL)('story and post faults in the browser'
     return (data ?? []).some((o) => `${amal.id}/${o.name}` === path);
   };
 
-  it('with the clock 50 hours ahead, the Updates tab shows the own live story and sweeps none of it', async () => {
+  it('with the clock 50 hours ahead, the Updates tab shows the own live story, sweeps none of it, and publishes on time', async () => {
     const blank = await f.page();
     const story = await photoStory(blank);
     await blank.context().close();
@@ -81,7 +81,16 @@ describe.runIf(!process.env.DATABASE_URL)('story and post faults in the browser'
     await ahead.waitForTimeout(1500);
     expect(await rowExists(story.id)).toBe(true);
     expect(await objectExists(story.media)).toBe(true);
-    await f.admin.from('stories').delete().eq('id', story.id);
+
+    // A new story ends 24 hours after the server's now, which the backend takes.
+    await press(ahead, 'add-story');
+    await waitForPage(ahead, 'add-story');
+    await control(ahead, 'story-caption').locator('textarea').fill('on time');
+    await press(ahead, 'story-publish');
+    await waitForPage(ahead, 'home');
+    const made = await f.admin.from('stories').select('expires_at').eq('user_id', amal.id).eq('caption', 'on time').single<{ expires_at: string }>();
+    expect(Math.abs(Date.parse(made.data!.expires_at) - Date.now() - 24 * HOUR)).toBeLessThan(5 * 60_000);
+    await f.admin.from('stories').delete().eq('user_id', amal.id);
     await ahead.context().close();
   });
 

@@ -80,6 +80,13 @@ describe("expiry by the server's clock", () => {
     expect(view.groups.get(me.id)?.map((r) => r.media_path)).toEqual([media]);
   });
 
+  it.each([50, -50])('with the device %i hours off, publishes a story that ends 48 hours from the server\'s now', async (hours) => {
+    appClock.now = () => new Date(Date.now() + hours * 3600_000);
+    const out = await publishStory(draft({ caption: 'on time', hours: 48 }), { userId: me.id, client: me.client });
+    const { data } = await srv.admin().from('stories').select('expires_at').eq('id', String(out.id)).single<{ expires_at: string }>();
+    expect(Math.abs(Date.parse(data!.expires_at) - Date.now() - 48 * 3600_000)).toBeLessThan(60_000);
+  });
+
   it('sweeps a story that ended over an hour ago by the server, with its photo, even with the device behind', async () => {
     const media = `${me.id}/${crypto.randomUUID()}.jpg`;
     await upload('stories', media, 'image/jpeg');

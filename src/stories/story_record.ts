@@ -8,6 +8,7 @@ import { parseIsoDate } from '../kit/iso_date.ts';
 import { uploadFile, type UploadSource } from '../media/media_storage.ts';
 import { conversationWith } from '../chat/conversation/open_chat.ts';
 import { platform } from '../platform/index.ts';
+import { ServerClock } from './server_clock.ts';
 import { audioMimeType, storyAudioPath } from './story_audio.ts';
 
 /** A story row as the backend returns it. */
@@ -19,7 +20,7 @@ export const BG_SWATCHES: readonly string[] = ['FF6C5CE7', 'FF00B894', 'FFE17055
 
 /**
  * The columns a reader asks for. The audience list is the owner's alone and is not among them:
- * the backend refuses a read of it, so `*` is never asked for.
+ * the backend keeps it aside and the row's own column stays empty.
  */
 export const STORY_COLUMNS =
   'id,created_at,user_id,kind,media_path,caption,bg_color,expires_at,audience,audio_path,audio_title,audio_start_ms,audio_end_ms,live_ms,allow_repost';
@@ -157,7 +158,8 @@ export async function publishStory(draft: StoryDraft, options: PublishOptions): 
       audioPath = await uploadFile(BUCKETS.storyAudio, path, draft.music.file, { contentType: audioMimeType(path) });
       uploaded.push([BUCKETS.storyAudio, audioPath]);
     }
-    const row = storyRow(draft, uid, (options.now ?? (() => new Date()))(), mediaPath, audioPath);
+    // The server's time: a device clock hours off would give an end the backend refuses.
+    const row = storyRow(draft, uid, options.now ? options.now() : await ServerClock.now(client), mediaPath, audioPath);
     const insert = async (r: Record<string, unknown>) => {
       const { data, error } = await client.from(TABLES.stories).insert(r).select('id').single<{ id: string | null }>();
       if (error) throw error;
