@@ -361,7 +361,9 @@ describe.runIf(!process.env.DATABASE_URL)('stories in the browser', () => {
     await press(pageF, 'story-publish');
     await waitForPage(pageF, 'home');
     const [row] = await rowsOf(fr, farah.id);
-    expect([row.kind, row.caption, row.bg_color, row.audience, row.audience_ids]).toEqual(['image', null, null, 'except', [hadi.id]]);
+    expect([row.kind, row.caption, row.bg_color, row.audience, row.audience_ids]).toEqual(['image', null, null, 'except', []]);
+    // The list is the owner's alone, beside the story.
+    expect((await fr.from('story_audiences').select('ids').eq('story_id', String(row.id))).data).toEqual([{ ids: [hadi.id] }]);
     expect((Date.parse(String(row.expires_at)) - Date.parse(String(row.created_at))) / 3600_000).toBeCloseTo(48, 1);
     const media = String(row.media_path);
     expect(media).toMatch(new RegExp(`^${farah.id}/[0-9a-f-]{36}\\.jpg$`));

@@ -279,4 +279,27 @@ describe('the photo story editor', () => {
     await (await chooser).setFiles([]);
     await waitForPage(page, 'add-story');
   });
+  it('drops the mention of a friend a later audience leaves out, says so, and sends that friend no notice', async () => {
+    const heard = async () => (await f.admin.from('messages').select('id').eq('recipient_id', b.id).eq('story_quote', '\u0001tag')).data?.length ?? 0;
+    const before = await heard();
+    await openEditor(pageA);
+    await press(pageA, 'ed-mention');
+    const mention = pageA.locator('ion-modal[data-key="ed-mention-sheet"]');
+    await mention.locator(`[data-key="ed-mention-${b.id}"]`).click();
+    await mention.locator('[data-key="ed-mention-done"]').click();
+    await sheetClosed(pageA);
+    await press(pageA, 'ed-audience');
+    const audience = pageA.locator('ion-modal[data-key="ed-audience-sheet"]');
+    await audience.locator('[data-key="ed-audience-except"]').click();
+    await pageA.locator('ion-alert button.alert-checkbox-button').filter({ hasText: 'Basma' }).click();
+    await pageA.locator('ion-alert button.alert-button').click();
+    await pageA.locator('[data-key="toast"]').getByText('شلنا الإشارة لـ \u2068Basma\u2069: مش هيقدر يشوف الحالة دي.').first().waitFor();
+    await audience.locator('[data-key="ed-audience-done"]').click();
+    await sheetClosed(pageA);
+    await press(pageA, 'ed-post');
+    await waitForPage(pageA, 'home', 30_000);
+    const [row] = (await f.admin.from('stories').select('id,audience').eq('user_id', a.id).order('created_at', { ascending: false }).limit(1)).data!;
+    expect(row.audience).toBe('except');
+    expect(await heard()).toBe(before);
+  });
 });

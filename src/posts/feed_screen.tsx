@@ -23,7 +23,7 @@ import { rem } from '../kit/theme/theme.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
 import { actionsWithProfile, leadingOr } from '../notifications/bell_button.tsx';
 import { Avatar } from '../profiles/avatar.tsx';
-import { getProfile } from '../profiles/profile_repo.ts';
+import { freshProfile, getProfile } from '../profiles/profile_repo.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { appendPage, fetchAuthors, readFeedCopy, saveFeedCopy } from './feed.ts';
 import { PostCard } from './post_card.tsx';
@@ -47,6 +47,14 @@ export function ComposerRow({ onPublished }: { onPublished: () => void }) {
       }
     });
   }, [mounted]);
+  useEffect(
+    () =>
+      freshProfile.listen(() => {
+        const p = freshProfile.value;
+        if (p) setMe((old) => (old?.id === p.id ? p : old));
+      }),
+    [],
+  );
   const open = async () => {
     const done = await navKey.current?.push<boolean>(page('new-post'));
     if (done === true && mounted.current) onPublished();
@@ -145,6 +153,16 @@ export function FeedScreen() {
       loadingMore.current = false;
     }
   };
+
+  // The user's own edit shows on the own posts at once, without a reload.
+  useEffect(
+    () =>
+      freshProfile.listen(() => {
+        const p = freshProfile.value;
+        if (p) setAuthors((known) => (known.has(p.id) ? new Map(known).set(p.id, p) : known));
+      }),
+    [],
+  );
 
   useEffect(() => {
     void currentUid().then((uid) => mounted.current && setMe(uid));

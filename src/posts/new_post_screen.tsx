@@ -8,8 +8,11 @@ import { rem } from '../kit/theme/theme.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 import { useMounted } from '../kit/ui/use_mounted.ts';
-import { ownDirection } from '../kit/ui/user_text.tsx';
+import { cappedField } from '../kit/ui/capped_field.ts';
 import { POST_MAX_CHARS, publishPost, type Audience } from './posts.ts';
+
+// However long the text, the audience choice below stays in reach.
+const postField = cappedField(6, 3);
 
 const noteStyle = { color: 'var(--zorva-on-surface-variant)', fontSize: rem(13), lineHeight: 1.5 } as const;
 
@@ -59,7 +62,7 @@ export function NewPostScreen() {
       />
       <IonContent className="ion-padding">
         <IonTextarea
-          ref={ownDirection}
+          ref={postField}
           data-key="post-text"
           fill="outline"
           aria-label={tr('بتفكر في إيه؟')}
@@ -67,9 +70,6 @@ export function NewPostScreen() {
           value={text}
           maxlength={POST_MAX_CHARS}
           counter
-          autoGrow
-          rows={3}
-          style={{ maxHeight: '9.5em' }}
           onIonInput={(e) => setText(e.detail.value ?? '')}
         />
         <h2 style={{ fontWeight: 700, fontSize: rem(16), margin: '20px 0 10px' }}>{tr('مين يشوف المنشور؟')}</h2>

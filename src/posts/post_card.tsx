@@ -15,7 +15,7 @@ import { HiddenCover } from '../kit/ui/hidden_cover.tsx';
 import { toast } from '../kit/ui/toast.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
 import { Avatar, NameText } from '../profiles/avatar.tsx';
-import { getProfile } from '../profiles/profile_repo.ts';
+import { freshProfile, getProfile } from '../profiles/profile_repo.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { useReportDialog } from '../reports/report_dialog.tsx';
 import { loadFriends } from '../profiles/friends.ts';
@@ -196,6 +196,15 @@ export function PostCard({ post, isMine, onChanged, commentsFirst = false }: Pos
     void loadAll();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [post]);
+
+  useEffect(
+    () =>
+      freshProfile.listen(() => {
+        const p = freshProfile.value;
+        if (p?.id === authorId) setAuthor(p);
+      }),
+    [authorId],
+  );
 
   useEffect(() => {
     getProfile(authorId).then(

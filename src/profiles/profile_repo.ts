@@ -1,9 +1,16 @@
 import { sb } from '../kit/backend/client.ts';
 import { TABLES } from '../kit/backend/names.ts';
+import { ValueNotifier } from '../kit/observable.ts';
 import { ProfileStore } from './profile_store.ts';
 import { Profile } from './profile.ts';
 
 const profileCache = new Map<string, Profile>();
+
+/**
+ * The last profile read again on purpose (the user's own, after an edit): screens that hold a
+ * copy of that person (the feed's authors, the Updates tab) put it in place of theirs.
+ */
+export const freshProfile = new ValueNotifier<Profile | null>(null);
 
 export function cachedProfile(id: string): Profile | undefined {
   return profileCache.get(id);
@@ -26,6 +33,7 @@ export async function getProfile(id: string, { refresh = false }: { refresh?: bo
     const p = Profile.fromMap(data);
     profileCache.set(id, p);
     void ProfileStore.put(p);
+    if (refresh) freshProfile.value = p;
     return p;
   } catch (e) {
     const stored = await ProfileStore.get(id);

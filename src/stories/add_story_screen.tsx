@@ -28,7 +28,8 @@ import { rem } from '../kit/theme/theme.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 import { useMounted } from '../kit/ui/use_mounted.ts';
-import { ownDirection, UserParagraph } from '../kit/ui/user_text.tsx';
+import { cappedField } from '../kit/ui/capped_field.ts';
+import { UserParagraph } from '../kit/ui/user_text.tsx';
 import { pickAndCrop, tempDir } from '../media/crop_pick.ts';
 import { storedFile, uploadSourceOf } from '../media/picked_file.ts';
 import { platform } from '../platform/index.ts';
@@ -36,7 +37,7 @@ import type { PickedFile } from '../platform/media_picker.ts';
 import { loadFriends } from '../profiles/friends.ts';
 import { audioExtension, audioTitleFromFilename, validateStoryAudio } from './story_audio.ts';
 import { argbCss, clipFromDrag, LIVE_CLIP_MAX_MS, mmss, RANGE_FROM_MS, shownRange, VIDEO_MAX_MS } from './story_timing.ts';
-import { BG_SWATCHES, DEFAULT_BG, publishErrorText, publishStory, type Audience } from './story_record.ts';
+import { BG_SWATCHES, captionLength, captionTooLongText, DEFAULT_BG, MAX_CAPTION, publishErrorText, publishStory, type Audience } from './story_record.ts';
 import { clipWithin, lengthOf } from './media_length.ts';
 import { useMusicPreview, type Music } from './music_preview.ts';
 
@@ -45,6 +46,9 @@ interface Media {
   readonly video: boolean;
   readonly live: boolean;
 }
+
+// At most three lines show; a longer caption scrolls, so the hours choice below stays in reach.
+const captionField = cappedField(3);
 
 function extensionOf(path: string): string {
   const dot = path.lastIndexOf('.');
@@ -225,6 +229,11 @@ export function AddStoryScreen() {
       toast(tr('اختار صورة أو فيديو أو اكتب نص'));
       return;
     }
+    const length = captionLength(caption);
+    if (length > MAX_CAPTION) {
+      toast(captionTooLongText(length));
+      return;
+    }
     const uid = await currentUid();
     if (uid == null) return;
     setBusy(true);
@@ -395,13 +404,10 @@ export function AddStoryScreen() {
 
         <IonTextarea
           data-key="story-caption"
-          ref={ownDirection}
+          ref={captionField}
           label={tr('اكتب نص على الحالة')}
           labelPlacement="floating"
           placeholder={tr('اكتب نص على الحالة')}
-          autoGrow
-          rows={1}
-          style={{ maxHeight: '5.5em' }}
           value={caption}
           onIonInput={(e) => setCaption(e.detail.value ?? '')}
         />

@@ -1,6 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { sb } from '../kit/backend/client.ts';
 import { BUCKETS, TABLES } from '../kit/backend/names.ts';
+import { appNow } from '../kit/app_clock.ts';
+import { rpc } from '../kit/backend/rpc.ts';
 import { parseIsoDate } from '../kit/iso_date.ts';
 import { isObject, loadScreen, saveScreen } from '../kit/offline/screen_copies.ts';
 import { LocalPrefs } from '../kit/prefs/local_prefs.ts';
@@ -9,7 +11,8 @@ import { topics } from '../kit/realtime/topics.ts';
 import { getProfile } from '../profiles/profile_repo.ts';
 import { Profile } from '../profiles/profile.ts';
 import { audioSweepPlan, type StoredAudioFile } from './story_audio.ts';
-import { expiresAt, isLive, type StoryRow } from './story_record.ts';
+import { ServerClock } from '../kit/server_clock.ts';
+import { expiresAt, isLive, STORY_COLUMNS, type StoryRow } from './story_record.ts';
 
 /** What the Updates tab shows: each user's live stories newest first, in the order of their newest story. */
 export interface StoriesView {
@@ -43,18 +46,16 @@ export function allSeen(stories: readonly StoryRow[], seen: ReadonlySet<string>)
 }
 
 /** One load of the tab; a profile that cannot be had abandons it, as a failed read does. */
-export async function loadStories(me: string, client: SupabaseClient = sb(), now = new Date()): Promise<StoriesView> {
+export async function loadStories(me: string, client: SupabaseClient = sb()): Promise<StoriesView> {
   const people = new Map<string, Profile>();
-  try {
-    people.set(me, await getProfile(me));
-  } catch {
-    // The own row shows its placeholder until a later load.
-  }
-  const { data, error } = await client.from(TABLES.stories).select('*').gt('expires_at', now.toISOString()).order('created_at', { ascending: false });
+  const [own, now] = await Promise.all([getProfile(me).catch(() => null), ServerClock.now(client)]);
+  // Without it the own row shows its placeholder until a later load.
+  if (own) people.set(me, own);
+  const { data, error } = await client.from(TABLES.stories).select(STORY_COLUMNS).gt('expires_at', now.toISOString()).order('created_at', { ascending: false });
   if (error) throw error;
   const views = await client.from(TABLES.storyViews).select('story_id').eq('viewer_id', me);
   if (views.error) throw views.error;
-  const groups = groupStories(data as StoryRow[], me, LocalPrefs._muted);
+  const groups = groupStories(data, me, LocalPrefs._muted);
   for (const uid of groups.keys()) {
     if (!people.has(uid)) people.set(uid, await getProfile(uid));
   }
@@ -67,14 +68,26 @@ export function copyOf(view: StoriesView): unknown {
     const p = view.people.get(uid);
     if (p) people[uid] = p.raw;
   }
-  return { rows: [...view.groups.values()].flat(), people, seen: [...view.seen] };
+  return { rows: [...view.groups.values()].flat().map(readable), people, seen: [...view.seen] };
 }
 
-/** The offline copy, without stories that expired since and groups whose author is unknown; null when unreadable. */
+const READABLE: readonly string[] = STORY_COLUMNS.split(',');
+
+/** The row with only the columns a reader may read. */
+export function readable(row: StoryRow): StoryRow {
+  const out: StoryRow = {};
+  for (const k of READABLE) if (k in row) out[k] = row[k];
+  return out;
+}
+
+/**
+ * The offline copy, without stories that expired since and groups whose author is unknown; null
+ * when unreadable. Rows keep only the columns a reader may read, whatever a copy saved earlier held.
+ */
 export function viewFromCopy(copy: unknown, now: Date): StoriesView | null {
   if (!isObject(copy)) return null;
   try {
-    const rows = Array.isArray(copy.rows) ? (copy.rows as unknown[]).filter(isObject).filter((r) => isLive(r, now)) : [];
+    const rows = Array.isArray(copy.rows) ? (copy.rows as unknown[]).filter(isObject).filter((r) => isLive(r, now)).map(readable) : [];
     const people = new Map<string, Profile>();
     if (isObject(copy.people)) {
       for (const raw of Object.values(copy.people)) {
@@ -100,7 +113,7 @@ export async function saveStoriesCopy(view: StoriesView): Promise<void> {
   }
 }
 
-export async function readStoriesCopy(now = new Date()): Promise<StoriesView | null> {
+export async function readStoriesCopy(now = ServerClock.guess()): Promise<StoriesView | null> {
   try {
     return viewFromCopy(await loadScreen(storiesCopyName), now);
   } catch {
@@ -108,27 +121,26 @@ export async function readStoriesCopy(now = new Date()): Promise<StoriesView | n
   }
 }
 
-/** Removes the user's stories that expired over an hour ago, with their media in the user's folder. */
-export async function sweepOwnStories(me: string, client: SupabaseClient = sb(), now = new Date()): Promise<void> {
-  const { data, error } = await client
-    .from(TABLES.stories)
-    .select('id,media_path')
-    .eq('user_id', me)
-    .lt('expires_at', new Date(now.getTime() - 3600_000).toISOString())
-    .limit(50);
-  if (error || !data || data.length === 0) return;
-  const rows = data as StoryRow[];
-  const media = rows.map((r) => r.media_path).filter((p): p is string => typeof p === 'string' && p.startsWith(`${me}/`));
+/**
+ * Removes the user's stories that expired over an hour ago by the server's clock (the server
+ * deletes the rows and answers their media), then their media in the user's folder.
+ */
+export async function sweepOwnStories(me: string, client: SupabaseClient = sb()): Promise<void> {
+  const sentAt = appNow().getTime();
+  const answer = await rpc(client, 'sweep_own_stories');
+  if (!isObject(answer)) return;
+  if (typeof answer.now === 'string') ServerClock.note(parseIsoDate(answer.now), sentAt, appNow().getTime());
+  const media = Array.isArray(answer.media) ? answer.media.filter((p): p is string => typeof p === 'string' && p.startsWith(`${me}/`)) : [];
   if (media.length > 0) await client.storage.from(BUCKETS.stories).remove(media);
-  await client.from(TABLES.stories).delete().in('id', rows.map((r) => String(r.id)));
 }
 
-/** Removes the user's music objects that no live story names any more. */
-export async function sweepOwnAudio(me: string, client: SupabaseClient = sb(), now = new Date()): Promise<void> {
+/** Removes the user's music objects that no live story names any more, by the server's clock. */
+export async function sweepOwnAudio(me: string, client: SupabaseClient = sb()): Promise<void> {
   const listed = await client.storage.from(BUCKETS.storyAudio).list(me);
   if (listed.error || !listed.data || listed.data.length === 0) return;
   const { data, error } = await client.from(TABLES.stories).select('audio_path,expires_at').eq('user_id', me);
   if (error || !data) return;
+  const now = await ServerClock.now(client);
   const files: StoredAudioFile[] = listed.data.map((e) => ({ name: e.name, createdAt: parsedOrNull(e.created_at) }));
   const stories = (data as StoryRow[]).flatMap((r) => {
     const at = expiresAt(r);

@@ -11,6 +11,7 @@ import { oneLine, UserText } from '../kit/ui/user_text.tsx';
 import { actionsWithProfile, leadingOr } from '../notifications/bell_button.tsx';
 import { Avatar } from '../profiles/avatar.tsx';
 import type { Profile } from '../profiles/profile.ts';
+import { freshProfile } from '../profiles/profile_repo.ts';
 import { openAddStory } from './open_add_story.ts';
 import { allSeen, loadStories, otherGroups, readStoriesCopy, saveStoriesCopy, sweepOwnAudio, sweepOwnStories, watchStories, type StoriesView } from './stories_list.ts';
 import type { StoryRow } from './story_record.ts';
@@ -49,6 +50,18 @@ export function StoriesScreen() {
     setView(next);
     setLoading(false);
   }, []);
+
+  // The user's own edit shows on its row at once, without a reload.
+  useEffect(
+    () =>
+      freshProfile.listen(() => {
+        const p = freshProfile.value;
+        if (!p || !people.current.has(p.id)) return;
+        people.current.set(p.id, p);
+        setView((v) => ({ ...v, people: new Map(v.people).set(p.id, p) }));
+      }),
+    [],
+  );
 
   const load = useCallback(async () => {
     const uid = await currentUid();

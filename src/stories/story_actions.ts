@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { sb } from '../kit/backend/client.ts';
 import { BUCKETS, OPTIONAL_TABLES, TABLES } from '../kit/backend/names.ts';
+import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { conversationWith } from '../profiles/open_chat.ts';
 import { signedUrl } from '../media/media_storage.ts';
@@ -108,10 +109,24 @@ export async function downloadPicture(url: string): Promise<Uint8Array> {
   return new Uint8Array(await res.arrayBuffer());
 }
 
-/** The owner deletes a story: its objects first (failures ignored), then the row. */
+/**
+ * The owner deletes a story: the row first, so a refused delete leaves the story whole; then its
+ * objects (failures ignored: the row no longer names them). A delete that matched no row fails.
+ */
 export async function deleteStory(row: StoryRow, client: SupabaseClient = sb()): Promise<void> {
+  const { data, error } = await client.from(TABLES.stories).delete().eq('id', String(row.id)).select('id');
+  if (error) throw error;
+  if (data.length === 0) throw new StoryNotDeleted();
   if (typeof row.media_path === 'string') await client.storage.from(BUCKETS.stories).remove([row.media_path]).catch(() => undefined);
   if (typeof row.audio_path === 'string') await client.storage.from(BUCKETS.storyAudio).remove([row.audio_path]).catch(() => undefined);
-  const { error } = await client.from(TABLES.stories).delete().eq('id', String(row.id));
-  if (error) throw error;
+}
+
+export class StoryNotDeleted extends Error {
+  constructor() {
+    super('story_not_deleted');
+  }
+}
+
+export function deleteErrorText(e: unknown): string {
+  return e instanceof StoryNotDeleted ? tr('مقدرناش نمسح الحالة. جرّب تاني.') : friendlyError(e);
 }

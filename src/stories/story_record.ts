@@ -8,6 +8,7 @@ import { parseIsoDate } from '../kit/iso_date.ts';
 import { uploadFile, type UploadSource } from '../media/media_storage.ts';
 import { conversationWith } from '../profiles/open_chat.ts';
 import { platform } from '../platform/index.ts';
+import { ServerClock } from '../kit/server_clock.ts';
 import { audioMimeType, storyAudioPath } from './story_audio.ts';
 
 /** A story row as the backend returns it. */
@@ -16,6 +17,23 @@ export type StoryRow = Record<string, unknown>;
 export type Audience = 'friends' | 'except' | 'only';
 export const DEFAULT_BG = 'FF6C5CE7';
 export const BG_SWATCHES: readonly string[] = ['FF6C5CE7', 'FF00B894', 'FFE17055', 'FF0984E3', 'FFD63031', 'FF2D3436'];
+
+export { STORY_COLUMNS } from '../kit/backend/names.ts';
+
+/** The backend's limit on a caption, in characters (code points), as it counts them. */
+export const MAX_CAPTION = 1000;
+
+/** The caption's length as the backend counts it: characters, not UTF-16 units. */
+export function captionLength(caption: string): number {
+  return [...caption.trim()].length;
+}
+
+/** Raised before anything is sent when the caption is longer than the backend takes. */
+export class CaptionTooLong extends Error {
+  constructor(readonly length: number) {
+    super('caption_too_long');
+  }
+}
 
 /** Columns older backends lack; an insert naming one of them answers PGRST204. */
 const NEWER_COLUMNS = ['audio_start_ms', 'audio_end_ms', 'live_ms', 'allow_repost'] as const;
@@ -112,40 +130,62 @@ export function storyMediaType(extension: string): string | null {
   return MEDIA_TYPES[extension.toLowerCase()] ?? null;
 }
 
-/** Uploads first (media, then music unless the story is a video), the insert last. */
+/**
+ * Uploads first (media, then music unless the story is a video), the insert last. The caption is
+ * checked before anything is sent; a publish that fails after an upload removes what it uploaded.
+ */
 export async function publishStory(draft: StoryDraft, options: PublishOptions): Promise<Published> {
+  const length = captionLength(draft.caption);
+  if (length > MAX_CAPTION) throw new CaptionTooLong(length);
   const client = options.client ?? sb();
   const uuid = options.uuid ?? (() => platform('crypto').randomUuid());
   const uid = options.userId;
-  let mediaPath: string | null = null;
-  if (draft.media) {
-    mediaPath = await uploadFile(BUCKETS.stories, `${uid}/${uuid()}.${draft.media.extension}`, draft.media.file, { contentType: storyMediaType(draft.media.extension) });
-  }
-  let audioPath: string | null = null;
-  if (draft.music && !draft.media?.video) {
-    const path = storyAudioPath(uid, uuid(), draft.music.localName);
-    audioPath = await uploadFile(BUCKETS.storyAudio, path, draft.music.file, { contentType: audioMimeType(path) });
-  }
-  const row = storyRow(draft, uid, (options.now ?? (() => new Date()))(), mediaPath, audioPath);
-  const insert = async (r: Record<string, unknown>) => {
-    const { data, error } = await client.from(TABLES.stories).insert(r).select('id').single<{ id: string | null }>();
-    if (error) throw error;
-    return typeof data?.id === 'string' ? data.id : null;
-  };
+  const uploaded: [bucket: string, path: string][] = [];
   try {
-    return { id: await insert(row), repostDropped: false };
+    let mediaPath: string | null = null;
+    if (draft.media) {
+      mediaPath = await uploadFile(BUCKETS.stories, `${uid}/${uuid()}.${draft.media.extension}`, draft.media.file, { contentType: storyMediaType(draft.media.extension) });
+      uploaded.push([BUCKETS.stories, mediaPath]);
+    }
+    let audioPath: string | null = null;
+    if (draft.music && !draft.media?.video) {
+      const path = storyAudioPath(uid, uuid(), draft.music.localName);
+      audioPath = await uploadFile(BUCKETS.storyAudio, path, draft.music.file, { contentType: audioMimeType(path) });
+      uploaded.push([BUCKETS.storyAudio, audioPath]);
+    }
+    // The server's time: a device clock hours off would give an end the backend refuses.
+    const row = storyRow(draft, uid, options.now ? options.now() : await ServerClock.now(client), mediaPath, audioPath);
+    const insert = async (r: Record<string, unknown>) => {
+      const { data, error } = await client.from(TABLES.stories).insert(r).select('id').single<{ id: string | null }>();
+      if (error) throw error;
+      return typeof data?.id === 'string' ? data.id : null;
+    };
+    try {
+      return { id: await insert(row), repostDropped: false };
+    } catch (e) {
+      if (!isUnknownColumn(e) || !NEWER_COLUMNS.some((k) => k in row)) throw e;
+      const older = { ...row };
+      for (const k of NEWER_COLUMNS) delete older[k];
+      return { id: await insert(older), repostDropped: 'allow_repost' in row };
+    }
   } catch (e) {
-    if (!isUnknownColumn(e) || !NEWER_COLUMNS.some((k) => k in row)) throw e;
-    const older = { ...row };
-    for (const k of NEWER_COLUMNS) delete older[k];
-    return { id: await insert(older), repostDropped: 'allow_repost' in row };
+    for (const [bucket, path] of uploaded) {
+      // Best effort: the owner's music sweep still catches a music object left behind.
+      await client.storage.from(bucket).remove([path]).catch(() => undefined);
+    }
+    throw e;
   }
 }
 
 /** The composer's one toast for a failed post. */
 export function publishErrorText(e: unknown, withMusic: boolean): string {
+  if (e instanceof CaptionTooLong) return captionTooLongText(e.length);
   if (isUnknownColumn(e) && withMusic) return tr('إضافة الصوت لسه مش متفعّلة على السيرفر. انشر الحالة من غير صوت.');
   return friendlyError(e);
+}
+
+export function captionTooLongText(length: number): string {
+  return tr('الكلام على الحالة {0} حرف، والحد {1}. قصّره شوية.', [length, MAX_CAPTION]);
 }
 
 export const NOTICE_TAG = '\u0001tag';

@@ -20,7 +20,7 @@ import { Avatar } from '../profiles/avatar.tsx';
 import type { Profile } from '../profiles/profile.ts';
 import { useReportDialog } from '../reports/report_dialog.tsx';
 import {
-  canRepost, deleteStory, downloadPicture, isLiked, QUICK_REACTIONS, recordView, sendReply, setLiked, storyActionsAvailable,
+  canRepost, deleteErrorText, deleteStory, downloadPicture, isLiked, QUICK_REACTIONS, recordView, sendReply, setLiked, storyActionsAvailable,
   storyMediaUrl, storyMusicUrl, viewCount, viewersOf, type StoryViewer as Viewer,
 } from './story_actions.ts';
 import type { StoryRow } from './story_record.ts';
@@ -430,8 +430,11 @@ export function StoryViewer({ userStories, startIndex, author }: Props) {
     try {
       await deleteStory(s);
       if (mounted.current) closeSelf();
-    } catch {
-      // The stopped story stays on screen.
+    } catch (e) {
+      // The row is whole and so are its objects: say so and play the story on.
+      if (!mounted.current) return;
+      toast(deleteErrorText(e));
+      restart();
     }
   };
 

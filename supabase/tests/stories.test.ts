@@ -9,6 +9,9 @@ interface F {
   publicPost: string;
 }
 
+// A reader names its columns; the audience list is the owner's alone (see story_audience.test.ts).
+const COLS = 'id,user_id,kind,caption,expires_at,audience';
+
 const day = () => new Date(Date.now() + 24 * 3600 * 1000).toISOString();
 
 accessSuite<F>(
@@ -31,14 +34,14 @@ accessSuite<F>(
     };
   },
   [
-    ['peer', "reads a friend's live story", (f) => ({ select: '*', from: 'stories', where: { id: f.live } }), 'ok'],
-    ['stranger', "reads a non-friend's story", (f) => ({ select: '*', from: 'stories', where: { id: f.live } }), 'none'],
-    ['blocked', 'reads the story of the account that blocked it', (f) => ({ select: '*', from: 'stories', where: { id: f.live } }), 'none'],
-    ['peer', "reads a friend's expired story", (f) => ({ select: '*', from: 'stories', where: { id: f.expired } }), 'none'],
+    ['peer', "reads a friend's live story", (f) => ({ select: COLS, from: 'stories', where: { id: f.live } }), 'ok'],
+    ['stranger', "reads a non-friend's story", (f) => ({ select: COLS, from: 'stories', where: { id: f.live } }), 'none'],
+    ['blocked', 'reads the story of the account that blocked it', (f) => ({ select: COLS, from: 'stories', where: { id: f.live } }), 'none'],
+    ['peer', "reads a friend's expired story", (f) => ({ select: COLS, from: 'stories', where: { id: f.expired } }), 'none'],
     ['owner', 'reads its own expired story for the sweep', (f) => ({ select: 'id,media_path', from: 'stories', where: { id: f.expired } }), 'ok'],
-    ['peer', 'reads a story shown only to it', (f) => ({ select: '*', from: 'stories', where: { id: f.onlyPeer } }), 'ok'],
-    ['mfa2', 'reads a story shown only to someone else', (f) => ({ select: '*', from: 'stories', where: { id: f.onlyPeer } }), 'none'],
-    ['mfa1', "reads a friend's story at aal1", (f) => ({ select: '*', from: 'stories', where: { id: f.live } }), 'none'],
+    ['peer', 'reads a story shown only to it', (f) => ({ select: COLS, from: 'stories', where: { id: f.onlyPeer } }), 'ok'],
+    ['mfa2', 'reads a story shown only to someone else', (f) => ({ select: COLS, from: 'stories', where: { id: f.onlyPeer } }), 'none'],
+    ['mfa1', "reads a friend's story at aal1", (f) => ({ select: COLS, from: 'stories', where: { id: f.live } }), 'none'],
     ['owner', 'posts a story', (f) => ({ insert: { user_id: f.cast.owner.id, kind: 'text', caption: 'hello', expires_at: day(), audience: 'friends', bg_color: 'FF6C5CE7' }, into: 'stories' }), 'ok'],
     ['owner', 'posts a story for three days', (f) => ({ insert: { user_id: f.cast.owner.id, kind: 'text', expires_at: new Date(Date.now() + 72 * 3600 * 1000).toISOString(), audience: 'friends' }, into: 'stories' }), 'err:23514'],
     ['owner', "posts media from another's folder", (f) => ({ insert: { user_id: f.cast.owner.id, kind: 'image', media_path: `${f.cast.peer.id}/a.jpg`, expires_at: day(), audience: 'friends' }, into: 'stories' }), 'err:23514'],

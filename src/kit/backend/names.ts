@@ -21,6 +21,13 @@ export const TABLES = {
 
 export type TableName = (typeof TABLES)[keyof typeof TABLES];
 
+/**
+ * The story columns a reader asks for. The audience list is the owner's alone and is not among
+ * them: the backend keeps it aside and the row's own column stays empty.
+ */
+export const STORY_COLUMNS =
+  'id,created_at,user_id,kind,media_path,caption,bg_color,expires_at,audience,audio_path,audio_title,audio_start_ms,audio_end_ms,live_ms,allow_repost';
+
 /** Tables of features some servers lack; the client probes for them before use. */
 export const OPTIONAL_TABLES = {
   commentLikes: 'comment_likes',

@@ -89,6 +89,9 @@ export const PROCEDURES = {
   my_follow_requests: { args: {}, returns: 'jsonb' },
   remove_follower: { args: { p_follower: 'uuid' }, returns: 'void' },
   search_people: { args: { p_query: 'text', p_limit: 'integer' }, returns: 'rows' },
+  // Stories: expiry by the server's clock.
+  server_now: { args: {}, returns: 'text' },
+  sweep_own_stories: { args: {}, returns: 'jsonb' },
 } as const satisfies Record<string, { readonly args: Readonly<Record<string, SqlArg>>; readonly returns: SqlReturn }>;
 
 type Procedures = typeof PROCEDURES;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, startTestServer, type SignedInUser, type TestServer } from '../../../server/testing/harness.ts';
 import { setBackendForTesting } from '../../kit/backend/client.ts';
 import { NOTICE_REPOST, NOTICE_TAG } from '../story_record.ts';
-import { publishEdited, type EditedStory } from './editor_publish.ts';
+import { mentionsByAudience, publishEdited, type EditedStory } from './editor_publish.ts';
 
 // Publishing as the editor does, against the local backend: the row, and the chat notices.
 let srv: TestServer;
@@ -56,6 +56,13 @@ describe('publishing from the editor', () => {
     expect(await rowOf(out.storyId)).toMatchObject({ kind: 'image', caption: 'hi', allow_repost: true, bg_color: null, audio_path: null, live_ms: null });
   });
 
+  it('tells only the mentioned friends the final audience admits, and counts no failure for the others', async () => {
+    const out = await publishEdited(story({ mentions: [friend.id, owner.id], audience: 'except', audienceIds: [owner.id] }), me.id);
+    expect(out.notes).toEqual([]);
+    expect((await noticesTo(friend)).filter((n) => n.story_id === out.storyId)).toHaveLength(1);
+    expect(await noticesTo(owner)).toEqual([]);
+  });
+
   it("a repost tells the owner about the owner's story and never allows reposting of itself", async () => {
     const theirs = await owner.client.from('stories').insert({
       user_id: owner.id, kind: 'text', caption: 'mine', expires_at: new Date(Date.now() + 3600_000).toISOString(), audience: 'friends', audience_ids: [],
@@ -73,5 +80,16 @@ describe('publishing from the editor', () => {
     const row = await rowOf(out.storyId);
     expect(row).toMatchObject({ kind: 'video', live_ms: 0, audio_path: null, audio_start_ms: null, allow_repost: false });
     expect(String(row.media_path)).toMatch(new RegExp(`^${me.id}/[0-9a-f-]{36}\\.mp4$`));
+  });
+});
+
+describe('mentions under an audience', () => {
+  it.each([
+    ['all friends keep every mention', 'friends', [], ['a', 'b'], []],
+    ['"except" leaves out those it hides from', 'except', ['b'], ['a'], ['b']],
+    ['"only" keeps those it names', 'only', ['b'], ['b'], ['a']],
+    ['"only" with no one named keeps none', 'only', [], [], ['a', 'b']],
+  ] as const)('%s', (_, audience, ids, kept, left) => {
+    expect(mentionsByAudience(['a', 'b'], audience, ids)).toEqual({ kept, left });
   });
 });

@@ -17,6 +17,21 @@ export interface EditedStory {
   readonly repost: { readonly ownerId: string; readonly storyId: string } | null;
 }
 
+/** Whether the audience lets `friendId` (a friend of the author) see the story. */
+export function audienceAdmits(audience: Audience, audienceIds: readonly string[], friendId: string): boolean {
+  if (audience === 'only') return audienceIds.includes(friendId);
+  if (audience === 'except') return !audienceIds.includes(friendId);
+  return true;
+}
+
+/** The mentions split by the audience: those who may see the story, and those it leaves out. */
+export function mentionsByAudience(mentions: readonly string[], audience: Audience, audienceIds: readonly string[]): { kept: string[]; left: string[] } {
+  const kept: string[] = [];
+  const left: string[] = [];
+  for (const id of mentions) (audienceAdmits(audience, audienceIds, id) ? kept : left).push(id);
+  return { kept, left };
+}
+
 export interface EditorOutcome {
   readonly storyId: string | null;
   /** Toasts to show, in order, before the editor closes. */
@@ -47,7 +62,8 @@ export async function publishEdited(story: EditedStory, userId: string): Promise
   if (published.repostDropped) notes.push(tr('إعادة النشر لسه مش متفعّلة على السيرفر. اتنشرت الحالة من غيرها.'));
   if (published.id == null) return { storyId: null, notes };
   let failed = 0;
-  for (const friend of story.mentions) {
+  // Only those the final audience admits hear of the story: anyone else could not open it.
+  for (const friend of mentionsByAudience(story.mentions, story.audience, story.audienceIds).kept) {
     if (!(await sendStoryNotice(friend, published.id, NOTICE_TAG, userId))) failed++;
   }
   if (story.repost) await sendStoryNotice(story.repost.ownerId, story.repost.storyId, NOTICE_REPOST, userId);

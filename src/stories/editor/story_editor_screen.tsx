@@ -1,7 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonTextarea, useIonAlert, type AlertInput } from '@ionic/react';
 import { arrowUndo, at, brush, close, cropOutline, happyOutline, musicalNote, people, send, text as textIcon, aperture } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { friendlyError } from '../../kit/backend/friendly_error.ts';
 import { tr } from '../../kit/i18n/i18n.ts';
 import { useCloseSelf } from '../../kit/nav/nav_stack.tsx';
 import { page } from '../../kit/nav/page_registry.ts';
@@ -11,7 +10,7 @@ import { currentUid } from '../../kit/session_user.ts';
 import { rem } from '../../kit/theme/theme.ts';
 import { toast } from '../../kit/ui/toast.ts';
 import { useMounted } from '../../kit/ui/use_mounted.ts';
-import { ownDirection } from '../../kit/ui/user_text.tsx';
+import { cappedField } from '../../kit/ui/capped_field.ts';
 import { tempDir } from '../../media/crop_pick.ts';
 import { storedFile, uploadSourceOf } from '../../media/picked_file.ts';
 import { platform } from '../../platform/index.ts';
@@ -19,10 +18,10 @@ import type { PickedFile } from '../../platform/media_picker.ts';
 import type { Profile } from '../../profiles/profile.ts';
 import { loadFriends } from '../../profiles/friends.ts';
 import { audioExtension, audioTitleFromFilename, validateStoryAudio } from '../story_audio.ts';
-import type { Audience } from '../story_record.ts';
+import { captionLength, captionTooLongText, MAX_CAPTION, publishErrorText, type Audience } from '../story_record.ts';
 import { LIVE_CLIP_MAX_MS } from '../story_timing.ts';
 import { ACCENT, AudienceSheet, ColourRow, LiveSheet, MentionSheet, MusicSheet, StickerSheet, TextDialog } from './editor_sheets.tsx';
-import { publishEdited } from './editor_publish.ts';
+import { audienceAdmits, mentionsByAudience, publishEdited } from './editor_publish.ts';
 import { flattenStory } from './flatten.ts';
 import {
   addMention, addRepostLabel, addSticker, addText, clearForLive, DRAW_COLOURS, editText, emptyModel, extendStroke, fitCanvas, hasEdits, hitTest,
@@ -47,6 +46,8 @@ interface Live {
 
 type Sheet = 'text' | 'sticker' | 'mention' | 'audience' | 'music' | 'live' | null;
 
+// One to three lines, then it scrolls: the publish button beside it stays in reach.
+const editorCaption = cappedField(3);
 const TAP_SLOP = 8;
 const LONG_PRESS_MS = 500;
 const DOUBLE_TAP_MS = 300;
@@ -306,8 +307,22 @@ export function StoryEditorScreen({ image, repostOf, repostStoryId }: StoryEdito
   };
 
   // Mentions and audience.
-  const shownFriends = (all: readonly Profile[]) =>
-    audience === 'only' ? all.filter((f) => audienceIds.includes(f.id)) : audience === 'except' ? all.filter((f) => !audienceIds.includes(f.id)) : all;
+  const shownFriends = (all: readonly Profile[]) => all.filter((f) => audienceAdmits(audience, audienceIds, f.id));
+
+  /** A new audience drops the mentions of friends it leaves out, with their layers, and says so. */
+  const applyAudience = (next: Audience, ids: readonly string[]) => {
+    setAudience(next);
+    setAudienceIds(ids);
+    const current = mentions;
+    const { left } = mentionsByAudience([...current.keys()], next, ids);
+    if (left.length === 0) return;
+    const names = left.map((id) => current.get(id) ?? '');
+    const kept = new Map(current);
+    for (const id of left) kept.delete(id);
+    setMentions(kept);
+    setModel((m) => left.reduce(removeMentionLayers, m));
+    toast(tr('شلنا الإشارة لـ {0}: مش هيقدر يشوف الحالة دي.', [names.join('، ')]));
+  };
 
   const openMentions = async () => {
     if (live) return noLive();
@@ -364,17 +379,14 @@ export function StoryEditorScreen({ image, repostOf, repostStoryId }: StoryEdito
       buttons: [{ text: tr('تم'), role: 'confirm' }],
       onDidDismiss: () => {
         if (!mounted.current) return;
-        setAudience(kind);
-        setAudienceIds([...working]);
+        applyAudience(kind, [...working]);
       },
     });
   };
 
   const chooseAudience = (a: Audience) => {
-    if (a === 'friends') {
-      setAudience('friends');
-      setAudienceIds([]);
-    } else void pickIds(a);
+    if (a === 'friends') applyAudience('friends', []);
+    else void pickIds(a);
   };
 
   const closeFriendsOnly = async () => {
@@ -385,10 +397,7 @@ export function StoryEditorScreen({ image, repostOf, repostStoryId }: StoryEdito
       await navKey.current?.push(page('close-friends'));
       list = await LocalPrefs.closeFriends(uid);
     }
-    if (list.length > 0 && mounted.current) {
-      setAudience('only');
-      setAudienceIds(list);
-    }
+    if (list.length > 0 && mounted.current) applyAudience('only', list);
   };
 
   // Music.
@@ -482,6 +491,11 @@ export function StoryEditorScreen({ image, repostOf, repostStoryId }: StoryEdito
   // Publishing.
   const post = async () => {
     if (busyRef.current || !photo) return;
+    const length = captionLength(caption);
+    if (length > MAX_CAPTION) {
+      toast(captionTooLongText(length));
+      return;
+    }
     const uid = await currentUid();
     if (uid == null) return;
     busyRef.current = true;
@@ -514,7 +528,7 @@ export function StoryEditorScreen({ image, repostOf, repostStoryId }: StoryEdito
       for (const note of outcome.notes) toast(note);
       closeSelf();
     } catch (e) {
-      if (mounted.current) toast(friendlyError(e));
+      if (mounted.current) toast(publishErrorText(e, music != null && !live));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
@@ -595,14 +609,12 @@ export function StoryEditorScreen({ image, repostOf, repostStoryId }: StoryEdito
               {topBtn(at, () => void openMentions(), 'ed-mention', 'اذكر صديق', mentions.size > 0)}
               <IonTextarea
                 data-key="ed-caption"
-                ref={ownDirection}
+                ref={editorCaption}
                 aria-label={tr('أضف شرح...')}
                 placeholder={tr('أضف شرح...')}
-                autoGrow
-                rows={1}
                 value={caption}
                 onIonInput={(e) => setCaption(e.detail.value ?? '')}
-                style={{ flex: 1, maxHeight: '4.5em', background: '#1F2C34', color: '#fff', borderRadius: 20, padding: '0 12px', '--placeholder-color': '#fff', '--placeholder-opacity': '0.7' } as React.CSSProperties}
+                style={{ flex: 1, background: '#1F2C34', color: '#fff', borderRadius: 20, padding: '0 12px', '--placeholder-color': '#fff', '--placeholder-opacity': '0.7' } as React.CSSProperties}
               />
               {busy ? (
                 <IonSpinner data-key="ed-posting" aria-label={tr('نشر')} style={{ width: 48, height: 48 }} />

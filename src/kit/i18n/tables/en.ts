@@ -867,4 +867,7 @@ export const enTable: Record<string, string> = {
   "سحب الحافة السفلية": "Drag the bottom edge",
   "سحب الركن السفلي اليسار": "Drag the bottom left corner",
   "سحب الحافة اليسار": "Drag the left edge",
+  "الكلام على الحالة {0} حرف، والحد {1}. قصّره شوية.": "The story's text is {0} characters long; the limit is {1}. Please shorten it.",
+  "مقدرناش نمسح الحالة. جرّب تاني.": "We couldn't delete the story. Try again.",
+  "شلنا الإشارة لـ {0}: مش هيقدر يشوف الحالة دي.": "Removed the mention of {0}: they can't see this story.",
 };
