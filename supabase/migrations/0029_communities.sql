@@ -213,6 +213,7 @@ as $$
 declare
   me uuid := private.caller();
   q text := lower(private.trim_blank(coalesce(p_q, '')));
+  hidden uuid[];
 begin
   if coalesce(p_mine, false) then
     return jsonb_build_object('items', coalesce((
@@ -223,12 +224,21 @@ begin
   if char_length(q) > 100 then
     return jsonb_build_object('items', '[]'::jsonb, 'next', null);
   end if;
+  -- Nothing across a block with the owner is offered, not even to someone already in.
+  hidden := private.blocked_ids(me);
+  if q = '' then
+    return jsonb_build_object('items', coalesce((
+      select jsonb_agg(private.community_item(x, me) order by x.created_at desc, x.id desc)
+      from (select c.* from public.communities c
+            where c.privacy = 'public' and not (c.owner_id = any (hidden))
+            order by c.created_at desc, c.id desc
+            limit 50) x), '[]'::jsonb), 'next', null);
+  end if;
   return jsonb_build_object('items', coalesce((
     select jsonb_agg(private.community_item(x, me) order by (lower(x.name) = q) desc, x.created_at desc, x.id desc)
     from (select c.* from public.communities c
-          where ((c.privacy = 'public' and (q = '' or strpos(lower(c.name), q) > 0))
-                 or (q <> '' and lower(c.name) = q))
-            and not private.community_hidden(c, me)
+          where ((c.privacy = 'public' and strpos(lower(c.name), q) > 0) or lower(c.name) = q)
+            and not (c.owner_id = any (hidden))
           order by (lower(c.name) = q) desc, c.created_at desc, c.id desc
           limit 50) x), '[]'::jsonb), 'next', null);
 end
@@ -725,6 +735,7 @@ as $$
 declare
   me uuid := private.caller();
   q text := lower(private.trim_blank(coalesce(p_q, '')));
+  hidden uuid[];
 begin
   if coalesce(p_mine, false) then
     return jsonb_build_object('items', coalesce((
@@ -735,12 +746,21 @@ begin
   if char_length(q) > 100 then
     return jsonb_build_object('items', '[]'::jsonb, 'next', null);
   end if;
+  -- Nothing across a block with the owner is offered, not even to someone already in.
+  hidden := private.blocked_ids(me);
+  if q = '' then
+    return jsonb_build_object('items', coalesce((
+      select jsonb_agg(private.channel_item(x, me) order by x.created_at desc, x.id desc)
+      from (select c.* from public.channels c
+            where c.privacy = 'public' and not (c.owner_id = any (hidden))
+            order by c.created_at desc, c.id desc
+            limit 50) x), '[]'::jsonb), 'next', null);
+  end if;
   return jsonb_build_object('items', coalesce((
     select jsonb_agg(private.channel_item(x, me) order by (lower(x.name) = q) desc, x.created_at desc, x.id desc)
     from (select c.* from public.channels c
-          where ((c.privacy = 'public' and (q = '' or strpos(lower(c.name), q) > 0))
-                 or (q <> '' and lower(c.name) = q))
-            and not private.channel_hidden(c, me)
+          where ((c.privacy = 'public' and strpos(lower(c.name), q) > 0) or lower(c.name) = q)
+            and not (c.owner_id = any (hidden))
           order by (lower(c.name) = q) desc, c.created_at desc, c.id desc
           limit 50) x), '[]'::jsonb), 'next', null);
 end
