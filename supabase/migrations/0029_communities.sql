@@ -45,7 +45,7 @@ begin
   begin
     at := (after ->> 'at')::timestamptz;
     id := (after ->> 'id')::uuid;
-  exception when invalid_text_representation or invalid_datetime_format or datetime_field_overflow then
+  exception when others then
     at := null;
   end;
   if at is null or id is null then
@@ -217,9 +217,10 @@ declare
 begin
   if coalesce(p_mine, false) then
     return jsonb_build_object('items', coalesce((
-      select jsonb_agg(private.community_item(c, me) order by m.since desc, c.id)
-      from public.community_members m join public.communities c on c.id = m.community_id
-      where m.user_id = me), '[]'::jsonb), 'next', null);
+      select jsonb_agg(private.community_item(c, me) order by x.since desc, c.id)
+      from (select m.community_id, m.since from public.community_members m
+            where m.user_id = me order by m.since desc limit 500) x
+      join public.communities c on c.id = x.community_id), '[]'::jsonb), 'next', null);
   end if;
   if char_length(q) > 100 then
     return jsonb_build_object('items', '[]'::jsonb, 'next', null);
@@ -362,8 +363,11 @@ begin
   end if;
   perform private.rate_limit(me, 'community_join', 30, interval '1 hour');
   st := case when g.privacy = 'public' then 'active' else 'pending' end;
-  insert into public.community_members (community_id, user_id, role, status) values (g.id, me, 'member', st);
-  return jsonb_build_object('status', st);
+  -- A twin call that got in first decides the status.
+  insert into public.community_members (community_id, user_id, role, status) values (g.id, me, 'member', st)
+    on conflict (community_id, user_id) do nothing;
+  return jsonb_build_object('status',
+    (select x.status from public.community_members x where x.community_id = g.id and x.user_id = me));
 end
 $$;
 
@@ -739,9 +743,10 @@ declare
 begin
   if coalesce(p_mine, false) then
     return jsonb_build_object('items', coalesce((
-      select jsonb_agg(private.channel_item(c, me) order by f.since desc, c.id)
-      from public.channel_followers f join public.channels c on c.id = f.channel_id
-      where f.user_id = me), '[]'::jsonb), 'next', null);
+      select jsonb_agg(private.channel_item(c, me) order by x.since desc, c.id)
+      from (select f.channel_id, f.since from public.channel_followers f
+            where f.user_id = me order by f.since desc limit 500) x
+      join public.channels c on c.id = x.channel_id), '[]'::jsonb), 'next', null);
   end if;
   if char_length(q) > 100 then
     return jsonb_build_object('items', '[]'::jsonb, 'next', null);
@@ -879,8 +884,11 @@ begin
   end if;
   perform private.rate_limit(me, 'channel_follow', 30, interval '1 hour');
   st := case when ch.privacy = 'public' then 'active' else 'pending' end;
-  insert into public.channel_followers (channel_id, user_id, role, status) values (ch.id, me, 'follower', st);
-  return jsonb_build_object('status', st);
+  -- A twin call that got in first decides the status.
+  insert into public.channel_followers (channel_id, user_id, role, status) values (ch.id, me, 'follower', st)
+    on conflict (channel_id, user_id) do nothing;
+  return jsonb_build_object('status',
+    (select x.status from public.channel_followers x where x.channel_id = ch.id and x.user_id = me));
 end
 $$;
 
