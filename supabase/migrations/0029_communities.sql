@@ -115,6 +115,8 @@ create table public.communities (
   privacy text not null default 'public' check (privacy in ('public', 'private')),
   -- No cascade: an owner's deletion hands the group on first (see below).
   owner_id uuid not null references public.profiles (id),
+  -- Kept by a trigger: counting a large group's rows for every list item costs too much.
+  member_count integer not null default 0 check (member_count >= 0),
   created_at timestamptz not null default now()
 );
 alter table public.communities enable row level security;
@@ -153,12 +155,23 @@ create index community_posts_page on public.community_posts (community_id, creat
 create index community_posts_author on public.community_posts (author_id);
 revoke all on public.community_posts from anon, authenticated;
 
-create or replace function private.community_count(c uuid) returns bigint
-  language sql stable security definer
+create or replace function private.community_members_count() returns trigger
+  language plpgsql security definer
   set search_path = ''
 as $$
-  select count(*) from public.community_members m where m.community_id = c and m.status = 'active'
+begin
+  if tg_op in ('UPDATE', 'DELETE') and old.status = 'active' then
+    update public.communities c set member_count = c.member_count - 1 where c.id = old.community_id;
+  end if;
+  if tg_op in ('INSERT', 'UPDATE') and new.status = 'active' then
+    update public.communities c set member_count = c.member_count + 1 where c.id = new.community_id;
+  end if;
+  return null;
+end
 $$;
+create trigger community_members_count
+  after insert or delete or update of status on public.community_members
+  for each row execute function private.community_members_count();
 
 -- A group is out of reach of whoever stands across a block from its owner, unless already in it.
 create or replace function private.community_hidden(c public.communities, me uuid) returns boolean
@@ -176,7 +189,7 @@ create or replace function private.community_item(c public.communities, me uuid)
 as $$
   select jsonb_build_object(
     'id', c.id, 'name', c.name, 'privacy', c.privacy, 'kind', c.kind,
-    'member_count', private.community_count(c.id),
+    'member_count', c.member_count,
     'my_status', (select m.status from public.community_members m where m.community_id = c.id and m.user_id = me))
 $$;
 
@@ -631,6 +644,8 @@ create table public.channels (
   privacy text not null default 'public' check (privacy in ('public', 'private')),
   -- No cascade: an owner's deletion hands the channel on first (see below).
   owner_id uuid not null references public.profiles (id),
+  -- Kept by a trigger, as for groups.
+  follower_count integer not null default 0 check (follower_count >= 0),
   created_at timestamptz not null default now()
 );
 alter table public.channels enable row level security;
@@ -668,12 +683,23 @@ create index channel_posts_page on public.channel_posts (channel_id, created_at 
 create index channel_posts_author on public.channel_posts (author_id);
 revoke all on public.channel_posts from anon, authenticated;
 
-create or replace function private.channel_count(c uuid) returns bigint
-  language sql stable security definer
+create or replace function private.channel_followers_count() returns trigger
+  language plpgsql security definer
   set search_path = ''
 as $$
-  select count(*) from public.channel_followers f where f.channel_id = c and f.status = 'active'
+begin
+  if tg_op in ('UPDATE', 'DELETE') and old.status = 'active' then
+    update public.channels c set follower_count = c.follower_count - 1 where c.id = old.channel_id;
+  end if;
+  if tg_op in ('INSERT', 'UPDATE') and new.status = 'active' then
+    update public.channels c set follower_count = c.follower_count + 1 where c.id = new.channel_id;
+  end if;
+  return null;
+end
 $$;
+create trigger channel_followers_count
+  after insert or delete or update of status on public.channel_followers
+  for each row execute function private.channel_followers_count();
 
 create or replace function private.channel_hidden(c public.channels, me uuid) returns boolean
   language sql stable security definer
@@ -690,7 +716,7 @@ create or replace function private.channel_item(c public.channels, me uuid) retu
 as $$
   select jsonb_build_object(
     'id', c.id, 'name', c.name, 'privacy', c.privacy,
-    'follower_count', private.channel_count(c.id),
+    'follower_count', c.follower_count,
     'my_status', (select f.status from public.channel_followers f where f.channel_id = c.id and f.user_id = me))
 $$;
 
@@ -1216,8 +1242,8 @@ begin
     select p.oid::regprocedure as fn from pg_catalog.pg_proc p
     where p.pronamespace = 'private'::regnamespace
       and p.proname in ('trim_blank', 'utf16_length', 'community_page_size', 'page_cursor', 'community_name',
-                        'community_description', 'check_post_body', 'person_of', 'community_count', 'community_hidden',
-                        'community_item', 'reach_community', 'community_me', 'community_staff', 'channel_count',
+                        'community_description', 'check_post_body', 'person_of', 'community_members_count', 'community_hidden',
+                        'community_item', 'reach_community', 'community_me', 'community_staff', 'channel_followers_count',
                         'channel_hidden', 'channel_item', 'reach_channel', 'channel_me', 'channel_staff',
                         'communities_pass_on')
   loop

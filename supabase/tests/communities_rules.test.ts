@@ -72,6 +72,31 @@ describe('rate limits', () => {
   });
 });
 
+describe('counts', () => {
+  it('count active members and followers only, through every way in and out', async () => {
+    const [owner, x, y] = [await w.user('cnt_owner'), await w.user('cnt_x'), await w.user('cnt_y')];
+    const g = asRow(await w.call(owner, 'create_community', { p_name: 'Counted', p_description: '', p_kind: 'city', p_privacy: 'private' })).id;
+    const ch = asRow(await w.call(owner, 'create_channel', { p_name: 'Counted', p_description: '', p_privacy: 'public' })).id;
+    const count = async () => [
+      asRow(await w.call(owner, 'get_community', { p_id: g })).member_count,
+      asRow(await w.call(owner, 'get_channel', { p_id: ch })).follower_count,
+    ];
+    expect(await count()).toEqual([1, 1]);
+    await w.call(x, 'join_community', { p_id: g });
+    await w.call(y, 'join_community', { p_id: g });
+    await w.call(x, 'follow_channel', { p_id: ch });
+    await w.call(y, 'follow_channel', { p_id: ch });
+    expect(await count()).toEqual([1, 3]);
+    await w.call(owner, 'respond_join_request', { p_id: g, p_user: x.id, p_accept: true });
+    await w.call(owner, 'respond_join_request', { p_id: g, p_user: y.id, p_accept: false });
+    await w.call(y, 'unfollow_channel', { p_id: ch });
+    expect(await count()).toEqual([2, 2]);
+    await w.call(owner, 'remove_community_member', { p_id: g, p_user: x.id });
+    await w.call(owner, 'remove_channel_follower', { p_id: ch, p_user: x.id });
+    expect(await count()).toEqual([1, 1]);
+  });
+});
+
 describe('paging', () => {
   let owner: Actor;
   let group: string;
