@@ -17,6 +17,11 @@ export const BUSINESS_CODES = [
   'reason_required',
   'suspended',
   'too_young',
+  // Groups and channels.
+  'already_member',
+  'forbidden',
+  'forbidden_target',
+  'owner_cannot_leave',
 ] as const;
 
 export type BusinessCode = (typeof BUSINESS_CODES)[number];

@@ -30,6 +30,10 @@ const codeTexts: Readonly<Record<BusinessCode, string>> = {
   reason_required: 'اكتب السبب',
   suspended: 'الحساب موقوف حاليًا',
   too_young: 'لازم يكون عمرك 13 سنة على الأقل',
+  already_member: 'إنت عضو بالفعل',
+  forbidden: 'مش مسموح ليك بالإجراء ده',
+  forbidden_target: 'مينفعش تعمل كده على الشخص ده',
+  owner_cannot_leave: 'صاحب المجموعة مينفعش يغادره',
 };
 
 function authText(message: string): string {

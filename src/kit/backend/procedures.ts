@@ -2,7 +2,7 @@
 export type Row = Record<string, unknown>;
 
 /** An argument's SQL type; a trailing "?" lets the caller send null. */
-export type SqlArg = 'uuid' | 'text' | 'integer' | 'boolean' | 'text?';
+export type SqlArg = 'uuid' | 'text' | 'integer' | 'boolean' | 'text?' | 'jsonb?';
 
 /** A procedure's SQL answer; "rows" is a set of rows (setof or table). */
 export type SqlReturn = 'void' | 'uuid' | 'boolean' | 'integer' | 'text' | 'jsonb' | 'rows';
@@ -92,6 +92,33 @@ export const PROCEDURES = {
   // Stories: expiry by the server's clock.
   server_now: { args: {}, returns: 'text' },
   sweep_own_stories: { args: {}, returns: 'jsonb' },
+  // Groups and channels; `p_after` is the previous page's opaque `next`, null for a first page.
+  list_communities: { args: { p_q: 'text', p_mine: 'boolean', p_after: 'jsonb?' }, returns: 'jsonb' },
+  get_community: { args: { p_id: 'uuid' }, returns: 'jsonb' },
+  list_community_posts: { args: { p_id: 'uuid', p_after: 'jsonb?' }, returns: 'jsonb' },
+  create_community: { args: { p_name: 'text', p_description: 'text', p_kind: 'text', p_privacy: 'text' }, returns: 'jsonb' },
+  join_community: { args: { p_id: 'uuid' }, returns: 'jsonb' },
+  leave_community: { args: { p_id: 'uuid' }, returns: 'jsonb' },
+  post_to_community: { args: { p_id: 'uuid', p_body: 'text' }, returns: 'jsonb' },
+  delete_community_post: { args: { p_id: 'uuid' }, returns: 'jsonb' },
+  list_join_requests: { args: { p_id: 'uuid' }, returns: 'jsonb' },
+  respond_join_request: { args: { p_id: 'uuid', p_user: 'uuid', p_accept: 'boolean' }, returns: 'jsonb' },
+  list_community_members: { args: { p_id: 'uuid', p_after: 'jsonb?' }, returns: 'jsonb' },
+  remove_community_member: { args: { p_id: 'uuid', p_user: 'uuid' }, returns: 'jsonb' },
+  set_community_moderator: { args: { p_id: 'uuid', p_user: 'uuid', p_on: 'boolean' }, returns: 'jsonb' },
+  list_channels: { args: { p_q: 'text', p_mine: 'boolean', p_after: 'jsonb?' }, returns: 'jsonb' },
+  get_channel: { args: { p_id: 'uuid' }, returns: 'jsonb' },
+  list_channel_posts: { args: { p_id: 'uuid', p_after: 'jsonb?' }, returns: 'jsonb' },
+  create_channel: { args: { p_name: 'text', p_description: 'text', p_privacy: 'text' }, returns: 'jsonb' },
+  follow_channel: { args: { p_id: 'uuid' }, returns: 'jsonb' },
+  unfollow_channel: { args: { p_id: 'uuid' }, returns: 'jsonb' },
+  post_to_channel: { args: { p_id: 'uuid', p_body: 'text' }, returns: 'jsonb' },
+  delete_channel_post: { args: { p_id: 'uuid' }, returns: 'jsonb' },
+  list_follow_requests: { args: { p_id: 'uuid' }, returns: 'jsonb' },
+  respond_follow_request: { args: { p_id: 'uuid', p_user: 'uuid', p_accept: 'boolean' }, returns: 'jsonb' },
+  list_channel_followers: { args: { p_id: 'uuid', p_after: 'jsonb?' }, returns: 'jsonb' },
+  remove_channel_follower: { args: { p_id: 'uuid', p_user: 'uuid' }, returns: 'jsonb' },
+  set_channel_admin: { args: { p_id: 'uuid', p_user: 'uuid', p_on: 'boolean' }, returns: 'jsonb' },
 } as const satisfies Record<string, { readonly args: Readonly<Record<string, SqlArg>>; readonly returns: SqlReturn }>;
 
 type Procedures = typeof PROCEDURES;
