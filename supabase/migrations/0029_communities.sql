@@ -1149,7 +1149,7 @@ $$;
 
 -- Reports ----------------------------------------------------------------------------------
 
--- As in 0009, but a group or channel post is found only by someone who can read it.
+-- As in 0028, but a group or channel post is found only by someone who can read it.
 create or replace function private.report_target_author(reporter uuid, kind text, target text) returns uuid
   language plpgsql stable security definer
   set search_path = ''
@@ -1171,7 +1171,7 @@ begin
         where p.id = t and private.can_see_post(p.user_id, p.audience, reporter);
     when 'story' then
       select s.user_id into author from public.stories s
-        where s.id = t and private.can_see_story(s.user_id, s.audience, s.audience_ids, reporter);
+        where s.id = t and private.story_admits(s.id, s.user_id, s.audience, reporter);
     when 'comment' then
       select c.user_id into author from public.post_comments c where c.id = t;
     when 'community_post' then
