@@ -257,7 +257,8 @@ describe('other announcements', () => {
       await joined(bob.client);
       const asked = await cem.client.from('friendships').insert({ requester: cem.id, addressee: bob.id });
       expect(asked.error).toBeNull();
-      await until(() => notes.shown.length === 2, 'both notifications');
+      // A late notice of an earlier test may land meanwhile: wait for these two by their titles.
+      await until(() => notes.titled('طلب صداقة').length === 1 && notes.titled('إشعار جديد').length === 1, 'both notifications');
       expect(notes.titled('طلب صداقة').map((n) => n.body)).toEqual(['\u2068Cem\u2069 بعتلك طلب صداقة']);
       expect(notes.titled('إشعار جديد').map((n) => n.body)).toEqual(['\u2068Cem\u2069 بعتلك طلب صداقة']);
       // Ana's request of the fixture is unread too.
