@@ -14,6 +14,7 @@ describe('validateChannel', () => {
     ['a name of 61', 'n'.repeat(61), '', 'الاسم أطول من 60 حرف'],
     ['a name of 30 emoji (60 code units)', '😀'.repeat(30), '', null],
     ['a name of 2 emoji (4 code units)', '😀😀', '', null],
+    ['a name that draws nothing', '\u200b\u200b\u3164\u2800', '', 'الاسم لازم يكون 3 حروف على الأقل'],
     ['a description of exactly 500', 'name', ` ${'d'.repeat(500)}\n`, null],
     ['a description of 501', 'name', 'd'.repeat(501), 'الوصف أطول من 500 حرف'],
     ['a short name and a long description: the name wins', 'ab', 'd'.repeat(501), 'الاسم لازم يكون 3 حروف على الأقل'],

@@ -7,6 +7,7 @@ import { isRestError } from '../kit/backend/rest_error.ts';
 import { rpc } from '../kit/backend/rpc.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { currentUid } from '../kit/session_user.ts';
+import { hasVisibleText } from '../kit/visible_text.ts';
 
 /** A record as the backend answers it; every map handed out is the caller's own copy. */
 export type Row = Record<string, unknown>;
@@ -79,7 +80,7 @@ export function labelOf(vocabulary: ReadonlyMap<string, string>, value: unknown)
 /** The input rule of both create forms: the first failing check's text, or null. */
 export function validateChannel(name: string, description: string): string | null {
   const n = name.trim();
-  if (n.length < 3) return tr('الاسم لازم يكون 3 حروف على الأقل');
+  if (n.length < 3 || !hasVisibleText(n)) return tr('الاسم لازم يكون 3 حروف على الأقل');
   if (n.length > 60) return tr('الاسم أطول من 60 حرف');
   if (description.trim().length > 500) return tr('الوصف أطول من 500 حرف');
   return null;

@@ -1,3 +1,4 @@
+import { expectRows } from '../kit/backend/expect_rows.ts';
 import { sb } from '../kit/backend/client.ts';
 import { OPTIONAL_TABLES } from '../kit/backend/names.ts';
 import { rpc } from '../kit/backend/rpc.ts';
@@ -77,8 +78,7 @@ export async function sendComment(postId: string, me: string, body: string, pare
 }
 
 export async function deleteComment(id: string): Promise<void> {
-  const { error } = await sb().from(OPTIONAL_TABLES.postComments).delete().eq('id', id);
-  if (error) throw error;
+  expectRows(await sb().from(OPTIONAL_TABLES.postComments).delete().eq('id', id).select('id'), 'comment');
 }
 
 export async function setCommentLiked(commentId: string, me: string, liked: boolean): Promise<void> {

@@ -3,6 +3,7 @@ import { chatbubblesOutline, close, flagOutline, heart, heartOutline, send, tras
 import { useEffect, useRef, useState } from 'react';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
+import { hasVisibleText } from '../kit/visible_text.ts';
 import { currentUid } from '../kit/session_user.ts';
 import { textOf } from '../kit/text_of.ts';
 import { rem } from '../kit/theme/theme.ts';
@@ -64,7 +65,7 @@ export function CommentsSheet({ post, onClose }: { post: Row; onClose: () => voi
 
   const submit = async () => {
     const body = text.trim();
-    if (body === '' || sendingNow.current || me == null) return;
+    if (!hasVisibleText(body) || sendingNow.current || me == null) return;
     if (body.length > COMMENT_MAX_UNITS) {
       toast(tr('التعليق أطول من 500 حرف'));
       return;

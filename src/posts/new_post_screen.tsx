@@ -3,6 +3,7 @@ import { earthOutline, peopleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { tr } from '../kit/i18n/i18n.ts';
+import { hasVisibleText } from '../kit/visible_text.ts';
 import { useCloseSelf } from '../kit/nav/nav_stack.tsx';
 import { rem } from '../kit/theme/theme.ts';
 import { toast } from '../kit/ui/toast.ts';
@@ -26,7 +27,7 @@ export function NewPostScreen() {
 
   const publish = async () => {
     const body = text.trim();
-    if (body === '') {
+    if (!hasVisibleText(body)) {
       toast(tr('اكتب نص للمنشور'));
       return;
     }

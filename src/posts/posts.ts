@@ -1,3 +1,4 @@
+import { expectRows } from '../kit/backend/expect_rows.ts';
 import { sb } from '../kit/backend/client.ts';
 import { BUCKETS, OPTIONAL_TABLES, TABLES } from '../kit/backend/names.ts';
 import { rpc } from '../kit/backend/rpc.ts';
@@ -66,8 +67,7 @@ export async function setLiked(postId: string, me: string, liked: boolean): Prom
 
 /** Deletes the post, then its picture; a picture already gone does not matter. */
 export async function deletePost(post: Row): Promise<void> {
-  const { error } = await sb().from(TABLES.posts).delete().eq('id', idOf(post));
-  if (error) throw error;
+  expectRows(await sb().from(TABLES.posts).delete().eq('id', idOf(post)).select('id'), 'post');
   const path = post.media_path;
   if (typeof path === 'string' && path !== '') {
     try {

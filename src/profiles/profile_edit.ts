@@ -8,6 +8,7 @@ import type { PickedFile } from '../platform/media_picker.ts';
 import { cacheProfile, getProfile } from './profile_repo.ts';
 import type { Profile } from './profile.ts';
 import { myId } from './profile_page.ts';
+import { hasVisibleText } from '../kit/visible_text.ts';
 
 export const presetColors = [
   ['#7C3AED', 'بنفسجي'],
@@ -61,7 +62,8 @@ export async function profileChanges(
 ): Promise<Record<string, unknown> | SaveRefusal> {
   const username = d.username.trim().toLowerCase();
   const changes: Record<string, unknown> = {
-    display_name: d.name.trim(),
+    // A name that draws nothing is no name: the user name shows instead, as the server stores it.
+    display_name: hasVisibleText(d.name) ? d.name.trim() : '',
     bio: d.bio.trim(),
     public_page: d.publicPage,
     id_color: d.color,

@@ -48,6 +48,11 @@ describe('what a save writes', () => {
     expect(available).not.toHaveBeenCalled();
   });
 
+  it('writes a name that draws nothing as no name', async () => {
+    const written = await profileChanges(loaded, { ...draft, name: '\u200b\u2063 \u3164' }, () => Promise.resolve(true));
+    expect(written).toMatchObject({ display_name: '' });
+  });
+
   it.each(['mo', 'mona-a', 'منى_a', 'a'.repeat(21)])('refuses the user name %s before asking or writing', async (username) => {
     const available = vi.fn(() => Promise.resolve(true));
     expect(await profileChanges(loaded, { ...draft, username }, available)).toBe('bad_username');

@@ -1,4 +1,5 @@
 import { SupabaseAdminRepo, showAdminEntry } from '../kit/staff.ts';
+import { expectRows } from '../kit/backend/expect_rows.ts';
 import { sb } from '../kit/backend/client.ts';
 import { TABLES } from '../kit/backend/names.ts';
 import { rpc } from '../kit/backend/rpc.ts';
@@ -61,8 +62,7 @@ export async function setCommentPref(value: CommentPref): Promise<void> {
 }
 
 export async function setProfileSwitch(uid: string, column: ProfileSwitch, value: boolean): Promise<void> {
-  const { error } = await sb().from(TABLES.profiles).update({ [column]: value }).eq('id', uid);
-  if (error) throw error;
+  expectRows(await sb().from(TABLES.profiles).update({ [column]: value }).eq('id', uid).select('id'), 'profile');
 }
 
 /** The accounts this user blocked, in the backend's order. */

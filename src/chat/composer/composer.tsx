@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as Reac
 import { holdDecision, type Point } from '../bubbles/chat_gestures.ts';
 import { backspaceAtSelection, insertAtSelection, type Selection } from './emoji_edit.ts';
 import { rtl, tr } from '../../kit/i18n/i18n.ts';
+import { hasVisibleText } from '../../kit/visible_text.ts';
 import { LocalLists } from '../local/local_lists.ts';
 import { useValue } from '../../kit/observable.ts';
 import { activeBrightness, buildTheme, css, rem } from '../../kit/theme/theme.ts';
@@ -214,7 +215,7 @@ export function Composer(props: ComposerProps) {
     followHold(e.pointerId);
   };
 
-  const canSend = text.trim() !== '';
+  const canSend = hasVisibleText(text);
   const atLimit = messageLength(text) >= MESSAGE_MAX_CHARS;
   const line = (
     <div style={{ display: 'flex', alignItems: 'flex-end', padding: '6px 8px', gap: 6 }}>
