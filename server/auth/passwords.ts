@@ -13,12 +13,32 @@ let dummyHash: Promise<string> | null = null;
  * unknown e-mail costs as much time as a wrong password.
  */
 export async function checkPassword(password: string, hash: string | null | undefined): Promise<boolean> {
-  if (!hash) {
+  if (!hash || isHeldPassword(hash)) {
     dummyHash ??= bcrypt.hash('not-a-password', authSettings.bcryptCost);
     await bcrypt.compare(password, await dummyHash);
     return false;
   }
   return bcrypt.compare(password, hash);
+}
+
+// A public sign-up's password is kept held back until the browser that chose it exchanges the
+// confirmation link's code with its own verifier: whoever only reads the mailbox did not choose it.
+const heldMark = 'held:';
+
+export function holdPassword(hash: string): string {
+  return hash && !isHeldPassword(hash) ? heldMark + hash : hash;
+}
+
+/** A `like` pattern of held passwords, for queries. */
+export const heldPasswordPattern = `${heldMark}%`;
+
+export function isHeldPassword(hash: string | null | undefined): boolean {
+  return !!hash?.startsWith(heldMark);
+}
+
+/** The hash behind a held password (or the hash itself). */
+export function releasedPassword(hash: string): string {
+  return isHeldPassword(hash) ? hash.slice(heldMark.length) : hash;
 }
 
 export function assertStrongPassword(password: string): void {

@@ -5,7 +5,7 @@ import { audit } from './audit.ts';
 import { authErrors } from './errors.ts';
 import { prepareLink } from './links.ts';
 import { deliver } from './mails.ts';
-import { checkPassword, hashPassword } from './passwords.ts';
+import { checkPassword, hashPassword, holdPassword, releasedPassword } from './passwords.ts';
 import type { PkceRequest } from './pkce.ts';
 import { safeRedirect } from './redirects.ts';
 import { insertUser, lockUser, userByEmail, userById, userJson, type Json, type NewUser, type UserRow } from './users.ts';
@@ -44,7 +44,7 @@ export async function createUser(tx: Queryable, u: NewUser): Promise<UserRow> {
  */
 async function signUpAgain(tx: Queryable, user: UserRow, password: string, data: Json): Promise<void> {
   if (user.invited_at) return;
-  const same = user.encrypted_password !== '' && (await checkPassword(password, user.encrypted_password));
+  const same = user.encrypted_password !== '' && (await checkPassword(password, releasedPassword(user.encrypted_password)));
   try {
     await tx.query(
       `update auth.users set encrypted_password = case when $2 then encrypted_password else '' end,
@@ -61,7 +61,8 @@ async function signUpAgain(tx: Queryable, user: UserRow, password: string, data:
  * Signing up again before confirming sends a fresh link; the earlier link stops working.
  */
 export async function signUp(auth: Auth, s: SignUp, caller: Caller): Promise<Json> {
-  const passwordHash = await hashPassword(s.password);
+  // Held until the browser that signs up proves itself at the code exchange (see `verifyToken`).
+  const passwordHash = holdPassword(await hashPassword(s.password));
   const redirectTo = safeRedirect(siteUrl(auth), s.redirectTo);
   const { user, mail } = await asService(auth.ctx.db, async (tx) => {
     const found = await userByEmail(tx, s.email);
