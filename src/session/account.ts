@@ -7,7 +7,7 @@ import { loginByUsername } from './username_login.ts';
 
 /** Whether a mailed recovery link started this session and no screen has answered it yet; answering takes it. */
 export { endPasswordReset, recoveryBeforeSecondStep, takePasswordRecovery } from './password_reset.ts';
-export { takeLinkTrouble, type LinkTrouble } from '../kit/backend/link_arrival.ts';
+export { takeLinkRecovery, takeLinkTrouble, type LinkTrouble } from '../kit/backend/link_arrival.ts';
 
 export async function hasSession(): Promise<boolean> {
   const { data } = await sb().auth.getSession();
@@ -55,6 +55,15 @@ export async function resendConfirmation(email: string): Promise<void> {
 
 export async function sendPasswordReset(email: string): Promise<void> {
   const { error } = await sb().auth.resetPasswordForEmail(email);
+  if (error) throw error;
+}
+
+/**
+ * Takes the recovery token a sign-up link left for a browser that cannot exchange its code; the
+ * session it gives raises the password-recovery event, which opens the new-password screen.
+ */
+export async function recoverWithLinkToken(tokenHash: string): Promise<void> {
+  const { error } = await sb().auth.verifyOtp({ token_hash: tokenHash, type: 'recovery' });
   if (error) throw error;
 }
 
