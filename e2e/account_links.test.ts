@@ -104,7 +104,7 @@ describe.runIf(!process.env.DATABASE_URL)('mail links in Chromium', () => {
     const email = 'squatted.once@example.com';
     const otherPassword = 'other password 1';
     const chosen = 'chosen by the owner 3';
-    await (await signUpInApp(f, email, 'other_once', otherPassword)).context().close();
+    const other = await signUpInApp(f, email, 'other_once', otherPassword);
     const link = await linkOfMail(f, email, null);
 
     // The owner's own browser never asked for this address.
@@ -114,6 +114,11 @@ describe.runIf(!process.env.DATABASE_URL)('mail links in Chromium', () => {
     await expect.poll(() => owner.locator(linkTroubleText()).textContent()).toContain('اتعمل منه الحساب');
     expect(new URL(owner.url()).hash).toBe('');
     expect(await signInRefusal(f, email, otherPassword)).toBe('invalid_credentials');
+    // The other person's "I confirmed" gives nothing, and says where a password is chosen.
+    await press(other, 'verify-go');
+    await expect.poll(() => control(other, 'auth-error').textContent()).toContain('بريدك اتأكد من متصفح تاني');
+    expect(await frontName(other)).toBe('verify');
+    await other.context().close();
     await expectAccessible(owner, 'the sign-in screen after a sign-up link from another browser');
     await press(owner, 'link-trouble-password');
     await waitForPage(owner, 'reset-password');

@@ -39,6 +39,11 @@ export function isUnconfirmedEmail(e: unknown): boolean {
   return isAuthError(e) && e.message.toLowerCase().includes('not confirmed');
 }
 
+/** The password was refused; after a sign-up, its link was opened in another browser or the address was claimed. */
+export function isRefusedPassword(e: unknown): boolean {
+  return isAuthError(e) && e.code === 'invalid_credentials';
+}
+
 export async function usernameAvailable(username: string): Promise<boolean> {
   return (await rpc(sb(), 'username_available', { u: username })) === true;
 }

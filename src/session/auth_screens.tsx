@@ -6,6 +6,7 @@ import {
   changeEmail,
   currentEmail,
   endPasswordReset,
+  isRefusedPassword,
   isUnconfirmedEmail,
   recoverWithLinkToken,
   resendConfirmation,
@@ -240,11 +241,19 @@ export function VerifyScreen({ email, password, resendOnOpen }: VerifyArgs) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The password here is the one the address was signed up or signed in with: refused, the link
+  // was opened in another browser, which is where a password is chosen now.
   const check = () =>
-    run(async () => {
-      await signInWithEmail(email, password);
-      await enterHome(mounted);
-    }, friendlyError);
+    run(
+      async () => {
+        await signInWithEmail(email, password);
+        await enterHome(mounted);
+      },
+      (e) =>
+        isRefusedPassword(e)
+          ? tr('بريدك اتأكد من متصفح تاني، فكلمة المرور دي مبقتش تنفع. اختار كلمة مرور من المتصفح اللي فتحت فيه الرابط، أو من "نسيت كلمة المرور؟".')
+          : friendlyError(e),
+    );
 
   return (
     <AuthShell title={tr('أكد بريدك')} subtitle={tr('بعتنا رسالة على {0}. افتحها واضغط على رابط التأكيد، وهيرجعك للتطبيق.', [email])} busy={busy} onSubmit={() => void check()}>
