@@ -2,7 +2,7 @@ import { asService } from '../db/scope.ts';
 import type { Auth, Caller } from './auth.ts';
 import { audit } from './audit.ts';
 import { authErrors } from './errors.ts';
-import { checkPassword, isHeldPassword, releasedPassword } from './passwords.ts';
+import { checkPassword, heldFlow, isHeldPassword, releasedPassword } from './passwords.ts';
 import { dropOtts } from './one_time_tokens.ts';
 import { redeemAuthCode } from './pkce.ts';
 import { startSession, type SessionJson } from './sessions.ts';
@@ -33,7 +33,7 @@ export async function pkceGrant(auth: Auth, code: string, verifier: string, call
     if (!user) throw authErrors.flowStateNotFound();
     if (user.banned) throw authErrors.userBanned();
     // The verifier of the sign-up's own request: that browser chose the password, which now counts.
-    if (flow.method === 'email/signup' && isHeldPassword(user.encrypted_password)) {
+    if (flow.method === 'email/signup' && heldFlow(user.encrypted_password) === flow.flowId) {
       await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
         user.id,
         releasedPassword(user.encrypted_password),

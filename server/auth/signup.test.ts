@@ -136,6 +136,8 @@ describe('sign-up with e-mail confirmation', () => {
       who: 'owner' | 'other';
       /** Absent: the confirmation is sent again instead. */
       password?: string;
+      /** Signs up without metadata, as the confirm screen asks for the mail again. */
+      bare?: boolean;
     }
     const owner = (password = 'owner-pass-1'): Claim => ({ who: 'owner', password });
     const other = (password = 'other-pass-1'): Claim => ({ who: 'other', password });
@@ -151,7 +153,10 @@ describe('sign-up with e-mail confirmation', () => {
       { name: 'the owner, two others, the owner again', claims: [owner(), other(), other('third-pass-1'), owner()], recovery: true },
       { name: 'the owner, another person, then the other asks again', claims: [owner(), other(), resent('other')], recovery: true },
       { name: 'the owner twice with the same password', claims: [owner(), owner()], recovery: false },
-      { name: 'the owner, then asks again', claims: [owner(), resent('owner')], recovery: false },
+      { name: 'the owner, then again with the password only', claims: [owner(), { ...owner(), bare: true }], recovery: false },
+      // Asking again carries no password: that request's browser did not prove it chose one.
+      { name: 'the owner, then asks again', claims: [owner(), resent('owner')], recovery: true },
+      { name: 'the owner, then another person asks again', claims: [owner(), resent('other')], recovery: true },
     ];
 
     it.each(orders)('$name: only the mailbox reader ends up signed in, with a password of their own', async ({ claims, recovery }) => {
@@ -161,7 +166,7 @@ describe('sign-up with e-mail confirmation', () => {
       for (const c of claims) {
         const auth = clients[c.who].auth;
         const r = c.password
-          ? await auth.signUp({ email, password: c.password, options: { data: { username: `${c.who}_u` } } })
+          ? await auth.signUp({ email, password: c.password, options: c.bare ? undefined : { data: { username: `${c.who}_u` } } })
           : await auth.resend({ type: 'signup', email });
         expect(r.error).toBeNull();
         links.push(await mailLink(t, email));
@@ -213,7 +218,8 @@ describe('sign-up with e-mail confirmation', () => {
       }
       const signIn = await t.client().auth.signInWithPassword({ email, password: chosen });
       expect(signIn.error).toBeNull();
-      expect(signIn.data.user?.user_metadata).toEqual(recovery && claimed ? {} : { username: recovery ? 'other_u' : 'owner_u' });
+      const signer = claims.find((c) => c.password)!.who;
+      expect(signIn.data.user?.user_metadata).toEqual(claimed ? {} : { username: `${signer}_u` });
     });
 
     // Someone else signed up once; the owner comes in some other way than that browser's code exchange.
@@ -293,6 +299,13 @@ describe('sign-up with e-mail confirmation', () => {
       await implicit.auth.signUp({ email: email2, password: 'second-pass-1' });
       expect(fragment(await follow(await mailLink(t, email2))).get('type')).toBe('recovery');
     });
+  });
+
+  it("lets an operator's confirmation keep the sign-up's password", async () => {
+    const email = uniqueEmail('operator');
+    const { data } = await t.client().auth.signUp({ email, password: 'secret-pass-1' });
+    expect((await t.admin().auth.admin.updateUserById(data.user!.id, { email_confirm: true })).error).toBeNull();
+    expect((await t.client().auth.signInWithPassword({ email, password: 'secret-pass-1' })).error).toBeNull();
   });
 
   it('keeps an invited account as it is when someone signs up for its address', async () => {

@@ -2,7 +2,7 @@ import { isDbError, type Queryable } from '../db/engine.ts';
 import type { Auth } from './auth.ts';
 import { authErrors } from './errors.ts';
 import { dropOtt, ottByCode, ottByLink, type OttRow, type OttType } from './one_time_tokens.ts';
-import { heldPasswordPattern, isHeldPassword } from './passwords.ts';
+import { heldFlow, heldPasswordPattern, isHeldPassword } from './passwords.ts';
 import { lockUser, syncIdentity, type UserRow } from './users.ts';
 
 export const verifyTypes = ['signup', 'invite', 'magiclink', 'recovery', 'email_change', 'email'] as const;
@@ -70,9 +70,10 @@ export async function verifyToken(auth: Auth, tx: Queryable, q: VerifyQuery, cod
   if (ott.token_type === 'confirmation_token' || ott.token_type === 'recovery_token') {
     const signup = ott.token_type === 'confirmation_token' && !user.invited_at;
     // The link's reader proved the mailbox, not the sign-up's password: only the code exchange
-    // of the request that chose it may still release it; any other way in drops it.
+    // of the request that chose it may still release it; any other way in (a link asked for
+    // again without the password among them) drops it.
     const wasHeld = isHeldPassword(user.encrypted_password);
-    const held = wasHeld && signup && codeFlow && ott.flow_state_id !== null;
+    const held = wasHeld && signup && codeFlow && ott.flow_state_id !== null && heldFlow(user.encrypted_password) === ott.flow_state_id;
     const password = wasHeld && !held ? '' : user.encrypted_password;
     // No usable password (dropped, or a sign-up claimed with two): the link's reader chooses one first.
     const recovery = signup && !password;
@@ -84,8 +85,9 @@ export async function verifyToken(auth: Auth, tx: Queryable, q: VerifyQuery, cod
        where id = $1 returning id, email, email_confirmed_at, encrypted_password`,
       [user.id, password],
     );
-    // A code still out for the sign-up's browser would give it a session the password no longer backs.
-    if (wasHeld && !held) await dropSignupCodes(tx, user.id);
+    // A code still out (the sign-up's, or a landing's beside its recovery token) would give a
+    // second way in that the password or this link no longer backs.
+    if ((wasHeld && !held) || ott.token_type === 'recovery_token') await dropIssuedCodes(tx, user.id);
     const verified = { ...user, ...r.rows[0] };
     await syncIdentity(tx, verified);
     return { kind: 'verified', user: verified, method, flowStateId: ott.flow_state_id, redirectTo: ott.redirect_to, recovery, held };
@@ -128,10 +130,8 @@ async function finishEmailChange(tx: Queryable, user: UserRow, ott: OttRow, meth
   };
 }
 
-async function dropSignupCodes(tx: Queryable, userId: string): Promise<void> {
-  await tx.query("delete from auth.flow_state where user_id = $1 and authentication_method = 'email/signup' and auth_code is not null", [
-    userId,
-  ]);
+async function dropIssuedCodes(tx: Queryable, userId: string): Promise<void> {
+  await tx.query('delete from auth.flow_state where user_id = $1 and auth_code is not null', [userId]);
 }
 
 /** A held sign-up password whose browser cannot prove it any more is dropped. */

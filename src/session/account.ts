@@ -53,8 +53,12 @@ export async function signUp(email: string, password: string, username: string):
   if (error) throw error;
 }
 
-export async function resendConfirmation(email: string): Promise<void> {
-  const { error } = await sb().auth.resend({ type: 'signup', email });
+/**
+ * A fresh confirmation link, asked as a sign-up with the same password: the backend lets the
+ * password count only when the link's code returns to a browser whose request carried it.
+ */
+export async function resendConfirmation(email: string, password: string): Promise<void> {
+  const { error } = await sb().auth.signUp({ email, password });
   if (error) throw error;
 }
 

@@ -226,7 +226,7 @@ export function VerifyScreen({ email, password, resendOnOpen }: VerifyArgs) {
 
   const resend = async () => {
     try {
-      await resendConfirmation(email);
+      await resendConfirmation(email, password);
       if (mounted.current) setInfo(tr('بعتنا الرسالة تاني'));
     } catch (e) {
       if (mounted.current) setError(friendlyError(e));
