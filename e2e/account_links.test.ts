@@ -140,11 +140,13 @@ describe.runIf(!process.env.DATABASE_URL)('mail links in Chromium', () => {
     await again.context().close();
   });
 
-  it('a sign-up confirmed in its own browser keeps its password', async () => {
+  it('a sign-up confirmed in its own browser keeps its password, also after asking for the mail again', async () => {
     const email = 'own.browser@example.com';
     const password = 'my own password 1';
     const page = await signUpInApp(f, email, 'own_browser', password);
-    await page.goto(await linkOfMail(f, email, null));
+    const first = await linkOfMail(f, email, null);
+    await press(page, 'verify-resend');
+    await page.goto(await linkOfMail(f, email, first));
     await waitForPage(page, 'home');
     await page.context().close();
     expect((await nodeClient(f.app).auth.signInWithPassword({ email, password })).error).toBeNull();
