@@ -100,6 +100,58 @@ describe.runIf(!process.env.DATABASE_URL)('mail links in Chromium', () => {
     await again.context().close();
   });
 
+  it('a single sign-up by another person: the owner chooses a password from the link, the other cannot sign in', async () => {
+    const email = 'squatted.once@example.com';
+    const otherPassword = 'other password 1';
+    const chosen = 'chosen by the owner 3';
+    const other = await signUpInApp(f, email, 'other_once', otherPassword);
+    const link = await linkOfMail(f, email, null);
+
+    // The owner's own browser never asked for this address.
+    const owner = await f.page();
+    await owner.goto(link);
+    await waitForPage(owner, 'login');
+    await expect.poll(() => owner.locator(linkTroubleText()).textContent()).toContain('اتعمل منه الحساب');
+    expect(new URL(owner.url()).hash).toBe('');
+    expect(await signInRefusal(f, email, otherPassword)).toBe('invalid_credentials');
+    // The other person's "I confirmed" gives nothing, and says where a password is chosen.
+    await press(other, 'verify-go');
+    await expect.poll(() => control(other, 'auth-error').textContent()).toContain('بريدك اتأكد من متصفح تاني');
+    expect(await frontName(other)).toBe('verify');
+    await other.context().close();
+    await expectAccessible(owner, 'the sign-in screen after a sign-up link from another browser');
+    await press(owner, 'link-trouble-password');
+    await waitForPage(owner, 'reset-password');
+    await fill(owner, 'reset-password', chosen);
+    await press(owner, 'reset-go');
+    await waitForPage(owner, 'home');
+    await owner.context().close();
+
+    const again = await f.page();
+    await again.goto(f.app.url);
+    await waitForPage(again, 'login');
+    await fill(again, 'login-id', email);
+    await fill(again, 'login-password', otherPassword);
+    await press(again, 'login-go');
+    await expect.poll(() => control(again, 'auth-error').textContent()).toBe('البريد/اسم المستخدم أو كلمة المرور غير صحيحة');
+    await fill(again, 'login-password', chosen);
+    await press(again, 'login-go');
+    await waitForPage(again, 'home');
+    await again.context().close();
+  });
+
+  it('a sign-up confirmed in its own browser keeps its password, also after asking for the mail again', async () => {
+    const email = 'own.browser@example.com';
+    const password = 'my own password 1';
+    const page = await signUpInApp(f, email, 'own_browser', password);
+    const first = await linkOfMail(f, email, null);
+    await press(page, 'verify-resend');
+    await page.goto(await linkOfMail(f, email, first));
+    await waitForPage(page, 'home');
+    await page.context().close();
+    expect((await nodeClient(f.app).auth.signInWithPassword({ email, password })).error).toBeNull();
+  });
+
   it('with a second factor, a recovery link asks for the code and then for the new password', async () => {
     const email = 'two.steps@example.com';
     const old = 'the old password';

@@ -7,7 +7,7 @@ import { AuthFailure, authErrors } from './errors.ts';
 import { bool, isUuid, obj, str, validEmail } from './http.ts';
 import { prepareEmailChange, prepareLink, type PreparedLink } from './links.ts';
 import { verifyTypeOf } from './mails.ts';
-import { assertStrongPassword, hashPassword } from './passwords.ts';
+import { assertStrongPassword, hashPassword, releasedPassword } from './passwords.ts';
 import { safeRedirect } from './redirects.ts';
 import { createUser } from './signup.ts';
 import { factorsOf, lockUser, mergeMeta, syncIdentity, userByEmail, userById, userJson, type Json, type UserRow } from './users.ts';
@@ -138,7 +138,12 @@ export async function adminUpdateUser(auth: Auth, id: string, body: Json): Promi
       await tx.query('delete from auth.sessions where user_id = $1', [id]);
     }
     if (bool(body, 'email_confirm') === true) {
-      await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [id]);
+      // The operator vouches for the account, so a sign-up's held password counts as it would have.
+      const password = passwordHash ?? releasedPassword(user.encrypted_password);
+      await tx.query(
+        'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), encrypted_password = $2 where id = $1',
+        [id, password],
+      );
     }
     const userMeta = obj(body, 'user_metadata');
     if (userMeta) {

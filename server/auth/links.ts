@@ -36,6 +36,7 @@ const sentColumn: Record<MailKind, string> = {
 
 export interface PreparedLink {
   ott: IssuedOtt;
+  flowStateId: string | null;
   actionLink: string;
   mail: MailMessage;
 }
@@ -66,6 +67,7 @@ export async function prepareLink(auth: Auth, tx: Queryable, r: LinkRequest): Pr
   await tx.query(`update auth.users set ${sentColumn[r.kind]} = now() where id = $1`, [r.user.id]);
   return {
     ott,
+    flowStateId,
     actionLink: verifyLink(auth, r.kind, ott.linkToken, r.redirectTo),
     mail: composeMail(auth, r.kind, to, ott, r.redirectTo),
   };

@@ -82,7 +82,7 @@ export async function redeemAuthCode(
   tx: Queryable,
   code: string,
   verifier: string,
-): Promise<{ userId: string; method: string }> {
+): Promise<{ userId: string; method: string; flowId: string }> {
   const r = await tx.query<FlowRow>(
     `delete from auth.flow_state where auth_code = $1
      returning id, user_id, code_challenge, code_challenge_method, authentication_method,
@@ -95,5 +95,5 @@ export async function redeemAuthCode(
   if (!fresh.length) throw authErrors.flowStateExpired();
   const flow = fresh.find((f) => safeEqual(challengeOf(verifier, f.code_challenge_method), f.code_challenge));
   if (!flow?.user_id) throw authErrors.badCodeVerifier();
-  return { userId: flow.user_id, method: flow.authentication_method };
+  return { userId: flow.user_id, method: flow.authentication_method, flowId: flow.id };
 }

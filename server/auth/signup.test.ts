@@ -1,3 +1,4 @@
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/harness.ts';
 import { authSettings } from './settings.ts';
@@ -59,7 +60,8 @@ describe('sign-up with e-mail confirmation', () => {
     await client.auth.signUp({ email, password: 'secret-pass-1' });
     const landing = await follow(await mailLink(t, email));
     const f = fragment(landing);
-    expect(f.get('type')).toBe('signup');
+    // Nothing tells who opened it: the session is one for choosing a password.
+    expect(f.get('type')).toBe('recovery');
     expect(f.get('token_type')).toBe('bearer');
     const set = await client.auth.setSession({ access_token: f.get('access_token')!, refresh_token: f.get('refresh_token')! });
     expect(set.error).toBeNull();
@@ -134,19 +136,27 @@ describe('sign-up with e-mail confirmation', () => {
       who: 'owner' | 'other';
       /** Absent: the confirmation is sent again instead. */
       password?: string;
+      /** Signs up without metadata, as the confirm screen asks for the mail again. */
+      bare?: boolean;
     }
     const owner = (password = 'owner-pass-1'): Claim => ({ who: 'owner', password });
     const other = (password = 'other-pass-1'): Claim => ({ who: 'other', password });
     const resent = (who: Claim['who']): Claim => ({ who });
     // Each ends with the mailbox's owner opening the newest mail in the owner's own browser.
     const orders: { name: string; claims: Claim[]; recovery: boolean }[] = [
+      { name: 'another person only, once', claims: [other()], recovery: true },
+      { name: 'another person, then asks again', claims: [other(), resent('other')], recovery: true },
+      { name: 'the owner only, once', claims: [owner()], recovery: false },
       { name: 'the owner first, then another person', claims: [owner(), other()], recovery: true },
       { name: 'another person first, then the owner', claims: [other(), owner()], recovery: true },
       { name: 'another person twice with one password, then the owner', claims: [other(), other(), owner()], recovery: true },
       { name: 'the owner, two others, the owner again', claims: [owner(), other(), other('third-pass-1'), owner()], recovery: true },
       { name: 'the owner, another person, then the other asks again', claims: [owner(), other(), resent('other')], recovery: true },
       { name: 'the owner twice with the same password', claims: [owner(), owner()], recovery: false },
-      { name: 'the owner, then asks again', claims: [owner(), resent('owner')], recovery: false },
+      { name: 'the owner, then again with the password only', claims: [owner(), { ...owner(), bare: true }], recovery: false },
+      // Asking again carries no password: that request's browser did not prove it chose one.
+      { name: 'the owner, then asks again', claims: [owner(), resent('owner')], recovery: true },
+      { name: 'the owner, then another person asks again', claims: [owner(), resent('other')], recovery: true },
     ];
 
     it.each(orders)('$name: only the mailbox reader ends up signed in, with a password of their own', async ({ claims, recovery }) => {
@@ -156,28 +166,50 @@ describe('sign-up with e-mail confirmation', () => {
       for (const c of claims) {
         const auth = clients[c.who].auth;
         const r = c.password
-          ? await auth.signUp({ email, password: c.password, options: { data: { username: `${c.who}_u` } } })
+          ? await auth.signUp({ email, password: c.password, options: c.bare ? undefined : { data: { username: `${c.who}_u` } } })
           : await auth.resend({ type: 'signup', email });
         expect(r.error).toBeNull();
         links.push(await mailLink(t, email));
       }
       const passwords = [...new Set(claims.flatMap((c) => (c.password ? [c.password] : [])))];
-      for (const password of passwords) {
-        const refused = await t.client().auth.signInWithPassword({ email, password });
-        expect(refused.error?.code, password).toBe(recovery ? 'invalid_credentials' : 'email_not_confirmed');
-      }
+      const claimed = passwords.length > 1;
+      const signIns = async (expected: string) => {
+        for (const password of passwords) {
+          expect((await t.client().auth.signInWithPassword({ email, password })).error?.code, password).toBe(expected);
+        }
+      };
+      await signIns(claimed ? 'invalid_credentials' : 'email_not_confirmed');
       // Only the newest link works; an older one answers that it expired.
       for (const old of links.slice(0, -1)) expect((await follow(old)).searchParams.get('error_code')).toBe('otp_expired');
-      const code = (await follow(links[links.length - 1])).searchParams.get('code');
-      const exchanged = await clients.owner.auth.exchangeCodeForSession(code!);
+      const landing = await follow(links[links.length - 1]);
+      const code = landing.searchParams.get('code');
+      // Opening the link proves the mailbox, not a password: none works before a browser goes on.
+      await signIns('invalid_credentials');
+      const ownerAsked = claims.some((c) => c.who === 'owner');
+      let exchanged;
+      if (ownerAsked) {
+        exchanged = await clients.owner.auth.exchangeCodeForSession(code!);
+      } else {
+        // The owner's browser holds no verifier; the landing's fragment is its way to a password.
+        expect((await clients.owner.auth.exchangeCodeForSession(code!)).error?.code).toBe('pkce_code_verifier_not_found');
+        const way = fragment(landing);
+        expect(way.get('type')).toBe('recovery');
+        exchanged = await clients.owner.auth.verifyOtp({ token_hash: way.get('token_hash')!, type: 'recovery' });
+        // The other person's verifier cannot take the code afterwards, even given the landing.
+        expect((await clients.other.auth.exchangeCodeForSession(code!)).error).not.toBeNull();
+        await signIns('invalid_credentials');
+      }
       expect(exchanged.error).toBeNull();
+      // The way for another browser is spent with the link either way.
+      const spent = await t.client().auth.verifyOtp({ token_hash: fragment(landing).get('token_hash') ?? 'none', type: 'recovery' });
+      expect(spent.error?.code).toBe('otp_expired');
       const { data: jwt } = await clients.owner.auth.getClaims();
       const amr = (jwt?.claims.amr ?? []) as { method: string }[];
       expect(amr.map((a) => a.method)).toEqual([recovery ? 'recovery' : 'email/signup']);
 
       if (recovery) {
-        // Neither sign-up's user name stays on the account.
-        expect(exchanged.data.user?.user_metadata).toEqual({});
+        // Neither sign-up's user name stays on a claimed account.
+        if (claimed) expect(exchanged.data.user?.user_metadata).toEqual({});
         expect((await clients.owner.auth.updateUser({ password: 'chosen-by-owner' })).error).toBeNull();
       }
       const chosen = recovery ? 'chosen-by-owner' : 'owner-pass-1';
@@ -186,7 +218,57 @@ describe('sign-up with e-mail confirmation', () => {
       }
       const signIn = await t.client().auth.signInWithPassword({ email, password: chosen });
       expect(signIn.error).toBeNull();
-      expect(signIn.data.user?.user_metadata).toEqual(recovery ? {} : { username: 'owner_u' });
+      const signer = claims.find((c) => c.password)!.who;
+      expect(signIn.data.user?.user_metadata).toEqual(claimed ? {} : { username: `${signer}_u` });
+    });
+
+    // Someone else signed up once; the owner comes in some other way than that browser's code exchange.
+    const ways: { name: string; flow: 'pkce' | 'implicit'; enter: (email: string, owner: SupabaseClient) => Promise<Session | null> }[] = [
+      {
+        name: 'the implicit link',
+        flow: 'implicit',
+        enter: async (email, owner) => {
+          const f = fragment(await follow(await mailLink(t, email)));
+          expect(f.get('type')).toBe('recovery');
+          return (await owner.auth.setSession({ access_token: f.get('access_token')!, refresh_token: f.get('refresh_token')! })).data.session;
+        },
+      },
+      {
+        name: 'the mailed code',
+        flow: 'pkce',
+        enter: async (email, owner) => (await owner.auth.verifyOtp({ email, token: await mailCode(t, email), type: 'signup' })).data.session,
+      },
+      {
+        name: "the link's token hash",
+        flow: 'pkce',
+        enter: async (email, owner) => {
+          const token_hash = new URL(await mailLink(t, email)).searchParams.get('token')!;
+          return (await owner.auth.verifyOtp({ token_hash, type: 'signup' })).data.session;
+        },
+      },
+      {
+        name: 'a password-reset link',
+        flow: 'pkce',
+        enter: async (email, owner) => {
+          expect((await owner.auth.resetPasswordForEmail(email)).error).toBeNull();
+          const code = (await follow(await mailLink(t, email, 'password'))).searchParams.get('code');
+          return (await owner.auth.exchangeCodeForSession(code!)).data.session;
+        },
+      },
+    ];
+
+    it.each(ways)("$name gives the owner a password-setting session and drops the other person's password", async ({ flow, enter }) => {
+      const email = uniqueEmail('hostile');
+      const [stranger, owner] = [t.client({ auth: { flowType: flow } }), t.client()];
+      expect((await stranger.auth.signUp({ email, password: 'other-pass-1' })).error).toBeNull();
+      const session = await enter(email, owner);
+      expect(session?.user.email_confirmed_at).toBeTruthy();
+      const { data: jwt } = await owner.auth.getClaims();
+      expect(((jwt?.claims.amr ?? []) as { method: string }[]).map((a) => a.method)).toEqual(['recovery']);
+      expect((await t.client().auth.signInWithPassword({ email, password: 'other-pass-1' })).error?.code).toBe('invalid_credentials');
+      expect((await owner.auth.updateUser({ password: 'chosen-by-owner' })).error).toBeNull();
+      expect((await t.client().auth.signInWithPassword({ email, password: 'chosen-by-owner' })).error).toBeNull();
+      expect((await t.client().auth.signInWithPassword({ email, password: 'other-pass-1' })).error?.code).toBe('invalid_credentials');
     });
 
     it('gives the code of a claimed address only to a browser that asked for it, as a password-setting session', async () => {
@@ -217,6 +299,13 @@ describe('sign-up with e-mail confirmation', () => {
       await implicit.auth.signUp({ email: email2, password: 'second-pass-1' });
       expect(fragment(await follow(await mailLink(t, email2))).get('type')).toBe('recovery');
     });
+  });
+
+  it("lets an operator's confirmation keep the sign-up's password", async () => {
+    const email = uniqueEmail('operator');
+    const { data } = await t.client().auth.signUp({ email, password: 'secret-pass-1' });
+    expect((await t.admin().auth.admin.updateUserById(data.user!.id, { email_confirm: true })).error).toBeNull();
+    expect((await t.client().auth.signInWithPassword({ email, password: 'secret-pass-1' })).error).toBeNull();
   });
 
   it('keeps an invited account as it is when someone signs up for its address', async () => {

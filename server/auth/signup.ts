@@ -5,7 +5,7 @@ import { audit } from './audit.ts';
 import { authErrors } from './errors.ts';
 import { prepareLink } from './links.ts';
 import { deliver } from './mails.ts';
-import { checkPassword, hashPassword } from './passwords.ts';
+import { checkPassword, hashPassword, heldPasswordPattern, holdPassword, releasedPassword } from './passwords.ts';
 import type { PkceRequest } from './pkce.ts';
 import { safeRedirect } from './redirects.ts';
 import { insertUser, lockUser, userByEmail, userById, userJson, type Json, type NewUser, type UserRow } from './users.ts';
@@ -42,18 +42,22 @@ export async function createUser(tx: Queryable, u: NewUser): Promise<UserRow> {
  * claims it: no password and no metadata of either sign-up stays, so the link's reader sets a
  * password of their own (see `verifyToken`). An invited account keeps its state.
  */
-async function signUpAgain(tx: Queryable, user: UserRow, password: string, data: Json): Promise<void> {
-  if (user.invited_at) return;
-  const same = user.encrypted_password !== '' && (await checkPassword(password, user.encrypted_password));
+async function signUpAgain(tx: Queryable, user: UserRow, password: string, data: Json): Promise<boolean> {
+  if (user.invited_at) return false;
+  const same = user.encrypted_password !== '' && (await checkPassword(password, releasedPassword(user.encrypted_password)));
   try {
+    // A repeat without metadata (the confirm screen asking again) keeps the sign-up's.
     await tx.query(
       `update auth.users set encrypted_password = case when $2 then encrypted_password else '' end,
-         raw_user_meta_data = case when $2 then $3::jsonb else '{}'::jsonb end, updated_at = now() where id = $1`,
+         raw_user_meta_data = case when not $2 then '{}'::jsonb when $3::jsonb = '{}'::jsonb then raw_user_meta_data
+           else $3::jsonb end,
+         updated_at = now() where id = $1`,
       [user.id, same, JSON.stringify(data)],
     );
   } catch (e) {
     throw saveFailure(e);
   }
+  return same;
 }
 
 /**
@@ -61,15 +65,24 @@ async function signUpAgain(tx: Queryable, user: UserRow, password: string, data:
  * Signing up again before confirming sends a fresh link; the earlier link stops working.
  */
 export async function signUp(auth: Auth, s: SignUp, caller: Caller): Promise<Json> {
-  const passwordHash = await hashPassword(s.password);
+  // Held until the browser that signs up proves itself at the code exchange (see `verifyToken`).
+  const passwordHash = holdPassword(await hashPassword(s.password), null);
   const redirectTo = safeRedirect(siteUrl(auth), s.redirectTo);
   const { user, mail } = await asService(auth.ctx.db, async (tx) => {
     const found = await userByEmail(tx, s.email);
     const existing = found && (await lockUser(tx, found.id));
     if (existing?.email_confirmed_at) throw authErrors.userAlreadyExists();
-    if (existing) await signUpAgain(tx, existing, s.password, s.data);
+    const proven = existing ? await signUpAgain(tx, existing, s.password, s.data) : true;
     const user = existing ?? (await createUser(tx, { email: s.email, passwordHash, userMeta: s.data, confirmed: false }));
     const link = await prepareLink(auth, tx, { user, kind: 'signup', pkce: s.pkce, redirectTo });
+    // This request carried the password: its flow is the one whose exchange releases it.
+    if (proven) {
+      await tx.query(`update auth.users set encrypted_password = $2 where id = $1 and encrypted_password like $3`, [
+        user.id,
+        holdPassword(existing?.encrypted_password ?? passwordHash, link.flowStateId),
+        heldPasswordPattern,
+      ]);
+    }
     if (!existing) await audit(tx, 'user_signedup', user, caller, { provider: 'email' });
     else await audit(tx, 'user_confirmation_requested', user, caller);
     return { user: (await userById(tx, user.id)) ?? user, mail: link.mail };

@@ -2,6 +2,7 @@ import { isDbError, type Queryable } from '../db/engine.ts';
 import type { Auth } from './auth.ts';
 import { authErrors } from './errors.ts';
 import { dropOtt, ottByCode, ottByLink, type OttRow, type OttType } from './one_time_tokens.ts';
+import { heldFlow, heldPasswordPattern, isHeldPassword } from './passwords.ts';
 import { lockUser, syncIdentity, type UserRow } from './users.ts';
 
 export const verifyTypes = ['signup', 'invite', 'magiclink', 'recovery', 'email_change', 'email'] as const;
@@ -45,6 +46,8 @@ export type VerifyOutcome =
       redirectTo: string | null;
       /** The session is for setting a password first: the account has no usable one. */
       recovery: boolean;
+      /** The sign-up's password waits for its browser's code exchange; nobody else may use it. */
+      held: boolean;
     }
   /** The first of the two e-mail change confirmations. */
   | { kind: 'email_change_pending'; flowStateId: string | null; redirectTo: string | null };
@@ -52,8 +55,11 @@ export type VerifyOutcome =
 export const emailChangePendingMessage =
   'Confirmation link accepted. Please proceed to confirm link sent to the other email';
 
-/** Checks and consumes a mail link or code, applying what it confirms. */
-export async function verifyToken(auth: Auth, tx: Queryable, q: VerifyQuery): Promise<VerifyOutcome> {
+/**
+ * Checks and consumes a mail link or code, applying what it confirms. `codeFlow`: a mailed link
+ * whose flow's code goes out, so the browser that signed up can still prove its password.
+ */
+export async function verifyToken(auth: Auth, tx: Queryable, q: VerifyQuery, codeFlow = false): Promise<VerifyOutcome> {
   const types = tokenTypes[q.type];
   const ott = 'linkToken' in q ? await ottByLink(tx, q.linkToken, types) : await ottByCode(auth, tx, q.email, q.code, types);
   if (!ott?.fresh) throw authErrors.otpExpired();
@@ -62,17 +68,29 @@ export async function verifyToken(auth: Auth, tx: Queryable, q: VerifyQuery): Pr
   if (user.banned) throw authErrors.userBanned();
   await dropOtt(tx, ott.id);
   if (ott.token_type === 'confirmation_token' || ott.token_type === 'recovery_token') {
-    // A sign-up claimed with two passwords kept neither: the link's reader chooses one first.
-    const recovery = ott.token_type === 'confirmation_token' && !user.invited_at && !user.encrypted_password;
+    const signup = ott.token_type === 'confirmation_token' && !user.invited_at;
+    // The link's reader proved the mailbox, not the sign-up's password: only the code exchange
+    // of the request that chose it may still release it; any other way in (a link asked for
+    // again without the password among them) drops it.
+    const wasHeld = isHeldPassword(user.encrypted_password);
+    const held = wasHeld && signup && codeFlow && ott.flow_state_id !== null && heldFlow(user.encrypted_password) === ott.flow_state_id;
+    const password = wasHeld && !held ? '' : user.encrypted_password;
+    // No usable password (dropped, or a sign-up claimed with two): the link's reader chooses one first.
+    const recovery = signup && !password;
     const method = recovery ? 'recovery' : methodFor[q.type];
     // Following a mailed link proves the address, so recovery and magic links confirm it too.
     const r = await tx.query<UserRow>(
-      `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
-       where id = $1 returning id, email, email_confirmed_at`,
-      [user.id],
+      `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), encrypted_password = $2,
+         updated_at = now()
+       where id = $1 returning id, email, email_confirmed_at, encrypted_password`,
+      [user.id, password],
     );
-    await syncIdentity(tx, { ...user, ...r.rows[0] });
-    return { kind: 'verified', user, method, flowStateId: ott.flow_state_id, redirectTo: ott.redirect_to, recovery };
+    // A code still out (the sign-up's, or a landing's beside its recovery token) would give a
+    // second way in that the password or this link no longer backs.
+    if ((wasHeld && !held) || ott.token_type === 'recovery_token') await dropIssuedCodes(tx, user.id);
+    const verified = { ...user, ...r.rows[0] };
+    await syncIdentity(tx, verified);
+    return { kind: 'verified', user: verified, method, flowStateId: ott.flow_state_id, redirectTo: ott.redirect_to, recovery, held };
   }
   return finishEmailChange(tx, user, ott, methodFor[q.type]);
 }
@@ -101,5 +119,25 @@ async function finishEmailChange(tx: Queryable, user: UserRow, ott: OttRow, meth
     throw e;
   }
   await syncIdentity(tx, changed);
-  return { kind: 'verified', user: changed, method, flowStateId: ott.flow_state_id, redirectTo: ott.redirect_to, recovery: false };
+  return {
+    kind: 'verified',
+    user: changed,
+    method,
+    flowStateId: ott.flow_state_id,
+    redirectTo: ott.redirect_to,
+    recovery: false,
+    held: false,
+  };
+}
+
+async function dropIssuedCodes(tx: Queryable, userId: string): Promise<void> {
+  await tx.query('delete from auth.flow_state where user_id = $1 and auth_code is not null', [userId]);
+}
+
+/** A held sign-up password whose browser cannot prove it any more is dropped. */
+export async function dropHeldPassword(tx: Queryable, userId: string): Promise<void> {
+  await tx.query("update auth.users set encrypted_password = '', updated_at = now() where id = $1 and encrypted_password like $2", [
+    userId,
+    heldPasswordPattern,
+  ]);
 }

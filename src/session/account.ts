@@ -7,7 +7,7 @@ import { loginByUsername } from './username_login.ts';
 
 /** Whether a mailed recovery link started this session and no screen has answered it yet; answering takes it. */
 export { endPasswordReset, recoveryBeforeSecondStep, takePasswordRecovery } from './password_reset.ts';
-export { takeLinkTrouble, type LinkTrouble } from '../kit/backend/link_arrival.ts';
+export { takeLinkRecovery, takeLinkTrouble, type LinkTrouble } from '../kit/backend/link_arrival.ts';
 
 export async function hasSession(): Promise<boolean> {
   const { data } = await sb().auth.getSession();
@@ -39,6 +39,11 @@ export function isUnconfirmedEmail(e: unknown): boolean {
   return isAuthError(e) && e.message.toLowerCase().includes('not confirmed');
 }
 
+/** The password was refused; after a sign-up, its link was opened in another browser or the address was claimed. */
+export function isRefusedPassword(e: unknown): boolean {
+  return isAuthError(e) && e.code === 'invalid_credentials';
+}
+
 export async function usernameAvailable(username: string): Promise<boolean> {
   return (await rpc(sb(), 'username_available', { u: username })) === true;
 }
@@ -48,13 +53,26 @@ export async function signUp(email: string, password: string, username: string):
   if (error) throw error;
 }
 
-export async function resendConfirmation(email: string): Promise<void> {
-  const { error } = await sb().auth.resend({ type: 'signup', email });
+/**
+ * A fresh confirmation link, asked as a sign-up with the same password: the backend lets the
+ * password count only when the link's code returns to a browser whose request carried it.
+ */
+export async function resendConfirmation(email: string, password: string): Promise<void> {
+  const { error } = await sb().auth.signUp({ email, password });
   if (error) throw error;
 }
 
 export async function sendPasswordReset(email: string): Promise<void> {
   const { error } = await sb().auth.resetPasswordForEmail(email);
+  if (error) throw error;
+}
+
+/**
+ * Takes the recovery token a sign-up link left for a browser that cannot exchange its code; the
+ * session it gives raises the password-recovery event, which opens the new-password screen.
+ */
+export async function recoverWithLinkToken(tokenHash: string): Promise<void> {
+  const { error } = await sb().auth.verifyOtp({ token_hash: tokenHash, type: 'recovery' });
   if (error) throw error;
 }
 

@@ -6,12 +6,15 @@ import {
   changeEmail,
   currentEmail,
   endPasswordReset,
+  isRefusedPassword,
   isUnconfirmedEmail,
+  recoverWithLinkToken,
   resendConfirmation,
   sendPasswordReset,
   signInWithEmail,
   signInWithUsername,
   signUp,
+  takeLinkRecovery,
   takeLinkTrouble,
   updatePassword,
   usernameAvailable,
@@ -91,18 +94,28 @@ async function enterHome(mounted: { current: boolean }): Promise<void> {
   if (mounted.current) nav?.resetTo(page('home'));
 }
 
-/** Why the mail link that opened the app did nothing, and the way on: a new link asked from here. */
-function LinkTroubleNote({ trouble }: { trouble: LinkTrouble | null }) {
+/**
+ * Why the mail link that opened the app did nothing, and the way on: a new link asked from here,
+ * or, for a sign-up link that left a recovery token, a password chosen here.
+ */
+function LinkTroubleNote({ trouble, recovery, onRecover }: { trouble: LinkTrouble | null; recovery: string | null; onRecover: () => void }) {
   if (!trouble) return null;
   const text =
-    trouble === 'other_browser'
-      ? tr('الرابط ده اتفتح في متصفح غير اللي طلبه، فمقدرناش نكمل بيه هنا. افتحه في نفس المتصفح اللي طلبت منه، أو اطلب رابط جديد من هنا. لو كان رابط تأكيد حسابك، فبريدك اتأكد: ادخل بكلمة المرور، ولو ماشتغلتش اطلب رابط جديد.')
-      : tr('الرابط ده انتهى أو اتستخدم قبل كده. افتح أحدث رسالة بعتناها، أو اطلب رابط جديد من هنا.');
+    trouble === 'other_browser' && recovery
+      ? tr('الرابط ده اتفتح في متصفح غير اللي اتعمل منه الحساب، وبريدك اتأكد. كلمة المرور اللي اتكتبت وقت التسجيل بتشتغل بس لو الرابط اتفتح في المتصفح ده، فعشان تكمل هنا اختار كلمة مرور جديدة.')
+      : trouble === 'other_browser'
+        ? tr('الرابط ده اتفتح في متصفح غير اللي طلبه، فمقدرناش نكمل بيه هنا. افتحه في نفس المتصفح اللي طلبت منه، أو اطلب رابط جديد من هنا. لو كان رابط تأكيد حسابك، فبريدك اتأكد: ادخل بكلمة المرور، ولو ماشتغلتش اطلب رابط جديد.')
+        : tr('الرابط ده انتهى أو اتستخدم قبل كده. افتح أحدث رسالة بعتناها، أو اطلب رابط جديد من هنا.');
   return (
     <div data-key="link-trouble" role="alert">
       <IonText color="danger">
         <p className="zorva-error-line">{text}</p>
       </IonText>
+      {trouble === 'other_browser' && recovery ? (
+        <IonButton expand="block" data-key="link-trouble-password" onClick={onRecover}>
+          {tr('اختار كلمة مرور هنا')}
+        </IonButton>
+      ) : null}
       <IonButton fill="outline" expand="block" data-key="link-trouble-new" onClick={() => void navKey.current?.push(page('forgot'))}>
         {tr('اطلب رابط جديد')}
       </IonButton>
@@ -113,9 +126,13 @@ function LinkTroubleNote({ trouble }: { trouble: LinkTrouble | null }) {
 export function LoginScreen() {
   // Read once: the note belongs to the landing that opened the app.
   const [trouble] = useState(takeLinkTrouble);
+  const [recovery] = useState(takeLinkRecovery);
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const { busy, error, setError, mounted, run } = useSubmit();
+
+  // The session raises the recovery event, whose routing opens the new-password screen.
+  const recover = () => void run(() => recoverWithLinkToken(recovery ?? ''), friendlyError);
 
   const login = async () => {
     const check = checkLogin(identifier, password);
@@ -148,7 +165,7 @@ export function LoginScreen() {
 
   return (
     <AuthShell title={tr('أهلاً بيك في Zorva')} subtitle={tr('سجل دخولك بالبريد الإلكتروني أو اسم المستخدم')} busy={busy} onSubmit={() => void login()}>
-      <LinkTroubleNote trouble={trouble} />
+      <LinkTroubleNote trouble={trouble} recovery={recovery} onRecover={recover} />
       <TextField dataKey="login-id" label={tr('البريد الإلكتروني أو اسم المستخدم')} icon={personOutline} kind="email" value={identifier} onChange={setIdentifier} />
       <TextField dataKey="login-password" label={tr('كلمة المرور')} icon={lockClosedOutline} kind="password" value={password} onChange={setPassword} />
       <ErrorLine text={error} />
@@ -209,7 +226,7 @@ export function VerifyScreen({ email, password, resendOnOpen }: VerifyArgs) {
 
   const resend = async () => {
     try {
-      await resendConfirmation(email);
+      await resendConfirmation(email, password);
       if (mounted.current) setInfo(tr('بعتنا الرسالة تاني'));
     } catch (e) {
       if (mounted.current) setError(friendlyError(e));
@@ -224,11 +241,19 @@ export function VerifyScreen({ email, password, resendOnOpen }: VerifyArgs) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The password here is the one the address was signed up or signed in with: refused, the link
+  // was opened in another browser, which is where a password is chosen now.
   const check = () =>
-    run(async () => {
-      await signInWithEmail(email, password);
-      await enterHome(mounted);
-    }, friendlyError);
+    run(
+      async () => {
+        await signInWithEmail(email, password);
+        await enterHome(mounted);
+      },
+      (e) =>
+        isRefusedPassword(e)
+          ? tr('بريدك اتأكد من متصفح تاني، فكلمة المرور دي مبقتش تنفع. اختار كلمة مرور من المتصفح اللي فتحت فيه الرابط، أو من "نسيت كلمة المرور؟".')
+          : friendlyError(e),
+    );
 
   return (
     <AuthShell title={tr('أكد بريدك')} subtitle={tr('بعتنا رسالة على {0}. افتحها واضغط على رابط التأكيد، وهيرجعك للتطبيق.', [email])} busy={busy} onSubmit={() => void check()}>

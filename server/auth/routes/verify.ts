@@ -3,29 +3,48 @@ import { asService } from '../../db/scope.ts';
 import { siteUrl, type Auth, type Caller } from '../auth.ts';
 import { AuthFailure, authErrors } from '../errors.ts';
 import { caller, jsonBody, str, validEmail } from '../http.ts';
-import { pkcePrefix } from '../one_time_tokens.ts';
+import type { Queryable } from '../../db/engine.ts';
+import { issueOtt, pkcePrefix } from '../one_time_tokens.ts';
 import { issueAuthCode, issueRecoveryCode } from '../pkce.ts';
 import { safeRedirect } from '../redirects.ts';
 import { startSession, type SessionJson } from '../sessions.ts';
-import { emailChangePendingMessage, isPhoneType, isVerifyType, verifyToken, type VerifyOutcome, type VerifyQuery } from '../verify.ts';
+import type { UserRow } from '../users.ts';
+import { dropHeldPassword, emailChangePendingMessage, isPhoneType, isVerifyType, verifyToken, type VerifyOutcome, type VerifyQuery } from '../verify.ts';
 
 type Step =
   | { kind: 'pending'; redirectTo: string | null }
-  | { kind: 'code'; redirectTo: string | null; code: string }
+  | { kind: 'code'; redirectTo: string | null; code: string; recoveryToken: string | null }
   | { kind: 'session'; redirectTo: string | null; session: SessionJson; recovery: boolean };
+
+async function recoveryTokenFor(auth: Auth, tx: Queryable, user: UserRow): Promise<string> {
+  const ott = await issueOtt(auth, tx, { userId: user.id, type: 'recovery_token', relatesTo: user.email ?? '', flowStateId: null, redirectTo: null });
+  return ott.linkToken;
+}
 
 /** Verifies and signs in within one transaction, so a consumed link always yields its session or code. */
 function verifyAndSignIn(auth: Auth, q: VerifyQuery, who: Caller, usePkce: boolean): Promise<Step> {
   return asService(auth.ctx.db, async (tx) => {
-    const outcome: VerifyOutcome = await verifyToken(auth, tx, q);
+    const outcome: VerifyOutcome = await verifyToken(auth, tx, q, usePkce);
     if (outcome.kind === 'email_change_pending') return { kind: 'pending', redirectTo: outcome.redirectTo };
     let code: string | null = null;
     // A claimed sign-up's code goes to every browser that asked, whichever request the link came from.
     if (usePkce && outcome.recovery) code = await issueRecoveryCode(tx, outcome.user.id);
     else if (usePkce && outcome.flowStateId) code = await issueAuthCode(tx, outcome.flowStateId);
-    if (code) return { kind: 'code', redirectTo: outcome.redirectTo, code };
-    const session = await startSession(auth, tx, outcome.user.id, who, outcome.method);
-    return { kind: 'session', redirectTo: outcome.redirectTo, session, recovery: outcome.recovery };
+    if (code) {
+      // The opener read the mailbox but may hold no verifier (another browser, or the sign-up was
+      // someone else's): this lets it set a password instead, and is spent with the code.
+      const recoveryToken = outcome.held || outcome.recovery ? await recoveryTokenFor(auth, tx, outcome.user) : null;
+      return { kind: 'code', redirectTo: outcome.redirectTo, code, recoveryToken };
+    }
+    let { method, recovery } = outcome;
+    if (outcome.held) {
+      // The sign-up's flow is gone, so its password can no longer be proven.
+      await dropHeldPassword(tx, outcome.user.id);
+      method = 'recovery';
+      recovery = true;
+    }
+    const session = await startSession(auth, tx, outcome.user.id, who, method);
+    return { kind: 'session', redirectTo: outcome.redirectTo, session, recovery };
   });
 }
 
@@ -72,8 +91,11 @@ async function verifyByLink(c: Context, auth: Auth): Promise<Response> {
         const p = new URLSearchParams({ message: emailChangePendingMessage });
         return c.redirect(withParams(target, p, pkce ? p : null), 303);
       }
-      case 'code':
-        return c.redirect(withParams(target, new URLSearchParams(), new URLSearchParams({ code: step.code })), 303);
+      case 'code': {
+        // In the fragment, which never reaches a server; the client's own recovery verify takes it.
+        const way = new URLSearchParams(step.recoveryToken ? { token_hash: step.recoveryToken, type: 'recovery' } : {});
+        return c.redirect(withParams(target, way, new URLSearchParams({ code: step.code })), 303);
+      }
       case 'session':
         break;
     }

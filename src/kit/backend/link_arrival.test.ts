@@ -1,11 +1,11 @@
 import type { Session } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { linkTroubleOf, sessionMethods, withoutLinkParams } from './link_arrival.ts';
+import { linkRecoveryOf, linkTroubleOf, sessionMethods, withoutLinkParams } from './link_arrival.ts';
 
 const site = 'https://app.example.test/';
 
 describe('the landing of a mail link', () => {
-  const cases: { name: string; href: string; trouble: ReturnType<typeof linkTroubleOf>; clean: string | null }[] = [
+  const cases: { name: string; href: string; trouble: ReturnType<typeof linkTroubleOf>; clean: string | null; recovery?: string }[] = [
     { name: 'a plain start', href: site, trouble: null, clean: null },
     { name: 'a code left unexchanged', href: `${site}?code=abc`, trouble: 'other_browser', clean: site },
     {
@@ -16,10 +16,21 @@ describe('the landing of a mail link', () => {
     },
     { name: 'an error in the fragment only', href: `${site}#error_code=otp_expired&error_description=x`, trouble: 'expired', clean: site },
     { name: 'other parameters stay', href: `${site}?tab=2&code=abc#keep=1`, trouble: 'other_browser', clean: `${site}?tab=2#keep=1` },
+    {
+      name: 'a code with a recovery token for another browser',
+      href: `${site}?code=abc#token_hash=tok&type=recovery`,
+      trouble: 'other_browser',
+      clean: site,
+      recovery: 'tok',
+    },
+    // The client exchanged the code here: the token is only taken out.
+    { name: 'a recovery token left after the exchange', href: `${site}#token_hash=tok&type=recovery`, trouble: null, clean: site },
+    { name: 'a type of its own stays', href: `${site}?code=abc#type=recovery`, trouble: 'other_browser', clean: `${site}#type=recovery` },
   ];
-  it.each(cases)('$name', ({ href, trouble, clean }) => {
+  it.each(cases)('$name', ({ href, trouble, clean, recovery }) => {
     expect(linkTroubleOf(href)).toBe(trouble);
     expect(withoutLinkParams(href)).toBe(clean);
+    expect(linkRecoveryOf(href)).toBe(recovery ?? null);
   });
 
   it('reads the sign-in methods of a session, and none of a broken token', () => {

@@ -4,7 +4,7 @@ import type { Session } from '@supabase/supabase-js';
 export type LinkTrouble = 'other_browser' | 'expired';
 
 // What the backend and the client leave in the address of a mail link's landing.
-const linkParams = ['code', 'error', 'error_code', 'error_description'] as const;
+const linkParams = ['code', 'error', 'error_code', 'error_description', 'token_hash'] as const;
 
 /**
  * The trouble a landing address still shows after the client read it. The client takes a PKCE
@@ -24,6 +24,8 @@ export function withoutLinkParams(href: string): string | null {
   const url = new URL(href);
   const hash = new URLSearchParams(url.hash.replace(/^#/, ''));
   let changed = false;
+  // The type only names what the recovery token is for.
+  if (hash.has('token_hash')) hash.delete('type');
   for (const name of linkParams) {
     if (url.searchParams.has(name)) changed = true;
     if (hash.has(name)) changed = true;
@@ -33,6 +35,17 @@ export function withoutLinkParams(href: string): string | null {
   if (!changed) return null;
   url.hash = hash.size ? hash.toString() : '';
   return url.toString();
+}
+
+/**
+ * The recovery token a sign-up link's landing carries beside its code, for a browser that cannot
+ * exchange the code: with it the mailbox's reader chooses a password here. Null without a code.
+ */
+export function linkRecoveryOf(href: string): string | null {
+  const url = new URL(href);
+  const hash = new URLSearchParams(url.hash.replace(/^#/, ''));
+  if (!url.searchParams.has('code') || hash.get('type') !== 'recovery') return null;
+  return hash.get('token_hash') || null;
 }
 
 /** Whether the address carries a PKCE code, as a mail link's landing does. */
@@ -57,12 +70,14 @@ export function sessionMethods(session: Session | null): string[] {
 }
 
 let trouble: LinkTrouble | null = null;
+let recoveryToken: string | null = null;
 
 /** Reads the landing once the client has started, and takes the link's leftovers out of the address. */
 export function noteLanding(): void {
   if (typeof window === 'undefined') return;
   const href = window.location.href;
   trouble = linkTroubleOf(href);
+  recoveryToken = linkRecoveryOf(href);
   const clean = withoutLinkParams(href);
   if (clean) window.history.replaceState(window.history.state, '', clean);
 }
@@ -71,5 +86,12 @@ export function noteLanding(): void {
 export function takeLinkTrouble(): LinkTrouble | null {
   const t = trouble;
   trouble = null;
+  return t;
+}
+
+/** The recovery token of the link that opened the app without a session, once. */
+export function takeLinkRecovery(): string | null {
+  const t = recoveryToken;
+  recoveryToken = null;
   return t;
 }

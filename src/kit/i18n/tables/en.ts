@@ -889,4 +889,9 @@ export const enTable: Record<string, string> = {
   "الكلام على الحالة {0} حرف، والحد {1}. قصّره شوية.": "The story's text is {0} characters long; the limit is {1}. Please shorten it.",
   "مقدرناش نمسح الحالة. جرّب تاني.": "We couldn't delete the story. Try again.",
   "شلنا الإشارة لـ {0}: مش هيقدر يشوف الحالة دي.": "Removed the mention of {0}: they can't see this story.",
+  "الرابط ده اتفتح في متصفح غير اللي اتعمل منه الحساب، وبريدك اتأكد. كلمة المرور اللي اتكتبت وقت التسجيل بتشتغل بس لو الرابط اتفتح في المتصفح ده، فعشان تكمل هنا اختار كلمة مرور جديدة.":
+    "This link was opened in another browser than the one the account was made in, and your address is now confirmed. The password typed at sign-up only counts when the link is opened in that browser, so to go on here, choose a new password.",
+  "اختار كلمة مرور هنا": "Choose a password here",
+  "بريدك اتأكد من متصفح تاني، فكلمة المرور دي مبقتش تنفع. اختار كلمة مرور من المتصفح اللي فتحت فيه الرابط، أو من \"نسيت كلمة المرور؟\".":
+    "Your address was confirmed from another browser, so this password no longer works. Choose a password in the browser where you opened the link, or through \"Forgot your password?\".",
 };
