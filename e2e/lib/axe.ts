@@ -11,7 +11,24 @@ export interface A11yViolation {
 
 const standards = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
-/** Runs axe-core over what the page shows now, and answers the critical and serious violations. */
+/**
+ * Moderate rules that fail all the same: content outside every landmark, and landmarks that
+ * repeat or nest, leave a screen reader's user without a way to the screen's parts.
+ */
+export const landmarkRules: readonly string[] = [
+  'region',
+  'landmark-no-duplicate-main',
+  'landmark-no-duplicate-banner',
+  'landmark-no-duplicate-contentinfo',
+  'landmark-unique',
+  'landmark-main-is-top-level',
+  'landmark-banner-is-top-level',
+  'landmark-contentinfo-is-top-level',
+  'landmark-complementary-is-top-level',
+  'landmark-one-main',
+];
+
+/** Runs axe-core over what the page shows now, and answers the critical and serious violations and the landmark ones. */
 export async function seriousViolations(page: Page): Promise<A11yViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
   // Ionic fades its overlays in; a half-transparent sheet would measure a contrast nobody sees.
@@ -23,21 +40,21 @@ export async function seriousViolations(page: Page): Promise<A11yViolation[]> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
-  return page.evaluate(async (tags) => {
+  return page.evaluate(async ([tags, landmarks]) => {
     const run = (window as unknown as { axe: typeof axe }).axe.run;
     const result = await run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
     return result.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious' || landmarks.includes(v.id))
       .map((v) => ({
         id: v.id,
         impact: v.impact ?? '',
         help: v.help,
         nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary ?? '' })),
       }));
-  }, standards);
+  }, [standards, landmarkRules] as const);
 }
 
-/** Fails with a readable list when the page shows any critical or serious violation. */
+/** Fails with a readable list when the page shows any critical, serious or landmark violation. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   const found = await seriousViolations(page);
   if (found.length === 0) return;

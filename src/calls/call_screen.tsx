@@ -155,7 +155,7 @@ function Frame({ onBack, children }: { onBack: () => void; children: ReactNode }
   return (
     <IonPage>
       <div style={page}>
-        <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', color: ink }}>
+        <main style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', color: ink }}>
           <div style={{ padding: 8 }}>
             <button
               type="button"
@@ -168,7 +168,7 @@ function Frame({ onBack, children }: { onBack: () => void; children: ReactNode }
             </button>
           </div>
           {children}
-        </div>
+        </main>
       </div>
     </IonPage>
   );

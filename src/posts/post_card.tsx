@@ -282,6 +282,7 @@ export function PostCard({ post, isMine, onChanged, commentsFirst = false }: Pos
 
   const shareMenu = () => {
     void presentSheet({
+      htmlAttributes: { 'aria-label': tr('مشاركة') },
       buttons: [
         { text: tr('إرسال في محادثة'), icon: shareSocialOutline, htmlAttributes: { 'data-key': 'share-chat' }, handler: () => void share() },
         ...(isMine
@@ -354,6 +355,7 @@ export function PostCard({ post, isMine, onChanged, commentsFirst = false }: Pos
 
   const menu = () => {
     void presentSheet({
+      htmlAttributes: { 'aria-label': tr('خيارات المنشور') },
       buttons: isMine
         ? [{ text: tr('حذف المنشور'), role: 'destructive', htmlAttributes: { 'data-key': 'menu-delete' }, handler: remove }]
         : [

@@ -34,7 +34,8 @@ export function PublicProfileScreen({ profile, ownTab, children }: PublicProfile
         <IonRefresher slot="fixed" onIonRefresh={(e) => void state.load().finally(() => void e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
-        <main data-key="profile" data-user={p.username} data-rev={rev}>
+        {/* IonContent is the page's main landmark. */}
+        <div data-key="profile" data-user={p.username} data-rev={rev}>
           <ProfileHeader m={m} />
           <ProfileIntro m={m} />
           {m.ownTabShown && <OwnActions m={m} />}
@@ -61,7 +62,7 @@ export function PublicProfileScreen({ profile, ownTab, children }: PublicProfile
           {data && part('profile-posts', { userId: p.id, mine: own, reloadKey: rev, onChanged: () => void state.load() })}
           {children && <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>{children}</div>}
           <div style={{ height: 120 }} />
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -89,7 +89,6 @@ export function SearchScreen() {
       <IonContent>
         <SearchField
           data-key="people-search"
-          className="zorva-people-search"
           ref={ownDirection}
           placeholder={tr('ابحث بالاسم أو اسم المستخدم')}
           value={text}

@@ -135,7 +135,7 @@ function ChoiceModal<T>({ request, onClose }: { request: ChoiceRequest<T>; onClo
     void modal.current?.dismiss();
   };
   return (
-    <IonModal ref={modal} isOpen data-key="choice-dialog" className="zorva-dialog" style={dialogStyle} onDidDismiss={() => onClose(answer.current)}>
+    <IonModal ref={modal} isOpen data-key="choice-dialog" aria-label={request.title} className="zorva-dialog" style={dialogStyle} onDidDismiss={() => onClose(answer.current)}>
       <div role={marks ? 'radiogroup' : undefined} aria-label={request.title} style={{ padding: '20px 8px 12px' }}>
         <h2 style={{ margin: '0 16px 8px', fontSize: '1.25rem' }}>{request.title}</h2>
         {request.options.map((o, i) => {

@@ -1,5 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { preloadPage } from '../kit/nav/page_registry.ts';
+import { keepModalNamesOnTheirDialogs } from '../kit/ui/sheet_handle.ts';
 import { InsecureConfigApp } from './insecure.tsx';
 import { QuarnApp } from './root.tsx';
 // Pages register with the screens' code, which is off the first frame.
@@ -14,6 +15,7 @@ export interface IonicApp {
 /** Configures Ionic, which must happen before any of its components renders. */
 export function startIonic(): IonicApp {
   setupIonicReact({ mode: 'md' });
+  keepModalNamesOnTheirDialogs(document);
   // The pages the splash opens load from now on, beside the rest of the start-up.
   void preloadPage('home').catch(() => undefined);
   void preloadPage('login').catch(() => undefined);

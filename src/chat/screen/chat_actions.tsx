@@ -98,6 +98,7 @@ export function useChatActions(d: ChatActionsDeps) {
 
   const attachMenu = () => {
     void presentSheet({
+      htmlAttributes: { 'aria-label': tr('إرفاق') },
       buttons: [
         {
           text: tr('ملف'),

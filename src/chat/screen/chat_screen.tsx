@@ -394,6 +394,7 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
+      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <NetBanner />
       {disappearAfter > 0 && (
         <div
@@ -464,6 +465,7 @@ function ChatView({ session, conversationId, me }: ChatViewProps) {
         stickerPanel={stickerPanel}
         focusFor={replyTo}
       />
+      </main>
       <div data-key="chat-arrivals" aria-live="polite" className="zorva-visually-hidden">
         {spoken.text !== '' && <span key={spoken.n}>{spoken.text}</span>}
       </div>

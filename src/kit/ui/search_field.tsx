@@ -1,5 +1,5 @@
 import { IonSearchbar } from '@ionic/react';
-import { useEffect, useRef, type ComponentProps } from 'react';
+import { useCallback, useEffect, useRef, type ComponentProps } from 'react';
 import { tr } from '../i18n/i18n.ts';
 
 type SearchFieldProps = ComponentProps<typeof IonSearchbar> & { placeholder: string };
@@ -7,8 +7,9 @@ type SearchFieldProps = ComponentProps<typeof IonSearchbar> & { placeholder: str
 /**
  * Ionic's searchbar with its own English labels replaced: the field is named by its placeholder
  * and the clear button in the current language. Ionic sets both once and never draws them again.
+ * A caller's `ref` is kept beside the field's own.
  */
-export function SearchField(props: SearchFieldProps) {
+export function SearchField({ ref, ...props }: SearchFieldProps) {
   const bar = useRef<HTMLIonSearchbarElement | null>(null);
   const { placeholder } = props;
   useEffect(() => {
@@ -24,5 +25,13 @@ export function SearchField(props: SearchFieldProps) {
       live = false;
     };
   }, [placeholder]);
-  return <IonSearchbar ref={bar} cancelButtonText={tr('إلغاء')} {...props} />;
+  const both = useCallback(
+    (el: HTMLIonSearchbarElement | null) => {
+      bar.current = el;
+      if (typeof ref === 'function') ref(el);
+      else if (ref != null) ref.current = el;
+    },
+    [ref],
+  );
+  return <IonSearchbar ref={both} cancelButtonText={tr('إلغاء')} {...props} />;
 }

@@ -5,6 +5,11 @@ import { tr } from '../i18n/i18n.ts';
 import { navKey } from '../nav/page_stack.ts';
 import { usePageEntry } from '../nav/nav_stack.tsx';
 
+/** Inside a sheet or dialog the bar belongs to the dialog: a second banner would stand beside the page's. */
+function noBannerInDialog(header: HTMLIonHeaderElement | null): void {
+  if (header?.closest('ion-modal') != null) header.setAttribute('role', 'none');
+}
+
 /** The page's top bar; it carries a back arrow while a page lies below this one. */
 export function TopBar({ title, end }: { title?: string; end?: ReactNode }) {
   const entry = usePageEntry();
@@ -13,7 +18,7 @@ export function TopBar({ title, end }: { title?: string; end?: ReactNode }) {
     () => (entry ? entry.stack.pages().findIndex((p) => p.id === entry.id) > 0 : false),
   );
   return (
-    <IonHeader className="ion-no-border">
+    <IonHeader ref={noBannerInDialog} className="ion-no-border">
       <IonToolbar>
         {below && (
           <IonButtons slot="start">

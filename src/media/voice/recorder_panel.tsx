@@ -129,7 +129,7 @@ export function RecorderPanel({ recorder, onDelete, onSend, focusOnOpen = false 
         </div>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 12 }}>
-        <IonButton data-key="rec-delete" title={tr('حذف التسجيل')} color="danger" fill="solid" style={square} onClick={onDelete}>
+        <IonButton data-key="rec-delete" aria-label={tr('حذف التسجيل')} title={tr('حذف التسجيل')} color="danger" fill="solid" style={square} onClick={onDelete}>
           <IonIcon slot="icon-only" icon={trashOutline} style={{ fontSize: 32 }} aria-hidden="true" />
         </IonButton>
         <IonButton
@@ -141,7 +141,7 @@ export function RecorderPanel({ recorder, onDelete, onSend, focusOnOpen = false 
           <IonIcon slot="start" icon={paused ? mic : pause} aria-hidden="true" />
           {paused ? tr('متابعة') : tr('إيقاف مؤقت')}
         </IonButton>
-        <IonButton data-key="rec-send" title={tr('إرسال')} fill="solid" style={square} onClick={onSend}>
+        <IonButton data-key="rec-send" aria-label={tr('إرسال')} title={tr('إرسال')} fill="solid" style={square} onClick={onSend}>
           <IonIcon slot="icon-only" icon={send} flipRtl style={{ fontSize: 32 }} aria-hidden="true" />
         </IonButton>
       </div>

@@ -629,6 +629,7 @@ export const enTable: Record<string, string> = {
   "{0}: {1}": "{0}: {1}",
   "خيارات {0}": "Options for {0}",
   "خيارات الرسالة": "Message options",
+  "خيارات المنشور": "Post options",
   "تغيير حجم اللوحة": "Resize the panel",
   "الملف الشخصي": "Profile",
   "الإشعارات بتتغيّر من إعدادات الموقع في المتصفح": "Notifications are changed in the browser's site settings",
