@@ -101,7 +101,7 @@ export class ChatScreenState {
   });
   private readonly arrivalWatch: ArrivalWatch;
   private typed = '';
-  private open_ = false;
+  private showing = false;
   private forcedSecure = false;
   private stopLife: (() => void) | null = null;
 
@@ -120,7 +120,7 @@ export class ChatScreenState {
 
   /** Whether the screen is shown; answers that arrive after it closed are dropped. */
   get shown(): boolean {
-    return this.open_;
+    return this.showing;
   }
 
   /** The composer's text as typed, ahead of its drawing. */
@@ -130,7 +130,7 @@ export class ChatScreenState {
 
   /** The opening steps; none waits for another. */
   open(): void {
-    this.open_ = true;
+    this.showing = true;
     this.forcedSecure = false;
     const { conversationId, me } = this.o;
     void LocalLists.starredIds(me).then(
@@ -152,7 +152,7 @@ export class ChatScreenState {
   }
 
   close(): void {
-    this.open_ = false;
+    this.showing = false;
     if (this.forcedSecure) void SecureScreen.apply();
     this.stopLife?.();
     this.stopLife = null;
