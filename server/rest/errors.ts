@@ -63,8 +63,14 @@ export const errors = {
       : `Searched for the function ${schema}.${name} without parameters, but no matches were found in the schema cache.`;
     return new RestError(404, 'PGRST202', message, details, hint);
   },
-  ambiguousFunction: (schema: string, name: string) =>
-    new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${schema}.${name}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved'),
+  ambiguousFunction: (schema: string, candidates: { name: string; args: { name: string; type: string }[] }[]) =>
+    new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${candidates.map((f) => `${schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    ),
   unknownColumn: (column: string, table: string) =>
     new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`),
   unknownTable: (schema: string, table: string, suggestion: string | null) =>
