@@ -23,8 +23,16 @@ export class RestError extends Error {
     super(message);
   }
 
-  body(): ErrorBody {
+  /** What goes on the wire. */
+  body(): ErrorBody | { message: string } {
     return { code: this.code, message: this.message, details: this.details, hint: this.hint };
+  }
+}
+
+/** A refusal of the gateway in front of PostgREST, which answers with a message alone. */
+export class GatewayError extends RestError {
+  override body(): { message: string } {
+    return { message: this.message };
   }
 }
 
