@@ -22,7 +22,7 @@ interface Setup {
   ca: string;
 }
 
-type Command = { parallel: number; ms: number };
+type Command = { parallel: number; ms: number; ignoreRetryAfter?: boolean };
 
 interface ReadSamples {
   samples: number[];
@@ -68,7 +68,7 @@ async function reader(setup: Setup, ms: number): Promise<ReadSamples> {
   return { samples, failed };
 }
 
-async function writer(setup: Setup, body: string, { parallel, ms }: Command): Promise<WriteTally> {
+async function writer(setup: Setup, body: string, { parallel, ms, ignoreRetryAfter }: Command): Promise<WriteTally> {
   const post = trustedFetch(setup.ca);
   const headers = { apikey: setup.anonKey, Authorization: `Bearer ${setup.token}`, 'Content-Type': 'application/json', Prefer: 'return=minimal' };
   const tally: WriteTally = { created: 0, refused: 0, other: 0, rows: 0 };
@@ -83,8 +83,8 @@ async function writer(setup: Setup, body: string, { parallel, ms }: Command): Pr
           tally.rows += floodRows;
         } else if (r?.status === 429) {
           tally.refused++;
-          // A refused client waits as told, as a well-behaved one would, but never past the phase.
-          const after = Number(r.headers.get('retry-after') ?? '1') * 1000;
+          // A well-behaved client waits as told, never past the phase; a hostile one sends again at once.
+          const after = ignoreRetryAfter ? 0 : Number(r.headers.get('retry-after') ?? '1') * 1000;
           await new Promise((res) => setTimeout(res, Math.min(after, Math.max(0, end - performance.now()))));
         } else tally.other++;
       }
@@ -136,12 +136,16 @@ export async function floodCase(bench: BenchServer, ca: string): Promise<void> {
     const quietP99 = percentile([...quiet.samples].sort((a, b) => a - b), 99);
     console.log(`bystander under one account's flood of ${floodRows}-row inserts of ${rowChars}-character notes (${ctx.db.kind}; a read every ${readEveryMs} ms for ${phaseMs / 1000} s)`);
     console.log(`  quiet         p50=${ms(percentile([...quiet.samples].sort((a, b) => a - b), 50))} p99=${ms(quietP99)}`);
-    for (const parallel of floodLevels) {
-      const [reads, writes] = await Promise.all([read.ask<ReadSamples>({ parallel: 1, ms: phaseMs }), write.ask<WriteTally>({ parallel, ms: phaseMs })]);
+    const levels = [...floodLevels.map((parallel) => ({ parallel, ignoreRetryAfter: false })), { parallel: floodLevels[floodLevels.length - 1], ignoreRetryAfter: true }];
+    for (const { parallel, ignoreRetryAfter } of levels) {
+      const [reads, writes] = await Promise.all([
+        read.ask<ReadSamples>({ parallel: 1, ms: phaseMs }),
+        write.ask<WriteTally>({ parallel, ms: phaseMs, ignoreRetryAfter }),
+      ]);
       const sorted = [...reads.samples].sort((a, b) => a - b);
       const p99 = percentile(sorted, 99);
       console.log(
-        `  ${String(parallel).padStart(2)} parallel   p50=${ms(percentile(sorted, 50))} p99=${ms(p99)} max=${ms(sorted[sorted.length - 1])} ` +
+        `  ${String(parallel).padStart(2)} parallel${ignoreRetryAfter ? ', ignoring Retry-After,' : ''} p50=${ms(percentile(sorted, 50))} p99=${ms(p99)} max=${ms(sorted[sorted.length - 1])} ` +
           `p99/quiet=${(p99 / quietP99).toFixed(2)} failed reads=${reads.failed}; ` +
           `writer: ${writes.created} inserted, ${writes.refused} refused (429), ${writes.other} other, ${Math.round(writes.rows / (phaseMs / 1000))} rows/s`,
       );

@@ -1,29 +1,32 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mintedUser, startTestServer, type MintedUser, type TestServer } from '../testing/harness.ts';
 import { fixturesDir, rest } from './test_helpers.ts';
 
 const refusal = { message: 'API rate limit exceeded' };
 
-/** A POST whose body stays open until `release`: it holds its place among the account's running requests. */
+/**
+ * A POST on a connection of its own whose body stays open until `release`: it holds its place
+ * among the account's running requests.
+ */
 function heldInsert(t: TestServer, token: string) {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  const payload = new TextEncoder().encode(JSON.stringify({ body: 'held' }));
-  const body = new ReadableStream<Uint8Array>({
-    async start(controller) {
-      controller.enqueue(payload.subarray(0, 1));
-      await held;
-      controller.enqueue(payload.subarray(1));
-      controller.close();
-    },
-  });
-  const answer = rest(t, 'notes', {
+  const payload = Buffer.from(JSON.stringify({ body: 'held' }));
+  const url = new URL('/rest/v1/notes', t.url);
+  url.hostname = '127.0.0.1';
+  const req = http.request(url, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body,
-    duplex: 'half',
-  } as RequestInit).then((r) => r.status);
-  return { release, answer };
+    agent: false,
+    headers: { apikey: t.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': payload.byteLength },
+  });
+  const answer = new Promise<number>((resolve, reject) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+  });
+  req.write(payload.subarray(0, 1));
+  return { release: () => req.end(payload.subarray(1)), answer };
 }
 
 describe('one account cannot take more than its share of REST', () => {
@@ -40,7 +43,10 @@ describe('one account cannot take more than its share of REST', () => {
   it('refuses requests past the running limit while others are answered, until one ends', async () => {
     const held = [heldInsert(t, flooder.token), heldInsert(t, flooder.token)];
     const read = () => flooder.client.from('books').select('id').eq('id', 1);
-    await vi.waitFor(async () => expect((await read()).status).toBe(429));
+    // Should a held request end early, the failure says how.
+    const states = ['running', 'running'];
+    held.forEach((h, i) => void h.answer.then((s) => (states[i] = `answered ${s}`), (e: Error) => (states[i] = e.message)));
+    await vi.waitFor(async () => expect([(await read()).status, ...states]).toEqual([429, 'running', 'running']), { timeout: 15_000, interval: 50 });
     const refused = await rest(t, 'books?select=id', { headers: { Authorization: `Bearer ${flooder.token}` } });
     expect([refused.status, refused.headers.get('retry-after'), await refused.json()]).toEqual([429, '1', refusal]);
     for (const [who, answer] of [

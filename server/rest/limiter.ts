@@ -17,26 +17,31 @@ export function tooManyRequests(retryAfterSeconds: number): GatewayError {
 
 interface Account {
   running: number;
-  /** Write rows left; below zero after a write larger than what was left. */
+  /** Write rows left; below zero after a write larger than the whole burst. */
   rows: number;
   at: number;
+  /** Rows the last refused write wanted: no body is read again until they are there. */
+  wanted: number;
+  /** The write whose body is being read: the next one waits, then sees what it charged. */
+  turn: Promise<void>;
 }
 
 /** One request's place among its account's running ones. */
 export interface Slot {
   /**
-   * Charges a write of `rows` rows, refusing it while fewer are left. A write larger than the
-   * whole burst passes from a full bucket and leaves the account owing the rest.
+   * Reads a write's body and charges its rows, refusing it while fewer are left. One body of
+   * an account is read at a time, so a burst of large writes is refused without being read.
+   * A write larger than the whole burst passes from a full bucket, leaving the account owing.
    */
-  write(rows: number): void;
+  write<T>(read: () => Promise<{ value: T; rows: number }>): Promise<T>;
   release(): void;
 }
 
-const free: Slot = { write: () => undefined, release: () => undefined };
+const free: Slot = { write: async (read) => (await read()).value, release: () => undefined };
 
 /**
  * Per-account bounds of one server process: how many requests run at once, and a token bucket
- * of written rows. Both are checked before a body is read, so a refused flood costs little.
+ * of written rows, checked before a body is read so that a refused flood costs little.
  */
 export class AccountLimiter {
   private readonly accounts = new Map<string, Account>();
@@ -52,14 +57,29 @@ export class AccountLimiter {
     if (account === null) return free;
     const a = this.refill(account);
     if (a.running >= this.limits.inFlight) throw tooManyRequests(1);
-    if (writes) this.checkRows(a, 1);
+    if (writes) this.checkRows(a, a.wanted);
     a.running++;
     let released = false;
     return {
-      write: (rows) => {
-        this.refill(account);
-        this.checkRows(a, Math.min(rows, this.limits.writeRowsBurst));
-        a.rows -= rows;
+      write: async (read) => {
+        const before = a.turn;
+        let done!: () => void;
+        a.turn = new Promise<void>((resolve) => (done = resolve));
+        try {
+          await before;
+          this.refill(account);
+          this.checkRows(a, a.wanted);
+          const { value, rows } = await read();
+          this.refill(account);
+          const need = Math.min(rows, this.limits.writeRowsBurst);
+          if (a.rows < need) a.wanted = need;
+          this.checkRows(a, need);
+          a.wanted = 1;
+          a.rows -= rows;
+          return value;
+        } finally {
+          done();
+        }
       },
       release: () => {
         if (released) return;
@@ -77,7 +97,7 @@ export class AccountLimiter {
   private refill(account: string): Account {
     const now = this.now();
     let a = this.accounts.get(account);
-    if (!a) this.accounts.set(account, (a = { running: 0, rows: this.limits.writeRowsBurst, at: now }));
+    if (!a) this.accounts.set(account, (a = { running: 0, rows: this.limits.writeRowsBurst, at: now, wanted: 1, turn: Promise.resolve() }));
     a.rows = Math.min(this.limits.writeRowsBurst, a.rows + ((now - a.at) / 1000) * this.limits.writeRowsPerSecond);
     a.at = now;
     return a;

@@ -215,8 +215,13 @@ export async function runRequest(
     if (prefer.handling === 'strict' && prefer.invalid.length) throw errors.invalidPreferences(prefer.invalid);
     const writes = method === 'POST' || method === 'PATCH';
     if (writes) checkContentType(c.req.header('content-type'));
-    const { body, bytes: bodyBytes } = writes ? await readJsonBody(c) : { body: undefined, bytes: 0 };
-    if (writing) slot.write(Array.isArray(body) ? body.length : 1);
+    const noBody = { body: undefined, bytes: 0 };
+    const { body, bytes: bodyBytes } = writing
+      ? await slot.write(async () => {
+          const read = writes ? await readJsonBody(c) : noBody;
+          return { value: read, rows: Array.isArray(read.body) ? read.body.length : 1 };
+        })
+      : noBody;
     const url = new URL(c.req.url);
     const readOnly = method === 'GET' || method === 'HEAD';
     const headers: Record<string, string> = {};
