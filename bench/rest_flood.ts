@@ -11,8 +11,11 @@ const floodRows = 4900;
 const rowChars = 40;
 const floodLevels = [8, 16, 32];
 const phaseMs = 8000;
-/** The bystander reads on a fixed schedule, late or not, so a stall shows in every read it delays. */
-const readEveryMs = 20;
+/**
+ * The bystander reads on a fixed schedule, late or not, so a stall shows in every read it delays;
+ * slow enough that a stall of half a second stays within what one account may have running.
+ */
+const readEveryMs = 40;
 
 interface Setup {
   restFlood: 'reader' | 'writer';
