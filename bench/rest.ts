@@ -1,5 +1,6 @@
 // REST service latency through supabase-js over HTTPS against the same statements run directly
 // on the engine with the same role and claims; prints both and the REST/direct ratio at p50.
+// Then a bystander's reads while one account floods with large inserts (rest_flood.ts).
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import { SelectBuilder } from '../server/rest/sql/select.ts';
 import { Params, qualified } from '../server/rest/sql/text.ts';
 import { insertSql } from '../server/rest/sql/write.ts';
 import { startBenchServer } from './lib/server.ts';
+import { floodCase } from './rest_flood.ts';
 import { fmt, runConcurrent, summarize, type Summary } from './lib/stats.ts';
 
 const concurrency = 32;
@@ -65,7 +67,8 @@ interface ClientSetup {
   restBench: true;
   url: string;
   anonKey: string;
-  token: string;
+  /** One account per client, as many users are: one account alone is bounded in what it may run at once. */
+  tokens: string[];
   ca: string;
 }
 
@@ -87,10 +90,10 @@ function clientWorker(setup: ClientSetup): void {
   const dispatcher = new Agent({ connect: { ca: setup.ca }, connections: 256 });
   const trusted = ((input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) =>
     undiciFetch(input as never, { ...(init as object), dispatcher })) as unknown as typeof fetch;
-  const clients = Array.from({ length: concurrency }, () =>
+  const clients = setup.tokens.map((token) =>
     createClient(setup.url, setup.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { fetch: trusted, headers: { Authorization: `Bearer ${setup.token}` } },
+      global: { fetch: trusted, headers: { Authorization: `Bearer ${token}` } },
       realtime: { transport: WebSocket as never },
     }),
   );
@@ -137,11 +140,12 @@ export async function run(): Promise<void> {
   try {
     const { ctx } = bench.server;
     await seed(ctx.db);
-    const sub = crypto.randomUUID();
-    const claims: Claims = { role: 'authenticated', sub, aud: 'authenticated' };
-    const token = await ctx.jwt.sign(claims, 3600);
+    const claims: Claims = { role: 'authenticated', sub: crypto.randomUUID(), aud: 'authenticated' };
+    const tokens = await Promise.all(
+      Array.from({ length: concurrency }, () => ctx.jwt.sign({ role: 'authenticated', sub: crypto.randomUUID(), aud: 'authenticated' }, 3600)),
+    );
     const ca = await fs.readFile(path.join(ctx.config.dataDir, 'tls', 'cert.pem'), 'utf8');
-    clients = startClients({ restBench: true, url: bench.url, anonKey: bench.server.secrets.anonKey, token, ca });
+    clients = startClients({ restBench: true, url: bench.url, anonKey: bench.server.secrets.anonKey, tokens, ca });
     const cache = await asService(ctx.db, (tx) => loadSchema(tx));
     const { read, insert } = statements(cache);
     const settings = (method: string, p: string) => ({ 'request.method': method, 'request.path': p, TimeZone: 'UTC' });
@@ -183,6 +187,9 @@ export async function run(): Promise<void> {
     console.log(`engine: ${ctx.db.kind}, ${concurrency} concurrent clients (supabase-js over HTTPS, in a worker thread)`);
     await compare('filtered, ordered select (20 of 5000 rows)', selects, 'select', directSelect);
     await compare('insert (row-level security, return=minimal)', inserts, 'insert', directInsert);
+    await clients.close();
+    clients = null;
+    await floodCase(bench, ca);
   } finally {
     await clients?.close();
     await bench.close();

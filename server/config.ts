@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { AccountLimits } from './rest/limiter.ts';
 
 /** Settings of one local backend process, read from the environment or given by a test. */
 export interface Config {
@@ -36,6 +37,8 @@ export interface Config {
    * stop a statement at its time-out: larger writes are refused rather than stall everyone.
    */
   embeddedWriteRows: number;
+  /** What one account may have running in REST at once and the rows it may write a second. */
+  restAccountLimits: AccountLimits;
   /** Rate limits of the auth service can be lifted for load tests. */
   authRateLimits: boolean;
   /** Outgoing mail over SMTP (smtp:// or smtps:// with credentials); the local mailbox when unset. */
@@ -78,6 +81,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     anonStatementTimeoutMs: 3000,
     restMaxRows: 1000,
     embeddedWriteRows: 5000,
+    // A browser tab keeps at most six requests open per origin, and the app writes rows one by one.
+    restAccountLimits: { inFlight: 16, writeRowsBurst: 5000, writeRowsPerSecond: 1000 },
     authRateLimits: env.ZORVA_AUTH_RATE_LIMITS !== 'off',
     smtpUrl: env.ZORVA_SMTP_URL || null,
     mailFrom: env.ZORVA_MAIL_FROM || 'Zorva <no-reply@localhost>',

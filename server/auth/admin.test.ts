@@ -65,6 +65,22 @@ describe('admin endpoints', () => {
     expect(rows.rows).toHaveLength(0);
   });
 
+  it('lists the newest users first and refuses a malformed page as GoTrue does', async () => {
+    const admin = t.admin();
+    const made: string[] = [];
+    for (let i = 0; i < 3; i++) made.push((await admin.auth.admin.createUser({ email: uniqueEmail('order'), password: 'secret-pass-1' })).data.user!.id);
+    const first = await admin.auth.admin.listUsers({ page: 1, perPage: 3 });
+    expect(first.data.users.map((u) => u.id)).toEqual([...made].reverse());
+    for (const [page, perPage, shown] of [
+      [-1, 2, '"-1"'],
+      [1, -5, '"-5"'],
+      [1.5, 2, '"1.5"'],
+    ] as const) {
+      const bad = await admin.auth.admin.listUsers({ page, perPage });
+      expect(bad.error).toMatchObject({ status: 400, code: 'validation_failed', message: `Bad Pagination Parameters: strconv.ParseUint: parsing ${shown}: invalid syntax` });
+    }
+  });
+
   it('generates links that verify as their type, without sending mail', async () => {
     const admin = t.admin();
     const email = uniqueEmail('linked');

@@ -89,11 +89,31 @@ export interface UserPage {
   total: number;
 }
 
-export async function adminListUsers(auth: Auth, page: number, perPage: number): Promise<UserPage> {
+export interface Paging {
+  page: number;
+  perPage: number;
+}
+
+/** Whole numbers, not negative, as GoTrue parses them; a page below 1 is the first. */
+function pagingNumber(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value)) throw authErrors.validation(`Bad Pagination Parameters: strconv.ParseUint: parsing ${JSON.stringify(value)}: invalid syntax`);
+  return Number(value);
+}
+
+/** `page` and `per_page` of the admin user list; a malformed one is refused as GoTrue refuses it. */
+export function adminPaging(page: string | undefined, perPage: string | undefined): Paging {
+  const p = pagingNumber(page, 1);
+  const n = pagingNumber(perPage, 50);
+  return { page: Math.min(Math.max(p, 1), 1_000_000), perPage: n < 1 ? 50 : Math.min(n, 1000) };
+}
+
+/** Newest first, as a hosted project lists them. */
+export async function adminListUsers(auth: Auth, { page, perPage }: Paging): Promise<UserPage> {
   return asService(auth.ctx.db, async (tx) => {
     const total = await tx.query<{ n: number }>('select count(*)::int as n from auth.users where deleted_at is null');
     const ids = await tx.query<{ id: string }>(
-      'select id from auth.users where deleted_at is null order by created_at, id limit $1 offset $2',
+      'select id from auth.users where deleted_at is null order by created_at desc, id desc limit $1 offset $2',
       [perPage, (page - 1) * perPage],
     );
     const users: Json[] = [];

@@ -5,6 +5,7 @@ import type { ServerContext } from '../context.ts';
 import { requestRoles } from '../db/scope.ts';
 import type { JwtClaims } from '../jwt.ts';
 import type { Secrets } from '../secrets.ts';
+import { socketAddress } from './address.ts';
 
 export type KeyRole = 'anon' | 'service_role';
 
@@ -153,6 +154,16 @@ export class CallerGate {
     if (this.verified.size > this.max) this.verified.delete(this.verified.keys().next().value as string);
     return claims;
   }
+}
+
+/**
+ * Whose share of the server a request spends: the token's subject, else the address it came
+ * from (anonymous callers all carry the one key); null for the service role, which is exempt.
+ */
+export function accountOf(c: Context, claims: JwtClaims): string | null {
+  if (claims.role === 'service_role') return null;
+  if (typeof claims.sub === 'string' && claims.sub !== '') return `user:${claims.sub}`;
+  return `address:${socketAddress(c) ?? 'unknown'}`;
 }
 
 const gates = new WeakMap<ServerContext, CallerGate>();

@@ -23,8 +23,16 @@ export class RestError extends Error {
     super(message);
   }
 
-  body(): ErrorBody {
+  /** What goes on the wire. */
+  body(): ErrorBody | { message: string } {
     return { code: this.code, message: this.message, details: this.details, hint: this.hint };
+  }
+}
+
+/** A refusal of the gateway in front of PostgREST, which answers with a message alone. */
+export class GatewayError extends RestError {
+  override body(): { message: string } {
+    return { message: this.message };
   }
 }
 
@@ -63,8 +71,14 @@ export const errors = {
       : `Searched for the function ${schema}.${name} without parameters, but no matches were found in the schema cache.`;
     return new RestError(404, 'PGRST202', message, details, hint);
   },
-  ambiguousFunction: (schema: string, name: string) =>
-    new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${schema}.${name}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved'),
+  ambiguousFunction: (schema: string, candidates: { name: string; args: { name: string; type: string }[] }[]) =>
+    new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${candidates.map((f) => `${schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    ),
   unknownColumn: (column: string, table: string) =>
     new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`),
   unknownTable: (schema: string, table: string, suggestion: string | null) =>

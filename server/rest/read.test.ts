@@ -72,6 +72,36 @@ describe('embedding', () => {
     expect(none.error).toMatchObject({ code: 'PGRST200', message: "Could not find a relationship between 'books' and 'planets' in the schema cache" });
   });
 
+  it('embeds a table through a key to itself: the parent by its key column, the children otherwise', async () => {
+    const children = [{ id: 2 }, { id: 3 }];
+    for (const [select, key, expected] of [
+      ['id,parent:parent_id(id)', 'parent', null],
+      ['id,replies(id)', 'replies', children],
+      ['id,replies!parent_id(id)', 'replies', children],
+      ['id,replies!replies_parent_id_fkey(id)', 'replies', children],
+      ['id,replies_parent_id_fkey(id)', 'replies_parent_id_fkey', children],
+    ] as const) {
+      const r = await s.from('replies').select(select).eq('id', 1).order('id', { referencedTable: key });
+      expect([select, r.error, r.data]).toEqual([select, null, [{ id: 1, [key]: expected }]]);
+    }
+    const up = await s.from('replies').select('id,parent:parent_id(id,body)').eq('id', 4).single();
+    expect(up.data).toEqual({ id: 4, parent: { id: 2, body: 'first answer' } });
+  });
+
+  it('answers an ambiguous key to itself with a hint whose every form resolves', async () => {
+    const amb = await s.from('staff').select('id,staff(id)');
+    expect(amb.error).toMatchObject({ code: 'PGRST201', message: "Could not embed because more than one relationship was found for 'staff' and 'staff'" });
+    const options = [...(amb.error?.hint ?? '').matchAll(/'(staff![a-z_]+)'/g)].map((m) => m[1]);
+    expect(new Set(options)).toEqual(new Set(['staff!staff_manager_id_fkey', 'staff!staff_mentor_id_fkey']));
+    const reports = { staff_manager_id_fkey: [{ id: 2 }, { id: 3 }], staff_mentor_id_fkey: [] };
+    for (const option of options) {
+      const r = await s.from('staff').select(`id,${option}(id)`).eq('id', 1).order('id', { referencedTable: 'staff' });
+      expect([option, r.error, r.data]).toEqual([option, null, [{ id: 1, staff: reports[option.slice(6) as keyof typeof reports] }]]);
+    }
+    const mentor = await s.from('staff').select('name,mentor:mentor_id(name),mentees:staff!mentor_id(name)').eq('id', 2).single();
+    expect(mentor.data).toEqual({ name: 'Karim', mentor: null, mentees: [{ name: 'Laila' }] });
+  });
+
   it('embeds through a junction table and along a composite key, nested', async () => {
     const m2m = await s.from('books').select('id,tags(label)').eq('id', 3).order('id', { referencedTable: 'tags' });
     expect(m2m.data).toEqual([{ id: 3, tags: [{ label: 'translated' }, { label: 'short' }] }]);
@@ -241,6 +271,13 @@ describe('order, paging and counts', () => {
       { status: 'draft', n: 1 },
       { status: 'published', n: 3 },
     ]);
+  });
+
+  it('refuses count() beside an embedding as aggregates switched off', async () => {
+    for (const select of ['status,count(),authors!author_id(name)', 'count(),books!author_id(id)']) {
+      const r = await s.from(select.startsWith('status') ? 'books' : 'authors').select(select);
+      expect([r.status, r.error]).toEqual([400, { code: 'PGRST123', message: 'Use of aggregate functions is not allowed', details: null, hint: null }]);
+    }
   });
 });
 

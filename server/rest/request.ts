@@ -4,8 +4,9 @@ import type { ServerContext } from '../context.ts';
 import type { QueryResult } from '../db/engine.ts';
 import { asUser, type Claims } from '../db/scope.ts';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
-import { CallerRefused, type CallerGate, type Refusal } from '../http/caller.ts';
+import { accountOf, CallerRefused, type CallerGate, type Refusal } from '../http/caller.ts';
 import { errors, RestError, toRestError } from './errors.ts';
+import type { AccountLimiter, Slot } from './limiter.ts';
 import { parsePrefer, type Preferences } from './parse/prefer.ts';
 import { exposedSchema, type SchemaCache } from './schema.ts';
 
@@ -187,7 +188,7 @@ async function execute(ctx: ServerContext, claims: Claims, plan: Plan, settings:
  */
 export async function runRequest(
   ctx: ServerContext,
-  gate: CallerGate,
+  { gate, limiter }: { gate: CallerGate; limiter: AccountLimiter },
   cache: SchemaCache | null,
   c: Context,
   handle: (req: RestRequest) => Plan,
@@ -195,22 +196,32 @@ export async function runRequest(
   anyAccept = false,
 ): Promise<Response> {
   let claims: Claims = { role: 'anon' };
+  let slot: Slot | null = null;
   try {
     try {
       claims = (await gate.identify(c)).claims;
     } catch (e) {
       throw e instanceof CallerRefused ? refusalError(e.refusal) : e;
     }
+    const method = c.req.method;
+    const writing = method === 'POST' || method === 'PATCH' || method === 'DELETE';
+    // Before the body is read: a refused flood costs neither the engine nor this thread.
+    slot = limiter.enter(accountOf(c, claims), writing);
     if (!cache) throw new RestError(503, 'PGRST002', 'Could not query the database for the schema cache. Retrying.');
     checkProfile(c);
-    const method = c.req.method;
     const accept = anyAccept ? { single: false, stripNulls: false } : parseAccept(c.req.header('accept'));
     const preferHeader = c.req.header('prefer');
     const prefer = parsePrefer(preferHeader ? [preferHeader] : [], cache.timezones);
     if (prefer.handling === 'strict' && prefer.invalid.length) throw errors.invalidPreferences(prefer.invalid);
     const writes = method === 'POST' || method === 'PATCH';
     if (writes) checkContentType(c.req.header('content-type'));
-    const { body, bytes: bodyBytes } = writes ? await readJsonBody(c) : { body: undefined, bytes: 0 };
+    const noBody = { body: undefined, bytes: 0 };
+    const { body, bytes: bodyBytes } = writing
+      ? await slot.write(async () => {
+          const read = writes ? await readJsonBody(c) : noBody;
+          return { value: read, rows: Array.isArray(read.body) ? read.body.length : 1 };
+        })
+      : noBody;
     const url = new URL(c.req.url);
     const readOnly = method === 'GET' || method === 'HEAD';
     const headers: Record<string, string> = {};
@@ -233,5 +244,7 @@ export async function runRequest(
     const err = toRestError(e, claims.role !== 'anon');
     if (err.status >= 500 && !(e instanceof RestError)) console.error(`rest ${c.req.method} ${new URL(c.req.url).pathname}: ${(e as Error).message}`);
     return errorResponse(err);
+  } finally {
+    slot?.release();
   }
 }

@@ -51,6 +51,20 @@ describe('results of each shape', () => {
     expect(await whole.json()).toEqual({ x: 1 });
   });
 
+  it('answers PGRST203 with the candidates when argument names cannot choose an overload', async () => {
+    const hint = 'Try renaming the parameters or the function itself in the database so function overloading can be resolved';
+    for (const [fn, args, candidates] of [
+      ['pick', { a: 1 }, 'public.pick(a => integer), public.pick(a => integer, b => integer)'],
+      ['shape', { v: 1 }, 'public.shape(v => integer), public.shape(v => text)'],
+    ] as const) {
+      for (const get of [false, true]) {
+        const r = await s.rpc(fn, args, { get });
+        expect([r.status, r.error]).toEqual([300, { code: 'PGRST203', message: `Could not choose the best candidate function between: ${candidates}`, details: null, hint }]);
+      }
+    }
+    expect((await s.rpc('pick', { a: 1, b: 2 })).data).toBe('two');
+  });
+
   it('runs as the caller with the request settings', async () => {
     expect((await s.rpc('whoami')).data).toBe('nobody:anon:POST');
     const u = await mintedUser(t);

@@ -119,7 +119,8 @@ const functionsSql = `
   join pg_type rt on rt.oid = p.prorettype
   left join pg_class rc on rc.oid = rt.typrelid and rt.typtype = 'c'
   left join pg_namespace rcn on rcn.oid = rc.relnamespace
-  where n.nspname = $1 and p.prokind = 'f' and (rc.oid is null or rcn.nspname = $1)`;
+  where n.nspname = $1 and p.prokind = 'f' and (rc.oid is null or rcn.nspname = $1)
+  order by p.oid`;
 
 interface ConstraintRow {
   name: string;

@@ -6,6 +6,7 @@ import {
   adminGetUser,
   adminListFactors,
   adminListUsers,
+  adminPaging,
   adminUpdateUser,
   generateLink,
   linkAnswer,
@@ -13,11 +14,6 @@ import {
 import type { Auth } from '../auth.ts';
 import { bool, jsonBody, requireAdmin } from '../http.ts';
 import { deliver } from '../mails.ts';
-
-function positiveInt(value: string | undefined, fallback: number, max: number): number {
-  const n = Number(value);
-  return Number.isInteger(n) && n > 0 ? Math.min(n, max) : fallback;
-}
 
 export function adminRoutes(app: Hono, auth: Auth): void {
   const adminOnly: MiddlewareHandler = async (c, next) => {
@@ -30,9 +26,8 @@ export function adminRoutes(app: Hono, auth: Auth): void {
   app.post('/admin/users', async (c) => c.json(await adminCreateUser(auth, await jsonBody(c))));
 
   app.get('/admin/users', async (c) => {
-    const page = positiveInt(c.req.query('page'), 1, 1_000_000);
-    const perPage = positiveInt(c.req.query('per_page'), 50, 1000);
-    const { users, total } = await adminListUsers(auth, page, perPage);
+    const { page, perPage } = adminPaging(c.req.query('page'), c.req.query('per_page'));
+    const { users, total } = await adminListUsers(auth, { page, perPage });
     const links: string[] = [];
     const last = Math.max(1, Math.ceil(total / perPage));
     // The page number leads the query: that is where the client reads it from.

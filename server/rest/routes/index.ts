@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../../context.ts';
 import { callerGate } from '../../http/caller.ts';
 import { errors, type RestError } from '../errors.ts';
+import { AccountLimiter } from '../limiter.ts';
 import { runRequest, type Plan, type RestRequest } from '../request.ts';
 import type { SchemaCache } from '../schema.ts';
 import { callFunction } from './rpc.ts';
@@ -22,9 +23,10 @@ const allow = (methods: string) => (): Plan => ({
 export function restRoutes(ctx: ServerContext, cache: () => SchemaCache | null): Hono {
   const app = new Hono();
   const gate = callerGate(ctx);
-  const run = (c: Context, handle: (req: RestRequest) => Plan) => runRequest(ctx, gate, cache(), c, handle);
+  const limiter = new AccountLimiter(ctx.config.restAccountLimits);
+  const run = (c: Context, handle: (req: RestRequest) => Plan) => runRequest(ctx, { gate, limiter }, cache(), c, handle);
   const root = (c: Context) => {
-    if (c.req.method === 'GET' || c.req.method === 'HEAD') return runRequest(ctx, gate, cache(), c, refuse(errors.rootDisabled()), true);
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return runRequest(ctx, { gate, limiter }, cache(), c, refuse(errors.rootDisabled()), true);
     if (c.req.method === 'OPTIONS') return run(c, allow('OPTIONS,GET,HEAD'));
     return run(c, refuse(errors.unsupportedMethod(c.req.method)));
   };

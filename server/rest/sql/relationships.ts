@@ -70,6 +70,17 @@ function candidates(cache: SchemaCache, origin: Relation, target: Relation): Rel
   return out;
 }
 
+/**
+ * A key to its own table gives two relationships, parent and children; as PostgREST does, the
+ * children win, and the parent is reached by the key column's name.
+ */
+function selfReference(found: Relationship[]): Relationship[] {
+  if (found.length !== 2) return found;
+  const children = found.find((r) => r.kind === 'one-to-many');
+  const parent = found.find((r) => r.kind === 'many-to-one');
+  return children && parent && children.fk === parent.fk ? [children] : found;
+}
+
 /** Finds the one relationship `origin` → `name` (a table, a foreign key or a key column), honouring `!hint`. */
 export function findRelationship(cache: SchemaCache, origin: Relation, name: string, hints: string[]): Relationship {
   const target = cache.relations.get(name);
@@ -83,11 +94,13 @@ export function findRelationship(cache: SchemaCache, origin: Relation, name: str
       const child = cache.relations.get(fk.table);
       if (fk.table === origin.name && ref && (fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name)))
         found.push({ kind: 'many-to-one', target: ref, fk });
-      else if (fk.refTable === origin.name && child && fk.name === name)
+      // A key to its own table, named by the key, reaches both ways; its key column names the parent only.
+      if (fk.refTable === origin.name && child && fk.name === name)
         found.push({ kind: 'one-to-many', target: child, fk, toOne: child.uniques.some((u) => sameSet(u, fk.columns)) });
     }
   }
   for (const hint of hints) found = found.filter((r) => hintMatches(r, hint));
+  found = selfReference(found);
   if (found.length === 0) throw origin.computed.has(name) ? errors.computed(name) : errors.noRelationship(origin.name, name, cache.schema);
   if (found.length > 1) {
     const options = found.map((r) => `'${name}!${r.kind === 'many-to-many' ? r.junction.name : r.fk.name}'`);

@@ -16,26 +16,23 @@ export interface Chosen {
   wholeBody: boolean;
 }
 
+/** Whether the given keys call `f`: every required argument named, nothing it lacks. */
+function matchesKeys(f: RestFunction, keys: string[]): boolean {
+  return f.args.every((a) => a.name !== '') && keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name));
+}
+
 /** Picks the overload whose argument names match the given keys, as PostgREST does. */
 export function chooseFunction(cache: SchemaCache, name: string, keys: string[], singleObject: boolean): Chosen {
   const overloads = cache.functions.get(name) ?? [];
   const single = (f: RestFunction, unnamed: boolean) => f.args.length === 1 && jsonTypes.has(f.args[0].type) && (!unnamed || f.args[0].name === '');
-  if (singleObject) {
-    const found = overloads.filter((f) => single(f, false));
-    if (found.length === 1) return { fn: found[0], wholeBody: true };
-  } else {
-    const found = overloads.filter(
-      (f) => f.args.every((a) => a.name !== '') && keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)),
-    );
-    if (found.length === 1) return { fn: found[0], wholeBody: false };
-    if (found.length > 1) {
-      const exact = found.filter((f) => f.args.length === keys.length);
-      if (exact.length === 1) return { fn: exact[0], wholeBody: false };
-      throw errors.ambiguousFunction(cache.schema, name);
-    }
-    const unnamed = overloads.filter((f) => single(f, true));
-    if (unnamed.length === 1) return { fn: unnamed[0], wholeBody: true };
-  }
+  const pick = (found: RestFunction[], wholeBody: boolean): Chosen | null => {
+    if (found.length > 1) throw errors.ambiguousFunction(cache.schema, found);
+    return found.length ? { fn: found[0], wholeBody } : null;
+  };
+  const chosen = singleObject
+    ? pick(overloads.filter((f) => single(f, false)), true)
+    : (pick(overloads.filter((f) => matchesKeys(f, keys)), false) ?? pick(overloads.filter((f) => single(f, true)), true));
+  if (chosen) return chosen;
   let hint: string | null = null;
   if (overloads.length) hint = `Perhaps you meant to call the function ${cache.schema}.${name}(${overloads[0].args.map((a) => a.name).join(', ')})`;
   else {

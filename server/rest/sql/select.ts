@@ -119,7 +119,8 @@ export class SelectBuilder {
       }
     }
     if (aggregate) {
-      if (embeds.size) throw errors.parse('select', 'count()', 'aggregates cannot be combined with embedded resources');
+      // Beside an embedding, count() needs the aggregates a hosted project leaves off.
+      if (embeds.size) throw errors.aggregatesDisabled();
       out.groupBy = plain.length ? plain : [];
     }
     for (const f of p.filters) out.where.push(filterSql(rel, alias, f, this.params, embeds));
