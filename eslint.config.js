@@ -9,7 +9,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // A later domain lands where its needs put it; one missing here fails the lint.
 const domainOrder = [
   'screen_guard', 'session', 'updates', 'media', 'profiles', 'reports', 'social', 'chat', 'calls', 'notifications',
-  'posts', 'stories', 'communities', 'channels', 'nearby', 'backup', 'admin', 'chat_list', 'help', 'settings', 'shell',
+  'posts', 'stories', 'communities', 'nearby', 'backup', 'admin', 'chat_list', 'help', 'settings', 'shell',
 ];
 // Every folder of the client but the kit and the platform adapters is a domain.
 const domainFolders = fs
