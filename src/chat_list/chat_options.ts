@@ -1,0 +1,49 @@
+import { tr } from '../kit/i18n/i18n.ts';
+import type { ChatFlags } from './chat_list.ts';
+
+export type ChatOptionKey = 'lock-chat' | 'pin-chat' | 'delete-chat' | 'mute-chat' | 'archive-chat' | 'block-chat' | 'report-chat';
+
+/** One entry of a row's long-press sheet; `on` is whether the mark it switches is set now. */
+export interface ChatOption {
+  readonly key: ChatOptionKey;
+  readonly text: string;
+  readonly on: boolean;
+}
+
+/** The long-press entries: the per-chat ones only for a chat that has a conversation. */
+export function chatOptions(flags: ChatFlags, conv: string | null): ChatOption[] {
+  const out: ChatOption[] = [];
+  if (conv != null) {
+    const locked = flags.locked.has(conv);
+    const pinned = flags.pinned.has(conv);
+    const muted = flags.muted.has(conv);
+    const archived = flags.archived.has(conv);
+    out.push(
+      { key: 'lock-chat', text: tr(locked ? 'فتح قفل المحادثة' : 'قفل المحادثة'), on: locked },
+      { key: 'pin-chat', text: tr(pinned ? 'إلغاء التثبيت' : 'تثبيت المحادثة'), on: pinned },
+      { key: 'delete-chat', text: tr('حذف الدردشة'), on: false },
+      { key: 'mute-chat', text: tr(muted ? 'إلغاء كتم الإشعارات' : 'كتم الإشعارات'), on: muted },
+      { key: 'archive-chat', text: tr(archived ? 'إلغاء الأرشفة' : 'أرشفة المحادثة'), on: archived },
+    );
+  }
+  out.push({ key: 'block-chat', text: tr('حظر'), on: false }, { key: 'report-chat', text: tr('إبلاغ'), on: false });
+  return out;
+}
+
+/** One entry of the mute sheet: minutes, 0 until unmuted, or 'off' to unmute. */
+export interface MuteChoice {
+  readonly key: string;
+  readonly text: string;
+  readonly minutes: number | 'off';
+}
+
+/** "Unmute" is offered only while the chat is muted. */
+export function muteChoices(mutedNow: boolean): MuteChoice[] {
+  const out: MuteChoice[] = [
+    { key: 'mute-60', text: tr('ساعة'), minutes: 60 },
+    { key: 'mute-480', text: tr('8 ساعات'), minutes: 480 },
+    { key: 'mute-0', text: tr('لحد ما أرجّعه'), minutes: 0 },
+  ];
+  if (mutedNow) out.push({ key: 'mute-off', text: tr('إلغاء الكتم'), minutes: 'off' });
+  return out;
+}
