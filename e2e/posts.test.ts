@@ -274,6 +274,17 @@ describe.runIf(!process.env.DATABASE_URL)('posts and the feed in Chromium', () =
     await waitForPage(a, 'home');
   });
 
+  it('lists a post published from the feed on the own profile tab without a reload', async () => {
+    const d = await openFeed(who('dina_p'));
+    // The own tab has drawn its posts once before the new one exists.
+    await press(d, 'home-tab-3');
+    await control(d, 'ptab-all').waitFor();
+    await press(d, 'home-tab-2');
+    await publish(d, 'dina-own-tab-tag first words', 'friends');
+    await press(d, 'home-tab-3');
+    await front(d).locator('[data-key="home-tab-body-3"] [data-post-card]').filter({ hasText: 'dina-own-tab-tag' }).first().waitFor();
+  });
+
   it('opens the page of a tag with the public posts that carry it', async () => {
     const c = who('chadi_p').page!;
     const other = await who('chadi_p').client.from('posts').insert({ user_id: who('chadi_p').p.id, body: 'not a tag: word#cairo_trip', audience: 'public' });

@@ -3,6 +3,7 @@ import { sb } from '../kit/backend/client.ts';
 import { BUCKETS, OPTIONAL_TABLES, TABLES } from '../kit/backend/names.ts';
 import { rpc } from '../kit/backend/rpc.ts';
 import { tr } from '../kit/i18n/i18n.ts';
+import { ValueNotifier } from '../kit/observable.ts';
 import type { Row } from '../kit/offline/screen_copies.ts';
 import { currentUid } from '../kit/session_user.ts';
 import { textOf } from '../kit/text_of.ts';
@@ -36,11 +37,15 @@ export function idOf(row: Row): string {
 }
 
 /** Publishes a post; the text is stored trimmed. Nothing is read back. */
+/** Moves whenever the signed-in user publishes or deletes a post, so lists of their own posts reread. */
+export const ownPostsChanged = new ValueNotifier(0);
+
 export async function publishPost(body: string, audience: Audience): Promise<void> {
   const { error } = await sb()
     .from(TABLES.posts)
     .insert({ user_id: await myId(), body: body.trim(), audience });
   if (error) throw error;
+  ownPostsChanged.value++;
 }
 
 export interface PostCounts {
@@ -68,6 +73,7 @@ export async function setLiked(postId: string, me: string, liked: boolean): Prom
 /** Deletes the post, then its picture; a picture already gone does not matter. */
 export async function deletePost(post: Row): Promise<void> {
   expectRows(await sb().from(TABLES.posts).delete().eq('id', idOf(post)).select('id'), 'post');
+  ownPostsChanged.value++;
   const path = post.media_path;
   if (typeof path === 'string' && path !== '') {
     try {

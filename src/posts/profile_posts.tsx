@@ -5,9 +5,10 @@ import { tr } from '../kit/i18n/i18n.ts';
 import { currentUid } from '../kit/session_user.ts';
 import { rem } from '../kit/theme/theme.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
+import { useValue } from '../kit/observable.ts';
 import { Spinner } from '../kit/ui/spinner.tsx';
 import { PostList } from './post_list.tsx';
-import { fetchUserPosts, type Row } from './posts.ts';
+import { fetchUserPosts, ownPostsChanged, type Row } from './posts.ts';
 import { loadReposts } from './reposts.ts';
 import { postTabs, tabPosts, type ProfileTab } from './profile_tabs.ts';
 
@@ -33,6 +34,9 @@ export function ProfilePosts({ userId, mine, reloadKey, onChanged }: ProfilePost
   const [tab, setTab] = useState<ProfileTab>('all');
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [error, setError] = useState<unknown>(null);
+  // The own profile rereads when a post is published or deleted elsewhere (the feed's composer).
+  const ownChanges = useValue(ownPostsChanged);
+  const ownRev = mine ? ownChanges : 0;
 
   useEffect(() => {
     void (async () => {
@@ -48,7 +52,7 @@ export function ProfilePosts({ userId, mine, reloadKey, onChanged }: ProfilePost
         if (mounted.current) setError(e);
       }
     })();
-  }, [userId, reloadKey, mounted]);
+  }, [userId, reloadKey, ownRev, mounted]);
 
   const me = loaded?.me ?? null;
   const shown = loaded ? tabPosts(tab, loaded.posts, loaded.reposts) : [];
