@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowUndo } from 'ionicons/icons';
 import { tr } from '../../kit/i18n/i18n.ts';
-import { ColourRow } from './editor_sheets.tsx';
+import { ColourRow } from './editor_colour_row.tsx';
 import type { StoryEditor } from './use_story_editor.tsx';
 
 /** The pen's colours and undo, shown while drawing. */

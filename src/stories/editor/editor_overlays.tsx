@@ -1,5 +1,10 @@
 import { DRAW_COLOURS } from './layer_model.ts';
-import { AudienceSheet, LiveSheet, MentionSheet, MusicSheet, StickerSheet, TextDialog } from './editor_sheets.tsx';
+import { AudienceSheet } from './editor_audience_sheet.tsx';
+import { LiveSheet } from './editor_live_sheet.tsx';
+import { MentionSheet } from './editor_mention_sheet.tsx';
+import { MusicSheet } from './editor_music_sheet.tsx';
+import { StickerSheet } from './editor_sticker_sheet.tsx';
+import { TextDialog } from './editor_text_dialog.tsx';
 import type { StoryEditor } from './use_story_editor.tsx';
 
 /** The editor's dialog and sheets; at most one is open. */

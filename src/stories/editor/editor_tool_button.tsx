@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { tr } from '../../kit/i18n/i18n.ts';
-import { ACCENT } from './editor_sheets.tsx';
+import { ACCENT } from './editor_look.ts';
 
 /** A round white tool button of the editor; accent-coloured while its tool is on. */
 export function EditorToolButton({ icon, onClick, dataKey, tooltip, on = false }: { icon: string; onClick: () => void; dataKey: string; tooltip: string; on?: boolean }) {
