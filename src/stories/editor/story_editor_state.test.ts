@@ -8,7 +8,8 @@ import type { Music } from '../music_preview.ts';
 import { captionTooLongText, MAX_CAPTION } from '../story_record.ts';
 import type { EditedStory, EditorOutcome } from './editor_publish.ts';
 import { addText, startStroke } from './layer_model.ts';
-import { canvasSize, extensionOf, StoryEditorState, type EditorOps, type Photo } from './story_editor_state.ts';
+import type { EditorOps, Photo } from './editor_ops.ts';
+import { canvasSize, extensionOf, StoryEditorState } from './story_editor_state.ts';
 
 const friend = (id: string, name: string) => Profile.fromMap({ id, username: id, display_name: name, last_seen: '2024-01-01T00:00:00Z' });
 const mona = friend('mona', 'Mona');
