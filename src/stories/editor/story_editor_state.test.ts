@@ -341,6 +341,24 @@ describe('the story editor state', () => {
       expect(s.view.value.busy).toBe(false);
     });
 
+    it('publishes once for two taps in a row, the second before the signed-in user is read', async () => {
+      const answer = deferred<EditorOutcome>();
+      const stories: EditedStory[] = [];
+      const s = await opened(
+        fakeOps({
+          publish: (story) => {
+            stories.push(story);
+            return answer.promise;
+          },
+        }),
+      );
+      const taps = [s.post(() => undefined), s.post(() => undefined)];
+      await settle();
+      answer.resolve({ storyId: 'st9', notes: [] });
+      await Promise.all(taps);
+      expect(stories).toHaveLength(1);
+    });
+
     it('sends a live clip with its still and no music', async () => {
       const ops = fakeOps({ pickVideo: () => Promise.resolve(fileAt('tmp/clip.MOV')) });
       const s = await opened(ops);

@@ -322,9 +322,13 @@ export class StoryEditorState {
       toast(captionTooLongText(length));
       return;
     }
-    const uid = await this.ops.currentUid();
-    if (uid == null) return;
+    // Busy before the first wait, so a second tap meanwhile cannot publish the story twice.
     this.set({ busy: true, drawMode: false, model: select(this.model, null) });
+    const uid = await this.ops.currentUid();
+    if (uid == null) {
+      if (this.open) this.set({ busy: false });
+      return;
+    }
     const { photo, live, music, clip, caption, hours, audience, audienceIds, allowRepost, mentions, liveStill, model } = this.view.value;
     try {
       const media = live
