@@ -203,6 +203,21 @@ describe('timing', () => {
     expect(v.closes()).toBe(1);
   });
 
+  it('a finger down while the video loads keeps the story stopped until it lifts', async () => {
+    const v = open([await story({ kind: 'video', caption: null, media_path: await upload('stories', 'webm') })]);
+    await vi.waitFor(() => expect(v.state.view.videoUrl).not.toBeNull(), { timeout: 10_000 });
+    v.state.attachVideo(new FakeVideo());
+    v.state.pointerDown(0);
+    v.state.videoLoaded(Promise.resolve(4000));
+    await vi.waitFor(() => expect(v.state.ticker.state.value.needed).toBe(80));
+    await v.clock.advance(1000);
+    expect(v.state.ticker.state.value).toMatchObject({ ticks: 0, running: false });
+    v.state.holdEnd();
+    await v.clock.advance(1000);
+    expect(v.state.ticker.state.value.ticks).toBe(20);
+    v.state.close();
+  });
+
   it('a tap in the left third on the first story does nothing; on the last elsewhere it closes', async () => {
     const [a, b] = [await story({ caption: 'a' }), await story({ caption: 'b' })];
     const v = open([a, b]);
