@@ -195,12 +195,13 @@ describe.runIf(!process.env.DATABASE_URL)('stories in the browser', () => {
     await openUpdates(pageA);
     await press(pageA, 'my-story');
     await waitForPage(pageA, 'story-viewer');
-    await expect.poll(() => control(pageA, 'story-view-count').innerText()).toBe('1');
+    await expect.poll(() => control(pageA, 'story-view-count').locator('span[aria-hidden="true"]').innerText()).toBe('1');
     await press(pageA, 'story-view-count');
     const sheet = pageA.locator('[data-key="story-viewers-sheet"]');
     await sheet.waitFor();
     expect(await sheet.locator('[data-key^="viewer-"]').count()).toBe(1);
     expect(await sheet.locator(`[data-key="viewer-${basem.id}"]`).innerText()).toContain('Basem');
+    await expectAccessible(pageA, 'the viewers sheet');
     await pageA.keyboard.press('Escape');
     await expect.poll(() => pageA.locator('ion-modal.show-modal').count()).toBe(0);
 

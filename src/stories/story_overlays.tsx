@@ -48,12 +48,13 @@ export function ViewCountPill({ views, onOpen }: { views: number; onOpen: () => 
     <button
       type="button"
       data-key="story-view-count"
-      aria-label={tr('المشاهدات ({0})', [views])}
       onClick={onOpen}
       style={{ position: 'absolute', bottom: 12, right: 12, height: 44, ...pill, border: 'none', padding: '0 14px', display: 'flex', alignItems: 'center', gap: 6, fontSize: rem(15) }}
     >
       <IonIcon icon={eye} aria-hidden="true" />
-      <span>{views}</span>
+      {/* Named by its content, so the name holds the count a sighted user sees. */}
+      <span aria-hidden="true">{views}</span>
+      <span className="zorva-visually-hidden">{tr('المشاهدات ({0})', [views])}</span>
     </button>
   );
 }
