@@ -313,6 +313,12 @@ describe('posting', () => {
     expect([host.closed, c.state.value.busy]).toEqual([1, false]);
   });
 
+  it('two taps in a row publish one story, the second before the signed-in user is read', async () => {
+    c.setCaption('twice tapped');
+    await Promise.all([c.post(), c.post()]);
+    expect((await rows()).filter((r) => r.caption === 'twice tapped')).toHaveLength(1);
+  });
+
   it.each([
     ['nothing to post', '', CHOOSE],
     ['a caption over the limit', 'ب'.repeat(1001), tooLong(1001)],

@@ -249,9 +249,13 @@ export class StoryComposer {
       toast(refusal);
       return;
     }
-    const uid = await currentUid();
-    if (uid == null) return;
+    // Busy before the first wait, so a second tap meanwhile cannot publish the story twice.
     this.set({ busy: true });
+    const uid = await currentUid();
+    if (uid == null) {
+      if (this.host.shown()) this.set({ busy: false });
+      return;
+    }
     try {
       await publishStory(await draftOf(s), { userId: uid });
       if (this.host.shown()) this.host.close();
