@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useFixture } from './lib/fixture.ts';
+import { boxesOf, direction, inOrder } from './lib/glyphs.ts';
 import type { Person } from './lib/node_client.ts';
 import { control, front, waitForPage } from './lib/ui.ts';
 
@@ -13,42 +14,8 @@ const english = async (page: Page): Promise<void> => {
   await page.addInitScript(() => localStorage.setItem('zorva.app_lang_v1', 's:en'));
 };
 
-/** The box of each piece of an element's text (first occurrence, inside one text node), in the page's pixels. */
-function boxesOf(el: Locator, pieces: readonly string[]): Promise<{ left: number; right: number }[]> {
-  return el.evaluate((root, wanted) => {
-    const nodes: { node: Text; from: number }[] = [];
-    let all = '';
-    const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-      nodes.push({ node: n as Text, from: all.length });
-      all += (n as Text).data;
-    }
-    return wanted.map((piece) => {
-      const at = all.indexOf(piece);
-      const home = nodes.findLast((t) => t.from <= at);
-      if (at < 0 || !home || at + piece.length > home.from + home.node.data.length) throw new Error(`no text node holds ${piece}`);
-      const range = document.createRange();
-      range.setStart(home.node, at - home.from);
-      range.setEnd(home.node, at - home.from + piece.length);
-      const r = range.getBoundingClientRect();
-      return { left: r.left, right: r.right };
-    });
-  }, pieces);
-}
-
-/** Each piece stands wholly to the right of the one before it. */
-async function readsLeftToRight(el: Locator, pieces: readonly string[]): Promise<void> {
-  const boxes = await boxesOf(el, pieces);
-  for (let i = 1; i < boxes.length; i++) expect(boxes[i].left, `${pieces[i - 1]} | ${pieces[i]}`).toBeGreaterThanOrEqual(boxes[i - 1].right - 0.5);
-}
-
-/** Each piece stands wholly to the left of the one before it. */
-async function readsRightToLeft(el: Locator, pieces: readonly string[]): Promise<void> {
-  const boxes = await boxesOf(el, pieces);
-  for (let i = 1; i < boxes.length; i++) expect(boxes[i].right, `${pieces[i - 1]} | ${pieces[i]}`).toBeLessThanOrEqual(boxes[i - 1].left + 0.5);
-}
-
-const direction = (el: Locator) => el.evaluate((e) => getComputedStyle(e).direction);
+const readsLeftToRight = (el: Locator, pieces: readonly string[]) => inOrder(el, 'ltr', pieces);
+const readsRightToLeft = (el: Locator, pieces: readonly string[]) => inOrder(el, 'rtl', pieces);
 
 /** The first and last characters of a clipped one-line text, against the element's own box. */
 function clipped(el: Locator) {

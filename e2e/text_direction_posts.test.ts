@@ -2,46 +2,13 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useFixture } from './lib/fixture.ts';
+import { direction, inOrder } from './lib/glyphs.ts';
 import type { Person } from './lib/node_client.ts';
 import { control, front, press, waitForPage } from './lib/ui.ts';
 
 const english = async (page: Page): Promise<void> => {
   await page.addInitScript(() => localStorage.setItem('zorva.app_lang_v1', 's:en'));
 };
-
-/** The left and right edge of each piece (first occurrence, inside one text node). */
-function boxesOf(el: Locator, pieces: readonly string[]): Promise<{ left: number; right: number }[]> {
-  return el.evaluate((root, wanted) => {
-    const nodes: { node: Text; from: number }[] = [];
-    let all = '';
-    const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-      nodes.push({ node: n as Text, from: all.length });
-      all += (n as Text).data;
-    }
-    return wanted.map((piece) => {
-      const at = all.indexOf(piece);
-      const home = nodes.findLast((t) => t.from <= at);
-      if (at < 0 || !home || at + piece.length > home.from + home.node.data.length) throw new Error(`no text node holds ${piece}`);
-      const range = document.createRange();
-      range.setStart(home.node, at - home.from);
-      range.setEnd(home.node, at - home.from + piece.length);
-      const r = range.getBoundingClientRect();
-      return { left: r.left, right: r.right };
-    });
-  }, pieces);
-}
-
-async function inOrder(el: Locator, dir: 'ltr' | 'rtl', pieces: readonly string[]): Promise<void> {
-  const boxes = await boxesOf(el, pieces);
-  for (let i = 1; i < boxes.length; i++) {
-    const label = `${pieces[i - 1]} | ${pieces[i]}`;
-    if (dir === 'ltr') expect(boxes[i].left, label).toBeGreaterThanOrEqual(boxes[i - 1].right - 0.5);
-    else expect(boxes[i].right, label).toBeLessThanOrEqual(boxes[i - 1].left + 0.5);
-  }
-}
-
-const direction = (el: Locator) => el.evaluate((e) => getComputedStyle(e).direction);
 
 /** Every line of a text starts at its own side of the element. */
 function linesStartAtTheirSide(el: Locator) {

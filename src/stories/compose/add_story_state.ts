@@ -4,15 +4,14 @@ import { ValueNotifier } from '../../kit/observable.ts';
 import { LocalPrefs } from '../../kit/prefs/local_prefs.ts';
 import { currentUid } from '../../kit/session_user.ts';
 import { toast } from '../../kit/ui/toast.ts';
-import { tempDir } from '../../media/crop_pick.ts';
-import { storedFile, uploadSourceOf } from '../../media/picked_file.ts';
+import { uploadSourceOf } from '../../media/picked_file.ts';
 import { platform } from '../../platform/index.ts';
 import type { PickedFile } from '../../platform/media_picker.ts';
 import { loadFriends } from '../../profiles/friends.ts';
 import type { Profile } from '../../profiles/profile.ts';
-import { clipWithin, lengthOf } from '../media_length.ts';
+import { clipWithin } from '../media_length.ts';
+import { pickStoryMusic } from '../music_pick.ts';
 import type { Music } from '../music_preview.ts';
-import { audioExtension, audioTitleFromFilename, validateStoryAudio } from '../story_audio.ts';
 import { captionLength, captionTooLongText, DEFAULT_BG, MAX_CAPTION, publishErrorText, publishStory, type Audience, type StoryDraft } from '../story_record.ts';
 import { clipFromDrag, LIVE_CLIP_MAX_MS, mmss, RANGE_FROM_MS, shownRange, VIDEO_MAX_MS } from '../story_timing.ts';
 
@@ -191,28 +190,10 @@ export class StoryComposer {
   }
 
   async pickAudio(): Promise<void> {
-    const picked = await platform('mediaPicker').pickAudio();
-    if (!picked || !this.host.shown()) return;
-    const size = await picked.length().catch(() => 0);
-    const invalid = validateStoryAudio(picked.name, size);
-    if (invalid != null) {
-      toast(invalid);
-      return;
-    }
-    let copy: PickedFile;
-    try {
-      const files = platform('files');
-      const path = `${tempDir}/${platform('crypto').randomUuid()}.${audioExtension(picked.name)}`;
-      await files.write(path, await picked.bytes());
-      copy = storedFile(path, files, picked.mimeType);
-    } catch {
-      if (this.host.shown()) toast(tr('مقدرناش نقرا الملف'));
-      return;
-    }
-    const lengthMs = await lengthOf(copy, 'audio').catch(() => 0);
-    if (!this.host.shown()) return;
+    const music = await pickStoryMusic(() => this.host.shown());
+    if (!music) return;
     this.host.stopPreview();
-    this.set({ music: { file: copy, title: audioTitleFromFilename(picked.name), lengthMs }, clip: { startMs: 0, endMs: 0 } });
+    this.set({ music, clip: { startMs: 0, endMs: 0 } });
   }
 
   /** The dialog works on a copy of the chosen ids; closing it, by its button or not, takes the copy. */

@@ -12,7 +12,7 @@ import { clipWithin } from '../media_length.ts';
 import type { Music } from '../music_preview.ts';
 import { LIVE_CLIP_MAX_MS } from '../story_timing.ts';
 import { publishEdited, type EditedStory, type EditorOutcome } from './editor_publish.ts';
-import { pickStoryMusic } from './editor_music_pick.ts';
+import { pickStoryMusic } from '../music_pick.ts';
 import { flattenStory } from './flatten.ts';
 import type { EditorModel } from './layer_model.ts';
 

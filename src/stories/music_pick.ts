@@ -1,12 +1,12 @@
-import { tr } from '../../kit/i18n/i18n.ts';
-import { toast } from '../../kit/ui/toast.ts';
-import { tempDir } from '../../media/crop_pick.ts';
-import { storedFile } from '../../media/picked_file.ts';
-import { platform } from '../../platform/index.ts';
-import type { PickedFile } from '../../platform/media_picker.ts';
-import { lengthOf } from '../media_length.ts';
-import type { Music } from '../music_preview.ts';
-import { audioExtension, audioTitleFromFilename, validateStoryAudio } from '../story_audio.ts';
+import { tr } from '../kit/i18n/i18n.ts';
+import { toast } from '../kit/ui/toast.ts';
+import { tempDir } from '../media/crop_pick.ts';
+import { storedFile } from '../media/picked_file.ts';
+import { platform } from '../platform/index.ts';
+import type { PickedFile } from '../platform/media_picker.ts';
+import { lengthOf } from './media_length.ts';
+import type { Music } from './music_preview.ts';
+import { audioExtension, audioTitleFromFilename, validateStoryAudio } from './story_audio.ts';
 
 /** Picks a music file for the story and keeps a copy of it; null, said why, when it does not qualify or cannot be read. */
 export async function pickStoryMusic(shown: () => boolean): Promise<Music | null> {
