@@ -9,6 +9,7 @@ import { getProfile } from '../profiles/profile_repo.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { SocialCaps } from '../social/social.ts';
 import type { StoryRow } from './story_record.ts';
+import { expectRows, NothingMatched } from '../kit/backend/expect_rows.ts';
 
 export const QUICK_REACTIONS: readonly string[] = ['😂', '❤️', '🔥', '👏'];
 
@@ -114,19 +115,11 @@ export async function downloadPicture(url: string): Promise<Uint8Array> {
  * objects (failures ignored: the row no longer names them). A delete that matched no row fails.
  */
 export async function deleteStory(row: StoryRow, client: SupabaseClient = sb()): Promise<void> {
-  const { data, error } = await client.from(TABLES.stories).delete().eq('id', String(row.id)).select('id');
-  if (error) throw error;
-  if (data.length === 0) throw new StoryNotDeleted();
+  expectRows(await client.from(TABLES.stories).delete().eq('id', String(row.id)).select('id'), 'story');
   if (typeof row.media_path === 'string') await client.storage.from(BUCKETS.stories).remove([row.media_path]).catch(() => undefined);
   if (typeof row.audio_path === 'string') await client.storage.from(BUCKETS.storyAudio).remove([row.audio_path]).catch(() => undefined);
 }
 
-export class StoryNotDeleted extends Error {
-  constructor() {
-    super('story_not_deleted');
-  }
-}
-
 export function deleteErrorText(e: unknown): string {
-  return e instanceof StoryNotDeleted ? tr('مقدرناش نمسح الحالة. جرّب تاني.') : friendlyError(e);
+  return e instanceof NothingMatched ? tr('مقدرناش نمسح الحالة. جرّب تاني.') : friendlyError(e);
 }

@@ -5,7 +5,8 @@ import { appClock } from '../kit/app_clock.ts';
 import { setBackendForTesting } from '../kit/backend/client.ts';
 import { copyOf, loadStories, sweepOwnAudio, sweepOwnStories, viewFromCopy } from './stories_list.ts';
 import { ServerClock } from '../kit/server_clock.ts';
-import { deleteStory, StoryNotDeleted } from './story_actions.ts';
+import { deleteStory } from './story_actions.ts';
+import { NothingMatched } from '../kit/backend/expect_rows.ts';
 import { CaptionTooLong, publishErrorText, publishStory, type StoryDraft } from './story_record.ts';
 import { Profile } from '../profiles/profile.ts';
 
@@ -129,7 +130,7 @@ describe('deleting a story', () => {
   it('fails when the delete matched no row, and leaves the objects it names', async () => {
     const media = `${me.id}/${crypto.randomUUID()}.jpg`;
     await upload('stories', media, 'image/jpeg');
-    await expect(deleteStory({ id: crypto.randomUUID(), media_path: media }, me.client)).rejects.toBeInstanceOf(StoryNotDeleted);
+    await expect(deleteStory({ id: crypto.randomUUID(), media_path: media }, me.client)).rejects.toBeInstanceOf(NothingMatched);
     expect(await objects('stories')).toContain(media);
   });
 });
