@@ -280,8 +280,8 @@ declare
   cur record := private.account_cursor(p_after);
   n integer := private.staff_page_size(p_limit);
   page jsonb;
-  last jsonb;
   more boolean;
+  last jsonb;
 begin
   perform private.staff_rate(c.me, false);
   if char_length(q) > 100 then
@@ -289,25 +289,22 @@ begin
   end if;
   q := ltrim(q, '@');
   pat := '%' || private.like_escape(q) || '%';
-  with hits as (
-    select p.id, p.username, p.display_name from public.profiles p
-     where q = '' or lower(p.username) like pat or lower(p.display_name) like pat
-  ), page_rows as (
-    select h.* from hits h
-     where cur.id is null or (lower(h.username), h.id) > (cur.u, cur.id)
-     order by lower(h.username), h.id
-     limit n + 1
-  )
   select coalesce(jsonb_agg(jsonb_build_object(
            'id', r.id, 'username', r.username, 'display_name', r.display_name,
            'report_count', (select count(*) from public.reports x where x.reported = r.id),
            'open_report_count', (select count(*) from public.reports x where x.reported = r.id and x.status = 'open'),
            'suspended', private.is_suspended(r.id))
-         order by lower(r.username), r.id), '[]'::jsonb)
-    into page
-    from (select * from page_rows order by lower(username), id limit n) r;
-  select count(*) > n into more from (select 1 from hits h
-     where cur.id is null or (lower(h.username), h.id) > (cur.u, cur.id) limit n + 1) x;
+         order by lower(r.username), r.id), '[]'::jsonb),
+         count(*) > n
+    into page, more
+    from (select p.id, p.username, p.display_name from public.profiles p
+           where (q = '' or lower(p.username) like pat or lower(p.display_name) like pat)
+             and (cur.id is null or (lower(p.username), p.id) > (cur.u, cur.id))
+           order by lower(p.username), p.id
+           limit n + 1) r;
+  if more then
+    page := page - n;
+  end if;
   last := page -> (jsonb_array_length(page) - 1);
   return jsonb_build_object(
     'items', page,
@@ -787,12 +784,12 @@ create or replace function public.submit_verification_request(p_note text) retur
 as $$
 declare
   me uuid := private.caller();
-  note text := private.trim_blank(coalesce(p_note, ''));
+  v_note text := private.trim_blank(coalesce(p_note, ''));
 begin
   if private.is_suspended(me) then
     perform public.zv_raise('suspended');
   end if;
-  if private.utf16_length(note) not between 10 and 500 then
+  if private.utf16_length(v_note) not between 10 and 500 then
     perform public.zv_raise('invalid_input');
   end if;
   perform 1 from public.profiles p where p.id = me for update;
@@ -807,7 +804,7 @@ begin
     perform public.zv_raise('cooldown');
   end if;
   perform private.rate_limit(me, 'verification_request', 5, interval '1 day');
-  insert into public.verification_requests (user_id, note) values (me, note);
+  insert into public.verification_requests (user_id, note) values (me, v_note);
 end
 $$;
 
@@ -870,11 +867,11 @@ create or replace function public.admin_decide_verification(p_id uuid, p_approve
 as $$
 declare
   me uuid := private.owner_caller();
-  note text;
+  v_note text;
   r public.verification_requests;
 begin
   perform private.staff_rate(me, true);
-  note := private.staff_reason(p_note);
+  v_note := private.staff_reason(p_note);
   if p_approve is null then
     perform public.zv_raise('invalid_input');
   end if;
@@ -890,14 +887,14 @@ begin
   end if;
   update public.verification_requests
      set status = case when p_approve then 'approved' else 'rejected' end,
-         decision_note = note, decided_by = me, decided_at = now(),
+         decision_note = v_note, decided_by = me, decided_at = now(),
          retry_after = case when p_approve then null else now() + interval '7 days' end
    where id = r.id;
   if p_approve then
     update public.profiles set is_verified = true where id = r.user_id;
-    perform private.staff_log(me, 'verify_grant', r.user_id, note, jsonb_build_object('request_id', r.id));
+    perform private.staff_log(me, 'verify_grant', r.user_id, v_note, jsonb_build_object('request_id', r.id));
   else
-    perform private.staff_log(me, 'verify_reject', r.user_id, note, jsonb_build_object('request_id', r.id));
+    perform private.staff_log(me, 'verify_reject', r.user_id, v_note, jsonb_build_object('request_id', r.id));
   end if;
 end
 $$;
