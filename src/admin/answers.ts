@@ -24,6 +24,14 @@ export function copyAnswer(name: string, data: unknown): Row {
 }
 
 /**
+ * The answer of an operation whose caller reads nothing of it: the backend answers those with
+ * no value, taken as an empty map; any other shape than an object is still a type error.
+ */
+export function copyNothing(name: string, data: unknown): Row {
+  return data === null ? {} : copyAnswer(name, data);
+}
+
+/**
  * Awaits a call; a REST error becomes the repository's typed error with the business code it
  * carries (none when its parts disagree). Every other failure passes unchanged.
  */
