@@ -76,6 +76,21 @@ describe('suspending an account', () => {
   });
 });
 
+describe('rate limits', () => {
+  it.each<[string, string, number, (target: string) => [string, Record<string, unknown>]]>([
+    ['writes', 'staff_write', 120, (t) => ['admin_suspend', { p_id: t, p_reason: 'x' }]],
+    ['reads', 'staff_read', 1200, () => ['admin_audit', page()]],
+  ])('hold back staff %s past their hourly count', async (_label, action, most, op) => {
+    const busy = await member(w, `busy_${action.slice(6)}`, 'moderator');
+    const target = await w.user(`busy_t_${action.slice(6)}`);
+    await w.sql(`insert into public.rate_events (user_id, action) select $1, $2 from generate_series(1, $3::integer)`, [busy.id, action, most]);
+    const [rpc, args] = op(target.id!);
+    await call(busy, rpc, args, 'zv:rate_limited');
+    await w.sql(`update public.rate_events set at = now() - interval '61 minutes' where user_id = $1 and action = $2`, [busy.id, action]);
+    await call(busy, rpc, args);
+  });
+});
+
 describe('reports', () => {
   let b: Actor;
   let c: Actor;
@@ -199,7 +214,9 @@ describe('the audit log is append-only', () => {
   beforeAll(async () => {
     const b = await w.user('logged_once');
     await call(owner, 'admin_suspend', { p_id: b.id, p_reason: 'kept' });
-    entry = (await auditOf(w, b.id!)).length ? (await w.sql<{ id: string }>(`select id from public.staff_audit where target_id = $1`, [b.id]))[0].id : '';
+    const rows = await w.sql<{ id: string }>(`select id from public.staff_audit where target_id = $1`, [b.id]);
+    expect(rows).toHaveLength(1);
+    entry = rows[0].id;
   });
 
   it.each(['owner', 'admin', 'moderator'] as const)('for the %s, through REST', async (who) => {
