@@ -151,7 +151,8 @@ begin
 end
 $$;
 
--- A staff reason or note, trimmed: 1 to 500 UTF-16 code units, else reason_required.
+-- A staff reason or note, trimmed: 1 to 500 UTF-16 code units that draw something, else
+-- reason_required.
 create or replace function private.staff_reason(t text) returns text
   language plpgsql immutable
   set search_path = ''
@@ -159,7 +160,7 @@ as $$
 declare
   r text := private.trim_blank(coalesce(t, ''));
 begin
-  if r = '' or private.utf16_length(r) > 500 then
+  if not private.has_visible_text(r) or private.utf16_length(r) > 500 then
     perform public.zv_raise('reason_required');
   end if;
   return r;
@@ -789,7 +790,7 @@ begin
   if private.is_suspended(me) then
     perform public.zv_raise('suspended');
   end if;
-  if private.utf16_length(v_note) not between 10 and 500 then
+  if private.utf16_length(v_note) not between 10 and 500 or not private.has_visible_text(v_note) then
     perform public.zv_raise('invalid_input');
   end if;
   perform 1 from public.profiles p where p.id = me for update;

@@ -61,6 +61,7 @@ describe('suspending an account', () => {
   it.each<[string, unknown, Expect]>([
     ['no reason', null, 'zv:reason_required'],
     ['spaces only', ' \n\u00a0 ', 'zv:reason_required'],
+    ['text that draws nothing', '\u200b\u200c\u2060\ufeff', 'zv:reason_required'],
     ['501 characters', 'r'.repeat(501), 'zv:reason_required'],
     ['251 emoji (502 UTF-16 units)', '😀'.repeat(251), 'zv:reason_required'],
     ['500 characters', 'r'.repeat(500), 'ok'],
@@ -390,6 +391,7 @@ describe('verified-badge requests', () => {
     ['9 characters with spaces around', '   123456789   ', 'zv:invalid_input'],
     ['501 characters', 'n'.repeat(501), 'zv:invalid_input'],
     ['251 emoji', '😀'.repeat(251), 'zv:invalid_input'],
+    ['12 zero-width characters', '\u200b'.repeat(12), 'zv:invalid_input'],
   ])('refuses a note of %s', async (_label, note, want) => {
     await call(b, 'submit_verification_request', { p_note: note }, want);
   });
