@@ -118,6 +118,7 @@ as $$
 $$;
 
 -- The calling staff member at the second factor, or not_authenticated, not_admin, needs_aal2.
+-- A staff account an operator suspended acts no more.
 create or replace function private.staff_caller(out me uuid, out role text)
   language plpgsql stable security definer
   set search_path = ''
@@ -133,6 +134,9 @@ begin
   end if;
   if not private.session_at_aal2() then
     perform public.zv_raise('needs_aal2');
+  end if;
+  if private.is_suspended(me) then
+    perform public.zv_raise('suspended');
   end if;
 end
 $$;

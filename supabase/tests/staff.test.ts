@@ -71,6 +71,16 @@ describe('suspending an account', () => {
     expect((await auditOf(w, target.id!)).length).toBe(want === 'ok' ? 1 : 0);
   });
 
+  it('a staff account an operator suspended acts no more', async () => {
+    const held = await member(w, 'held_mod', 'moderator');
+    const target = await w.user('held_target');
+    await w.sql(`insert into public.account_moderation (user_id, suspended, suspended_at) values ($1, true, now())`, [held.id]);
+    await call(held, 'admin_suspend', { p_id: target.id, p_reason: 'x' }, 'zv:suspended');
+    await call(held, 'admin_reports', { p_status: 'open', ...page() }, 'zv:suspended');
+    await w.sql(`update public.account_moderation set suspended = false where user_id = $1`, [held.id]);
+    await call(held, 'admin_suspend', { p_id: target.id, p_reason: 'x' });
+  });
+
   it('refuses an unknown account', async () => {
     await call(owner, 'admin_suspend', { p_id: crypto.randomUUID(), p_reason: 'x' }, 'zv:not_found');
     await call(owner, 'admin_account_detail', { p_id: crypto.randomUUID() }, 'zv:not_found');
