@@ -458,7 +458,7 @@ begin
 end
 $$;
 
--- The keyset cursor {"at", "id"} of a page, or invalid_input (private.page_cursor).
+-- Reports newest first, by status. Pages go by the keyset cursor {"at", "id"} (private.page_cursor).
 create or replace function public.admin_reports(p_status text, p_limit integer, p_after jsonb) returns jsonb
   language plpgsql security definer
   set search_path = ''

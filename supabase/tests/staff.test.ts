@@ -205,6 +205,31 @@ describe('paging', () => {
     expect(byName.items.map((r) => r.username)).toEqual(['crowd_07']);
   });
 
+  it.each<[string, string, string, string]>([
+    [
+      'reports',
+      'admin_reports',
+      'reports',
+      `insert into public.reports (reporter, reported, reason)
+       select p.id, (select id from public.profiles where username = 'crowdxlike'), 'same moment'
+       from public.profiles p where p.username like 'crowd\\_%'`,
+    ],
+    [
+      'badge requests',
+      'admin_verification_requests',
+      'verification_requests',
+      `insert into public.verification_requests (user_id, note)
+       select p.id, 'a note long enough' from public.profiles p where p.username like 'crowd\\_%'`,
+    ],
+  ])('%s made at one moment page by 25 without repeats or gaps', async (_label, rpc, table, fill) => {
+    await w.sql(fill);
+    const { pages } = await all(owner, rpc, { p_status: 'all' });
+    const stored = (await w.sql<{ id: string }>(`select id from public.${table}`)).map((r) => r.id);
+    expect(stored.length).toBeGreaterThanOrEqual(30);
+    expect(pages.slice(0, -1).every((p) => p.length === 25)).toBe(true);
+    expect(pages.flat().map((r) => r.id).sort()).toEqual(stored.sort());
+  });
+
   it('the audit log pages newest first without repeats', async () => {
     const b = await w.user('audited');
     for (let i = 0; i < 14; i++) {
