@@ -711,7 +711,8 @@ begin
     insert into public.staff_pending_actions (action, target, target_username, reason, requested_by)
       values ('delete_account', p_target, private.username_of(p_target), reason, owner_id)
       returning id into pid;
-    perform private.staff_log(owner_id, 'delete_request', p_target, reason, jsonb_build_object('pending_id', pid));
+    perform private.staff_log(owner_id, 'delete_request', p_target, reason,
+      jsonb_build_object('pending_id', pid, 'recorded_by', 'operator'));
   end if;
   return pid;
 end

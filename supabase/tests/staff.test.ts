@@ -384,6 +384,11 @@ describe('deletions recorded by the operator', () => {
     expect(await call(owner, 'owner_confirm_action', { p_id: id })).toEqual({ state: 'ready', action: 'delete_account', target: d.id });
     // Until the function has run, asking again answers "ready" again, so a failed run can be retried.
     expect(await call(owner, 'owner_confirm_action', { p_id: id })).toMatchObject({ state: 'ready' });
+    expect(await w.sql(`select action, admin_id, detail from public.staff_audit where target_id = $1 order by at, action`, [d.id])).toEqual([
+      { action: 'delete_request', admin_id: owner.id, detail: { pending_id: id, recorded_by: 'operator' } },
+      { action: 'delete_confirm', admin_id: owner.id, detail: { pending_id: id } },
+      { action: 'delete_confirm', admin_id: owner.id, detail: { pending_id: id } },
+    ]);
     const check = await service.rpc('owner_deletion_refusal', { p_owner: owner.id, p_pending: id, p_target: d.id });
     expect(check).toMatchObject({ error: null, data: null });
   });
