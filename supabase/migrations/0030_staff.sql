@@ -118,6 +118,7 @@ as $$
 $$;
 
 -- The calling staff member at the second factor, or not_authenticated, not_admin, needs_aal2.
+-- A staff account an operator suspended acts no more.
 create or replace function private.staff_caller(out me uuid, out role text)
   language plpgsql stable security definer
   set search_path = ''
@@ -133,6 +134,9 @@ begin
   end if;
   if not private.session_at_aal2() then
     perform public.zv_raise('needs_aal2');
+  end if;
+  if private.is_suspended(me) then
+    perform public.zv_raise('suspended');
   end if;
 end
 $$;
@@ -151,7 +155,8 @@ begin
 end
 $$;
 
--- A staff reason or note, trimmed: 1 to 500 UTF-16 code units, else reason_required.
+-- A staff reason or note, trimmed: 1 to 500 UTF-16 code units that draw something, else
+-- reason_required.
 create or replace function private.staff_reason(t text) returns text
   language plpgsql immutable
   set search_path = ''
@@ -159,7 +164,7 @@ as $$
 declare
   r text := private.trim_blank(coalesce(t, ''));
 begin
-  if r = '' or private.utf16_length(r) > 500 then
+  if not private.has_visible_text(r) or private.utf16_length(r) > 500 then
     perform public.zv_raise('reason_required');
   end if;
   return r;
@@ -453,7 +458,7 @@ begin
 end
 $$;
 
--- The keyset cursor {"at", "id"} of a page, or invalid_input (private.page_cursor).
+-- Reports newest first, by status. Pages go by the keyset cursor {"at", "id"} (private.page_cursor).
 create or replace function public.admin_reports(p_status text, p_limit integer, p_after jsonb) returns jsonb
   language plpgsql security definer
   set search_path = ''
@@ -706,7 +711,8 @@ begin
     insert into public.staff_pending_actions (action, target, target_username, reason, requested_by)
       values ('delete_account', p_target, private.username_of(p_target), reason, owner_id)
       returning id into pid;
-    perform private.staff_log(owner_id, 'delete_request', p_target, reason, jsonb_build_object('pending_id', pid));
+    perform private.staff_log(owner_id, 'delete_request', p_target, reason,
+      jsonb_build_object('pending_id', pid, 'recorded_by', 'operator'));
   end if;
   return pid;
 end
@@ -789,7 +795,7 @@ begin
   if private.is_suspended(me) then
     perform public.zv_raise('suspended');
   end if;
-  if private.utf16_length(v_note) not between 10 and 500 then
+  if private.utf16_length(v_note) not between 10 and 500 or not private.has_visible_text(v_note) then
     perform public.zv_raise('invalid_input');
   end if;
   perform 1 from public.profiles p where p.id = me for update;

@@ -61,6 +61,7 @@ describe('suspending an account', () => {
   it.each<[string, unknown, Expect]>([
     ['no reason', null, 'zv:reason_required'],
     ['spaces only', ' \n\u00a0 ', 'zv:reason_required'],
+    ['text that draws nothing', '\u200b\u200c\u2060\ufeff', 'zv:reason_required'],
     ['501 characters', 'r'.repeat(501), 'zv:reason_required'],
     ['251 emoji (502 UTF-16 units)', '😀'.repeat(251), 'zv:reason_required'],
     ['500 characters', 'r'.repeat(500), 'ok'],
@@ -70,9 +71,34 @@ describe('suspending an account', () => {
     expect((await auditOf(w, target.id!)).length).toBe(want === 'ok' ? 1 : 0);
   });
 
+  it('a staff account an operator suspended acts no more', async () => {
+    const held = await member(w, 'held_mod', 'moderator');
+    const target = await w.user('held_target');
+    await w.sql(`insert into public.account_moderation (user_id, suspended, suspended_at) values ($1, true, now())`, [held.id]);
+    await call(held, 'admin_suspend', { p_id: target.id, p_reason: 'x' }, 'zv:suspended');
+    await call(held, 'admin_reports', { p_status: 'open', ...page() }, 'zv:suspended');
+    await w.sql(`update public.account_moderation set suspended = false where user_id = $1`, [held.id]);
+    await call(held, 'admin_suspend', { p_id: target.id, p_reason: 'x' });
+  });
+
   it('refuses an unknown account', async () => {
     await call(owner, 'admin_suspend', { p_id: crypto.randomUUID(), p_reason: 'x' }, 'zv:not_found');
     await call(owner, 'admin_account_detail', { p_id: crypto.randomUUID() }, 'zv:not_found');
+  });
+});
+
+describe('rate limits', () => {
+  it.each<[string, string, number, (target: string) => [string, Record<string, unknown>]]>([
+    ['writes', 'staff_write', 120, (t) => ['admin_suspend', { p_id: t, p_reason: 'x' }]],
+    ['reads', 'staff_read', 1200, () => ['admin_audit', page()]],
+  ])('hold back staff %s past their hourly count', async (_label, action, most, op) => {
+    const busy = await member(w, `busy_${action.slice(6)}`, 'moderator');
+    const target = await w.user(`busy_t_${action.slice(6)}`);
+    await w.sql(`insert into public.rate_events (user_id, action) select $1, $2 from generate_series(1, $3::integer)`, [busy.id, action, most]);
+    const [rpc, args] = op(target.id!);
+    await call(busy, rpc, args, 'zv:rate_limited');
+    await w.sql(`update public.rate_events set at = now() - interval '61 minutes' where user_id = $1 and action = $2`, [busy.id, action]);
+    await call(busy, rpc, args);
   });
 });
 
@@ -179,6 +205,31 @@ describe('paging', () => {
     expect(byName.items.map((r) => r.username)).toEqual(['crowd_07']);
   });
 
+  it.each<[string, string, string, string]>([
+    [
+      'reports',
+      'admin_reports',
+      'reports',
+      `insert into public.reports (reporter, reported, reason)
+       select p.id, (select id from public.profiles where username = 'crowdxlike'), 'same moment'
+       from public.profiles p where p.username like 'crowd\\_%'`,
+    ],
+    [
+      'badge requests',
+      'admin_verification_requests',
+      'verification_requests',
+      `insert into public.verification_requests (user_id, note)
+       select p.id, 'a note long enough' from public.profiles p where p.username like 'crowd\\_%'`,
+    ],
+  ])('%s made at one moment page by 25 without repeats or gaps', async (_label, rpc, table, fill) => {
+    await w.sql(fill);
+    const { pages } = await all(owner, rpc, { p_status: 'all' });
+    const stored = (await w.sql<{ id: string }>(`select id from public.${table}`)).map((r) => r.id);
+    expect(stored.length).toBeGreaterThanOrEqual(30);
+    expect(pages.slice(0, -1).every((p) => p.length === 25)).toBe(true);
+    expect(pages.flat().map((r) => r.id).sort()).toEqual(stored.sort());
+  });
+
   it('the audit log pages newest first without repeats', async () => {
     const b = await w.user('audited');
     for (let i = 0; i < 14; i++) {
@@ -199,7 +250,9 @@ describe('the audit log is append-only', () => {
   beforeAll(async () => {
     const b = await w.user('logged_once');
     await call(owner, 'admin_suspend', { p_id: b.id, p_reason: 'kept' });
-    entry = (await auditOf(w, b.id!)).length ? (await w.sql<{ id: string }>(`select id from public.staff_audit where target_id = $1`, [b.id]))[0].id : '';
+    const rows = await w.sql<{ id: string }>(`select id from public.staff_audit where target_id = $1`, [b.id]);
+    expect(rows).toHaveLength(1);
+    entry = rows[0].id;
   });
 
   it.each(['owner', 'admin', 'moderator'] as const)('for the %s, through REST', async (who) => {
@@ -331,6 +384,11 @@ describe('deletions recorded by the operator', () => {
     expect(await call(owner, 'owner_confirm_action', { p_id: id })).toEqual({ state: 'ready', action: 'delete_account', target: d.id });
     // Until the function has run, asking again answers "ready" again, so a failed run can be retried.
     expect(await call(owner, 'owner_confirm_action', { p_id: id })).toMatchObject({ state: 'ready' });
+    expect(await w.sql(`select action, admin_id, detail from public.staff_audit where target_id = $1 order by at, action`, [d.id])).toEqual([
+      { action: 'delete_request', admin_id: owner.id, detail: { pending_id: id, recorded_by: 'operator' } },
+      { action: 'delete_confirm', admin_id: owner.id, detail: { pending_id: id } },
+      { action: 'delete_confirm', admin_id: owner.id, detail: { pending_id: id } },
+    ]);
     const check = await service.rpc('owner_deletion_refusal', { p_owner: owner.id, p_pending: id, p_target: d.id });
     expect(check).toMatchObject({ error: null, data: null });
   });
@@ -373,6 +431,7 @@ describe('verified-badge requests', () => {
     ['9 characters with spaces around', '   123456789   ', 'zv:invalid_input'],
     ['501 characters', 'n'.repeat(501), 'zv:invalid_input'],
     ['251 emoji', '😀'.repeat(251), 'zv:invalid_input'],
+    ['12 zero-width characters', '\u200b'.repeat(12), 'zv:invalid_input'],
   ])('refuses a note of %s', async (_label, note, want) => {
     await call(b, 'submit_verification_request', { p_note: note }, want);
   });
