@@ -91,7 +91,21 @@ describe.runIf(!process.env.DATABASE_URL)('the staff console', () => {
     const modFactor = await enrolFactor(await f.client(mod));
     await makeStaff(f, mod, 'moderator');
     const page = await signInWithFactor(f, mod, modFactor);
-    await openConsole(page, modFactor);
+    await openSettings(page);
+    await press(page, 'g-account');
+    await waitForPage(page, 'settings-g-account');
+    // Cancelling the code opens nothing; a code typed with a dash in it passes.
+    await press(page, 'acc-admin');
+    await waitForPage(page, 'admin-stepup');
+    await press(page, 'admin-stepup-cancel');
+    await waitForPage(page, 'settings-g-account');
+    await press(page, 'acc-admin');
+    await waitForPage(page, 'admin-stepup');
+    const code = await modFactor.next();
+    await fill(page, 'admin-stepup-code', `${code.slice(0, 3)}-${code.slice(3)}x`);
+    expect(await control(page, 'admin-stepup-code').locator('input').inputValue()).toBe(`${code.slice(0, 3)}-${code.slice(3)}`);
+    await press(page, 'admin-stepup-confirm');
+    await waitForPage(page, 'admin');
     // Only the owner has the pending requests.
     expect(await control(page, 'admin-pending').count()).toBe(0);
     await press(page, 'admin-tab-reports');
@@ -170,6 +184,33 @@ describe.runIf(!process.env.DATABASE_URL)('the staff console', () => {
     await openAccount(page, 'basma_v', 'basma_v');
     expect(await textOf(page, 'verify-toggle')).toBe('إزالة علامة التوثيق');
     await press(page, 'sheet-close');
+    await waitForPage(page, 'admin');
+  });
+
+  it("deletes an account the operator recorded, once the owner confirms it after an hour", async () => {
+    const gone = await f.person('ghada_del', 'Ghada');
+    const recorded = await f.admin.rpc('operator_request_deletion', { p_target: gone.id, p_reason: 'asked by mail' });
+    expect(recorded.error).toBeNull();
+    const moved = await f.admin
+      .from('staff_pending_actions')
+      .update({ created_at: new Date(Date.now() - 61 * 60_000).toISOString() })
+      .eq('id', recorded.data as string)
+      .select('id');
+    expect(moved.data).toHaveLength(1);
+
+    const page = ownerPage;
+    await press(page, 'admin-pending');
+    await waitForPage(page, 'admin-pending');
+    const row = front(page).locator(`[data-key="pending-${String(recorded.data)}"]`);
+    await row.waitFor();
+    expect(await row.locator('ion-card-title').textContent()).toBe('حذف حساب');
+    await row.locator('[data-key="pending-confirm"]').click();
+    await passStepUp(page, ownerFactor);
+    await toastOn(page, 'اتنفّذ');
+    await expect.poll(() => row.locator('[data-key="pending-status"]').textContent()).toBe('done');
+    const left = await f.admin.from('profiles').select('id').eq('id', gone.id);
+    expect(left.data).toEqual([]);
+    await press(page, 'nav-back');
     await waitForPage(page, 'admin');
   });
 
