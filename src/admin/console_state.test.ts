@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AdminException } from '../kit/staff.ts';
 import { currentToast } from '../kit/ui/toast.ts';
 import { AccountDetailState } from './account_detail_state.ts';
+import { AdminScreenState, consoleMode } from './admin_screen_state.ts';
 import type { AdminRepo } from './admin_repo.ts';
 import type { Cursor, Row } from './answers.ts';
 import { PagedList } from './paged_list.ts';
@@ -226,5 +227,29 @@ describe('the pending actions', () => {
     empty.lists.splice(0, 1, new AdminException('needs_aal2'));
     await empty.state.load();
     expect(empty.state.view.value.rows).toEqual([]);
+  });
+});
+
+describe('the console frame', () => {
+  it.each([
+    [{ state: 'ok', role: 'owner' }, 'ok'],
+    [{ state: 'needs_aal2', role: 'owner' }, 'needs_aal2'],
+    [{ state: 'none', role: null }, 'refused'],
+    [{}, 'refused'],
+  ])('routes %j to %s', (answer, mode) => {
+    expect(consoleMode(answer)).toBe(mode);
+  });
+
+  it('keeps a failed whoami as its text, and says so when the gate has no factor to ask', async () => {
+    const refused = new AdminScreenState(scripted({ whoami: [new AdminException('not_authenticated')] }).repo);
+    await refused.load();
+    expect(refused.view.value).toMatchObject({ answer: null, error: 'سجّل الدخول الأول' });
+
+    const s = new AdminScreenState(scripted({ whoami: [{ state: 'needs_aal2', role: 'admin' }] }).repo);
+    await s.load();
+    await s.verify(null, () => Promise.resolve(true));
+    expect(s.view.value.noFactor).toBe(false);
+    await s.verify(null, () => Promise.reject(new Error('offline')));
+    expect(s.view.value.noFactor).toBe(true);
   });
 });
