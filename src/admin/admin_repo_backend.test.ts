@@ -3,6 +3,7 @@ import { age, member } from '../../supabase/tests/staff_world.ts';
 import { World, type Actor } from '../../supabase/tests/world.ts';
 import { AdminException } from '../kit/staff.ts';
 import { itemsOf, nextOf, totalOf, type Row } from './answers.ts';
+import { deleteAsOwner } from './owner_delete.ts';
 import { SupabaseAdminRepo } from './supabase_admin_repo.ts';
 import { SupabaseVerificationRepo } from './supabase_verification_repo.ts';
 import { VerifException } from './verification_repo.ts';
@@ -109,6 +110,18 @@ describe('the console repository', () => {
     expect(await repo.resolve(String(report.id), 'resolve_suspend', 'confirmed')).toEqual({});
     expect(await codeOf(repo.resolve(String(report.id), 'dismiss', 'again'))).toBe('already_resolved');
     expect(await repo.detail(c.id!)).toMatchObject({ suspended: true });
+  });
+});
+
+describe("the deletion function's owner form", () => {
+  it('refuses a deletion that was never confirmed, and one by other staff, with the console codes', async () => {
+    const target = await w.user('repo_target');
+    const pending = (await w.sql<{ id: string }>(`select public.operator_request_deletion($1, 'asked by mail') as id`, [target.id]))[0].id;
+    expect(await codeOf(deleteAsOwner(target.id, pending, w.clientOf(owner)))).toBe('not_found');
+    expect(await codeOf(deleteAsOwner(target.id, pending, w.clientOf(moderator)))).toBe('owner_only');
+    const half = await member(w, 'repo_half_owner', null, 'aal1');
+    expect(await codeOf(deleteAsOwner(target.id, pending, w.clientOf(half)))).toBe('needs_aal2');
+    expect(await w.sql(`select 1 from public.profiles where id = $1`, [target.id])).toHaveLength(1);
   });
 });
 
