@@ -158,6 +158,18 @@ describe.runIf(!process.env.DATABASE_URL)('the staff console', () => {
     const seen = (listed.data as { id: string; reason: string }[]).find((r) => r.reason === 'known author');
     expect(seen).toBeDefined();
     expect((await adminClient.rpc('owner_confirm_action', { p_id: seen!.id })).error?.message).toBe('forbidden');
+    // A staff account has no suspend or lift button; the owner's badge button stays.
+    await press(page, 'nav-back');
+    await waitForPage(page, 'admin');
+    await openAccount(page, 'amr_admin', 'amr_admin');
+    await control(page, 'detail-staff').waitFor();
+    await control(page, 'verify-toggle').waitFor();
+    expect(await control(page, 'detail-suspend').count()).toBe(0);
+    expect(await control(page, 'detail-lift').count()).toBe(0);
+    await press(page, 'sheet-close');
+    await waitForPage(page, 'admin');
+    await press(page, 'admin-pending');
+    await waitForPage(page, 'admin-pending');
 
     const pending = await f.admin.from('staff_pending_actions').select('id, created_at').eq('target', b.id).eq('status', 'requested').single<{ id: string; created_at: string }>();
     expect(pending.error).toBeNull();
