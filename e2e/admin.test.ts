@@ -17,10 +17,11 @@ async function giveReason(page: Page, reason: string): Promise<void> {
 }
 
 /** The accounts tab: the first page for `query`, and the sheet of `username`. */
-async function openAccount(page: Page, query: string, username: string): Promise<void> {
+async function openAccount(page: Page, query: string, username: string, byKeyboard = false): Promise<void> {
   await press(page, 'admin-tab-accounts');
   await fill(page, 'admin-search', query);
-  await press(page, 'admin-search-go');
+  if (byKeyboard) await control(page, 'admin-search').locator('input').press('Enter');
+  else await press(page, 'admin-search-go');
   await expect.poll(() => control(page, `account-${username}`).count()).toBe(1);
   await press(page, `account-${username}`);
   await waitForPage(page, 'admin-account');
@@ -69,7 +70,7 @@ describe.runIf(!process.env.DATABASE_URL)('the staff console', () => {
     expect(await row.locator('h3').textContent()).toBe('إيقاف · \u200e@badr_s');
     expect(await row.locator('p').textContent()).toContain('بواسطة \u200e@\u2068nadia_owner\u2069');
 
-    await openAccount(page, 'badr', 'badr_s');
+    await openAccount(page, 'badr', 'badr_s', true);
     await press(page, 'detail-lift');
     await giveReason(page, 'appeal accepted');
     await toastOn(page, 'اتفك الإيقاف');

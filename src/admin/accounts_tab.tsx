@@ -18,7 +18,7 @@ function AccountRow({ row, onOpen }: { row: Row; onOpen: () => void }) {
   const name = shownName(row);
   return (
     <IonItem button detail={false} data-key={`account-${textOf(row, 'username')}`} onClick={onOpen}>
-      <IonAvatar slot="start" aria-hidden="true" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'var(--ion-color-primary)', color: 'var(--ion-color-primary-contrast)', fontSize: rem(18) }}>
+      <IonAvatar slot="start" aria-hidden="true" style={{ width: rem(40), height: rem(40), flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'var(--ion-color-primary)', color: 'var(--ion-color-primary-contrast)', fontSize: rem(18) }}>
         {avatarLetter(name)}
       </IonAvatar>
       <IonLabel>

@@ -40,7 +40,7 @@ export function ChoiceChips<K extends string>({ choices, selected, onSelect, key
 /** The compact "suspended" mark on rows and cards. */
 export function SuspendedChip() {
   return (
-    <IonChip data-key="suspended-chip" style={{ flexShrink: 0, height: 24, fontSize: rem(12), margin: 0, color: 'var(--zorva-danger)', border: '1px solid var(--zorva-danger)', background: 'transparent' }}>
+    <IonChip data-key="suspended-chip" style={{ flexShrink: 0, height: 'auto', minHeight: rem(24), fontSize: rem(12), margin: 0, color: 'var(--zorva-danger)', border: '1px solid var(--zorva-danger)', background: 'transparent' }}>
       {tr('موقوف')}
     </IonChip>
   );
