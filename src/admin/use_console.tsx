@@ -10,11 +10,12 @@ interface Closable {
 /** Makes a screen's state once, runs `start` when it mounts and closes it when it goes. */
 export function useScreenState<S extends Closable>(make: () => S, start: (s: S) => unknown): S {
   const [state] = useState(make);
+  // The first render's start, kept: the state is started once for the screen's life.
+  const [begin] = useState(() => start);
   useEffect(() => {
-    void start(state);
+    void begin(state);
     return () => state.close();
-    // Once per screen: the state is made once and lives as long as it.
-  }, [state]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [state, begin]);
   return state;
 }
 
