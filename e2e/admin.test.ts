@@ -243,6 +243,19 @@ describe.runIf(!process.env.DATABASE_URL)('the staff console', () => {
     const bPage = await ask(b, 'I edit the city paper, see example.com/staff');
     const dPage = await ask(d, 'I am somebody, trust me');
 
+    // Other staff see the requests and decide none of them.
+    const keeper = await f.person('kamal_keeper', 'Kamal');
+    const keeperFactor = await enrolFactor(await f.client(keeper));
+    await makeStaff(f, keeper, 'moderator');
+    const keeperPage = await signInWithFactor(f, keeper, keeperFactor);
+    await openConsole(keeperPage, keeperFactor);
+    await press(keeperPage, 'admin-tab-verification');
+    const seen = front(keeperPage).locator('[data-key="verif-bassem_q"]');
+    await seen.waitFor();
+    expect(await seen.locator('strong').textContent()).toBe('\u200e@bassem_q  ·  pending');
+    expect(await seen.locator('ion-button').count()).toBe(0);
+    await keeperPage.context().close();
+
     const page = ownerPage;
     await press(page, 'admin-tab-verification');
     const decide = async (username: string, approve: boolean, note: string) => {
