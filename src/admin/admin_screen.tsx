@@ -7,7 +7,7 @@ import { Spinner } from '../kit/ui/spinner.tsx';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 import { AccountsTab } from './accounts_tab.tsx';
 import type { AdminRepo } from './admin_repo.ts';
-import { AdminScreenState, consoleMode } from './admin_screen_state.ts';
+import { AdminScreenState, consoleMode, isOwnerConsole } from './admin_screen_state.ts';
 import { AuditTab } from './audit_tab.tsx';
 import { PendingActionsScreen } from './pending_actions_screen.tsx';
 import { ReportsTab } from './reports_tab.tsx';
@@ -71,7 +71,7 @@ export function AdminScreen() {
   const v = useValue(state.view);
   const nav = useNav();
   const mode = v.answer == null ? null : consoleMode(v.answer);
-  const owner = mode === 'ok' && v.answer?.role === 'owner';
+  const owner = isOwnerConsole(v.answer);
   const pending = owner && (
     <IonButtons slot="end">
       <IonButton data-key="admin-pending" aria-label={tr('الطلبات المعلقة')} title={tr('الطلبات المعلقة')} onClick={() => void nav()?.push({ name: 'admin-pending', element: <PendingActionsScreen repo={state.repo} /> })}>

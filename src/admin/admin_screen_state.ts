@@ -14,6 +14,11 @@ export function consoleMode(answer: Row): ConsoleMode {
   return 'refused';
 }
 
+/** The owner's tools (the badge, the pending requests) show only on a console that is open. */
+export function isOwnerConsole(answer: Row | null): boolean {
+  return answer != null && consoleMode(answer) === 'ok' && answer.role === 'owner';
+}
+
 export interface ConsoleView {
   readonly answer: Row | null;
   readonly error: string | null;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AdminException } from '../kit/staff.ts';
 import { currentToast } from '../kit/ui/toast.ts';
 import { AccountDetailState } from './account_detail_state.ts';
-import { AdminScreenState, consoleMode } from './admin_screen_state.ts';
+import { AdminScreenState, consoleMode, isOwnerConsole } from './admin_screen_state.ts';
 import type { AdminRepo } from './admin_repo.ts';
 import type { Cursor, Row } from './answers.ts';
 import { PagedList } from './paged_list.ts';
@@ -238,6 +238,10 @@ describe('the console frame', () => {
     [{}, 'refused'],
   ])('routes %j to %s', (answer, mode) => {
     expect(consoleMode(answer)).toBe(mode);
+  });
+
+  it('gives the owner tools only to an open console', () => {
+    expect([{ state: 'ok', role: 'owner' }, { state: 'needs_aal2', role: 'owner' }, { state: 'ok', role: 'admin' }, null].map(isOwnerConsole)).toEqual([true, false, false, false]);
   });
 
   it('keeps a failed whoami as its text, and says so when the gate has no factor to ask', async () => {
