@@ -136,8 +136,16 @@ describe.runIf(!process.env.DATABASE_URL)('the staff console', () => {
     const page = ownerPage;
     await openAccount(page, 'basma_v', 'basma_v');
     expect(await textOf(page, 'verify-toggle')).toBe('منح علامة التوثيق');
+    // The console's code was typed long ago: the badge asks for a fresh one, then goes through.
+    const aged = await f.app.server.ctx.db.query(
+      `update auth.mfa_amr_claims set updated_at = now() - interval '10 minutes'
+        where session_id in (select id from auth.sessions where user_id = $1) returning session_id`,
+      [owner.id],
+    );
+    expect(aged.rows.length).toBeGreaterThan(0);
     await press(page, 'verify-toggle');
     await giveReason(page, 'known author');
+    await passStepUp(page, ownerFactor);
     await toastOn(page, 'الطلب اتسجل. هيتأكد بعد ساعة من قسم الطلبات المعلقة');
     await press(page, 'sheet-close');
     await waitForPage(page, 'admin');
@@ -198,7 +206,7 @@ describe.runIf(!process.env.DATABASE_URL)('the staff console', () => {
     expect(await textOf(page, 'verify-toggle')).toBe('إزالة علامة التوثيق');
     await press(page, 'sheet-close');
     await waitForPage(page, 'admin');
-  });
+  }, 150_000);
 
   it("deletes an account the operator recorded, once the owner confirms it after an hour", async () => {
     const gone = await f.person('ghada_del', 'Ghada');
@@ -225,7 +233,7 @@ describe.runIf(!process.env.DATABASE_URL)('the staff console', () => {
     expect(left.data).toEqual([]);
     await press(page, 'nav-back');
     await waitForPage(page, 'admin');
-  });
+  }, 150_000);
 
   it('takes a badge request with a note, which the owner approves; a rejection makes the user wait', async () => {
     const [b, d] = [await f.person('bassem_q', 'Bassem'), await f.person('dalia_q', 'Dalia')];
