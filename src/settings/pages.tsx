@@ -16,7 +16,6 @@ declare module '../kit/nav/page_registry.ts' {
     creator: void;
     moments: void;
     'follow-requests': void;
-    channels: void;
     visitors: void;
   }
 }
@@ -42,5 +41,4 @@ if (!isRegistered('nearby-settings')) registerPage('nearby-settings', later.scre
 if (!isRegistered('creator')) registerPage('creator', later.screen((m) => m.CreatorScreen), later.preload);
 if (!isRegistered('moments')) registerPage('moments', later.screen((m) => m.MomentsScreen), later.preload);
 if (!isRegistered('follow-requests')) registerPage('follow-requests', later.screen((m) => m.PrivateFollowRequestsScreen), later.preload);
-if (!isRegistered('channels')) registerPage('channels', later.screen((m) => m.ChannelsScreen), later.preload);
 if (!isRegistered('visitors')) registerPage('visitors', later.screen((m) => m.VisitorsScreen), later.preload);
