@@ -37,6 +37,8 @@ export interface SpaceTexts {
   nameLabel(): string;
   privateHint(): string;
   requestsTitle(): string;
+  /** The requests button's name while requests wait. */
+  requestsWaiting(n: number): string;
   membersTitle(): string;
   leave(): string;
   waiting(): string;
@@ -124,6 +126,7 @@ export const groupSpace: Space = {
     nameLabel: () => tr('اسم المجموعة'),
     privateHint: () => tr('المجموعة الخاص مش بيظهر في البحث. الناس بتطلب الانضمام وإنت بتوافق.'),
     requestsTitle: () => tr('طلبات الانضمام'),
+    requestsWaiting: (n) => tr('طلبات الانضمام، {0} مستني', [n]),
     membersTitle: () => tr('الأعضاء'),
     leave: () => tr('مغادرة'),
     waiting: () => tr('طلبك بانتظار موافقة صاحب المجموعة'),
@@ -159,6 +162,7 @@ export const channelSpace: Space = {
     nameLabel: () => tr('اسم القناة'),
     privateHint: () => tr('القناة الخاصة مش بتظهر في البحث. الناس بتطلب المتابعة وإنت بتوافق.'),
     requestsTitle: () => tr('طلبات المتابعة'),
+    requestsWaiting: (n) => tr('طلبات المتابعة، {0} مستني', [n]),
     membersTitle: () => tr('المتابعين'),
     leave: () => tr('إلغاء المتابعة'),
     waiting: () => tr('طلبك بانتظار موافقة صاحب القناة'),

@@ -24,7 +24,7 @@ function Choices({ caption, id, options, value, onPick }: { caption: string; id:
             key={v}
             data-key={`${id}-${v}`}
             role="radio"
-            aria-checked={v === value}
+            aria-checked={v === value ? 'true' : 'false'}
             tabIndex={0}
             color={v === value ? 'primary' : undefined}
             outline={v !== value}

@@ -13,10 +13,16 @@ export function PageActions({ space, rules, onRequests, onMembers, onLeave }: { 
   return (
     <IonButtons slot="end">
       {rules.showRequests && (
-        <IonButton data-key="requests" title={space.texts.requestsTitle()} aria-label={space.texts.requestsTitle()} onClick={onRequests}>
+        <IonButton
+          data-key="requests"
+          title={space.texts.requestsTitle()}
+          aria-label={rules.pending > 0 ? space.texts.requestsWaiting(rules.pending) : space.texts.requestsTitle()}
+          style={{ position: 'relative' }}
+          onClick={onRequests}
+        >
           <IonIcon slot="icon-only" icon={personAddOutline} aria-hidden="true" />
           {rules.pending > 0 && (
-            <IonBadge data-key="requests-badge" color="danger" style={{ position: 'absolute', top: 2, insetInlineEnd: 2, fontSize: rem(11) }}>
+            <IonBadge data-key="requests-badge" color="danger" aria-hidden="true" style={{ position: 'absolute', top: 2, insetInlineEnd: 2, fontSize: rem(11) }}>
               {rules.pending}
             </IonBadge>
           )}

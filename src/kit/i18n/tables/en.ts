@@ -941,4 +941,6 @@ export const enTable: Record<string, string> = {
   "هيتشال من القناة. ممكن يرجع يتابع تاني (مفيش حظر).": "They will be taken out of the channel. They can follow again (there is no ban).",
   "هيتشال من المجموعة. ممكن يرجع يطلب الانضمام تاني (مفيش حظر).": "They will be taken out of the group. They can ask to join again (there is no ban).",
   "وصف (اختياري)": "Description (optional)",
+  "طلبات الانضمام، {0} مستني": "Join requests, {0} waiting",
+  "طلبات المتابعة، {0} مستني": "Follow requests, {0} waiting",
 };
