@@ -4,23 +4,15 @@ import { tr } from '../kit/i18n/i18n.ts';
 import { toast } from '../kit/ui/toast.ts';
 import type { ReportKind } from '../reports/reports.ts';
 import { channelErr, channelErrorText, channelMe, channelRepo } from './channels.ts';
-import { communityErr, communityErrorText, communityMe, communityRepo } from './communities.ts';
+import { communityErr, communityErrorText, communityMe, communityRepo, type CommunityRepo } from './communities.ts';
 import type { Row } from './remote.ts';
 
+type SharedOps = Pick<CommunityRepo, 'list' | 'get' | 'posts' | 'join' | 'leave' | 'post' | 'deletePost' | 'requests' | 'respond' | 'members'>;
+
 /** The operations the screens call, the same shape for groups and channels. */
-export interface SpaceOps {
-  list(options: { mine?: boolean; q?: string }): Promise<Row>;
-  get(id: string): Promise<Row>;
-  posts(id: string, after: Row | null): Promise<Row>;
+export interface SpaceOps extends SharedOps {
   /** `kind` is dropped for channels. */
   create(name: string, description: string, kind: string, privacy: string): Promise<string>;
-  join(id: string): Promise<string>;
-  leave(id: string): Promise<void>;
-  post(id: string, body: string): Promise<void>;
-  deletePost(postId: string): Promise<void>;
-  requests(id: string): Promise<Row[]>;
-  respond(id: string, userId: string, accept: boolean): Promise<void>;
-  members(id: string, after: Row | null): Promise<Row>;
   remove(id: string, userId: string): Promise<void>;
   /** Moderator of a group, admin of a channel. */
   setStaff(id: string, userId: string, on: boolean): Promise<void>;
@@ -54,6 +46,35 @@ export interface SpaceTexts {
   removeText(): string;
 }
 
+/**
+ * A screen's state: answers count only while its screen is shown, from `start` (on opening) to
+ * `close`; later ones change nothing and show nothing.
+ */
+export abstract class ShownState {
+  private open = false;
+
+  constructor(
+    protected readonly space: Space,
+    protected readonly ops: SpaceOps,
+    readonly id = '',
+  ) {}
+
+  start(): void {
+    this.open = true;
+    this.opened();
+  }
+
+  close(): void {
+    this.open = false;
+  }
+
+  get shown(): boolean {
+    return this.open;
+  }
+
+  protected abstract opened(): void;
+}
+
 export type SpaceKind = 'community' | 'channel';
 
 export interface Space {
@@ -70,13 +91,12 @@ export interface Space {
   readonly texts: SpaceTexts;
 }
 
-/** The group operations over a group repository. */
-export function groupOps(repo = communityRepo()): SpaceOps {
+/** The operations both repositories name alike, bound to one of them. */
+function sharedOps(repo: SharedOps): SharedOps {
   return {
     list: (o) => repo.list(o),
     get: (id) => repo.get(id),
-    posts: (id, after) => repo.posts(id, { after }),
-    create: (name, description, kind, privacy) => repo.create(name, description, kind, privacy),
+    posts: (id, options) => repo.posts(id, options),
     join: (id) => repo.join(id),
     leave: (id) => repo.leave(id),
     post: (id, body) => repo.post(id, body),
@@ -84,6 +104,14 @@ export function groupOps(repo = communityRepo()): SpaceOps {
     requests: (id) => repo.requests(id),
     respond: (id, user, accept) => repo.respond(id, user, accept),
     members: (id, after) => repo.members(id, after),
+  };
+}
+
+/** The group operations over a group repository. */
+export function groupOps(repo = communityRepo()): SpaceOps {
+  return {
+    ...sharedOps(repo),
+    create: (name, description, kind, privacy) => repo.create(name, description, kind, privacy),
     remove: (id, user) => repo.removeMember(id, user),
     setStaff: (id, user, on) => repo.setModerator(id, user, on),
   };
@@ -91,17 +119,8 @@ export function groupOps(repo = communityRepo()): SpaceOps {
 
 export function channelOps(repo = channelRepo()): SpaceOps {
   return {
-    list: (o) => repo.list(o),
-    get: (id) => repo.get(id),
-    posts: (id, after) => repo.posts(id, { after }),
+    ...sharedOps(repo),
     create: (name, description, _kind, privacy) => repo.create(name, description, privacy),
-    join: (id) => repo.join(id),
-    leave: (id) => repo.leave(id),
-    post: (id, body) => repo.post(id, body),
-    deletePost: (postId) => repo.deletePost(postId),
-    requests: (id) => repo.requests(id),
-    respond: (id, user, accept) => repo.respond(id, user, accept),
-    members: (id, after) => repo.members(id, after),
     remove: (id, user) => repo.removeFollower(id, user),
     setStaff: (id, user, on) => repo.setAdmin(id, user, on),
   };

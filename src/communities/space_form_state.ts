@@ -2,7 +2,7 @@
 import { tr } from '../kit/i18n/i18n.ts';
 import { ValueNotifier } from '../kit/observable.ts';
 import { validateChannel } from './remote.ts';
-import type { Space, SpaceOps } from './space.ts';
+import { ShownState, type Space } from './space.ts';
 
 export interface FormView {
   readonly name: string;
@@ -18,21 +18,11 @@ export function privacyHint(space: Space, privacy: string): string {
   return privacy === 'private' ? space.texts.privateHint() : tr('أي حد يقدر يلاقيه وينضم.');
 }
 
-export class SpaceFormState {
+export class SpaceFormState extends ShownState {
   readonly view = new ValueNotifier<FormView>({ name: '', description: '', kind: 'city', privacy: 'public', busy: false, error: null });
-  private open = false;
 
-  constructor(
-    private readonly space: Space,
-    private readonly ops: SpaceOps,
-  ) {}
-
-  start(): void {
-    this.open = true;
-  }
-
-  close(): void {
-    this.open = false;
+  protected opened(): void {
+    // nothing to load
   }
 
   /** True when the item was made and the form should close with true; busy then stays on. */
@@ -47,9 +37,9 @@ export class SpaceFormState {
     this.view.update({ busy: true, error: null });
     try {
       await this.ops.create(name.trim(), description.trim(), kind, privacy);
-      return this.open;
+      return this.shown;
     } catch (e) {
-      if (this.open) this.view.update({ busy: false, error: this.space.err(e) });
+      if (this.shown) this.view.update({ busy: false, error: this.space.err(e) });
       return false;
     }
   }

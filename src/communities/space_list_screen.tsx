@@ -66,7 +66,7 @@ function TabList({ space, state, tab, onOpen }: { space: Space; state: SpaceList
 /** The user's groups or channels and the discovery, in two tabs. */
 export function SpaceListScreen({ space }: { space: Space }) {
   const entry = usePageEntry();
-  const [state] = useState(() => new SpaceListState(space.ops()));
+  const [state] = useState(() => new SpaceListState(space, space.ops()));
   const [tab, setTab] = useState<Tab>('mine');
   const [query, setQuery] = useState('');
   useEffect(() => {

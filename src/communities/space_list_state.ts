@@ -2,7 +2,7 @@
 import { isRestError } from '../kit/backend/rest_error.ts';
 import { ValueNotifier } from '../kit/observable.ts';
 import { channelPrivacy, communityKinds, labelOf, type Row } from './remote.ts';
-import { countAt, itemsOf, textAt, type Space, type SpaceOps } from './space.ts';
+import { countAt, itemsOf, ShownState, textAt, type Space } from './space.ts';
 
 export interface ListView {
   readonly mine: readonly Row[];
@@ -57,21 +57,13 @@ export function isMissingProcedure(e: unknown): boolean {
   return isRestError(e) && e.code === 'PGRST202';
 }
 
-export class SpaceListState {
+export class SpaceListState extends ShownState {
   readonly view = new ValueNotifier<ListView>({ mine: [], found: [], loading: true, failed: false, unavailable: false });
   /** The search field's text, exactly as typed; sent only on the next load. */
   query = '';
-  private open = false;
 
-  constructor(private readonly ops: SpaceOps) {}
-
-  start(): void {
-    this.open = true;
+  protected opened(): void {
     void this.load();
-  }
-
-  close(): void {
-    this.open = false;
   }
 
   /** Never turns loading on: after the first load, a reload replaces the rows when it ends. */
@@ -79,10 +71,10 @@ export class SpaceListState {
     try {
       const mine = await this.ops.list({ mine: true });
       const found = await this.ops.list({ q: this.query });
-      if (!this.open) return;
+      if (!this.shown) return;
       this.view.update({ mine: itemsOf(mine), found: itemsOf(found), loading: false, failed: false });
     } catch (e) {
-      if (this.open) this.view.update({ loading: false, failed: true, unavailable: isMissingProcedure(e) });
+      if (this.shown) this.view.update({ loading: false, failed: true, unavailable: isMissingProcedure(e) });
     }
   };
 }

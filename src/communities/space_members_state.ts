@@ -2,7 +2,7 @@
 import { tr } from '../kit/i18n/i18n.ts';
 import { ValueNotifier } from '../kit/observable.ts';
 import type { Row } from './remote.ts';
-import { cursorOf, flagAt, itemsOf, snack, textAt, type Space, type SpaceOps } from './space.ts';
+import { cursorOf, flagAt, itemsOf, ShownState, snack, textAt, type Space } from './space.ts';
 
 export type MemberEntry = 'mod' | 'unmod' | 'remove';
 
@@ -31,33 +31,21 @@ export interface MembersView {
   readonly loadingMore: boolean;
 }
 
-export class SpaceMembersState {
+export class SpaceMembersState extends ShownState {
   readonly view = new ValueNotifier<MembersView>({ rows: [], cursor: null, loading: true, loadingMore: false });
-  private open = false;
 
-  constructor(
-    private readonly space: Space,
-    private readonly ops: SpaceOps,
-    readonly id: string,
-  ) {}
-
-  start(): void {
-    this.open = true;
+  protected opened(): void {
     void this.load();
-  }
-
-  close(): void {
-    this.open = false;
   }
 
   readonly load = async (append = false): Promise<void> => {
     try {
       const page = await this.ops.members(this.id, append ? this.view.value.cursor : null);
-      if (!this.open) return;
+      if (!this.shown) return;
       const rows = append ? [...this.view.value.rows, ...itemsOf(page)] : itemsOf(page);
       this.view.update({ rows, cursor: cursorOf(page), loading: false, loadingMore: false });
     } catch (e) {
-      if (!this.open) return;
+      if (!this.shown) return;
       this.view.update({ loading: false, loadingMore: false });
       snack(this.space.err(e));
     }
@@ -74,9 +62,9 @@ export class SpaceMembersState {
     try {
       await action();
     } catch (e) {
-      if (this.open) snack(this.space.err(e));
+      if (this.shown) snack(this.space.err(e));
     }
-    if (!this.open) return;
+    if (!this.shown) return;
     this.view.update({ loading: true });
     await this.load();
   };

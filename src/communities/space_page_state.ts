@@ -2,7 +2,7 @@
 import { tr } from '../kit/i18n/i18n.ts';
 import { ValueNotifier } from '../kit/observable.ts';
 import type { Row } from './remote.ts';
-import { countAt, cursorOf, flagAt, itemsOf, snack, textAt, type Space, type SpaceOps } from './space.ts';
+import { countAt, cursorOf, flagAt, itemsOf, ShownState, snack, textAt, type Space } from './space.ts';
 
 export interface PageRules {
   readonly active: boolean;
@@ -77,31 +77,15 @@ export interface PageView {
   readonly me: string | null;
 }
 
-export class SpacePageState {
+export class SpacePageState extends ShownState {
   readonly view = new ValueNotifier<PageView>({ detail: null, posts: [], cursor: null, loading: true, failed: false, draft: '', me: null });
-  private open = false;
 
-  constructor(
-    private readonly space: Space,
-    private readonly ops: SpaceOps,
-    readonly id: string,
-  ) {}
-
-  start(): void {
-    this.open = true;
+  protected opened(): void {
     void this.space.me().then(
-      (me) => this.open && this.view.update({ me }),
+      (me) => this.shown && this.view.update({ me }),
       () => undefined,
     );
     void this.load();
-  }
-
-  close(): void {
-    this.open = false;
-  }
-
-  get shown(): boolean {
-    return this.open;
   }
 
   readonly load = async (): Promise<void> => {
@@ -110,13 +94,13 @@ export class SpacePageState {
       let posts: Row[] = [];
       let cursor: Row | null = null;
       if (pageRules(this.space, detail).canRead) {
-        const page = await this.ops.posts(this.id, null);
+        const page = await this.ops.posts(this.id, { after: null });
         posts = itemsOf(page);
         cursor = cursorOf(page);
       }
-      if (this.open) this.view.update({ detail, posts, cursor, loading: false, failed: false });
+      if (this.shown) this.view.update({ detail, posts, cursor, loading: false, failed: false });
     } catch {
-      if (this.open) this.view.update({ loading: false, failed: true });
+      if (this.shown) this.view.update({ loading: false, failed: true });
     }
   };
 
@@ -125,7 +109,7 @@ export class SpacePageState {
     try {
       await action();
     } catch (e) {
-      if (this.open) snack(this.space.err(e));
+      if (this.shown) snack(this.space.err(e));
       return;
     }
     await this.load();
@@ -144,7 +128,7 @@ export class SpacePageState {
       return;
     }
     await this.act(() => this.ops.post(this.id, text));
-    if (this.open) this.view.update({ draft: '' });
+    if (this.shown) this.view.update({ draft: '' });
   }
 
   join(): Promise<void> {
@@ -164,8 +148,8 @@ export class SpacePageState {
     const cursor = this.view.value.cursor;
     if (cursor == null) return;
     try {
-      const page = await this.ops.posts(this.id, cursor);
-      if (this.open) this.view.update({ posts: [...this.view.value.posts, ...itemsOf(page)], cursor: cursorOf(page) });
+      const page = await this.ops.posts(this.id, { after: cursor });
+      if (this.shown) this.view.update({ posts: [...this.view.value.posts, ...itemsOf(page)], cursor: cursorOf(page) });
     } catch {
       // nothing to show
     }

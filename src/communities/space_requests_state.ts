@@ -1,34 +1,22 @@
 // The waiting join or follow requests of one group or channel.
 import { ValueNotifier } from '../kit/observable.ts';
 import type { Row } from './remote.ts';
-import { snack, type Space, type SpaceOps } from './space.ts';
+import { ShownState, snack } from './space.ts';
 
-export class SpaceRequestsState {
+export class SpaceRequestsState extends ShownState {
   /** None until the first answer, which shows the spinner. */
   readonly rows = new ValueNotifier<readonly Row[] | null>(null);
-  private open = false;
 
-  constructor(
-    private readonly space: Space,
-    private readonly ops: SpaceOps,
-    readonly id: string,
-  ) {}
-
-  start(): void {
-    this.open = true;
+  protected opened(): void {
     void this.load();
-  }
-
-  close(): void {
-    this.open = false;
   }
 
   readonly load = async (): Promise<void> => {
     try {
       const rows = await this.ops.requests(this.id);
-      if (this.open) this.rows.value = rows;
+      if (this.shown) this.rows.value = rows;
     } catch (e) {
-      if (!this.open) return;
+      if (!this.shown) return;
       this.rows.value = [];
       snack(this.space.err(e));
     }
@@ -39,7 +27,7 @@ export class SpaceRequestsState {
     try {
       await this.ops.respond(this.id, userId, accept);
     } catch (e) {
-      if (this.open) snack(this.space.err(e));
+      if (this.shown) snack(this.space.err(e));
     }
     await this.load();
   }
