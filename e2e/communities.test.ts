@@ -167,6 +167,18 @@ describe.runIf(!process.env.DATABASE_URL)('groups and channels in Chromium', () 
     await control(pc, 'leave').waitFor();
     for (const key of ['post-input', 'members', 'requests', 'join']) expect(await control(pc, key).count(), key).toBe(0);
 
+    // C reports A's post: the channel post's own kind, the author as the one reported.
+    const news = front(pc).locator('[data-key^="p-"]').filter({ hasText: 'First news of the week' });
+    await news.locator('[data-key="post-menu"]').click();
+    await expect.poll(() => pc.locator('ion-action-sheet button').allTextContents()).toEqual(['Report']);
+    await overlay(pc, 'post-report').click();
+    await overlay(pc, 'report-reason').locator('textarea').fill('off topic');
+    await overlay(pc, 'report-send').click();
+    await toastOn(pc, 'Report sent');
+    const postId = (await news.getAttribute('data-key'))?.slice(2);
+    const reports = await f.admin.from('reports').select('reported, kind, target').eq('reporter', c.id);
+    expect(reports.data).toEqual([{ reported: a.id, kind: 'channel_post', target: postId }]);
+
     const cb = await f.client(b);
     await cb.rpc('follow_channel', { p_id: ch });
     await reopen(pa, 'channels', 'channel', ch);
