@@ -198,6 +198,30 @@ describe.runIf(!process.env.DATABASE_URL)('groups and channels in Chromium', () 
     await Promise.all([pa, pb, pc].map((p) => p.context().close()));
   }, 180_000);
 
+  it('shows names, descriptions and posts each in its own direction, the ellipsis at their end', async () => {
+    const ca = await f.client(a);
+    const made = await ca.rpc('create_community', { p_name: 'Weekend Hikers', p_description: 'Trails around Cairo', p_kind: 'city', p_privacy: 'public' });
+    const g = (made.data as { id: string }).id;
+    await ca.rpc('post_to_community', { p_id: g, p_body: 'Meet at 7 tomorrow' });
+    await (await f.client(c)).rpc('join_community', { p_id: g });
+    const pc = await f.signedInPage(c);
+    await fromChatMenu(pc, 'community', 'communities');
+    await press(pc, `c-${g}`);
+    await waitForPage(pc, 'community');
+    const row = front(pc).locator('[data-key^="p-"]').first();
+    await row.waitFor();
+    const look = (el: Element) => {
+      const st = getComputedStyle(el);
+      return { direction: st.direction, ellipsis: st.textOverflow === 'ellipsis', text: el.textContent };
+    };
+    expect(await pc.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await row.locator('h3 [dir="auto"]').evaluate(look)).toEqual({ direction: 'ltr', ellipsis: true, text: 'Amr' });
+    expect(await row.locator('[data-key="post-body"]').evaluate(look)).toMatchObject({ direction: 'ltr', text: 'Meet at 7 tomorrow' });
+    expect(await control(pc, 'space-name').evaluate(look)).toEqual({ direction: 'ltr', ellipsis: true, text: 'Weekend Hikers' });
+    expect(await control(pc, 'space-description').evaluate(look)).toMatchObject({ direction: 'ltr', text: 'Trails around Cairo' });
+    await pc.context().close();
+  }, 120_000);
+
   it("refuses a suspended account's join with its text", async () => {
     const ca = await f.client(a);
     const made = await ca.rpc('create_community', { p_name: 'Open Chess Corner', p_description: '', p_kind: 'sport', p_privacy: 'public' });

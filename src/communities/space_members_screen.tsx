@@ -4,19 +4,18 @@ import { useEffect, useState } from 'react';
 import { tr } from '../kit/i18n/i18n.ts';
 import { useValue } from '../kit/observable.ts';
 import { TopBar } from '../kit/ui/top_bar.tsx';
-import { oneLine, UserText } from '../kit/ui/user_text.tsx';
 import type { Row } from './remote.ts';
 import { personName, textAt, type Space } from './space.ts';
 import { memberMenu, memberSubtitle, SpaceMembersState, type MemberEntry } from './space_members_state.ts';
-import { CenterSpinner } from './space_ui.tsx';
+import { CenterSpinner, OneLineName } from './space_ui.tsx';
 
 function MemberRow({ space, row, onMenu }: { space: Space; row: Row; onMenu: (() => void) | null }) {
   const user = textAt(row, 'user_id');
   return (
     <IonItem lines="full" data-key={`m-${user}`}>
       <IonLabel>
-        <h3 style={{ fontWeight: 600, ...oneLine }}>
-          <UserText text={personName(row)} />
+        <h3>
+          <OneLineName text={personName(row)} />
         </h3>
         <p>{memberSubtitle(space, row)}</p>
       </IonLabel>

@@ -3,11 +3,11 @@ import { IonBadge, IonButton, IonButtons, IonIcon, IonItem, IonLabel, IonTextare
 import { ellipsisVertical, exitOutline, peopleOutline, person, personAddOutline, send } from 'ionicons/icons';
 import { tr } from '../kit/i18n/i18n.ts';
 import { rem } from '../kit/theme/theme.ts';
-import { oneLine, ownDirection, UserParagraph, UserText } from '../kit/ui/user_text.tsx';
+import { ownDirection, UserParagraph } from '../kit/ui/user_text.tsx';
 import { channelPrivacy, communityKinds, labelOf, type Row } from './remote.ts';
 import { countAt, textAt, type Space } from './space.ts';
 import { authorOf, type PageRules } from './space_page_state.ts';
-import { Chip, ChipRow } from './space_ui.tsx';
+import { Chip, ChipRow, OneLineName } from './space_ui.tsx';
 
 export function PageActions({ space, rules, onRequests, onMembers, onLeave }: { space: Space; rules: PageRules; onRequests: () => void; onMembers: () => void; onLeave: () => void }) {
   return (
@@ -91,8 +91,8 @@ export function PostTile({ post, onMenu }: { post: Row; onMenu: () => void }) {
         <IonIcon icon={person} aria-hidden="true" />
       </span>
       <IonLabel className="ion-text-wrap">
-        <h3 style={{ fontWeight: 600, ...oneLine }}>
-          <UserText text={name} />
+        <h3>
+          <OneLineName text={name} />
         </h3>
         <UserParagraph data-key="post-body" text={textAt(post, 'body')} style={{ fontSize: rem(15) }} />
       </IonLabel>

@@ -4,7 +4,6 @@ import { tr } from '../kit/i18n/i18n.ts';
 import { usePageEntry } from '../kit/nav/nav_stack.tsx';
 import { useValue } from '../kit/observable.ts';
 import { TopBar } from '../kit/ui/top_bar.tsx';
-import { oneLine, UserText } from '../kit/ui/user_text.tsx';
 import { Profile } from '../profiles/profile.ts';
 import { useReportDialog } from '../reports/report_dialog.tsx';
 import type { Row } from './remote.ts';
@@ -12,7 +11,7 @@ import { textAt, type Space } from './space.ts';
 import { openSpacePage, type SpacePage } from './space_nav.ts';
 import { authorOf, pageRules, postMenu, SpacePageState, type PageRules, type PostEntry } from './space_page_state.ts';
 import { Composer, PageActions, PageHeader, PostTile } from './space_page_parts.tsx';
-import { CenterSpinner, CenterText } from './space_ui.tsx';
+import { CenterSpinner, CenterText, OneLineName } from './space_ui.tsx';
 
 /** The report's person, built from the post's author alone. */
 function authorProfile(post: Row): Profile {
@@ -83,9 +82,7 @@ export function SpacePageScreen({ space, id }: { space: Space; id: string }) {
         end={
           <>
             <IonTitle>
-              <span style={{ display: 'block', ...oneLine }}>
-                <UserText text={textAt(v.detail, 'name')} data-key="space-name" />
-              </span>
+              <OneLineName text={textAt(v.detail, 'name')} dataKey="space-name" />
             </IonTitle>
             <PageActions space={space} rules={rules} onRequests={() => openThen('requests')} onMembers={() => openThen('members')} onLeave={() => void state.leave()} />
           </>

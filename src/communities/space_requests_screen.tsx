@@ -4,10 +4,9 @@ import { useEffect, useState } from 'react';
 import { tr } from '../kit/i18n/i18n.ts';
 import { useValue } from '../kit/observable.ts';
 import { TopBar } from '../kit/ui/top_bar.tsx';
-import { oneLine, UserText } from '../kit/ui/user_text.tsx';
 import { personName, textAt, type Space } from './space.ts';
 import { SpaceRequestsState } from './space_requests_state.ts';
-import { CenterSpinner, CenterText } from './space_ui.tsx';
+import { CenterSpinner, CenterText, OneLineName } from './space_ui.tsx';
 
 /** The waiting join or follow requests, each accepted or rejected at once. */
 export function SpaceRequestsScreen({ space, id }: { space: Space; id: string }) {
@@ -29,9 +28,9 @@ export function SpaceRequestsScreen({ space, id }: { space: Space; id: string })
           return (
             <IonItem key={user || i} lines="full" data-key={`r-${user}`}>
               <IonLabel>
-                <h3 style={{ fontWeight: 600, ...oneLine }}>
-                  <UserText text={name} />
-                </h3>
+                <h3>
+          <OneLineName text={name} />
+        </h3>
                 <p>{`\u200e@${textAt(row, 'username')}`}</p>
               </IonLabel>
               <IonButton slot="end" fill="clear" color="danger" data-key={`rej-${user}`} aria-label={tr('رفض طلب {0}', [name])} onClick={() => void state.answer(user, false)}>

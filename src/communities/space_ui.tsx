@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { rem } from '../kit/theme/theme.ts';
 import { Spinner } from '../kit/ui/spinner.tsx';
+import { oneLine, UserRuns } from '../kit/ui/user_text.tsx';
 
 /** A small pill label: kind, privacy or the waiting mark. */
 export function Chip({ label }: { label: string }) {
@@ -44,5 +45,14 @@ export function CenterSpinner() {
     <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
       <Spinner data-key="space-loading" />
     </div>
+  );
+}
+
+/** A name on one line, in its own direction; the ellipsis sits on the same element, so it ends the name. */
+export function OneLineName({ text, dataKey }: { text: string; dataKey?: string }) {
+  return (
+    <span dir="auto" data-key={dataKey} style={{ display: 'block', fontWeight: 600, ...oneLine }}>
+      <UserRuns text={text} />
+    </span>
   );
 }
