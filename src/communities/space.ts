@@ -1,11 +1,9 @@
 // One description of a group or a channel for the screens both share: which repository, which
 // texts, which error table and which rules differ. The screens are written once against it.
 import { tr } from '../kit/i18n/i18n.ts';
-import { toast } from '../kit/ui/toast.ts';
 import type { ReportKind } from '../reports/reports.ts';
 import { channelErr, channelErrorText, channelMe, channelRepo } from './channels.ts';
 import { communityErr, communityErrorText, communityMe, communityRepo, type CommunityRepo } from './communities.ts';
-import type { Row } from './remote.ts';
 
 type SharedOps = Pick<CommunityRepo, 'list' | 'get' | 'posts' | 'join' | 'leave' | 'post' | 'deletePost' | 'requests' | 'respond' | 'members'>;
 
@@ -44,35 +42,6 @@ export interface SpaceTexts {
   unmakeStaff(): string;
   removeEntry(): string;
   removeText(): string;
-}
-
-/**
- * A screen's state: answers count only while its screen is shown, from `start` (on opening) to
- * `close`; later ones change nothing and show nothing.
- */
-export abstract class ShownState {
-  private open = false;
-
-  constructor(
-    protected readonly space: Space,
-    protected readonly ops: SpaceOps,
-    readonly id = '',
-  ) {}
-
-  start(): void {
-    this.open = true;
-    this.opened();
-  }
-
-  close(): void {
-    this.open = false;
-  }
-
-  get shown(): boolean {
-    return this.open;
-  }
-
-  protected abstract opened(): void;
 }
 
 export type SpaceKind = 'community' | 'channel';
@@ -197,42 +166,3 @@ export const channelSpace: Space = {
     removeText: () => tr('هيتشال من القناة. ممكن يرجع يتابع تاني (مفيش حظر).'),
   },
 };
-
-/** A text field of a record, or the empty text. */
-export function textAt(row: Row | null | undefined, key: string): string {
-  const v = row?.[key];
-  return typeof v === 'string' ? v : '';
-}
-
-/** A count of a record; absent or not a number counts as 0. */
-export function countAt(row: Row, key: string): number {
-  const v = row[key];
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-/** A flag counts only when it is exactly true. */
-export function flagAt(row: Row, key: string): boolean {
-  return row[key] === true;
-}
-
-/** The shown name of a person row: display name, else user name, else empty. */
-export function personName(row: Row | null | undefined): string {
-  return textAt(row, 'display_name') || textAt(row, 'username');
-}
-
-/** An opaque cursor copied into a fresh map, or none. */
-export function cursorOf(answer: Row): Row | null {
-  const next = answer.next;
-  return typeof next === 'object' && next !== null && !Array.isArray(next) ? { ...(next as Row) } : null;
-}
-
-/** The rows under `items`, each copied; anything else gives none. */
-export function itemsOf(answer: Row): Row[] {
-  const v = answer.items;
-  return Array.isArray(v) ? v.filter((x): x is Row => typeof x === 'object' && x !== null && !Array.isArray(x)).map((x) => ({ ...x })) : [];
-}
-
-/** Every snack-bar message of these screens: the one showing goes at once, the new one stays 4 s. */
-export function snack(text: string): void {
-  toast(text);
-}

@@ -2,7 +2,8 @@
 import { tr } from '../kit/i18n/i18n.ts';
 import { ValueNotifier } from '../kit/observable.ts';
 import { validateChannel } from './remote.ts';
-import { ShownState, type Space } from './space.ts';
+import type { Space } from './space.ts';
+import { ShownState } from './space_state.ts';
 
 export interface FormView {
   readonly name: string;

@@ -2,7 +2,9 @@
 import { isRestError } from '../kit/backend/rest_error.ts';
 import { ValueNotifier } from '../kit/observable.ts';
 import { channelPrivacy, communityKinds, labelOf, type Row } from './remote.ts';
-import { countAt, itemsOf, ShownState, textAt, type Space } from './space.ts';
+import type { Space } from './space.ts';
+import { countAt, itemsOf, textAt } from './space_rows.ts';
+import { ShownState } from './space_state.ts';
 
 export interface ListView {
   readonly mine: readonly Row[];

@@ -5,7 +5,8 @@ import { tr } from '../kit/i18n/i18n.ts';
 import { useValue } from '../kit/observable.ts';
 import { TopBar } from '../kit/ui/top_bar.tsx';
 import type { Row } from './remote.ts';
-import { personName, textAt, type Space } from './space.ts';
+import type { Space } from './space.ts';
+import { personName, textAt } from './space_rows.ts';
 import { memberMenu, memberSubtitle, SpaceMembersState, type MemberEntry } from './space_members_state.ts';
 import { CenterSpinner, OneLineName } from './space_ui.tsx';
 

@@ -2,7 +2,9 @@
 import { tr } from '../kit/i18n/i18n.ts';
 import { ValueNotifier } from '../kit/observable.ts';
 import type { Row } from './remote.ts';
-import { cursorOf, flagAt, itemsOf, ShownState, snack, textAt, type Space } from './space.ts';
+import type { Space } from './space.ts';
+import { cursorOf, flagAt, itemsOf, textAt } from './space_rows.ts';
+import { ShownState, snack } from './space_state.ts';
 
 export type MemberEntry = 'mod' | 'unmod' | 'remove';
 

@@ -5,7 +5,8 @@ import { tr } from '../kit/i18n/i18n.ts';
 import { rem } from '../kit/theme/theme.ts';
 import { ownDirection, UserParagraph } from '../kit/ui/user_text.tsx';
 import { channelPrivacy, communityKinds, labelOf, type Row } from './remote.ts';
-import { countAt, textAt, type Space } from './space.ts';
+import type { Space } from './space.ts';
+import { countAt, textAt } from './space_rows.ts';
 import { authorOf, type PageRules } from './space_page_state.ts';
 import { Chip, ChipRow, OneLineName } from './space_ui.tsx';
 

@@ -4,7 +4,8 @@ import { useEffect, useState } from 'react';
 import { tr } from '../kit/i18n/i18n.ts';
 import { useValue } from '../kit/observable.ts';
 import { TopBar } from '../kit/ui/top_bar.tsx';
-import { personName, textAt, type Space } from './space.ts';
+import type { Space } from './space.ts';
+import { personName, textAt } from './space_rows.ts';
 import { SpaceRequestsState } from './space_requests_state.ts';
 import { CenterSpinner, CenterText, OneLineName } from './space_ui.tsx';
 

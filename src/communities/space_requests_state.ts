@@ -1,7 +1,7 @@
 // The waiting join or follow requests of one group or channel.
 import { ValueNotifier } from '../kit/observable.ts';
 import type { Row } from './remote.ts';
-import { ShownState, snack } from './space.ts';
+import { ShownState, snack } from './space_state.ts';
 
 export class SpaceRequestsState extends ShownState {
   /** None until the first answer, which shows the spinner. */
