@@ -205,7 +205,8 @@ describe.runIf(!process.env.DATABASE_URL)('groups and channels in Chromium', () 
     await ca.rpc('post_to_community', { p_id: g, p_body: 'Meet at 7 tomorrow' });
     await (await f.client(c)).rpc('join_community', { p_id: g });
     const pc = await f.signedInPage(c);
-    await fromChatMenu(pc, 'community', 'communities');
+    // The settings hub's "groups" entry opens the same list as the chat list's menu.
+    await fromSettings(pc, 'lists-groups', 'communities');
     await press(pc, `c-${g}`);
     await waitForPage(pc, 'community');
     const row = front(pc).locator('[data-key^="p-"]').first();
