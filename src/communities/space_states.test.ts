@@ -6,7 +6,7 @@ import { SupabaseChannelRepo } from './channels.ts';
 import { SupabaseCommunityRepo, type Row } from './communities.ts';
 import { channelOps, channelSpace, groupOps, groupSpace, type Space } from './space.ts';
 import { SpaceFormState } from './space_form_state.ts';
-import { SpaceListState } from './space_list_state.ts';
+import { SpaceListState, tabBody } from './space_list_state.ts';
 import { SpaceMembersState } from './space_members_state.ts';
 import { SpacePageState } from './space_page_state.ts';
 import { SpaceRequestsState } from './space_requests_state.ts';
@@ -52,6 +52,27 @@ describe('the screen states against the local backend', () => {
     expect(ids(list.view.value.found)).toContain(g);
     await list.load();
     expect(list.view.value).toMatchObject({ found: [], failed: false });
+  });
+
+  it('tells a backend without the group procedures from a failed load, on both tabs', async () => {
+    const missing = {
+      ...groupOf(a).ops(),
+      list: async (): Promise<Row> => {
+        // The REST error exactly as the backend answers a procedure it does not have.
+        const { error } = await a.client.rpc('list_communities_of_a_later_build');
+        throw error ?? new Error('the procedure exists');
+      },
+    };
+    const list = new SpaceListState(groupOf(a), missing);
+    list.start();
+    await expect.poll(() => list.view.value.loading).toBe(false);
+    expect(list.view.value).toMatchObject({ failed: true, unavailable: true });
+    expect([tabBody(list.view.value, 'mine'), tabBody(list.view.value, 'found')]).toEqual([{ show: 'unavailable' }, { show: 'unavailable' }]);
+
+    const offline = new SpaceListState(groupOf(a), { ...missing, list: () => new SupabaseCommunityRepo(srv.client({ global: { fetch: () => Promise.reject(new TypeError('fetch failed')) } })).list() });
+    offline.start();
+    await expect.poll(() => offline.view.value.loading).toBe(false);
+    expect([tabBody(offline.view.value, 'mine'), tabBody(offline.view.value, 'found')]).toEqual([{ show: 'retry' }, { show: 'retry' }]);
   });
 
   it('applies nothing that answers after its screen closed', async () => {
