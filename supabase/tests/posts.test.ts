@@ -22,7 +22,7 @@ async function post(w: World, author: Actor, audience: 'friends' | 'public', bod
   return row.id;
 }
 
-function reportComment(author: string, id: string): Op {
+function reportComment(author: string | null, id: string): Op {
   return { rpc: 'submit_report', args: { p_reported: author, p_kind: 'comment', p_target: id, p_reason: 'spam', p_snapshot: null } };
 }
 
