@@ -877,6 +877,7 @@ export const enTable: Record<string, string> = {
   "الرابط ده اتفتح في متصفح غير اللي طلبه، فمقدرناش نكمل بيه هنا. افتحه في نفس المتصفح اللي طلبت منه.":
     "This link was opened in another browser than the one that asked for it, so it could not be used here. Open it in the browser you asked from.",
   "الرابط ده انتهى أو اتستخدم قبل كده.": "This link has expired or was already used.",
+  "مقدرناش نحفظ التغيير ده على الجهاز": "Couldn't save this change on this device.",
   "مقدرناش نحفظ الرسالة لحد ما النت يرجع، لسه في خانة الكتابة": "Couldn't keep the message until the internet is back; it is still in the message field.",
   "استخدم الأسهم عشان تحرك الإطار": "Use the arrow keys to move the crop frame",
   "سحب الركن العلوي اليسار": "Drag the top left corner",
