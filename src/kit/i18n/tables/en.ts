@@ -896,4 +896,16 @@ export const enTable: Record<string, string> = {
   "اختار كلمة مرور هنا": "Choose a password here",
   "بريدك اتأكد من متصفح تاني، فكلمة المرور دي مبقتش تنفع. اختار كلمة مرور من المتصفح اللي فتحت فيه الرابط، أو من \"نسيت كلمة المرور؟\".":
     "Your address was confirmed from another browser, so this password no longer works. Choose a password in the browser where you opened the link, or through \"Forgot your password?\".",
+  "عندك طلب مفتوح بالفعل": "You already have an open request",
+  "البلاغ اتراجع قبل كده": "The report was already reviewed",
+  "الحساب موقوف بالفعل": "The account is already suspended",
+  "حسابك موثّق بالفعل": "Your account is already verified",
+  "لازم تستنى قبل ما تقدّم طلب جديد": "You have to wait before making a new request",
+  "الطلب انتهت صلاحيته (أكتر من 24 ساعة). اعمل طلب جديد": "The request has expired (more than 24 hours). Make a new one",
+  "الحالة دي موجودة بالفعل": "This is already the case",
+  "الحساب ده مش مسؤول": "This account is not staff",
+  "الحساب مش موقوف": "The account is not suspended",
+  "ده متاح لمالك التطبيق بس": "Only the app's owner can do this",
+  "مينفعش تحذف حساب مسؤول": "A staff account cannot be deleted",
+  "لسه ماعدّتش ساعة على الطلب": "An hour has not passed since the request yet",
 };
