@@ -42,7 +42,7 @@ function ChipButton({ dataKey, pressed, onPress, children }: { dataKey: string; 
   };
   const on = pressed === true ? { background: 'var(--ion-color-primary)', color: 'var(--ion-color-primary-contrast)' } : {};
   return (
-    <IonChip data-key={dataKey} role="button" tabIndex={0} aria-pressed={pressed == null ? undefined : pressed} onClick={onPress} onKeyDown={onKey} style={{ flexShrink: 0, whiteSpace: 'nowrap', ...on }}>
+    <IonChip data-key={dataKey} role="button" tabIndex={0} aria-pressed={pressed == null ? undefined : pressed ? 'true' : 'false'} onClick={onPress} onKeyDown={onKey} style={{ flexShrink: 0, whiteSpace: 'nowrap', ...on }}>
       {children}
     </IonChip>
   );

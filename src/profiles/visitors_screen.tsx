@@ -23,7 +23,7 @@ function Eye({ closed, disabled, onToggle }: { closed: boolean; disabled: boolea
         data-key="visitors-eye"
         aria-label={tr('إخفاء زياراتي')}
         title={tr('إخفاء زياراتي')}
-        aria-pressed={closed}
+        aria-pressed={closed ? 'true' : 'false'}
         disabled={disabled}
         color={closed ? 'primary' : undefined}
         onClick={onToggle}
