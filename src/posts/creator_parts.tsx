@@ -85,7 +85,7 @@ export function PostStatCard({ stat, onDelete }: { stat: PostStat; onDelete: () 
         <div style={{ fontSize: rem(12), color: variant, marginTop: 4 }}>
           {stat.post.audience === 'public' ? tr('عام') : tr('أصدقاء')} · <span dir="ltr">{stampOf(stat.post.created_at)}</span>
           <br />
-          <span data-key="cp-counts" dir="ltr" style={{ whiteSpace: 'pre' }}>{`❤ ${stat.likes}   💬 ${stat.comments}`}</span>
+          <span data-key="cp-counts" style={{ whiteSpace: 'pre' }}>{`❤ ${stat.likes}   💬 ${stat.comments}`}</span>
         </div>
       </div>
       <IonButton fill="clear" data-key={`del-${id}`} aria-label={tr('حذف')} title={tr('حذف')} onClick={onDelete} style={{ color: variant }}>
