@@ -104,6 +104,25 @@ describe.runIf(!process.env.DATABASE_URL)('profile visitors, moments and creator
     }, 120_000);
   });
 
+  describe('the eye refused', () => {
+    it('keeps the eye open and says saving failed when the backend refuses the switch', async () => {
+      const shy = await f.person('shy_vis', 'Shy');
+      await sql(`update public.profiles set is_verified = true where id = $1`, [shy.id]);
+      const page = await f.signedInPage(shy);
+      await openGroup(page, 'g-privacy');
+      await press(page, 'visitors');
+      await waitForPage(page, 'visitors');
+      await control(page, 'visitors-empty').waitFor();
+      // A second factor verified elsewhere: this password-only session may no longer change settings.
+      await sql(`insert into auth.mfa_factors (user_id, friendly_name, factor_type, status) values ($1, 'Zorva 1', 'totp', 'verified')`, [shy.id]);
+      await press(page, 'visitors-eye');
+      await page.locator('[data-key="toast"]').getByText('تعذر الحفظ').first().waitFor();
+      expect(await control(page, 'visitors-eye').getAttribute('aria-pressed')).toBe('false');
+      expect(await sql(`select visit_private from public.user_settings where user_id = $1`, [shy.id])).toEqual([{ visit_private: false }]);
+      await page.context().close();
+    }, 60_000);
+  });
+
   describe('moments', () => {
     let reader: Person, writer: Person, loud: Person, stranger: Person;
     let asWriter: SupabaseClient;
