@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { accessSuite, type ActorName, type AccessRow, type Cast } from './access.ts';
+import { accessSuite, type AccessRow, type Cast } from './access.ts';
 import { matches, World, type Actor, type Expect, type Op } from './world.ts';
 
 interface F {
@@ -29,9 +29,9 @@ accessSuite<F>(
     ['owner', 'sets its visit privacy to nothing', () => ({ rpc: 'set_visit_private', args: { p_private: null } }), 'zv:invalid_input'],
     ['owner', 'counts more than 200 posts at once', () => ({ rpc: 'post_counts', args: { p_posts: Array.from({ length: 201 }, () => crypto.randomUUID()) } }), 'zv:invalid_input'],
     ...procs.flatMap(([rpc, args]): AccessRow<F>[] => [
-      ['anon' as ActorName, `calls ${rpc}`, (f: F): Op => ({ rpc, args: args(f) }), 'denied' as Expect],
-      ['mfa1' as ActorName, `calls ${rpc} at aal1 with a factor`, (f: F): Op => ({ rpc, args: args(f) }), 'zv:needs_aal2' as Expect],
-      ['mfa2' as ActorName, `calls ${rpc} at aal2`, (f: F): Op => ({ rpc, args: args(f) }), 'ok' as Expect],
+      ['anon', `calls ${rpc}`, (f: F): Op => ({ rpc, args: args(f) }), 'denied'],
+      ['mfa1', `calls ${rpc} at aal1 with a factor`, (f: F): Op => ({ rpc, args: args(f) }), 'zv:needs_aal2'],
+      ['mfa2', `calls ${rpc} at aal2`, (f: F): Op => ({ rpc, args: args(f) }), 'ok'],
     ]),
   ],
 );
@@ -236,8 +236,8 @@ describe('counts per post and moments', () => {
     return out.data as Record<string, unknown>[];
   }
 
-  const counts = async (actor: Actor, ids: string[]) =>
-    Object.fromEntries((await call(actor, 'post_counts', { p_posts: ids })).map((r) => [r.post_id, [r.likes, r.comments]]));
+  const counts = async (actor: Actor, ids: string[]): Promise<Record<string, unknown>> =>
+    Object.fromEntries((await call(actor, 'post_counts', { p_posts: ids })).map((r) => [String(r.post_id), [r.likes, r.comments]]));
 
   it('counts past the REST read cap, as the post card sees the rows', async () => {
     // The blocked account's comment and the restricted one's do not show on the owner's card; the like does.
