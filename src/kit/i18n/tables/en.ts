@@ -908,4 +908,19 @@ export const enTable: Record<string, string> = {
   "ده متاح لمالك التطبيق بس": "Only the app's owner can do this",
   "مينفعش تحذف حساب مسؤول": "A staff account cannot be deleted",
   "لسه ماعدّتش ساعة على الطلب": "An hour has not passed since the request yet",
+  // Profile visitors, moments and creator tools.
+  "{0} · {1} زيارة": "{0} · {1} visits",
+  "إخفاء زياراتي": "Hide my visits",
+  "عرض الزوّار ميزة للحسابات الموثّقة بس. زيارات الملفات الموثّقة بتتسجّل 24 ساعة، والزائر مش بيتبلّغ بكل زيارة. السجل بيتمسح بعد 24 ساعة. العين فوق لو مقفولة (بخط): زياراتك مش بتتسجّل، وبالمقابل مش هتشوف زوّارك.":
+    "Seeing visitors is a feature for verified accounts only. Visits to verified profiles are recorded for 24 hours, and the visitor is not told of each visit. The log is cleared after 24 hours. When the eye above is closed (crossed out), your visits are not recorded, and in return you will not see your visitors.",
+  "مفيش زوّار لسه": "No visitors yet",
+  "تعذر الحفظ": "Saving failed",
+  "مفيش لحظات لسه. تابع ناس أو انشر منشور قصير عام (حتى 280 حرف).": "No moments yet. Follow people or publish a short public post (up to 280 characters).",
+  "أكتر الوسوم": "Top tags",
+  "الترتيب": "Order",
+  "الأكثر تفاعلًا": "Most engaging",
+  "(صورة)": "(Photo)",
+  "هيتحذف نهائيًا مع الإعجابات والتعليقات.": "It will be deleted permanently with its likes and comments.",
+  "تعذر الحذف، جرب تاني": "Deleting failed, try again",
+  "لسه منشرتش حاجة": "You have not posted anything yet",
 };
