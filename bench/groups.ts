@@ -7,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Engine } from '../server/db/engine.ts';
 import { asService, asUser, type Claims } from '../server/db/scope.ts';
 import { person, type ChatPerson } from './lib/chat_fixture.ts';
+import { freshDatabase } from './lib/fresh_database.ts';
 import { startBenchServer, type BenchServer } from './lib/server.ts';
 import { summarize, type Summary } from './lib/stats.ts';
 
@@ -91,16 +92,33 @@ async function seed(db: Engine, reader: ChatPerson, admin: ChatPerson): Promise<
   }).finally(() => db.exec('analyze'));
 }
 
-async function time(n: number, once: () => Promise<unknown>): Promise<Summary> {
-  for (let i = 0; i < 20; i++) await once();
-  const samples: number[] = [];
-  const started = performance.now();
-  for (let i = 0; i < n; i++) {
+/**
+ * The member's call and its bare twin, taken in turns (which goes first alternating), so load
+ * from elsewhere on the machine weighs on both sides of a ratio alike.
+ */
+async function paired(n: number, mine: () => Promise<unknown>, bare: () => Promise<unknown>): Promise<[Summary, Summary]> {
+  for (let i = 0; i < 20; i++) {
+    await mine();
+    await bare();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  const timed = async (once: () => Promise<unknown>, into: number[]) => {
     const t0 = performance.now();
     await once();
-    samples.push(performance.now() - t0);
+    into.push(performance.now() - t0);
+  };
+  for (let i = 0; i < n; i++) {
+    if (i % 2 === 0) {
+      await timed(mine, a);
+      await timed(bare, b);
+    } else {
+      await timed(bare, b);
+      await timed(mine, a);
+    }
   }
-  return summarize(samples, performance.now() - started);
+  const sum = (xs: number[]) => xs.reduce((x, y) => x + y, 0);
+  return [summarize(a, sum(a)), summarize(b, sum(b))];
 }
 
 type Row = Record<string, unknown>;
@@ -212,13 +230,15 @@ async function pages(s: BenchServer, cast: Cast): Promise<string[]> {
     for (const [which, after] of [['first page', null], ['next page', next]] as const) {
       const probe = await f.rest(svc, after);
       if (probe.error) throw new Error(`${f.name} as the service role: ${JSON.stringify(probe.error)}`);
-      const restMe = await time(rounds, () => call(c, f.rpc, f.args(after)));
-      const restSvc = await time(rounds, async () => await f.rest(svc, after));
+      const [restMe, restSvc] = await paired(rounds, () => call(c, f.rpc, f.args(after)), async () => await f.rest(svc, after));
       lines.push(line(`${f.name}, ${which}`, 'REST', restMe, restSvc));
       const claims = await claimsOf(c);
       const params = [id, after?.at ?? null, after?.id ?? null];
-      const engMe = await time(rounds, () => asUser(db, claims, (tx) => tx.query(`select public.${f.rpc}($1::uuid, $2::jsonb)`, [id, after && JSON.stringify(after)])));
-      const engSvc = await time(rounds, () => asUser(db, service, (tx) => tx.query(f.bare, params)));
+      const [engMe, engSvc] = await paired(
+        rounds,
+        () => asUser(db, claims, (tx) => tx.query(`select public.${f.rpc}($1::uuid, $2::jsonb)`, [id, after && JSON.stringify(after)])),
+        () => asUser(db, service, (tx) => tx.query(f.bare, params)),
+      );
       lines.push(line(`${f.name}, ${which}`, 'engine', engMe, engSvc));
     }
   }
@@ -231,16 +251,25 @@ async function discovery(s: BenchServer, cast: Cast): Promise<string[]> {
   const svc = s.client(s.server.secrets.serviceRoleKey);
   const service: Claims = { role: 'service_role' };
   const claims = await claimsOf(c);
+  // Both sides of a pair ask the same query; the pairs rotate through them.
   let i = 0;
-  const q = () => discoveryQueries[i++ % discoveryQueries.length];
-  const restMe = await time(rounds, () => call(c, 'list_communities', { p_q: q(), p_mine: false, p_after: null }));
-  const restSvc = await time(rounds, async () => {
-    const res = await svc.from('communities').select('id,name,privacy,kind,member_count').eq('privacy', 'public')
-      .ilike('name', `%${q()}%`).order('created_at', { ascending: false }).order('id', { ascending: false }).limit(50);
-    if (res.error) throw new Error(`discovery as the service role: ${res.error.message}`);
-  });
-  const engMe = await time(rounds, () => asUser(db, claims, (tx) => tx.query('select public.list_communities($1, false, null)', [q()])));
-  const engSvc = await time(rounds, () => asUser(db, service, (tx) => tx.query(discoveryBare, [q()])));
+  let j = 0;
+  const q = (k: number) => discoveryQueries[k % discoveryQueries.length];
+  const [restMe, restSvc] = await paired(
+    rounds,
+    () => call(c, 'list_communities', { p_q: q(i++), p_mine: false, p_after: null }),
+    async () => {
+      const res = await svc.from('communities').select('id,name,privacy,kind,member_count').eq('privacy', 'public')
+        .ilike('name', `%${q(j++)}%`).order('created_at', { ascending: false }).order('id', { ascending: false }).limit(50);
+      if (res.error) throw new Error(`discovery as the service role: ${res.error.message}`);
+    },
+  );
+  i = j = 0;
+  const [engMe, engSvc] = await paired(
+    rounds,
+    () => asUser(db, claims, (tx) => tx.query('select public.list_communities($1, false, null)', [q(i++)])),
+    () => asUser(db, service, (tx) => tx.query(discoveryBare, [q(j++)])),
+  );
   const found = await Promise.all(discoveryQueries.map(async (x) => `"${x}" ${((await call(c, 'list_communities', { p_q: x, p_mine: false, p_after: null })).items as Row[]).length}`));
   return [
     `discovery rows per query: ${found.join(', ')}`,
@@ -258,7 +287,8 @@ async function claimsOf(c: SupabaseClient): Promise<Claims> {
 }
 
 export async function run(): Promise<void> {
-  const s = await startBenchServer();
+  const database = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : null;
+  const s = await startBenchServer(database ? { databaseUrl: database.url } : {});
   try {
     const admin = s.client(s.server.secrets.serviceRoleKey);
     const reader = await person(admin, 'grp_reader', 'Reader');
@@ -271,5 +301,6 @@ export async function run(): Promise<void> {
     for (const l of await discovery(s, cast)) console.log(l);
   } finally {
     await s.close();
+    await database?.drop();
   }
 }
