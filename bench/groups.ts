@@ -1,6 +1,6 @@
 // Groups and channels on the local backend (PGlite, or PostgreSQL with DATABASE_URL): a group
 // with 10,000 members and 100,000 posts and a public channel of the same size. Each page the
-// screens ask for (first and next page of posts, of members, of followers) and discovery over
+// screens ask for (first, next and a deep page of posts, of members, of followers) and discovery over
 // 10,000 public groups, as a signed-in member through REST against the same rows read by the
 // service role without any rule, then the procedure against its bare statement on the engine.
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -131,11 +131,13 @@ interface Figure {
   rpc: string;
   args: (after: Cursor) => Row;
   /** The same rows over REST as the service role, which no rule applies to. */
-  rest: (svc: SupabaseClient, after: Cursor) => PromiseLike<{ error: unknown }>;
+  rest: (svc: SupabaseClient, after: Cursor) => PromiseLike<{ error: unknown; data?: unknown }>;
   /** The procedure's page statement with its checks taken out: $1 the id, $2/$3 the cursor. */
   bare: string;
-  /** Searches rotate through these; pages take the id. */
-  queries?: string[];
+  /** The cursor of a page nine tenths of the way in, as the procedure hands cursors out: $1 the id. */
+  deep: string;
+  /** Which field of an item names its row. */
+  key: 'id' | 'user_id';
 }
 
 const postsBare = (table: string, key: string) => `
@@ -158,6 +160,14 @@ const peopleBare = (table: string, key: string) => `
         order by y.since, y.user_id limit ${pageSize + 1}) x
   join public.profiles p on p.id = x.user_id`;
 
+const postsDeep = (table: string, key: string) => `
+  select jsonb_build_object('at', created_at, 'id', id) as c from public.${table}
+  where ${key} = $1::uuid order by created_at desc, id desc offset ${(posts * 9) / 10} limit 1`;
+
+const peopleDeep = (table: string, key: string) => `
+  select jsonb_build_object('at', since, 'id', user_id) as c from public.${table}
+  where ${key} = $1::uuid and status = 'active' order by since, user_id offset ${(members * 9) / 10} limit 1`;
+
 function figures(cast: Cast): Figure[] {
   const postsRest = (table: string, key: string, id: string) => (svc: SupabaseClient, after: Cursor) => {
     let q = svc.from(table).select('id,body,created_at,author:profiles(id,username,display_name)').eq(key, id);
@@ -172,13 +182,17 @@ function figures(cast: Cast): Figure[] {
   const page = (id: string) => (after: Cursor) => ({ p_id: id, p_after: after });
   return [
     { name: 'group posts', who: 'reader', rpc: 'list_community_posts', args: page(cast.group),
-      rest: postsRest('community_posts', 'community_id', cast.group), bare: postsBare('community_posts', 'community_id') },
+      rest: postsRest('community_posts', 'community_id', cast.group), bare: postsBare('community_posts', 'community_id'),
+      deep: postsDeep('community_posts', 'community_id'), key: 'id' },
     { name: 'group members', who: 'reader', rpc: 'list_community_members', args: page(cast.group),
-      rest: peopleRest('community_members', 'community_id', cast.group), bare: peopleBare('community_members', 'community_id') },
+      rest: peopleRest('community_members', 'community_id', cast.group), bare: peopleBare('community_members', 'community_id'),
+      deep: peopleDeep('community_members', 'community_id'), key: 'user_id' },
     { name: 'channel posts', who: 'reader', rpc: 'list_channel_posts', args: page(cast.channel),
-      rest: postsRest('channel_posts', 'channel_id', cast.channel), bare: postsBare('channel_posts', 'channel_id') },
+      rest: postsRest('channel_posts', 'channel_id', cast.channel), bare: postsBare('channel_posts', 'channel_id'),
+      deep: postsDeep('channel_posts', 'channel_id'), key: 'id' },
     { name: 'channel followers', who: 'admin', rpc: 'list_channel_followers', args: page(cast.channel),
-      rest: peopleRest('channel_followers', 'channel_id', cast.channel), bare: peopleBare('channel_followers', 'channel_id') },
+      rest: peopleRest('channel_followers', 'channel_id', cast.channel), bare: peopleBare('channel_followers', 'channel_id'),
+      deep: peopleDeep('channel_followers', 'channel_id'), key: 'user_id' },
   ];
 }
 
@@ -217,6 +231,14 @@ async function secondCursor(c: SupabaseClient, f: Figure): Promise<Cursor> {
   return first.next as Cursor;
 }
 
+/** The member's page and the service role's read hold the same rows, so both sides do the same work. */
+function sameRows(f: Figure, mine: Row, bare: { error: unknown; data?: unknown }): void {
+  if (bare.error) throw new Error(`${f.name} as the service role: ${JSON.stringify(bare.error)}`);
+  const ours = (mine.items as Row[]).map((x) => x[f.key]);
+  const theirs = (bare.data as Row[]).slice(0, pageSize).map((x) => x[f.key]);
+  if (ours.length !== pageSize || JSON.stringify(ours) !== JSON.stringify(theirs)) throw new Error(`${f.name}: the member's page and the service role's differ`);
+}
+
 async function pages(s: BenchServer, cast: Cast): Promise<string[]> {
   const db = s.server.ctx.db;
   const clients = { reader: await signIn(s, cast.reader), admin: await signIn(s, cast.admin) };
@@ -227,11 +249,19 @@ async function pages(s: BenchServer, cast: Cast): Promise<string[]> {
     const c = clients[f.who];
     const id = f.args(null).p_id as string;
     const next = await secondCursor(c, f);
-    for (const [which, after] of [['first page', null], ['next page', next]] as const) {
-      const probe = await f.rest(svc, after);
-      if (probe.error) throw new Error(`${f.name} as the service role: ${JSON.stringify(probe.error)}`);
-      const [restMe, restSvc] = await paired(rounds, () => call(c, f.rpc, f.args(after)), async () => await f.rest(svc, after));
-      lines.push(line(`${f.name}, ${which}`, 'REST', restMe, restSvc));
+    const deep = (await asService(db, (tx) => tx.query<{ c: Cursor }>(f.deep, [id]))).rows[0].c;
+    for (const [which, after] of [['first page', null], ['next page', next], ['page nine tenths in', deep]] as const) {
+      sameRows(f, await call(c, f.rpc, f.args(after)), await f.rest(svc, after));
+      const mine = () => call(c, f.rpc, f.args(after));
+      if (after === deep) {
+        // An or-filter cannot bound an index scan by a row, so the service role's REST read walks
+        // the whole way to a deep page: no fair twin there, and the engine line says it.
+        const [restMe] = await paired(rounds, mine, () => Promise.resolve());
+        lines.push(`${f.name}, ${which} (REST): member p50=${ms(restMe.p50)} p99=${ms(restMe.p99)}`);
+      } else {
+        const [restMe, restSvc] = await paired(rounds, mine, async () => await f.rest(svc, after));
+        lines.push(line(`${f.name}, ${which}`, 'REST', restMe, restSvc));
+      }
       const claims = await claimsOf(c);
       const params = [id, after?.at ?? null, after?.id ?? null];
       const [engMe, engSvc] = await paired(
