@@ -184,6 +184,7 @@ describe.runIf(!process.env.DATABASE_URL)('groups and channels in Chromium', () 
     await reopen(pa, 'channels', 'channel', ch);
     await press(pa, 'members');
     await waitForPage(pa, 'channel-followers');
+    await expect.poll(() => control(pa, `m-${c.id}`).locator('p').textContent()).toBe('\u200e@gc_camelia · Follower');
     await press(pa, `menu-${b.id}`);
     await overlay(pa, 'member-mod').click();
     await expect.poll(() => control(pa, `m-${b.id}`).locator('p').textContent()).toBe('\u200e@gc_bassem · Admin');

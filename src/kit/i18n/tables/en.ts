@@ -198,7 +198,7 @@ export const enTable: Record<string, string> = {
   "لحظات": "Moments",
   "للأصدقاء": "Friends",
   "ليلي": "Dark",
-  "متابع": "Following",
+  "متابع": "Follower",
   "متابعة": "Follow",
   "متصل الآن": "Online now",
   "محادثة جديدة": "New chat",
