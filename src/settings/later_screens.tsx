@@ -19,4 +19,3 @@ function Later({ name, title }: { name: string; title: string }) {
 
 export const NearbySettingsScreen = () => <Later name="nearby-settings" title={tr('شات قريب')} />;
 export const PrivateFollowRequestsScreen = () => <Later name="follow-requests" title={tr('طلبات المتابعة')} />;
-export const ChannelsScreen = () => <Later name="channels" title={tr('القنوات')} />;

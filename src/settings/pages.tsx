@@ -14,7 +14,6 @@ declare module '../kit/nav/page_registry.ts' {
     // Screens of later features, opened from the hub.
     'nearby-settings': void;
     'follow-requests': void;
-    channels: void;
   }
 }
 
@@ -37,4 +36,3 @@ registerPage('saved-posts', lists.screen((m) => m.SavedPostsScreen), lists.prelo
 // Marked stand-ins, only while no real screen holds the name.
 if (!isRegistered('nearby-settings')) registerPage('nearby-settings', later.screen((m) => m.NearbySettingsScreen), later.preload);
 if (!isRegistered('follow-requests')) registerPage('follow-requests', later.screen((m) => m.PrivateFollowRequestsScreen), later.preload);
-if (!isRegistered('channels')) registerPage('channels', later.screen((m) => m.ChannelsScreen), later.preload);
