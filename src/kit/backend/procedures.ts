@@ -2,13 +2,14 @@
 export type Row = Record<string, unknown>;
 
 /** An argument's SQL type; a trailing "?" lets the caller send null. */
-export type SqlArg = 'uuid' | 'text' | 'integer' | 'boolean' | 'text?' | 'jsonb?';
+export type SqlArg = 'uuid' | 'text' | 'integer' | 'boolean' | 'text?' | 'jsonb?' | 'uuid[]';
 
 /** A procedure's SQL answer; "rows" is a set of rows (setof or table). */
 export type SqlReturn = 'void' | 'uuid' | 'boolean' | 'integer' | 'text' | 'jsonb' | 'rows';
 
 interface Values {
   uuid: string;
+  'uuid[]': string[];
   text: string;
   integer: number;
   boolean: boolean;
@@ -137,6 +138,13 @@ export const PROCEDURES = {
   withdraw_verification_request: { args: {}, returns: 'void' },
   admin_verification_requests: { args: { p_status: 'text', p_limit: 'integer', p_after: 'jsonb?' }, returns: 'jsonb' },
   admin_decide_verification: { args: { p_id: 'uuid', p_approve: 'boolean', p_note: 'text' }, returns: 'void' },
+  // Profile visitors, counts per post and moments.
+  record_profile_view: { args: { p_profile: 'uuid' }, returns: 'void' },
+  my_profile_visitors: { args: { p_limit: 'integer' }, returns: 'rows' },
+  get_visit_private: { args: {}, returns: 'boolean' },
+  set_visit_private: { args: { p_private: 'boolean' }, returns: 'void' },
+  post_counts: { args: { p_posts: 'uuid[]' }, returns: 'rows' },
+  followed_public_posts: { args: { p_limit: 'integer' }, returns: 'rows' },
 } as const satisfies Record<string, { readonly args: Readonly<Record<string, SqlArg>>; readonly returns: SqlReturn }>;
 
 type Procedures = typeof PROCEDURES;
