@@ -338,5 +338,17 @@ describe.runIf(!process.env.DATABASE_URL)('the staff console', () => {
       expect((await half.from(table).select('*')).data ?? [], table).toEqual([]);
     }
     await page.context().close();
+
+    // Staff without a second factor see the entry, and it only tells them to turn one on.
+    const bare = await f.person('basil_bare', 'Basil');
+    await makeStaff(f, bare, 'admin');
+    const barePage = await f.signedInPage(bare);
+    await openSettings(barePage);
+    await press(barePage, 'g-account');
+    await waitForPage(barePage, 'settings-g-account');
+    await press(barePage, 'acc-admin');
+    await toastOn(barePage, 'فعّل التحقق بخطوتين الأول عشان تفتح الإدارة');
+    expect(await front(barePage).getAttribute('data-page')).toBe('settings-g-account');
+    await barePage.context().close();
   });
 });
