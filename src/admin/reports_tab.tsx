@@ -7,7 +7,7 @@ import { toast } from '../kit/ui/toast.ts';
 import { UserParagraph } from '../kit/ui/user_text.tsx';
 import { adminErrorText } from './admin_errors.ts';
 import { AdminException, type AdminRepo, type ReportStatus } from './admin_repo.ts';
-import { nestedText, textOf, type Row } from './answers.ts';
+import { isObject, nestedText, textOf, type Row } from './answers.ts';
 import { askReason } from './ask_reason.tsx';
 import { ChoiceChips, ErrorLine, ListEnd, SuspendedChip } from './console_parts.tsx';
 import { ReportQueue } from './console_lists.ts';
@@ -29,7 +29,7 @@ function Snapshot({ text }: { text: string }) {
 
 function ReportCard({ row, onClose }: { row: Row; onClose: () => void }) {
   const status = textOf(row, 'status');
-  const reported = isSuspended(row);
+  const reported = isObject(row.reported) && row.reported.suspended === true;
   const snapshot = textOf(row, 'snapshot');
   return (
     <IonCard data-key={`report-${textOf(row, 'id')}`}>
@@ -56,11 +56,6 @@ function ReportCard({ row, onClose }: { row: Row; onClose: () => void }) {
       </IonCardContent>
     </IonCard>
   );
-}
-
-function isSuspended(row: Row): boolean {
-  const r = row.reported;
-  return typeof r === 'object' && r !== null && (r as Row).suspended === true;
 }
 
 const filters = (): readonly (readonly [ReportStatus, string])[] => [
