@@ -59,7 +59,7 @@ describe.runIf(!process.env.DATABASE_URL)('the staff console', () => {
 
     // B's next post is refused by the backend, not by the client.
     const refused = await bClient.from('posts').insert({ user_id: b.id, body: 'still here' });
-    expect(refused.error?.code).toBe('42501');
+    expect(refused.error).toMatchObject({ code: 'ZV001', message: 'suspended' });
 
     await press(page, 'sheet-close');
     await waitForPage(page, 'admin');

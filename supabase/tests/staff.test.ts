@@ -39,13 +39,15 @@ describe('suspending an account', () => {
 
   const writes = (who: Actor) => ({
     post: () => w.run(who, { insert: { user_id: who.id, body: 'hello' }, into: 'posts' }),
+    story: () =>
+      w.run(who, { insert: { user_id: who.id, kind: 'text', caption: 'x', audience: 'friends', expires_at: new Date(Date.now() + 3600_000).toISOString() }, into: 'stories' }),
     message: () => w.run(who, { insert: { conversation_id: conv, sender_id: who.id, recipient_id: friend.id, kind: 'text', body: 'hi' }, into: 'messages' }),
   });
 
   it('stops its writes, is logged with its reason, and lifting restores them', async () => {
     await call(admin, 'admin_suspend', { p_id: b.id, p_reason: '  spam links  ' });
     expect(await call(admin, 'admin_account_detail', { p_id: b.id })).toMatchObject({ suspended: true, last_reason: 'spam links', is_admin: false });
-    for (const write of Object.values(writes(b))) expect((await write()).error?.code).toBe('42501');
+    for (const write of Object.values(writes(b))) expect((await write()).error).toMatchObject({ code: 'ZV001', message: 'suspended' });
     expect(await call(b, 'my_account_status', {})).toMatchObject({ suspended: true });
     await call(moderator, 'admin_suspend', { p_id: b.id, p_reason: 'again' }, 'zv:already_suspended');
 
