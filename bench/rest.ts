@@ -83,7 +83,7 @@ interface Samples {
 }
 
 interface Phase {
-  task: 'select' | 'insert' | 'ping';
+  task: 'select' | 'insert' | 'ping' | 'bareSelect' | 'bareInsert';
   total: number;
   concurrency: number;
 }
@@ -105,7 +105,29 @@ function clientWorker(setup: ClientSetup): void {
   );
   let inserted = 0;
   const pingUrl = `${setup.url}/bench-ping`;
+  const selectUrl = `${setup.url}/rest/v1/books?select=id%2Ctitle%2Cpages&author_id=eq.10&status=eq.published&order=id.desc&limit=20`;
+  /** The headers supabase-js sends, for the same requests without its own work around them. */
+  const bare = (i: number, extra: Record<string, string>) => ({
+    apikey: setup.anonKey,
+    Authorization: `Bearer ${setup.tokens[i % concurrency]}`,
+    'X-Client-Info': 'supabase-js-node',
+    ...extra,
+  });
   const tasks = {
+    bareSelect: async (i: number) => {
+      const r = await trusted(selectUrl, { headers: bare(i, { 'Accept-Profile': 'public' }) });
+      const rows = (await r.json()) as unknown[];
+      if (r.status !== 200 || rows.length === 0) throw new Error(`select failed: ${r.status}`);
+    },
+    bareInsert: async (i: number) => {
+      const r = await trusted(`${setup.url}/rest/v1/notes`, {
+        method: 'POST',
+        headers: bare(i, { 'Content-Profile': 'public', 'Content-Type': 'application/json', Prefer: 'return=minimal' }),
+        body: JSON.stringify({ body: `rest note ${inserted++}` }),
+      });
+      await r.arrayBuffer();
+      if (r.status !== 201) throw new Error(`insert failed: ${r.status}`);
+    },
     /** A plain HTTPS round trip to the same server: its not-found answer, no engine behind it. */
     ping: async () => {
       const r = await trusted(pingUrl);
@@ -198,6 +220,7 @@ export async function run(): Promise<void> {
     const serial = async (label: string, task: 'select' | 'insert', directTask: (i: number) => Promise<unknown>, offset: number) => {
       const s = await alternate(serialSamples, {
         rest: (_r, n) => live.phase(task, n, 1),
+        bare: (_r, n) => live.phase(task === 'select' ? 'bareSelect' : 'bareInsert', n, 1),
         direct: (r, n) => direct(n, (i) => directTask(offset + r * serialSamples + i), 1),
         https: (_r, n) => live.phase('ping', n, 1),
       });
@@ -206,7 +229,9 @@ export async function run(): Promise<void> {
       console.log(`  rest   ${fmt(s.rest)}`);
       console.log(`  direct ${fmt(s.direct)}`);
       console.log(`  https  ${fmt(s.https)}`);
+      console.log(`  bare   ${fmt(s.bare)} (the same request by fetch, without supabase-js)`);
       console.log(`  rest/(direct+https) at p50: ${(s.rest.p50 / floor).toFixed(2)} (layer adds ${(s.rest.p50 - floor).toFixed(2)}ms)`);
+      console.log(`  bare/(direct+https) at p50: ${(s.bare.p50 / floor).toFixed(2)}`);
     };
 
     // Warm up connections, caches and the JIT before measuring.

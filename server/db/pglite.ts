@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { DbError, Engine, NotifyHandler, QueryResult, Queryable } from './engine.ts';
+import type { BatchCheck, DbError, Engine, NotifyHandler, QueryResult, Queryable, Statement } from './engine.ts';
 import type { FromEngine, ToEngine, WireError } from './pglite_protocol.ts';
 
 type Ask = ToEngine extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never;
@@ -133,6 +133,28 @@ export async function openPglite(dataPath: string | null): Promise<Engine> {
       }
       await (commit ?? ask({ op: 'commit', tx }));
       return out;
+    },
+    async batch(statements: Statement[], check?: BatchCheck): Promise<QueryResult<Record<string, unknown>>[]> {
+      if (failure) throw failure;
+      const tx = nextTx++;
+      // Everything goes at once; the engine runs it in turn, the commit too unless checked first.
+      worker.postMessage({ op: 'begin', tx } satisfies ToEngine);
+      const sent = statements.map((s) => ask<Record<string, unknown>>({ op: 'query', tx, sql: s.sql, params: s.params }));
+      for (const p of sent) p.catch(() => undefined);
+      const commit = check ? null : ask({ op: 'commit', tx });
+      commit?.catch(() => undefined);
+      let results: QueryResult<Record<string, unknown>>[];
+      try {
+        results = await Promise.all(sent);
+        check?.(results);
+      } catch (e) {
+        // After a failed statement the commit ends the transaction as a rollback.
+        if (commit) await commit.catch(() => undefined);
+        else await ask({ op: 'rollback', tx }).catch(() => undefined);
+        throw e;
+      }
+      await (commit ?? ask({ op: 'commit', tx }));
+      return results;
     },
     async listen(channel: string, handler: NotifyHandler) {
       let set = listeners.get(channel);

@@ -1,5 +1,6 @@
 import pg from 'pg';
-import type { Engine, NotifyHandler, QueryResult, Queryable } from './engine.ts';
+import type { BatchCheck, Engine, NotifyHandler, QueryResult, Queryable, Statement } from './engine.ts';
+import { inlineParams } from './inline.ts';
 
 // Values cross to the client as JSON built by PostgreSQL itself; raw driver parsing of dates and
 // big integers would only make the two engines differ, so both are left as text here.
@@ -10,11 +11,14 @@ const types = {
   },
 };
 
+type Row = Record<string, unknown>;
+
+const result = <R>(r: pg.QueryResult): QueryResult<R> => ({ rows: r.rows as R[], affectedRows: r.rowCount ?? r.rows.length });
+
 function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> {
-      const r = await client.query({ text: sql, values: params, types } as pg.QueryConfig);
-      return { rows: r.rows as R[], affectedRows: r.rowCount ?? r.rows.length };
+      return result<R>(await client.query({ text: sql, values: params, types } as pg.QueryConfig));
     },
     async exec(sql: string): Promise<void> {
       await client.query(sql);
@@ -57,36 +61,69 @@ export async function openPostgres(url: string, max = 20): Promise<Engine> {
   }
   let closed = false;
 
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    // Statements may be sent before the previous one answered; they run in turn, and the
+    // commit after them, as pg would queue them (a use it deprecates).
+    let turn: Promise<unknown> = Promise.resolve();
+    const inTurn = <R>(run: () => Promise<R>): Promise<R> => {
+      const next = turn.then(run);
+      turn = next.catch(() => undefined);
+      return next;
+    };
+    const direct = wrap(client);
+    const tx: Queryable = {
+      query: (sql, params) => inTurn(() => direct.query(sql, params)),
+      exec: (sql) => inTurn(() => direct.exec(sql)),
+    };
+    try {
+      await client.query('begin');
+      const out = await fn(tx);
+      await inTurn(() => client.query('commit'));
+      return out;
+    } catch (e) {
+      await inTurn(() => client.query('rollback')).catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Each round trip to the server costs more than parsing the literals, so one message it is. */
+  async function batch(statements: Statement[], check?: BatchCheck): Promise<QueryResult<Row>[]> {
+    const inlined = statements.map((s) => inlineParams(s.sql, s.params));
+    if (inlined.some((s) => s === null))
+      return transaction(async (tx) => {
+        const results: QueryResult<Row>[] = [];
+        for (const s of statements) results.push(await tx.query<Row>(s.sql, s.params));
+        check?.(results);
+        return results;
+      });
+    const client = await pool.connect();
+    try {
+      const text = ['begin', ...(inlined as string[]), ...(check ? [] : ['commit'])].join(';\n');
+      const answered = (await client.query({ text, types } as pg.QueryConfig)) as unknown as pg.QueryResult[];
+      const results = answered.slice(1, 1 + statements.length).map((r) => result<Row>(r));
+      if (check) {
+        check(results);
+        await client.query('commit');
+      }
+      return results;
+    } catch (e) {
+      // After a failure the transaction may still be open, aborted or refused; a rollback
+      // outside one is only a warning.
+      await client.query('rollback').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
   return {
     kind: 'postgres',
     ...base,
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      // Statements may be sent before the previous one answered; they run in turn, and the
-      // commit after them, as pg would queue them (a use it deprecates).
-      let turn: Promise<unknown> = Promise.resolve();
-      const inTurn = <R>(run: () => Promise<R>): Promise<R> => {
-        const next = turn.then(run);
-        turn = next.catch(() => undefined);
-        return next;
-      };
-      const direct = wrap(client);
-      const tx: Queryable = {
-        query: (sql, params) => inTurn(() => direct.query(sql, params)),
-        exec: (sql) => inTurn(() => direct.exec(sql)),
-      };
-      try {
-        await client.query('begin');
-        const out = await fn(tx);
-        await inTurn(() => client.query('commit'));
-        return out;
-      } catch (e) {
-        await inTurn(() => client.query('rollback')).catch(() => undefined);
-        throw e;
-      } finally {
-        client.release();
-      }
-    },
+    transaction,
+    batch,
     async listen(channel: string, handler: NotifyHandler) {
       let set = listeners.get(channel);
       if (!set) {
