@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { appWorker } from './server/client_worker.ts';
+import { precompressBuild } from './server/client_compress.ts';
+import { appWorker, workerFile } from './server/client_worker.ts';
 
 // @ionic/core declares its per-component modules free of side effects in a nested
 // package.json (components/package.json) that the bundler does not read; without it
@@ -8,7 +9,8 @@ import { appWorker } from './server/client_worker.ts';
 const ionicComponents = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), appWorker()],
+  // The worker's script is written beside the build while it is precompressed, so it stays as it is.
+  plugins: [react(), appWorker(), precompressBuild([workerFile])],
   envPrefix: 'VITE_ZORVA_',
   build: {
     target: 'es2022',
