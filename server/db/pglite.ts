@@ -32,7 +32,7 @@ export async function openPglite(dataPath: string | null): Promise<Engine> {
       entry: new URL('./pglite_worker.ts', import.meta.url).href,
     },
   });
-  const pending = new Map<number, { resolve: (r: QueryResult<unknown>) => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { resolve: (r: never) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<NotifyHandler>>();
   let nextId = 1;
   let nextTx = 1;
@@ -46,7 +46,11 @@ export async function openPglite(dataPath: string | null): Promise<Engine> {
           else resolve();
           return;
         case 'result':
-          pending.get(m.id)?.resolve({ rows: m.rows, affectedRows: m.affectedRows });
+          pending.get(m.id)?.resolve({ rows: m.rows, affectedRows: m.affectedRows } as never);
+          pending.delete(m.id);
+          return;
+        case 'results':
+          pending.get(m.id)?.resolve(m.results as never);
           pending.delete(m.id);
           return;
         case 'error':
@@ -72,10 +76,14 @@ export async function openPglite(dataPath: string | null): Promise<Engine> {
   });
 
   function ask<R>(m: Ask): Promise<QueryResult<R>> {
+    return askFor<QueryResult<R>>(m);
+  }
+
+  function askFor<T>(m: Ask): Promise<T> {
     if (failure) return Promise.reject(failure);
     const id = nextId++;
-    return new Promise<QueryResult<R>>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (r: QueryResult<unknown>) => void, reject });
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
       worker.postMessage({ ...m, id });
     });
   }
@@ -135,25 +143,17 @@ export async function openPglite(dataPath: string | null): Promise<Engine> {
       return out;
     },
     async batch(statements: Statement[], check?: BatchCheck): Promise<QueryResult<Record<string, unknown>>[]> {
-      if (failure) throw failure;
       const tx = nextTx++;
-      // Everything goes at once; the engine runs it in turn, the commit too unless checked first.
-      worker.postMessage({ op: 'begin', tx } satisfies ToEngine);
-      const sent = statements.map((s) => ask<Record<string, unknown>>({ op: 'query', tx, sql: s.sql, params: s.params }));
-      for (const p of sent) p.catch(() => undefined);
-      const commit = check ? null : ask({ op: 'commit', tx });
-      commit?.catch(() => undefined);
-      let results: QueryResult<Record<string, unknown>>[];
+      // One message each way: every crossing between the threads costs a wake-up on both.
+      const results = await askFor<QueryResult<Record<string, unknown>>[]>({ op: 'batch', tx, statements, hold: check !== undefined });
+      if (!check) return results;
       try {
-        results = await Promise.all(sent);
-        check?.(results);
+        check(results);
       } catch (e) {
-        // After a failed statement the commit ends the transaction as a rollback.
-        if (commit) await commit.catch(() => undefined);
-        else await ask({ op: 'rollback', tx }).catch(() => undefined);
+        await ask({ op: 'rollback', tx }).catch(() => undefined);
         throw e;
       }
-      await (commit ?? ask({ op: 'commit', tx }));
+      await ask({ op: 'commit', tx });
       return results;
     },
     async listen(channel: string, handler: NotifyHandler) {
