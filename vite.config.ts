@@ -16,7 +16,12 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponents.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponents.test(id),
+        // @ionic/react makes a few of its wrappers with these without marking the calls pure,
+        // so each of them, and the component it defines, stayed in whether used or not.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+      },
     },
   },
 });
