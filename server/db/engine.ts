@@ -31,8 +31,8 @@ export interface Engine extends Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
    * Runs `statements` in order in one transaction, in as few round trips as the engine allows:
-   * PostgreSQL gets begin, the statements and the commit in one message when their parameters
-   * can travel as literals. With `check`, the transaction waits for it before it commits.
+   * PostgreSQL gets begin, the statements with their parameters and the commit written at once,
+   * answered in one round trip. With `check`, the transaction waits for it before it commits.
    */
   batch(statements: Statement[], check?: BatchCheck): Promise<QueryResult<Record<string, unknown>>[]>;
   /** Subscribes to NOTIFY on a channel; resolves to the function that unsubscribes. */

@@ -1,6 +1,7 @@
+import type { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
 import pg from 'pg';
 import type { BatchCheck, Engine, NotifyHandler, QueryResult, Queryable, Statement } from './engine.ts';
-import { inlineParams } from './inline.ts';
 
 // Values cross to the client as JSON built by PostgreSQL itself; raw driver parsing of dates and
 // big integers would only make the two engines differ, so both are left as text here.
@@ -12,6 +13,67 @@ const types = {
 };
 
 type Row = Record<string, unknown>;
+
+// The driver's own conversion of a value to the text (or bytes) it sends as a parameter.
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as { prepareValue: (v: unknown) => string | Buffer | null };
+
+/** What the driver's query object shows a subclass: the connection it writes its messages to. */
+interface Wire {
+  stream: { cork?: () => void; uncork?: () => void };
+  parse(m: { text: string; name: string }): void;
+  bind(m: { portal: string; statement: string; values: (string | Buffer | null)[] }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string; rows: number }): void;
+  sync(): void;
+}
+
+interface DriverQuery extends EventEmitter {
+  submit(connection: Wire): Error | null;
+}
+const DriverQuery = pg.Query as unknown as new (config: pg.QueryConfig) => DriverQuery;
+
+/**
+ * Statements written to the server at once, each parsed, bound to its own parameters and run,
+ * with one Sync after the last: one round trip, as the extended protocol allows and pg's own
+ * queries do not. The server answers each in turn and skips the rest after a failure; the
+ * driver's query object gathers the results as for a script of several statements.
+ */
+class Pipeline extends DriverQuery {
+  constructor(private readonly statements: Statement[]) {
+    super({ text: statements[0].sql, types } as pg.QueryConfig);
+  }
+
+  override submit(connection: Wire): Error | null {
+    let values: (string | Buffer | null)[][];
+    try {
+      values = this.statements.map((s) => (s.params ?? []).map(prepareValue));
+    } catch (e) {
+      return e as Error;
+    }
+    connection.stream.cork?.();
+    try {
+      this.statements.forEach((s, i) => {
+        connection.parse({ text: s.sql, name: '' });
+        connection.bind({ portal: '', statement: '', values: values[i] });
+        connection.describe({ type: 'P', name: '' });
+        connection.execute({ portal: '', rows: 0 });
+      });
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
+    }
+    return null;
+  }
+}
+
+function runPipeline(client: pg.PoolClient, statements: Statement[]): Promise<pg.QueryResult[]> {
+  return new Promise((resolve, reject) => {
+    const q = new Pipeline(statements);
+    q.on('error', reject);
+    q.on('end', (r: pg.QueryResult | pg.QueryResult[]) => resolve(Array.isArray(r) ? r : [r]));
+    client.query(q as unknown as pg.Submittable);
+  });
+}
 
 const result = <R>(r: pg.QueryResult): QueryResult<R> => ({ rows: r.rows as R[], affectedRows: r.rowCount ?? r.rows.length });
 
@@ -89,20 +151,11 @@ export async function openPostgres(url: string, max = 20): Promise<Engine> {
     }
   }
 
-  /** Each round trip to the server costs more than parsing the literals, so one message it is. */
   async function batch(statements: Statement[], check?: BatchCheck): Promise<QueryResult<Row>[]> {
-    const inlined = statements.map((s) => inlineParams(s.sql, s.params));
-    if (inlined.some((s) => s === null))
-      return transaction(async (tx) => {
-        const results: QueryResult<Row>[] = [];
-        for (const s of statements) results.push(await tx.query<Row>(s.sql, s.params));
-        check?.(results);
-        return results;
-      });
     const client = await pool.connect();
     try {
-      const text = ['begin', ...(inlined as string[]), ...(check ? [] : ['commit'])].join(';\n');
-      const answered = (await client.query({ text, types } as pg.QueryConfig)) as unknown as pg.QueryResult[];
+      const all = [{ sql: 'begin' }, ...statements, ...(check ? [] : [{ sql: 'commit' }])];
+      const answered = await runPipeline(client, all);
       const results = answered.slice(1, 1 + statements.length).map((r) => result<Row>(r));
       if (check) {
         check(results);
