@@ -2,7 +2,7 @@ import { IncomingMessage } from 'node:http';
 import type { Context } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { QueryResult } from '../db/engine.ts';
-import { asUser, type Claims } from '../db/scope.ts';
+import { asUser, batchAsUser, type Claims } from '../db/scope.ts';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
 import { accountOf, CallerRefused, type CallerGate, type Refusal } from '../http/caller.ts';
 import { errors, RestError, toRestError } from './errors.ts';
@@ -159,6 +159,13 @@ export function errorResponse(e: RestError): Response {
 async function execute(ctx: ServerContext, claims: Claims, plan: Plan, settings: Record<string, string>): Promise<Response> {
   if (!plan.guard && !plan.statements.length) return plan.respond([]);
   const timeout = claims.role === 'anon' ? ctx.config.anonStatementTimeoutMs : ctx.config.statementTimeoutMs;
+  if (!plan.guard) {
+    // The settings and the statements go together, the commit too unless the response is checked.
+    let response: Response | undefined;
+    const check = plan.checked ? (results: QueryResult<Row>[]) => void (response = plan.respond(results)) : undefined;
+    const results = await batchAsUser(ctx.db, claims, plan.statements, { statementTimeoutMs: timeout, settings, check });
+    return response ?? plan.respond(results);
+  }
   const out: { sent?: Promise<QueryResult<Row>[]>; response?: Response } = {};
   try {
     await asUser(
