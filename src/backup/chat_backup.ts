@@ -58,6 +58,11 @@ function appGsi(): GoogleSignIn {
   return (gsi = made);
 }
 
+/** Ends the Google sign-in with the Zorva session; nothing when none was made. */
+export async function signOutGoogle(): Promise<void> {
+  await gsi?.signOut();
+}
+
 const appDeps: BackupDeps = {
   client: sb,
   uid: currentUid,
