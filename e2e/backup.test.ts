@@ -8,17 +8,15 @@ import { control, front, press, waitForPage } from './lib/ui.ts';
 const password = 'backup fixture password';
 const backupPassword = 'my backup secret 42';
 
-/** Every step the progress line showed, however briefly. */
+/** Every step the progress list showed as the running one, however briefly. */
 async function watchSteps(page: Page): Promise<void> {
   await page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { backupSteps: string[] }).backupSteps = seen;
     new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-key="backup-step"]')) {
-        const step = el.getAttribute('data-step');
-        if (step && seen.at(-1) !== step) seen.push(step);
-      }
-    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-step'] });
+      const step = document.querySelector('[data-key="backup-step"][data-state="active"]')?.getAttribute('data-step');
+      if (step && seen.at(-1) !== step) seen.push(step);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
   });
 }
 
@@ -53,7 +51,16 @@ describe.runIf(!process.env.DATABASE_URL)('the chat backup in the browser', () =
     await watchSteps(page);
     await press(page, 'backup-now');
     await expect.poll(() => control(page, 'backup-last').textContent(), { timeout: 30_000 }).toMatch(/^آخر نسخة: \d{4}-\d\d-\d\d \d\d:\d\d$/);
-    expect(await page.evaluate(() => (window as unknown as { backupSteps: string[] }).backupSteps)).toEqual(['collect', 'encrypt', 'upload']);
+    // A small backup may pass a step within one frame: what showed came in order, from the first.
+    const seen = await page.evaluate(() => (window as unknown as { backupSteps: string[] }).backupSteps);
+    expect(seen[0]).toBe('collect');
+    expect(seen).toEqual(['collect', 'encrypt', 'upload'].filter((s) => seen.includes(s)));
+    expect(await control(page, 'backup-step').evaluateAll((els) => els.map((e) => [e.getAttribute('data-step'), e.getAttribute('data-state')]))).toEqual([
+      ['collect', 'done'],
+      ['encrypt', 'done'],
+      ['upload', 'done'],
+    ]);
+    expect(await control(page, 'backup-done').textContent()).toBe('اتعملت النسخة');
     await page.context().close();
 
     // Another device: nothing of the set-up is here, the password opens the copy.

@@ -10,6 +10,8 @@ import { conversationWith } from '../profiles/open_chat.ts';
 import { BACKUP_BOUNDARY, BACKUP_FILE_NAME, type BackupPlain } from './backup_format.ts';
 import { openEnvelope, restoreNewest, turnBackupOff, turnBackupOn } from './backup_setup.ts';
 import { ChatBackup } from './chat_backup.ts';
+import { ShellHooks } from '../notifications/shell_hooks.ts';
+import { wireChatBackup } from './wiring.ts';
 
 const DAY = 86_400_000;
 const PASSWORD = 'correct horse battery';
@@ -228,6 +230,16 @@ describe('the automatic run', () => {
     }
     backupAs(me);
     expect((await driveFiles()).length).toBe(before);
+  });
+
+  it("is what the home shell's hook runs", async () => {
+    wireChatBackup();
+    await switchedOn();
+    const [before] = await driveFiles();
+    await ShellHooks.chatBackupMaybeAuto();
+    const [after] = await driveFiles();
+    expect(after.id).not.toBe(before?.id);
+    expect(await ChatBackup.lastBackup()).toEqual(clock);
   });
 
   it('keeps two backups from running at once', async () => {

@@ -23,7 +23,8 @@ import {
 } from './backup_format.ts';
 
 export type BackupPart = 'on' | 'key' | 'salt' | 'last';
-export type BackupStep = 'collect' | 'encrypt' | 'upload';
+export const BACKUP_STEPS = ['collect', 'encrypt', 'upload'] as const;
+export type BackupStep = (typeof BACKUP_STEPS)[number];
 export interface DriveFileRef {
   id: string;
   modifiedTime: string;
