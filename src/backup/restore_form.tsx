@@ -43,7 +43,7 @@ export function RestoreForm() {
           <p>{submit.error}</p>
         </IonText>
       )}
-      <IonButton type="submit" expand="block" fill="outline" data-key="restore-start" disabled={submit.busy || password === ''}>
+      <IonButton type="submit" expand="block" data-key="restore-start" disabled={submit.busy || password === ''}>
         {submit.busy ? tr('بيفتح النسخة…') : tr('استرجاع')}
       </IonButton>
     </SubmitForm>
