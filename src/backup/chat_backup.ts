@@ -12,7 +12,6 @@ import {
   BACKUP_BOUNDARY,
   BACKUP_FILE_NAME,
   MESSAGE_PAGE,
-  envelopeText,
   keptMessage,
   shownPeerName,
   uploadBody,
@@ -21,6 +20,7 @@ import {
   type MessageRow,
   type ProfileRow,
 } from './backup_format.ts';
+import { Slicer, envelopeBytes, plaintextBytes } from './backup_seal.ts';
 
 export type BackupPart = 'on' | 'key' | 'salt' | 'last';
 export const BACKUP_STEPS = ['collect', 'encrypt', 'upload'] as const;
@@ -120,7 +120,8 @@ export class ChatBackup {
       const salt = await store.read(await ChatBackup._k('salt'));
       if (!account || !key || !salt) return false;
       onStep?.('collect');
-      const plain = new TextEncoder().encode(JSON.stringify(await ChatBackup._collect()));
+      const slicer = new Slicer();
+      const plain = await plaintextBytes(await ChatBackup._collect(), slicer);
       onStep?.('encrypt');
       const crypto = ChatBackup.deps.crypto();
       const nonce = crypto.randomBytes(GCM_NONCE_BYTES);
@@ -128,7 +129,7 @@ export class ChatBackup {
       const data = new Uint8Array(nonce.length + sealed.length);
       data.set(nonce, 0);
       data.set(sealed, nonce.length);
-      const envelope = new TextEncoder().encode(envelopeText(salt, data));
+      const envelope = await envelopeBytes(salt, data, slicer);
       onStep?.('upload');
       const headers = await account.authHeaders();
       const existing = await ChatBackup._list(headers);
