@@ -7,7 +7,7 @@ import { toast } from '../kit/ui/toast.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
 import { exportStamp } from '../chat/conversation/export_text.ts';
 import { BACKUP_STEPS, ChatBackup, type BackupStep } from './chat_backup.ts';
-import { stepFraction, stepText } from './backup_view.ts';
+import { stepDoneText, stepFraction, stepText } from './backup_view.ts';
 
 const noteStyle = { color: 'var(--zorva-on-surface-variant)', fontSize: '0.875rem', margin: '4px 0 12px' };
 
@@ -34,7 +34,9 @@ function Steps({ progress }: { progress: NonNullable<Progress> }) {
           return (
             <li key={step} data-key="backup-step" data-step={step} data-state={state} style={{ ...noteStyle, display: 'flex', gap: 8, alignItems: 'center', margin: '4px 0' }}>
               <IonIcon icon={icons[state]} aria-hidden="true" style={{ color: state === 'pending' ? undefined : 'var(--ion-color-primary)', flexShrink: 0 }} />
-              <span style={{ fontWeight: state === 'active' ? 600 : undefined, color: state === 'active' ? 'var(--zorva-on-surface)' : undefined }}>{stepText(step)}</span>
+              <span style={{ fontWeight: state === 'active' ? 600 : undefined, color: state === 'active' ? 'var(--zorva-on-surface)' : undefined }}>
+                {state === 'done' ? stepDoneText(step) : stepText(step)}
+              </span>
             </li>
           );
         })}

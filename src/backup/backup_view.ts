@@ -23,6 +23,18 @@ export function stepText(step: BackupStep): string {
   }
 }
 
+/** The line of a step that has finished. */
+export function stepDoneText(step: BackupStep): string {
+  switch (step) {
+    case 'collect':
+      return tr('اتجمعت المحادثات');
+    case 'encrypt':
+      return tr('اتشفّرت النسخة');
+    case 'upload':
+      return tr('اترفعت النسخة على درايف');
+  }
+}
+
 /** How far along a run is, for the progress bar. */
 export function stepFraction(step: BackupStep): number {
   return { collect: 0.15, encrypt: 0.5, upload: 0.8 }[step];

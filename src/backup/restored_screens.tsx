@@ -63,8 +63,13 @@ export function RestoredChatScreen({ index }: { index: number }) {
   const chat = useValue(Restored)?.chats[index];
   return (
     <IonPage data-key="restored-chat">
-      <TopBar title={chat?.peer ?? tr('النسخة المسترجعة')} />
+      <TopBar title={tr('النسخة المسترجعة')} />
       <IonContent className="ion-padding">
+        {chat && (
+          <h2 style={{ fontSize: '1.0625rem', margin: '0 0 4px' }}>
+            <UserText text={chat.peer} data-key="restored-peer" />
+          </h2>
+        )}
         <p style={noteStyle}>{tr('للقراية بس')}</p>
         <ul style={{ listStyle: 'none', padding: 0, margin: 0 }} aria-label={chat?.peer}>
           {chat?.msgs.map((m, i) => <Kept key={i} msg={m} peer={chat.peer} />)}
