@@ -95,6 +95,8 @@ export async function run(): Promise<void> {
            from generate_series(1, $4::int) g`,
           [conv.rows[0].id, me.id, p.id, each],
         );
+        // Delivered and read already: a page that signs in must not start by marking 200,000 rows.
+        await tx.query('update public.messages set delivered_at = created_at, read_at = created_at where conversation_id = $1::uuid', [conv.rows[0].id]);
       }
     });
     console.log(`engine: ${app.server.ctx.db.kind}; seeded ${conversations} conversations, ${each * conversations} messages in ${ms(performance.now() - t0)}`);
@@ -138,7 +140,7 @@ export async function run(): Promise<void> {
     await openBackup(page);
     await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));
     t = performance.now();
-    await turnOn(page, 'a backup password');
+    await turnOn(page, 'a backup password', 300_000);
     const setUp = performance.now() - t;
     const setUpLong = await page.evaluate(() => (window as unknown as { __long: number[] }).__long.splice(0));
     console.log(`set-up in Chromium (Google sign-in, derivation on its worker, key stored): ${ms(setUp)}; longest main-thread task ${ms(Math.max(0, ...setUpLong))}`);

@@ -17,11 +17,11 @@ export async function openBackup(page: Page): Promise<void> {
 }
 
 /** Chooses the password twice and waits until backup is on. */
-export async function turnOn(page: Page, password: string): Promise<void> {
+export async function turnOn(page: Page, password: string, timeout = 30_000): Promise<void> {
   await fill(page, 'backup-password', password);
   await fill(page, 'backup-password-again', password);
   await press(page, 'backup-turn-on');
-  await control(page, 'backup-on').waitFor({ timeout: 30_000 });
+  await control(page, 'backup-on').waitFor({ timeout });
 }
 
 export async function restoreWith(page: Page, password: string): Promise<void> {
