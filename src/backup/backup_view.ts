@@ -56,6 +56,8 @@ export function useBackupStatus(): { status: BackupStatus; reload: () => Promise
   }, [mounted]);
   useEffect(() => {
     void reload();
+    // Makes the Google sign-in ready before the user asks for it.
+    ChatBackup.deps.gsi();
   }, [reload]);
   return { status, reload };
 }

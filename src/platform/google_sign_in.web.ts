@@ -107,6 +107,8 @@ export class WebGoogleSignIn implements GoogleSignIn {
   configure(config: GoogleSignInConfig): void {
     this.config = config;
     this.account = null;
+    // Loaded ahead, so the sign-in window opens within the tap that asked for it.
+    if (config.clientId) loadGis().catch(() => undefined);
   }
 
   current(): GoogleAccount | null {
