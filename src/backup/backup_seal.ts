@@ -7,13 +7,18 @@ const SLICE_MS = 8;
 const MESSAGES_PER_SLICE = 2000;
 const BASE64_SLICE = 3 * 64 * 1024;
 
+/** Gives the event loop a turn now. */
+export function giveTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Gives the event loop a turn once a slice of work has run for a while. */
 export class Slicer {
   private since = performance.now();
 
   async turn(): Promise<void> {
     if (performance.now() - this.since < SLICE_MS) return;
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await giveTurn();
     this.since = performance.now();
   }
 }

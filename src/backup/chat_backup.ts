@@ -20,7 +20,7 @@ import {
   type MessageRow,
   type ProfileRow,
 } from './backup_format.ts';
-import { Slicer, envelopeBytes, plaintextBytes } from './backup_seal.ts';
+import { Slicer, envelopeBytes, giveTurn, plaintextBytes } from './backup_seal.ts';
 
 export type BackupPart = 'on' | 'key' | 'salt' | 'last';
 export const BACKUP_STEPS = ['collect', 'encrypt', 'upload'] as const;
@@ -74,6 +74,12 @@ const appDeps: BackupDeps = {
   now: () => new Date(),
 };
 
+/** The bytes as a plain ArrayBuffer, copied only when the view does not cover its buffer. */
+function wholeBuffer(bytes: Uint8Array): ArrayBuffer {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+  return whole ? bytes.buffer : bytes.slice().buffer;
+}
+
 export class DriveError extends Error {
   constructor(readonly status: number) {
     super(`drive ${status}`);
@@ -122,14 +128,19 @@ export class ChatBackup {
       onStep?.('collect');
       const slicer = new Slicer();
       const plain = await plaintextBytes(await ChatBackup._collect(), slicer);
+      // Each whole-file copy below is a long piece of work on a big backup: the page gets a turn between them.
+      await slicer.turn();
       onStep?.('encrypt');
       const crypto = ChatBackup.deps.crypto();
       const nonce = crypto.randomBytes(GCM_NONCE_BYTES);
       const sealed = await crypto.aesGcmEncrypt(fromBase64(key), nonce, plain);
+      await slicer.turn();
       const data = new Uint8Array(nonce.length + sealed.length);
       data.set(nonce, 0);
       data.set(sealed, nonce.length);
+      await slicer.turn();
       const envelope = await envelopeBytes(salt, data, slicer);
+      await slicer.turn();
       onStep?.('upload');
       const headers = await account.authHeaders();
       const existing = await ChatBackup._list(headers);
@@ -213,7 +224,9 @@ export class ChatBackup {
   }
 
   static async _upload(headers: Record<string, string>, envelope: Uint8Array): Promise<void> {
-    await ChatBackup._send('POST', '/upload/drive/v3/files?uploadType=multipart', headers, uploadBody(envelope), `multipart/related; boundary=${BACKUP_BOUNDARY}`);
+    const body = uploadBody(envelope);
+    await giveTurn();
+    await ChatBackup._send('POST', '/upload/drive/v3/files?uploadType=multipart', headers, body, `multipart/related; boundary=${BACKUP_BOUNDARY}`);
   }
 
   static async _delete(headers: Record<string, string>, fileId: string): Promise<void> {
@@ -233,7 +246,7 @@ export class ChatBackup {
       const h = new Headers();
       for (const [name, value] of Object.entries(headers)) h.set(name, value);
       if (contentType) h.set('Content-Type', contentType);
-      const res = await fetch(`${ChatBackup.deps.driveUrl()}${path}`, { method, headers: h, body: body ? body.slice().buffer : undefined, signal: abort.signal });
+      const res = await fetch(`${ChatBackup.deps.driveUrl()}${path}`, { method, headers: h, body: body ? wholeBuffer(body) : undefined, signal: abort.signal });
       const bytes = new Uint8Array(await res.arrayBuffer());
       if (res.status > 299) throw new DriveError(res.status);
       return bytes;
