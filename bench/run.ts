@@ -10,6 +10,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   stories: () => import('./stories.ts'),
   call: () => import('./call.ts'),
   groups: () => import('./groups.ts'),
+  backup: () => import('./backup.ts'),
 };
 
 async function main(): Promise<void> {

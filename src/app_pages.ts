@@ -13,5 +13,6 @@ import './admin/pages.tsx';
 import './posts/pages.tsx';
 import './stories/pages.tsx';
 import './communities/pages.tsx';
+import './backup/pages.tsx';
 // After the domains whose pages it opens: its stand-ins only fill names nobody registered.
 import './settings/pages.tsx';

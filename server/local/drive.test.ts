@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/harness.ts';
+import { signedInUser, startTestServer, type SignedInUser, type TestServer } from '../testing/harness.ts';
 import { DriveStore } from './drive/store.ts';
 
 const fileName = 'zorva_chat_backup_v1.bin';
@@ -26,14 +26,18 @@ describe('local Drive application-data folder', () => {
     await t?.close();
   });
 
-  const signIn = async (account: string): Promise<Record<string, string>> => {
-    const res = await fetch(`${base}/token`, {
-      method: 'POST',
-      headers: { apikey: t.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ account }),
-    });
+  const users = new Map<string, SignedInUser>();
+  const tokenFor = (headers: Record<string, string>, body: unknown = {}) =>
+    fetch(`${base}/token`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  /** The stand-in's Drive sign-in of a Zorva user (made on first use), bound to that user's session. */
+  const signIn = async (username: string): Promise<Record<string, string>> => {
+    let user = users.get(username);
+    if (!user) users.set(username, (user = await signedInUser(t, username)));
+    const res = await tokenFor({ apikey: t.anonKey, authorization: `Bearer ${user.token}` });
     expect(res.status).toBe(200);
-    return { authorization: `Bearer ${((await res.json()) as { access_token: string }).access_token}` };
+    const body = (await res.json()) as { access_token: string; account: string };
+    expect(body.account).toBe(`${username}@example.com`);
+    return { authorization: `Bearer ${body.access_token}` };
   };
   const upload = (auth: Record<string, string>, content: Uint8Array, meta: unknown = { name: fileName, parents: ['appDataFolder'] }) =>
     fetch(`${base}/upload/drive/v3/files?uploadType=multipart`, {
@@ -52,7 +56,7 @@ describe('local Drive application-data folder', () => {
   const media = (auth: Record<string, string>, id: string) => fetch(`${base}/drive/v3/files/${id}?alt=media`, { headers: auth });
 
   it('keeps backups through create, list, update, download and delete', async () => {
-    const auth = await signIn('amal@example.com');
+    const auth = await signIn('amal');
     const first = Buffer.from([0, 1, 2, 13, 10, 45, 45, 255]);
     const created = await upload(auth, first);
     expect(created.status).toBe(200);
@@ -83,8 +87,8 @@ describe('local Drive application-data folder', () => {
   });
 
   it("keeps each account's folder to itself", async () => {
-    const owner = await signIn('owner@example.com');
-    const other = await signIn('Other@Example.com');
+    const owner = await signIn('owner');
+    const other = await signIn('other');
     const { id } = (await (await upload(owner, Buffer.from('mine'))).json()) as { id: string };
     expect(await list(other)).toEqual([]);
     for (const [method, url] of [
@@ -97,12 +101,31 @@ describe('local Drive application-data folder', () => {
       expect(res.status, `${method} ${url}`).toBe(404);
     }
     expect(await (await media(owner, id)).text()).toBe('mine');
-    // Account names compare without case: a new sign-in of the same account sees the same folder.
-    expect((await list(await signIn('OWNER@example.com'))).map((f) => f.id)).toEqual([id]);
+    // A new sign-in of the same user sees the same folder.
+    expect((await list(await signIn('owner'))).map((f) => f.id)).toEqual([id]);
+  });
+
+  it("hands out a folder only for the caller's own session, whatever account the body names", async () => {
+    const owner = await signIn('victim');
+    await upload(owner, Buffer.from('private'));
+    const thief = await signedInUser(t, 'thief');
+    const refused: [string, Record<string, string>][] = [
+      ['project key alone', { apikey: t.anonKey }],
+      ['service key as the token', { apikey: t.anonKey, authorization: `Bearer ${t.serviceRoleKey}` }],
+      ['no project key', { authorization: `Bearer ${thief.token}` }],
+      ['forged token', { apikey: t.anonKey, authorization: 'Bearer e30.e30.e30' }],
+    ];
+    for (const [what, headers] of refused) {
+      expect((await tokenFor(headers, { account: 'victim@example.com' })).status, what).toBe(401);
+    }
+    const res = await tokenFor({ apikey: t.anonKey, authorization: `Bearer ${thief.token}` }, { account: 'victim@example.com' });
+    const body = (await res.json()) as { access_token: string; account: string };
+    expect(body.account).toBe('thief@example.com');
+    expect(await list({ authorization: `Bearer ${body.access_token}` })).toEqual([]);
   });
 
   it('refuses missing tokens, other spaces and folders, and malformed requests', async () => {
-    const auth = await signIn('checks@example.com');
+    const auth = await signIn('checks');
     const noAuth = await fetch(`${base}/drive/v3/files?spaces=appDataFolder`);
     expect(noAuth.status).toBe(401);
     expect(await noAuth.json()).toMatchObject({ error: { code: 401, errors: [{ reason: 'authError' }] } });
@@ -126,7 +149,7 @@ describe('local Drive application-data folder', () => {
   });
 
   it('pages a long list and matches the query language it supports', async () => {
-    const auth = await signIn('pager@example.com');
+    const auth = await signIn('pager');
     for (const n of ['a.bin', 'b.bin', "it's.bin"]) await upload(auth, Buffer.from(n), { name: n, parents: ['appDataFolder'] });
     const seen: string[] = [];
     let token: string | undefined;

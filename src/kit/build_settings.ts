@@ -24,3 +24,14 @@ export function stunUrl(e: Record<string, string | undefined> = env): string | n
   const v = given(e.VITE_ZORVA_STUN_URL) ?? 'stun:stun.l.google.com:19302';
   return v === 'none' ? null : v;
 }
+
+/** The Google OAuth web client id the chat backup signs in with; none means the local Drive stand-in. */
+export function googleClientId(e: Record<string, string | undefined> = env): string | null {
+  return given(e.VITE_ZORVA_GOOGLE_CLIENT_ID);
+}
+
+/** The Drive API host: Google's own with a client id, else the local backend's stand-in. */
+export function driveApiUrl(e: Record<string, string | undefined> = env): string {
+  const base = given(e.VITE_ZORVA_DRIVE_URL) ?? (googleClientId(e) ? 'https://www.googleapis.com' : `${given(e.VITE_ZORVA_BACKEND_URL) ?? ''}/_local/drive`);
+  return base.replace(/\/+$/, '');
+}

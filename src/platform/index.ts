@@ -19,6 +19,10 @@ import { WebClipboard } from './clipboard.web.ts';
 import type { CryptoAdapter } from './crypto.ts';
 import { WebCrypto } from './crypto.web.ts';
 import type { FileSaver } from './file_saver.ts';
+import type { GoogleSignIn } from './google_sign_in.ts';
+import { WebGoogleSignIn } from './google_sign_in.web.ts';
+import type { KeyDerivation } from './key_derivation.ts';
+import { WebKeyDerivation } from './key_derivation.web.ts';
 import { WebFileSaver } from './file_saver.web.ts';
 import type { FileStore } from './file_store.ts';
 import { WebFileStore } from './file_store.web.ts';
@@ -74,6 +78,8 @@ export interface Adapters {
   updateInstaller: UpdateInstaller;
   mediaPlayback: MediaPlayback;
   videoCache: VideoCache;
+  googleSignIn: GoogleSignIn;
+  keyDerivation: KeyDerivation;
 }
 
 type Factories = { [K in keyof Adapters]: () => Adapters[K] };
@@ -103,6 +109,8 @@ const web: Factories = {
   updateInstaller: () => new WebUpdateInstaller(),
   mediaPlayback: () => new WebMediaPlayback(),
   videoCache: () => new WebVideoCache(),
+  googleSignIn: () => new WebGoogleSignIn(),
+  keyDerivation: () => new WebKeyDerivation(),
 };
 
 const made: Partial<Adapters> = {};

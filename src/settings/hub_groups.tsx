@@ -3,6 +3,7 @@ import {
   callOutline,
   chatbubblesOutline,
   cloudDownloadOutline,
+  cloudUploadOutline,
   flashOutline,
   helpCircleOutline,
   imagesOutline,
@@ -142,6 +143,7 @@ export function ChatsItems({ ctx }: GroupProps) {
   return (
     <>
       <SettingsRow dataKey="chats-calls" icon={callOutline} title={tr('سجل المكالمات')} opens onClick={() => push('calls')} />
+      <SettingsRow dataKey="chats-backup" icon={cloudUploadOutline} title={tr('نسخة احتياطية للمحادثات')} opens onClick={() => push('chat-backup')} />
       <SettingsRow
         dataKey="nearby-tile"
         icon={radioOutline}

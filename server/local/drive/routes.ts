@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import type { ServerContext } from '../../context.ts';
 import { BodyTooLargeError, readBody, readJson } from '../../http/body.ts';
-import { requestKey } from '../../http/caller.ts';
+import { CallerRefused, callerGate, requestKey } from '../../http/caller.ts';
 import { driveError } from './errors.ts';
 import { MultipartError, boundaryOf, parseMultipart } from './multipart.ts';
 import { QueryError, applyMask, parseFields, parseOrderBy, parseQuery } from './query.ts';
@@ -81,13 +81,21 @@ export function driveRoutes(ctx: ServerContext, store: DriveStore, tokens: Drive
     return c.json({ error: { code: 500, message: 'Internal Error' } }, 500);
   });
 
-  // The stand-in's sign-in: a project client names the Google account it acts for.
+  // The stand-in's sign-in: the folder belongs to the signed-in Zorva account the user token names,
+  // so no caller can name another account and read its copies.
   app.post('/token', async (c) => {
     if (!requestKey(ctx, c)) return c.json({ error: 'invalid_client', error_description: 'A project API key is required.' }, 401);
-    const body = (await readJson(c, 4096).catch(() => null)) as { account?: unknown } | null;
-    const account = normaliseAccount(body?.account);
-    if (!account) return c.json({ error: 'invalid_request', error_description: 'account must be an e-mail address' }, 400);
-    return c.json(tokens.issue(account));
+    let subject: string | null = null;
+    let email: string | null = null;
+    try {
+      const { claims } = await callerGate(ctx).bearer(c);
+      if (claims.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub !== '') subject = claims.sub;
+      email = normaliseAccount(claims.email);
+    } catch (e) {
+      if (!(e instanceof CallerRefused)) throw e;
+    }
+    if (!subject) return c.json({ error: 'invalid_grant', error_description: 'A signed-in user token is required.' }, 401);
+    return c.json({ ...tokens.issue(`user:${subject}`), ...(email ? { account: email } : {}) });
   });
 
   const authed = new Hono<{ Variables: { account: string } }>();

@@ -12,6 +12,12 @@ export function sb(): SupabaseClient {
   return client;
 }
 
+/** The project's address and public key, for the local stand-ins beside it. */
+export function backendProject(): { url: string; key: string } {
+  if (!project) throw new Error('backend client used before start-up');
+  return project;
+}
+
 export function hasBackend(): boolean {
   return client != null;
 }
@@ -66,7 +72,8 @@ export function detachedClient(): SupabaseClient {
 }
 
 /** Lets tests run code that reads `sb()` (and `detachedClient()`) against clients of their own. */
-export function setBackendForTesting(c: SupabaseClient | null, apart: SupabaseClient | null = null): void {
+export function setBackendForTesting(c: SupabaseClient | null, apart: SupabaseClient | null = null, at: { url: string; key: string } | null = null): void {
   client = c;
+  if (at) project = at;
   detached = apart;
 }
