@@ -183,6 +183,8 @@ export class NearbyChat {
   }
 
   static init = init;
+  static _signedIn = signedIn;
+  static _signedOut = signedOut;
   static setMode = setMode;
   static async setAlsoOnline(v: boolean): Promise<void> {
     S.alsoOnline.value = v;
