@@ -20,7 +20,7 @@ export function NearbyConfirmDialog({ name, token }: { name: string; token: stri
         <div role="dialog" aria-modal="true" style={{ background: 'var(--ion-overlay-background-color)', borderRadius: 20, padding: 20, width: '100%', maxWidth: 380 }}>
           <h2 style={{ marginTop: 0 }}>{tr('صديق قريب منك')}</h2>
           <p>{tr('{0} عايز يتصل بيك عن قرب. اتأكد إن الكود ده هو نفسه اللي ظاهر عند صاحبك.', [name])}</p>
-          <p data-key="nearby-token" dir="ltr" style={{ fontSize: rem(32), fontWeight: 800, letterSpacing: 4, textAlign: 'center', margin: '16px 0' }}>
+          <p data-key="nearby-token" dir="ltr" style={{ fontSize: rem(30), fontWeight: 700, letterSpacing: 4, textAlign: 'center', margin: '16px 0' }}>
             {token}
           </p>
           <p style={{ opacity: 0.8 }}>{tr('لو الكود مختلف اضغط رفض.')}</p>
