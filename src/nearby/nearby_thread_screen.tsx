@@ -73,8 +73,9 @@ export function NearbyThreadScreen({ friend }: { friend: NearbyFriend }) {
             {tr('مفيش رسائل لسه')}
           </p>
         ) : (
-          <ul data-key="nearby-thread" style={{ listStyle: 'none', padding: '8px 0', margin: 0, display: 'flex', flexDirection: 'column-reverse', minHeight: '100%', justifyContent: 'flex-start' }}>
-            {msgs.map((m) => (
+          // Read in time order; the list sits at the bottom, newest last.
+          <ul data-key="nearby-thread" style={{ listStyle: 'none', padding: '8px 0', margin: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', minHeight: 'calc(100% - 2.5rem)' }}>
+            {[...msgs].reverse().map((m) => (
               <Bubble key={m.id} msg={m} />
             ))}
           </ul>
