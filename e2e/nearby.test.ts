@@ -5,21 +5,11 @@ import { airApp, airChromiumArgs } from './lib/air_app.ts';
 import { airPeerScript, type AirPeerOptions } from './lib/air_peer.ts';
 import { useFixture } from './lib/fixture.ts';
 import type { Person } from './lib/node_client.ts';
+import { openNearby } from './lib/nearby_ui.ts';
 import { control, front, press, waitForPage } from './lib/ui.ts';
 
 const password = 'nearby without a network';
 const SERVICE = 'app.quarn.quarn_app.nearby';
-
-export async function openNearby(page: Page): Promise<void> {
-  await press(page, 'chats-menu');
-  await page.locator('ion-action-sheet [data-key="settings"]').click();
-  await waitForPage(page, 'settings');
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-  await press(page, 'g-chats');
-  await waitForPage(page, 'settings-g-chats');
-  await press(page, 'nearby-tile');
-  await waitForPage(page, 'nearby-settings');
-}
 
 const friendState = (page: Page, id: string) => control(page, `nearby-friend-${id}`).locator('[data-key="nearby-friend-state"]');
 const unread = (page: Page, id: string) => control(page, `nearby-friend-${id}`).locator('[data-key="nearby-unread"]');

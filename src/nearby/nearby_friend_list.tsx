@@ -21,7 +21,7 @@ function FriendRow({ friend, connected, unread }: { friend: NearbyFriend; connec
         <div dir="auto" style={oneLine}>
           <UserRuns text={friend.name} />
         </div>
-        <p data-key="nearby-friend-state" style={{ color: 'var(--zorva-on-surface-variant)' }}>
+        <p data-key="nearby-friend-state" data-linked={String(connected)} style={{ color: 'var(--zorva-on-surface-variant)' }}>
           {linkStateText(connected)}
         </p>
       </IonLabel>
