@@ -157,4 +157,30 @@ describe.runIf(!process.env.DATABASE_URL)('nearby chat between two friends with 
     expect(await front(omarPage).getAttribute('data-page')).toBe('nearby-thread');
     expect(f.pageErrors).toEqual([]);
   });
+
+  it('fails the radio start with a clear reason once the air service is gone', async () => {
+    await press(omarPage, 'nav-back');
+    await waitForPage(omarPage, 'nearby-settings');
+    await press(omarPage, 'nearby-mode-off');
+    await world.air().close();
+    await press(omarPage, 'nearby-mode-manual');
+    await expect.poll(() => control(omarPage, 'nearby-status').textContent(), { timeout: 20_000 }).toBe('حصلت مشكلة في التشغيل. جرب تقفله وتفتحه تاني.');
+    const diag = (await control(omarPage, 'nearby-diag').textContent()) ?? '';
+    expect(diag).toMatch(/^advertising: air_unreachable cannot reach the nearby service at wss:\/\/localhost:\d+\/air; discovery: air_unreachable .*;\nbt_scan=granted/);
+  });
+});
+
+describe.runIf(!process.env.DATABASE_URL)('nearby chat in a build that names no air service', () => {
+  const f = useFixture({ password });
+
+  it('says the radio cannot start, and why', async () => {
+    const lina = await f.person('lina_near', 'Lina');
+    const page = await f.signedInPage(lina);
+    await openNearby(page);
+    await control(page, 'nearby-no-friends').waitFor();
+    await press(page, 'nearby-mode-manual');
+    // Two attempts, 2 s apart, before it gives up.
+    await expect.poll(() => control(page, 'nearby-status').textContent(), { timeout: 15_000 }).toBe('حصلت مشكلة في التشغيل. جرب تقفله وتفتحه تاني.');
+    expect(await control(page, 'nearby-diag').textContent()).toMatch(/^advertising: air_unset this build names no nearby service \(VITE_ZORVA_AIR_URL\); discovery: air_unset/);
+  });
 });
