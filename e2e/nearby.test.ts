@@ -40,15 +40,15 @@ describe.runIf(!process.env.DATABASE_URL)('nearby chat between two friends with 
   let omarPage: Page;
   const tokens = { mona: '', omar: '' };
 
-  async function peer(options: Omit<AirPeerOptions, 'url' | 'service' | 'timeoutMs'>): Promise<string[]> {
+  /** A bare page speaking to the air itself; it stays until `close`, so what it sent can still arrive. */
+  async function peer(options: Omit<AirPeerOptions, 'url' | 'service' | 'timeoutMs'>): Promise<{ log: string[]; close: () => Promise<void> }> {
     const p = await f.page({ label: 'peer' });
     const url = world.air().url;
     // A page of the air's own origin: a bare page of no app at all.
     await p.goto(url.replace('wss://', 'https://').replace('/air', '/health'));
     await p.addScriptTag({ content: airPeerScript });
-    return p.evaluate((o) => (window as unknown as { airPeer: (o: AirPeerOptions) => Promise<string[]> }).airPeer(o), { ...options, url, service: SERVICE, timeoutMs: 20_000 }).finally(
-      () => void p.context().close(),
-    );
+    const log = await p.evaluate((o) => (window as unknown as { airPeer: (o: AirPeerOptions) => Promise<string[]> }).airPeer(o), { ...options, url, service: SERVICE, timeoutMs: 20_000 });
+    return { log, close: () => p.context().close() };
   }
 
   beforeAll(async () => {
@@ -125,12 +125,14 @@ describe.runIf(!process.env.DATABASE_URL)('nearby chat between two friends with 
       target: tokens.mona,
       payloads: [JSON.stringify({ i: 'big', b: 'y'.repeat(4100) }), 'not json at all', JSON.stringify({ i: 'z'.repeat(65), b: 'bad id' }), '[1,2]', JSON.stringify({ i: 'ok-1', b: 'the one good payload' })],
     });
-    expect(sent.join(' ')).toMatch(/ sent$/);
-    await expect.poll(() => bodies(monaPage)).toEqual([...before, 'the one good payload']);
+    expect(sent.log.join(' ')).toMatch(/ sent$/);
+    await expect.poll(() => bodies(monaPage), { timeout: 10_000 }).toEqual([...before, 'the one good payload']);
+    await sent.close();
     await expect.poll(() => control(monaPage, 'nearby-thread-state').textContent(), { timeout: 20_000 }).toBe('مش متصل');
 
     const stranger = await peer({ name: await NearbyToken.of('00000000-0000-4000-8000-00000000dead', NearbyToken.day(Date.now())), target: tokens.mona, payloads: ['hello'] });
-    expect(stranger.at(-1)).toBe('result:REJECTED');
+    await stranger.close();
+    expect(stranger.log.at(-1)).toBe('result:REJECTED');
     expect(await monaPage.locator('[data-page="nearby-confirm"]').count()).toBe(0);
     expect(await bodies(monaPage)).toEqual([...before, 'the one good payload']);
   });

@@ -37,8 +37,9 @@ window.airPeer = (o) => new Promise((resolve) => {
     send({ t: 'advertise', service: o.service, name: o.name });
     send({ t: 'discover', service: o.service, name: o.name });
   };
-  ws.onmessage = async (ev) => {
-    const m = JSON.parse(ev.data);
+  let queue = Promise.resolve();
+  ws.onmessage = (ev) => { queue = queue.then(() => handle(JSON.parse(ev.data))).catch((e) => log.push('failed:' + e)); };
+  const handle = async (m) => {
     if (m.t === 'ack' && m.error) log.push('refused:' + m.error.code);
     if (m.t !== 'ack' && m.t !== 'signal') log.push(m.t + (m.status ? ':' + m.status : ''));
     if (m.t === 'found' && m.name === o.target) send({ t: 'request', endpoint: m.endpoint, name: o.name });

@@ -15,6 +15,10 @@ const CONNECT_TIMEOUT_MS = 5000;
 const LINK_TIMEOUT_MS = 20_000;
 
 interface Endpoint {
+  /** Signals are applied one after the other: a candidate must wait for the description before it. */
+  signals: Promise<void>;
+  /** The air reported the connection, whoever asked for it. */
+  initiated: boolean;
   callbacks: ConnectionCallbacks;
   onPayload: PayloadCallback | null;
   pc: RTCPeerConnection | null;
@@ -64,11 +68,12 @@ export class WebNearbyRadio implements NearbyRadio {
   }
 
   async requestConnection(name: string, endpointId: string, callbacks: ConnectionCallbacks): Promise<void> {
-    this.endpoints.set(endpointId, { callbacks, onPayload: null, pc: null, channel: null, linked: false, timer: null });
+    this.endpoints.set(endpointId, { signals: Promise.resolve(), initiated: false, callbacks, onPayload: null, pc: null, channel: null, linked: false, timer: null });
     try {
       await this.command({ t: 'request', endpoint: endpointId, name });
     } catch (e) {
-      this.endpoints.delete(endpointId);
+      // Both sides may ask at once: the other's request then carries the connection on.
+      if (this.endpoints.get(endpointId)?.initiated === false) this.endpoints.delete(endpointId);
       throw e;
     }
   }
@@ -185,9 +190,11 @@ export class WebNearbyRadio implements NearbyRadio {
         return this.ended(id, m.status === 'REJECTED' ? 'REJECTED' : 'ERROR');
       case 'disconnected':
         return this.ended(id, 'ERROR');
-      case 'signal':
-        void this.signal(id, m.data);
+      case 'signal': {
+        const ep = this.endpoints.get(id);
+        if (ep) ep.signals = ep.signals.then(() => this.signal(id, m.data));
         return;
+      }
     }
   }
 
@@ -196,9 +203,10 @@ export class WebNearbyRadio implements NearbyRadio {
     if (!ep) {
       const callbacks = this.advertising;
       if (!callbacks) return;
-      ep = { callbacks, onPayload: null, pc: null, channel: null, linked: false, timer: null };
+      ep = { signals: Promise.resolve(), initiated: false, callbacks, onPayload: null, pc: null, channel: null, linked: false, timer: null };
       this.endpoints.set(id, ep);
     }
+    ep.initiated = true;
     ep.callbacks.onInit(id, { endpointName: String(m.name), authenticationToken: String(m.code), isIncoming: m.incoming === true });
   }
 
