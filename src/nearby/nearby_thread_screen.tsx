@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonTextarea, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter, IonIcon, IonPage, IonTextarea, IonToolbar } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { useState } from 'react';
 import { tr } from '../kit/i18n/i18n.ts';
@@ -99,9 +99,15 @@ export function NearbyThreadScreen({ friend }: { friend: NearbyFriend }) {
               onIonInput={(e) => setText(e.detail.value ?? '')}
               style={{ flex: 1 }}
             />
-            <IonButton data-key="nearby-send" aria-label={tr('إرسال')} onClick={() => void doSend()}>
-              <IonIcon slot="icon-only" icon={send} flipRtl aria-hidden="true" />
-            </IonButton>
+            <button
+              type="button"
+              data-key="nearby-send"
+              aria-label={tr('إرسال')}
+              onClick={() => void doSend()}
+              style={{ width: 48, height: 48, flexShrink: 0, borderRadius: 24, border: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'var(--ion-color-primary)', cursor: 'pointer' }}
+            >
+              <IonIcon icon={send} flipRtl aria-hidden="true" style={{ fontSize: 22, color: 'var(--ion-color-primary-contrast)' }} />
+            </button>
           </div>
         </IonToolbar>
       </IonFooter>

@@ -273,7 +273,7 @@ export const enTable: Record<string, string> = {
   "اكتب الكود المكوّن من 6 أرقام": "Enter the 6-digit code",
   "اكتب الكود من تطبيق المصادقة": "Enter the code from your authenticator app",
   "شغّال": "Active",
-  "مقفول": "Locked",
+  "مقفول": "Off",
   "كود من تطبيق مصادقة (زي Google Authenticator) بعد كلمة المرور": "A code from an authenticator app (like Google Authenticator) after your password",
   "مهم: مفيش أكواد استرجاع. لو ضاع تطبيق المصادقة مش هتقدر تكمل الخطوة التانية ومفيش طريقة استرجاع من التطبيق. احتفظ بالمفتاح في مكان آمن.": "Important: there are no recovery codes. If you lose your authenticator app you won't be able to finish the second step, and there is no recovery from the app. Keep the key somewhere safe.",
   "لقفل التحقق بخطوتين اكتب كود حالي:": "To turn off two-step verification, enter a current code:",
