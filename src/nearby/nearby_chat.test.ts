@@ -273,3 +273,18 @@ describe('trust and links', () => {
     expect(r.radio.calls.filter((c) => c.startsWith('request'))).toEqual([`request EPZ as ${r.radio.advertising!.name}`]);
   });
 });
+
+describe('the phone\'s settings pages', () => {
+  it.each([
+    { fails: false, opened: 0 },
+    { fails: true, opened: 2 },
+  ])('opens the Bluetooth and location pages, or the app\'s page when they fail: $fails', async ({ fails, opened }) => {
+    const r = rig();
+    r.host.failOpen = fails;
+    await NearbyChat.openBluetoothSettings();
+    await NearbyChat.openLocationSettings();
+    expect(r.host.calls).toEqual(['openBluetooth', 'openLocation']);
+    expect(r.perms.appSettingsOpened).toBe(opened);
+  });
+});
+
