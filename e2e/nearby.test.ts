@@ -78,6 +78,8 @@ describe.runIf(!process.env.DATABASE_URL)('nearby chat between two friends with 
     await expect.poll(() => friendState(monaPage, omar.id).textContent(), { timeout: 20_000 }).toBe('متصل قريب منك');
     await expect.poll(() => friendState(omarPage, mona.id).textContent(), { timeout: 20_000 }).toBe('متصل قريب منك');
     expect(await control(monaPage, 'nearby-status').textContent()).toBe('شغال: بيدور على أصحابك القريبين');
+    // "Stay on even when the internet is there" only applies to the automatic mode.
+    expect(await control(monaPage, 'nearby-also').evaluate((t) => (t as HTMLIonToggleElement).disabled)).toBe(true);
   });
 
   it('carries texts both ways and counts the unread ones on the friends list', async () => {
