@@ -2,11 +2,11 @@
 // security against the same reads as the service role without policies, with their plans.
 import crypto from 'node:crypto';
 import path from 'node:path';
-import pg from 'pg';
 import type { Engine, Queryable } from '../server/db/engine.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { openPostgres } from '../server/db/postgres.ts';
 import { asService, asUser, type Claims } from '../server/db/scope.ts';
+import { freshDatabase } from './lib/fresh_database.ts';
 import { summarize, type Summary } from './lib/stats.ts';
 
 const users = 10_000;
@@ -17,25 +17,6 @@ const rounds = 400;
 const root = path.resolve(import.meta.dirname, '..');
 
 const uid = (i: number) => `md5('bench-user-' || ${i})::uuid`;
-
-async function freshDatabase(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `zorva_bench_${crypto.randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
 
 /** Bulk rows straight into the tables: triggers and foreign-key checks are off for the load. */
 async function generate(db: Engine): Promise<void> {

@@ -1,6 +1,8 @@
 // REST service latency through supabase-js over HTTPS against the same statements run directly
-// on the engine with the same role and claims; prints both and the REST/direct ratio at p50.
-// Then a bystander's reads while one account floods with large inserts (rest_flood.ts).
+// on the engine with the same role and claims. One request at a time first, against the statement
+// plus a plain HTTPS round trip to the same server (what the layer itself adds); then 32 at once,
+// REST/direct at p50. Then a bystander's reads while one account floods with large inserts
+// (rest_flood.ts). `REST_MODES=serial,parallel,flood` picks some of the three.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -24,6 +26,9 @@ const concurrency = 32;
 const selects = 2000;
 const inserts = 1000;
 const rounds = 4;
+/** Requests of each kind one at a time, in as many rounds as above. */
+const serialSamples = 800;
+const modes = new Set((process.env.REST_MODES ?? 'serial,parallel,flood').split(',').map((m) => m.trim()));
 const fixtures = path.join(import.meta.dirname, '..', 'server', 'rest', 'fixtures');
 
 async function seed(db: Engine): Promise<void> {
@@ -78,8 +83,9 @@ interface Samples {
 }
 
 interface Phase {
-  task: 'select' | 'insert';
+  task: 'select' | 'insert' | 'ping' | 'bareSelect' | 'bareInsert';
   total: number;
+  concurrency: number;
 }
 
 /**
@@ -98,7 +104,36 @@ function clientWorker(setup: ClientSetup): void {
     }),
   );
   let inserted = 0;
+  const pingUrl = `${setup.url}/bench-ping`;
+  const selectUrl = `${setup.url}/rest/v1/books?select=id%2Ctitle%2Cpages&author_id=eq.10&status=eq.published&order=id.desc&limit=20`;
+  /** The headers supabase-js sends, for the same requests without its own work around them. */
+  const bare = (i: number, extra: Record<string, string>) => ({
+    apikey: setup.anonKey,
+    Authorization: `Bearer ${setup.tokens[i % concurrency]}`,
+    'X-Client-Info': 'supabase-js-node',
+    ...extra,
+  });
   const tasks = {
+    bareSelect: async (i: number) => {
+      const r = await trusted(selectUrl, { headers: bare(i, { 'Accept-Profile': 'public' }) });
+      const rows = (await r.json()) as unknown[];
+      if (r.status !== 200 || rows.length === 0) throw new Error(`select failed: ${r.status}`);
+    },
+    bareInsert: async (i: number) => {
+      const r = await trusted(`${setup.url}/rest/v1/notes`, {
+        method: 'POST',
+        headers: bare(i, { 'Content-Profile': 'public', 'Content-Type': 'application/json', Prefer: 'return=minimal' }),
+        body: JSON.stringify({ body: `rest note ${inserted++}` }),
+      });
+      await r.arrayBuffer();
+      if (r.status !== 201) throw new Error(`insert failed: ${r.status}`);
+    },
+    /** A plain HTTPS round trip to the same server: its not-found answer, no engine behind it. */
+    ping: async () => {
+      const r = await trusted(pingUrl);
+      await r.arrayBuffer();
+      if (r.status !== 404) throw new Error(`ping answered ${r.status}`);
+    },
     select: async (i: number) => {
       const r = await clients[i % concurrency]
         .from('books')
@@ -115,7 +150,7 @@ function clientWorker(setup: ClientSetup): void {
     },
   };
   parentPort?.on('message', (phase: Phase) => {
-    runConcurrent(phase.total, concurrency, tasks[phase.task]).then(
+    runConcurrent(phase.total, phase.concurrency, tasks[phase.task]).then(
       (result) => parentPort?.postMessage(result),
       (e: unknown) => parentPort?.postMessage({ error: (e as Error).message }),
     );
@@ -126,10 +161,10 @@ function startClients(setup: ClientSetup) {
   // The worker loads this TypeScript file itself, so it registers tsx first as the main thread has it.
   const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
   const worker = new Worker(boot, { eval: true, workerData: setup });
-  const phase = (task: Phase['task'], total: number) =>
+  const phase = (task: Phase['task'], total: number, width = concurrency) =>
     new Promise<Samples>((resolve, reject) => {
       worker.once('message', (m: Samples | { error: string }) => ('error' in m ? reject(new Error(m.error)) : resolve(m)));
-      worker.postMessage({ task, total } satisfies Phase);
+      worker.postMessage({ task, total, concurrency: width } satisfies Phase);
     });
   return { phase, close: () => worker.terminate() };
 }
@@ -158,24 +193,45 @@ export async function run(): Promise<void> {
       const st = insert(i);
       await asUser(ctx.db, claims, (tx) => tx.query(st.sql, st.params), { ...scope, settings: settings('POST', '/rest/v1/notes') });
     };
-    const direct = (n: number, task: (i: number) => Promise<unknown>) => runConcurrent(n, concurrency, task);
+    const direct = (n: number, task: (i: number) => Promise<unknown>, width = concurrency) => runConcurrent(n, width, task);
     const live = clients;
     /**
-     * The two sides take turns in rounds, their samples pooled: on a shared machine the load
-     * drifts within seconds, and one long phase each would measure the drift as much as the code.
+     * The sides take turns in rounds, their samples pooled: on a shared machine the load drifts
+     * within seconds, and one long phase each would measure the drift as much as the code.
      */
-    const compare = async (label: string, total: number, task: Phase['task'], directTask: (i: number) => Promise<unknown>) => {
-      const both = { rest: { samples: [] as number[], wallMs: 0 }, direct: { samples: [] as number[], wallMs: 0 } };
-      for (let r = 0; r < rounds; r++) {
-        for (const [side, m] of [
-          ['rest', await live.phase(task, total / rounds)],
-          ['direct', await direct(total / rounds, (i) => directTask(r * total + i))],
-        ] as const) {
-          both[side].samples.push(...m.samples);
-          both[side].wallMs += m.wallMs;
+    const alternate = async (total: number, sides: Record<string, (round: number, n: number) => Promise<Samples>>) => {
+      const pooled = Object.fromEntries(Object.keys(sides).map((k) => [k, { samples: [] as number[], wallMs: 0 }]));
+      for (let r = 0; r < rounds; r++)
+        for (const [side, measure] of Object.entries(sides)) {
+          const m = await measure(r, total / rounds);
+          pooled[side].samples.push(...m.samples);
+          pooled[side].wallMs += m.wallMs;
         }
-      }
-      report(label, summarize(both.rest.samples, both.rest.wallMs), summarize(both.direct.samples, both.direct.wallMs));
+      return Object.fromEntries(Object.entries(pooled).map(([k, v]) => [k, summarize(v.samples, v.wallMs)]));
+    };
+    const compare = async (label: string, total: number, task: 'select' | 'insert', directTask: (i: number) => Promise<unknown>) => {
+      const s = await alternate(total, {
+        rest: (_r, n) => live.phase(task, n),
+        direct: (r, n) => direct(n, (i) => directTask(r * total + i)),
+      });
+      report(label, s.rest, s.direct);
+    };
+    /** One at a time: REST against the statement on the engine plus a bare HTTPS round trip. */
+    const serial = async (label: string, task: 'select' | 'insert', directTask: (i: number) => Promise<unknown>, offset: number) => {
+      const s = await alternate(serialSamples, {
+        rest: (_r, n) => live.phase(task, n, 1),
+        bare: (_r, n) => live.phase(task === 'select' ? 'bareSelect' : 'bareInsert', n, 1),
+        direct: (r, n) => direct(n, (i) => directTask(offset + r * serialSamples + i), 1),
+        https: (_r, n) => live.phase('ping', n, 1),
+      });
+      const floor = s.direct.p50 + s.https.p50;
+      console.log(label);
+      console.log(`  rest   ${fmt(s.rest)}`);
+      console.log(`  direct ${fmt(s.direct)}`);
+      console.log(`  https  ${fmt(s.https)}`);
+      console.log(`  bare   ${fmt(s.bare)} (the same request by fetch, without supabase-js)`);
+      console.log(`  rest/(direct+https) at p50: ${(s.rest.p50 / floor).toFixed(2)} (layer adds ${(s.rest.p50 - floor).toFixed(2)}ms)`);
+      console.log(`  bare/(direct+https) at p50: ${(s.bare.p50 / floor).toFixed(2)}`);
     };
 
     // Warm up connections, caches and the JIT before measuring.
@@ -183,13 +239,21 @@ export async function run(): Promise<void> {
     await direct(200, directSelect);
     await clients.phase('insert', 200);
     await direct(200, (i) => directInsert(-1 - i));
+    await clients.phase('ping', 200);
 
-    console.log(`engine: ${ctx.db.kind}, ${concurrency} concurrent clients (supabase-js over HTTPS, in a worker thread)`);
-    await compare('filtered, ordered select (20 of 5000 rows)', selects, 'select', directSelect);
-    await compare('insert (row-level security, return=minimal)', inserts, 'insert', directInsert);
+    if (modes.has('serial')) {
+      console.log(`engine: ${ctx.db.kind}, one request at a time (supabase-js over HTTPS, in a worker thread)`);
+      await serial('filtered, ordered select (20 of 5000 rows)', 'select', directSelect, 0);
+      await serial('insert (row-level security, return=minimal)', 'insert', directInsert, 1_000_000);
+    }
+    if (modes.has('parallel')) {
+      console.log(`engine: ${ctx.db.kind}, ${concurrency} concurrent clients (supabase-js over HTTPS, in a worker thread)`);
+      await compare('filtered, ordered select (20 of 5000 rows)', selects, 'select', directSelect);
+      await compare('insert (row-level security, return=minimal)', inserts, 'insert', directInsert);
+    }
     await clients.close();
     clients = null;
-    await floodCase(bench, ca);
+    if (modes.has('flood')) await floodCase(bench, ca);
   } finally {
     await clients?.close();
     await bench.close();

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { Agent, fetch as undiciFetch } from 'undici';
+import { bodyLimit } from '../server/rest/request.ts';
 import type { BenchServer } from './lib/server.ts';
 import { percentile } from './lib/stats.ts';
 
@@ -23,6 +24,9 @@ interface Setup {
   anonKey: string;
   token: string;
   ca: string;
+  /** The writer's insert: its rows and the characters of each row's text. */
+  rows: number;
+  chars: number;
 }
 
 type Command = { parallel: number; ms: number; ignoreRetryAfter?: boolean };
@@ -83,7 +87,7 @@ async function writer(setup: Setup, body: string, { parallel, ms, ignoreRetryAft
         await r?.arrayBuffer();
         if (r?.status === 201) {
           tally.created++;
-          tally.rows += floodRows;
+          tally.rows += setup.rows;
         } else if (r?.status === 429) {
           tally.refused++;
           // A well-behaved client waits as told, never past the phase; a hostile one sends again at once.
@@ -100,7 +104,7 @@ function serve(setup: Setup): void {
   // The rows are made once: the writer's thread spends its time sending, not building.
   const body =
     setup.restFlood === 'writer'
-      ? JSON.stringify(Array.from({ length: floodRows }, (_, i) => ({ body: `flood ${i} `.padEnd(rowChars, '.') })))
+      ? JSON.stringify(Array.from({ length: setup.rows }, (_, i) => ({ body: `flood ${i} `.padEnd(setup.chars, '.') })))
       : '';
   parentPort?.on('message', (c: Command) => {
     const done = setup.restFlood === 'reader' ? reader(setup, c.ms) : writer(setup, body, c);
@@ -130,9 +134,14 @@ const ms = (n: number) => `${n.toFixed(1)}ms`;
 export async function floodCase(bench: BenchServer, ca: string): Promise<void> {
   const { ctx } = bench.server;
   const token = (sub: string) => ctx.jwt.sign({ role: 'authenticated', sub, aud: 'authenticated' }, 3600);
-  const base = { url: bench.url, anonKey: bench.server.secrets.anonKey, ca };
+  const base = { url: bench.url, anonKey: bench.server.secrets.anonKey, ca, rows: floodRows, chars: rowChars };
   const read = startWorker({ ...base, restFlood: 'reader', token: await token(crypto.randomUUID()) });
   const write = startWorker({ ...base, restFlood: 'writer', token: await token(crypto.randomUUID()) });
+  // The largest insert one account may send: every row its burst allows, the body as large as the engine takes.
+  const bytes = ctx.db.kind === 'pglite' ? ctx.config.embeddedWriteBytes : bodyLimit;
+  const rows = Math.min(ctx.config.restAccountLimits.writeRowsBurst, ctx.db.kind === 'pglite' ? ctx.config.embeddedWriteRows : Infinity);
+  const largest = { rows, chars: Math.floor(bytes / rows) - '{"body":""},'.length };
+  const writeLargest = startWorker({ ...base, ...largest, restFlood: 'writer', token: await token(crypto.randomUUID()) });
   try {
     await read.ask<ReadSamples>({ parallel: 1, ms: 1000 });
     const quiet = await read.ask<ReadSamples>({ parallel: 1, ms: phaseMs });
@@ -155,9 +164,24 @@ export async function floodCase(bench: BenchServer, ca: string): Promise<void> {
       // Let the last writes drain so the next level starts from a quiet engine.
       await new Promise((r) => setTimeout(r, 2000));
     }
+    for (const parallel of [1, 4]) {
+      const [reads, writes] = await Promise.all([
+        read.ask<ReadSamples>({ parallel: 1, ms: phaseMs }),
+        writeLargest.ask<WriteTally>({ parallel, ms: phaseMs }),
+      ]);
+      const sorted = [...reads.samples].sort((a, b) => a - b);
+      const p99 = percentile(sorted, 99);
+      console.log(
+        `  largest write (${largest.rows} rows of ${largest.chars} characters, ${((largest.rows * (largest.chars + 12)) / 2 ** 20).toFixed(1)} MiB) ${parallel} at a time ` +
+          `p50=${ms(percentile(sorted, 50))} p99=${ms(p99)} max=${ms(sorted[sorted.length - 1])} p99/quiet=${(p99 / quietP99).toFixed(2)} failed reads=${reads.failed}; ` +
+          `writer: ${writes.created} inserted, ${writes.refused} refused (429), ${writes.other} other`,
+      );
+      await new Promise((r) => setTimeout(r, 2000));
+    }
   } finally {
     await read.close();
     await write.close();
+    await writeLargest.close();
   }
 }
 

@@ -9,6 +9,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   feed: () => import('./feed.ts'),
   stories: () => import('./stories.ts'),
   call: () => import('./call.ts'),
+  groups: () => import('./groups.ts'),
   nearby: () => import('./nearby.ts'),
 };
 

@@ -44,6 +44,8 @@ interface Load {
   chatsMs: number;
   /** Scripts the page requested before the tab's frame. */
   scriptUrls: string[];
+  /** Every response before the tab's frame, the page's own included, with its body's bytes as sent. */
+  wire: { url: string; bytes: number }[];
 }
 
 function gzipSize(bytes: Uint8Array): number {
@@ -110,7 +112,9 @@ async function measure(page: Page, go: () => Promise<unknown>, withChats: boolea
       .getEntriesByType('resource')
       .filter((e) => e.startTime < drawnMs && new URL(e.name).pathname.endsWith('.js'))
       .map((e) => e.name);
-    return { drawnMs, firstFrameMs: Math.min(drawnMs, w.__splashDrawn ?? Infinity), fcpMs: w.__fcp ?? NaN, chatsMs: w.__chatsDrawn ?? NaN, scriptUrls };
+    const before = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].filter((e) => e.startTime < drawnMs) as PerformanceResourceTiming[];
+    const wire = before.map((e) => ({ url: e.name, bytes: e.encodedBodySize }));
+    return { drawnMs, firstFrameMs: Math.min(drawnMs, w.__splashDrawn ?? Infinity), fcpMs: w.__fcp ?? NaN, chatsMs: w.__chatsDrawn ?? NaN, scriptUrls, wire };
   });
 }
 
@@ -169,24 +173,39 @@ async function loadTimes(context: BrowserContext, appUrl: string, staticUrl: str
   return { app, bare };
 }
 
-/** The gzip size of the scripts a cold start requests before the first tab is drawn. */
-async function scriptsBeforeFirstTab(context: BrowserContext, url: string): Promise<{ files: number; gzipBytes: number }> {
+interface BeforeFirstTab {
+  files: number;
+  /** The scripts' bodies, gzipped. */
+  gzipBytes: number;
+  /** Everything before the tab: its bytes as sent, its bodies gzipped, and how many. */
+  wire: { files: number; sentBytes: number; gzipBytes: number };
+}
+
+/** What a cold start fetches before the first tab is drawn: the scripts gzipped, and all of it as sent. */
+async function beforeFirstTab(context: BrowserContext, url: string): Promise<BeforeFirstTab> {
   const page = await coldPage(context);
   const bodies = new Map<string, Promise<Buffer>>();
   page.on('response', (res) => {
-    if (!new URL(res.url()).pathname.endsWith('.js') || bodies.has(res.url())) return;
+    if (bodies.has(res.url())) return;
     const body = res.body();
     body.catch(() => undefined);
     bodies.set(res.url(), body);
   });
-  const { scriptUrls } = await measure(page, () => page.goto(url), false);
-  let gzipBytes = 0;
-  for (const u of scriptUrls) {
+  const { scriptUrls, wire } = await measure(page, () => page.goto(url), false);
+  const gzipOf = async (u: string) => {
     const body = bodies.get(u);
     if (!body) throw new Error(`no response recorded for ${u}`);
-    gzipBytes += gzipSize(await body);
-  }
-  return { files: scriptUrls.length, gzipBytes };
+    return gzipSize(await body);
+  };
+  let gzipBytes = 0;
+  for (const u of scriptUrls) gzipBytes += await gzipOf(u);
+  let wireGzip = 0;
+  for (const w of wire) wireGzip += await gzipOf(w.url);
+  return {
+    files: scriptUrls.length,
+    gzipBytes,
+    wire: { files: wire.length, sentBytes: wire.reduce((a, w) => a + w.bytes, 0), gzipBytes: wireGzip },
+  };
 }
 
 /**
@@ -228,7 +247,7 @@ export async function run(): Promise<void> {
     await fs.mkdir(path.join(clientDir, path.dirname(staticPath)), { recursive: true });
     await fs.writeFile(path.join(clientDir, staticPath), staticPage(fontFamily, label));
 
-    const scripts = await scriptsBeforeFirstTab(context, app.url);
+    const scripts = await beforeFirstTab(context, app.url);
     const { app: appLoads, bare: staticLoads } = await loadTimes(context, app.url, app.url + staticPath);
     let entryGz = 0;
     const entry = await entryScripts(clientDir);
@@ -256,6 +275,13 @@ export async function run(): Promise<void> {
     }
     console.log(`initial JavaScript (index.html's scripts and the client's entry, with static imports, ${entry.length} files): ${kb(entryGz)} gzip (target <= 250 kB)`);
     console.log(`JavaScript requested before the first tab is drawn (${scripts.files} files): ${kb(scripts.gzipBytes)} gzip`);
+    const { wire } = scripts;
+    console.log(`bytes on the wire before the first tab (${wire.files} responses): ${kb(wire.sentBytes)} sent, ${kb(wire.gzipBytes)} gzipped (level 9); sent/gzipped ${(wire.sentBytes / wire.gzipBytes).toFixed(2)} (target <= 1.2)`);
+    // The same start taking no compressed copy, as the server sent everything before it had them.
+    await context.setExtraHTTPHeaders({ 'accept-encoding': 'identity' });
+    const plain = (await beforeFirstTab(context, app.url)).wire;
+    await context.setExtraHTTPHeaders({});
+    console.log(`bytes on the wire before the first tab, uncompressed (${plain.files} responses): ${kb(plain.sentBytes)} sent; sent/gzipped ${(plain.sentBytes / plain.gzipBytes).toFixed(2)}`);
     console.log(`n=${runs} per case, font stack ${fontFamily}; whole run ${((performance.now() - started) / 1000).toFixed(1)}s`);
     await context.close();
   } finally {

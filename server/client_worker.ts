@@ -13,7 +13,8 @@ async function filesOf(dir: string, prefix = ''): Promise<string[]> {
   for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
     const rel = `${prefix}/${entry.name}`;
     if (entry.isDirectory()) out.push(...(await filesOf(path.join(dir, entry.name), rel)));
-    else if (!unlisted.has(rel.slice(1)) && !rel.endsWith('.map')) out.push(rel);
+    // Precompressed copies are the server's to choose; the worker keeps what the page asks for.
+    else if (!unlisted.has(rel.slice(1)) && !/\.(map|br|gz)$/.test(rel)) out.push(rel);
   }
   return out;
 }

@@ -37,6 +37,11 @@ export interface Config {
    * stop a statement at its time-out: larger writes are refused rather than stall everyone.
    */
   embeddedWriteRows: number;
+  /**
+   * Most bytes one REST write body of an ordinary user may carry on the embedded engine: its one
+   * thread holds everyone while it writes, about 50 ms a MiB.
+   */
+  embeddedWriteBytes: number;
   /** What one account may have running in REST at once and the rows it may write a second. */
   restAccountLimits: AccountLimits;
   /** Rate limits of the auth service can be lifted for load tests. */
@@ -81,6 +86,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     anonStatementTimeoutMs: 3000,
     restMaxRows: 1000,
     embeddedWriteRows: 5000,
+    embeddedWriteBytes: 2 * 1024 * 1024,
     // A browser tab keeps at most six requests open per origin, and the app writes rows one by one.
     restAccountLimits: { inFlight: 16, writeRowsBurst: 5000, writeRowsPerSecond: 1000 },
     authRateLimits: env.ZORVA_AUTH_RATE_LIMITS !== 'off',

@@ -12,5 +12,6 @@ import './help/pages.tsx';
 import './admin/pages.tsx';
 import './posts/pages.tsx';
 import './stories/pages.tsx';
+import './communities/pages.tsx';
 // After the domains whose pages it opens: its stand-ins only fill names nobody registered.
 import './settings/pages.tsx';

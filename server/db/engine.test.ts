@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isDbError, type Engine } from './engine.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
-import { asUser } from './scope.ts';
+import { asUser, batchAsUser } from './scope.ts';
 
 let db: Engine;
 const rows = async () => (await db.query<{ id: number }>('select id from engine_test.t order by id')).rows.map((r) => r.id);
@@ -107,5 +107,61 @@ describe('asUser', () => {
   it('runs the request as its role', async () => {
     const who = await asUser(db, { role: 'anon' }, (tx) => tx.query<{ u: string }>('select current_user as u'));
     expect(who.rows).toEqual([{ u: 'anon' }]);
+  });
+});
+
+describe('batch', () => {
+  it('hands every kind of value to its statement as parameters would', async () => {
+    const sql = 'select $1::text as a, $2::jsonb as b, $3::text[] as c, $4::int as d, $5::boolean as e, $6::text as f, $7 as g, $8::bytea as h';
+    const values = ["it's \\ '); drop table engine_test.t; --", { k: "q'\"\\", n: [1, null] }, ['x', 'y"z', "w'v", 'u\\t', ''], -7, false, null, 'untyped ü\n€', Buffer.from([0, 1, 255])];
+    const [batched] = await db.batch([{ sql, params: values }]);
+    expect(batched.rows).toEqual((await db.query(sql, values)).rows);
+    expect(await rows()).toContain(1);
+  });
+
+  it("commits all its statements, or none with the failing one's own error", async () => {
+    const done = await db.batch([
+      { sql: 'insert into engine_test.t values ($1, $2)', params: [30, 'thirty'] },
+      { sql: 'select count(*)::int as n from engine_test.t where id = $1', params: [30] },
+    ]);
+    expect(done[0].affectedRows).toBe(1);
+    expect(done[1].rows).toEqual([{ n: 1 }]);
+    const failed = db.batch([
+      { sql: 'insert into engine_test.t values ($1, $2)', params: [31, 'thirty-one'] },
+      { sql: 'insert into engine_test.t values ($1, $2)', params: [32, 'thirty'] },
+      { sql: 'insert into engine_test.t values ($1, $2)', params: [33, 'thirty-three'] },
+    ]);
+    await expect(failed).rejects.toMatchObject({ code: '23505', constraint: 't_label_key' });
+    expect(await rows()).not.toEqual(expect.arrayContaining([31]));
+    expect((await db.query('select 1 as one')).rows).toEqual([{ one: 1 }]);
+  });
+
+  it('rolls back when its check refuses what the statements did, and commits when it passes', async () => {
+    const refusal = new Error('too many');
+    const insert = (id: number) => ({ sql: 'insert into engine_test.t values ($1, $2) returning id', params: [id, `label ${id}`] });
+    const refused = db.batch([insert(40), insert(41)], (r) => {
+      if (r.length === 2) throw refusal;
+    });
+    await expect(refused).rejects.toBe(refusal);
+    let seen: unknown[] = [];
+    await db.batch([insert(42)], (r) => (seen = r.map((x) => x.rows)));
+    expect(seen).toEqual([[{ id: 42 }]]);
+    const now = await rows();
+    expect(now).toContain(42);
+    expect(now).not.toEqual(expect.arrayContaining([40]));
+    expect(now).not.toEqual(expect.arrayContaining([41]));
+  });
+
+  it('runs as the caller with its settings, and a failed setting runs nothing', async () => {
+    const [who] = await batchAsUser(db, { role: 'anon', sub: 'abc' }, [{ sql: "select current_user as u, current_setting('request.jwt.claim.sub') as s" }]);
+    expect(who.rows).toEqual([{ u: 'anon', s: 'abc' }]);
+    const bad = batchAsUser(db, { role: 'anon' }, [{ sql: "insert into engine_test.t values (50, 'fifty')" }], { settings: { TimeZone: 'Mars/Olympus' } });
+    await expect(bad).rejects.toMatchObject({ code: '22023' });
+    expect(await rows()).not.toContain(50);
+  });
+
+  it.runIf(process.env.DATABASE_URL)('stops a statement past the time-out set with it', async () => {
+    const slow = batchAsUser(db, { role: 'anon' }, [{ sql: 'select pg_sleep($1)', params: [2] }], { statementTimeoutMs: 100 });
+    await expect(slow).rejects.toMatchObject({ code: '57014' });
   });
 });

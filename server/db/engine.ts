@@ -12,12 +12,29 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
+/**
+ * Looks at a batch's results before its commit: returning commits, throwing rolls back, and the
+ * batch then fails with what it threw.
+ */
+export type BatchCheck = (results: QueryResult<Record<string, unknown>>[]) => void;
+
 export type NotifyHandler = (payload: string) => void;
 
 export interface Engine extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `statements` in order in one transaction, in as few round trips as the engine allows:
+   * PostgreSQL gets begin, the statements with their parameters and the commit written at once,
+   * answered in one round trip. With `check`, the transaction waits for it before it commits.
+   */
+  batch(statements: Statement[], check?: BatchCheck): Promise<QueryResult<Record<string, unknown>>[]>;
   /** Subscribes to NOTIFY on a channel; resolves to the function that unsubscribes. */
   listen(channel: string, handler: NotifyHandler): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { DbError, Engine, NotifyHandler, QueryResult, Queryable } from './engine.ts';
+import type { BatchCheck, DbError, Engine, NotifyHandler, QueryResult, Queryable, Statement } from './engine.ts';
 import type { FromEngine, ToEngine, WireError } from './pglite_protocol.ts';
 
 type Ask = ToEngine extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never;
@@ -32,7 +32,7 @@ export async function openPglite(dataPath: string | null): Promise<Engine> {
       entry: new URL('./pglite_worker.ts', import.meta.url).href,
     },
   });
-  const pending = new Map<number, { resolve: (r: QueryResult<unknown>) => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { resolve: (r: never) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<NotifyHandler>>();
   let nextId = 1;
   let nextTx = 1;
@@ -46,7 +46,11 @@ export async function openPglite(dataPath: string | null): Promise<Engine> {
           else resolve();
           return;
         case 'result':
-          pending.get(m.id)?.resolve({ rows: m.rows, affectedRows: m.affectedRows });
+          pending.get(m.id)?.resolve({ rows: m.rows, affectedRows: m.affectedRows } as never);
+          pending.delete(m.id);
+          return;
+        case 'results':
+          pending.get(m.id)?.resolve(m.results as never);
           pending.delete(m.id);
           return;
         case 'error':
@@ -72,10 +76,14 @@ export async function openPglite(dataPath: string | null): Promise<Engine> {
   });
 
   function ask<R>(m: Ask): Promise<QueryResult<R>> {
+    return askFor<QueryResult<R>>(m);
+  }
+
+  function askFor<T>(m: Ask): Promise<T> {
     if (failure) return Promise.reject(failure);
     const id = nextId++;
-    return new Promise<QueryResult<R>>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (r: QueryResult<unknown>) => void, reject });
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
       worker.postMessage({ ...m, id });
     });
   }
@@ -133,6 +141,20 @@ export async function openPglite(dataPath: string | null): Promise<Engine> {
       }
       await (commit ?? ask({ op: 'commit', tx }));
       return out;
+    },
+    async batch(statements: Statement[], check?: BatchCheck): Promise<QueryResult<Record<string, unknown>>[]> {
+      const tx = nextTx++;
+      // One message each way: every crossing between the threads costs a wake-up on both.
+      const results = await askFor<QueryResult<Record<string, unknown>>[]>({ op: 'batch', tx, statements, hold: check !== undefined });
+      if (!check) return results;
+      try {
+        check(results);
+      } catch (e) {
+        await ask({ op: 'rollback', tx }).catch(() => undefined);
+        throw e;
+      }
+      await ask({ op: 'commit', tx });
+      return results;
     },
     async listen(channel: string, handler: NotifyHandler) {
       let set = listeners.get(channel);

@@ -6,6 +6,11 @@ export type ToEngine =
   | { op: 'begin'; tx: number }
   | { op: 'commit'; id: number; tx: number }
   | { op: 'rollback'; id: number; tx: number }
+  /**
+   * Statements in one transaction, answered once with all their results; committed before the
+   * answer, or with `hold` left open for a commit or rollback of the same `tx`.
+   */
+  | { op: 'batch'; id: number; tx: number; statements: { sql: string; params?: unknown[] }[]; hold: boolean }
   | { op: 'listen'; id: number; channel: string }
   | { op: 'unlisten'; id: number; channel: string }
   | { op: 'close'; id: number };
@@ -29,5 +34,6 @@ export interface WireError {
 export type FromEngine =
   | { kind: 'ready'; error: WireError | null }
   | { kind: 'result'; id: number; rows: unknown[]; affectedRows: number }
+  | { kind: 'results'; id: number; results: { rows: unknown[]; affectedRows: number }[] }
   | { kind: 'error'; id: number; error: WireError }
   | { kind: 'notify'; channel: string; payload: string };

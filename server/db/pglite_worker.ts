@@ -56,6 +56,38 @@ async function serve(dataPath: string | null): Promise<void> {
     }
   }
 
+  type Batch = Extract<Answered, { op: 'batch' }>;
+
+  /** Runs a batch's statements in `tx`, answering once: all their results, or the first failure. */
+  async function runBatch(tx: Sql, m: Batch): Promise<boolean> {
+    const results: { rows: unknown[]; affectedRows: number }[] = [];
+    try {
+      for (const s of m.statements) {
+        const r = await tx.query(s.sql, s.params);
+        results.push({ rows: r.rows, affectedRows: r.affectedRows ?? r.rows.length });
+      }
+    } catch (e) {
+      send({ kind: 'error', id: m.id, error: wireError(e) });
+      return false;
+    }
+    send({ kind: 'results', id: m.id, results });
+    return true;
+  }
+
+  /** A batch committed before its answer: the commit's failure is the batch's. */
+  function committedBatch(m: Batch): void {
+    const results: { rows: unknown[]; affectedRows: number }[] = [];
+    db.transaction(async (tx) => {
+      for (const s of m.statements) {
+        const r = await tx.query(s.sql, s.params);
+        results.push({ rows: r.rows, affectedRows: r.affectedRows ?? r.rows.length });
+      }
+    }).then(
+      () => send({ kind: 'results', id: m.id, results }),
+      (e: unknown) => send({ kind: 'error', id: m.id, error: wireError(e) }),
+    );
+  }
+
   /** Holds PGlite's transaction open, running its statements in order until commit or rollback. */
   function begin(txId: number): void {
     const state: OpenTransaction = { queue: [], wake: null };
@@ -73,6 +105,14 @@ async function serve(dataPath: string | null): Promise<void> {
           end = m;
           if (m.op === 'rollback') await tx.rollback();
           return;
+        }
+        if (m.op === 'batch') {
+          // A failed batch has told its failure; nothing of it stays for a commit.
+          if (!(await runBatch(tx, m))) {
+            await tx.rollback();
+            return;
+          }
+          continue;
         }
         await run(tx, m);
       }
@@ -112,6 +152,13 @@ async function serve(dataPath: string | null): Promise<void> {
       case 'commit':
       case 'rollback':
         toTransaction(m.tx, m);
+        return;
+      case 'batch':
+        if (!m.hold) committedBatch(m);
+        else {
+          begin(m.tx);
+          toTransaction(m.tx, m);
+        }
         return;
       case 'listen':
         db.listen(m.channel, (payload) => send({ kind: 'notify', channel: m.channel, payload })).then(

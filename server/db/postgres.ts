@@ -1,5 +1,7 @@
+import type { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
 import pg from 'pg';
-import type { Engine, NotifyHandler, QueryResult, Queryable } from './engine.ts';
+import type { BatchCheck, Engine, NotifyHandler, QueryResult, Queryable, Statement } from './engine.ts';
 
 // Values cross to the client as JSON built by PostgreSQL itself; raw driver parsing of dates and
 // big integers would only make the two engines differ, so both are left as text here.
@@ -10,11 +12,75 @@ const types = {
   },
 };
 
+type Row = Record<string, unknown>;
+
+// The driver's own conversion of a value to the text (or bytes) it sends as a parameter.
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as { prepareValue: (v: unknown) => string | Buffer | null };
+
+/** What the driver's query object shows a subclass: the connection it writes its messages to. */
+interface Wire {
+  stream: { cork?: () => void; uncork?: () => void };
+  parse(m: { text: string; name: string }): void;
+  bind(m: { portal: string; statement: string; values: (string | Buffer | null)[] }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string; rows: number }): void;
+  sync(): void;
+}
+
+interface DriverQuery extends EventEmitter {
+  submit(connection: Wire): Error | null;
+}
+const DriverQuery = pg.Query as unknown as new (config: pg.QueryConfig) => DriverQuery;
+
+/**
+ * Statements written to the server at once, each parsed, bound to its own parameters and run,
+ * with one Sync after the last: one round trip, as the extended protocol allows and pg's own
+ * queries do not. The server answers each in turn and skips the rest after a failure; the
+ * driver's query object gathers the results as for a script of several statements.
+ */
+class Pipeline extends DriverQuery {
+  constructor(private readonly statements: Statement[]) {
+    super({ text: statements[0].sql, types } as pg.QueryConfig);
+  }
+
+  override submit(connection: Wire): Error | null {
+    let values: (string | Buffer | null)[][];
+    try {
+      values = this.statements.map((s) => (s.params ?? []).map(prepareValue));
+    } catch (e) {
+      return e as Error;
+    }
+    connection.stream.cork?.();
+    try {
+      this.statements.forEach((s, i) => {
+        connection.parse({ text: s.sql, name: '' });
+        connection.bind({ portal: '', statement: '', values: values[i] });
+        connection.describe({ type: 'P', name: '' });
+        connection.execute({ portal: '', rows: 0 });
+      });
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
+    }
+    return null;
+  }
+}
+
+function runPipeline(client: pg.PoolClient, statements: Statement[]): Promise<pg.QueryResult[]> {
+  return new Promise((resolve, reject) => {
+    const q = new Pipeline(statements);
+    q.on('error', reject);
+    q.on('end', (r: pg.QueryResult | pg.QueryResult[]) => resolve(Array.isArray(r) ? r : [r]));
+    client.query(q as unknown as pg.Submittable);
+  });
+}
+
+const result = <R>(r: pg.QueryResult): QueryResult<R> => ({ rows: r.rows as R[], affectedRows: r.rowCount ?? r.rows.length });
+
 function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> {
-      const r = await client.query({ text: sql, values: params, types } as pg.QueryConfig);
-      return { rows: r.rows as R[], affectedRows: r.rowCount ?? r.rows.length };
+      return result<R>(await client.query({ text: sql, values: params, types } as pg.QueryConfig));
     },
     async exec(sql: string): Promise<void> {
       await client.query(sql);
@@ -57,36 +123,60 @@ export async function openPostgres(url: string, max = 20): Promise<Engine> {
   }
   let closed = false;
 
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    // Statements may be sent before the previous one answered; they run in turn, and the
+    // commit after them, as pg would queue them (a use it deprecates).
+    let turn: Promise<unknown> = Promise.resolve();
+    const inTurn = <R>(run: () => Promise<R>): Promise<R> => {
+      const next = turn.then(run);
+      turn = next.catch(() => undefined);
+      return next;
+    };
+    const direct = wrap(client);
+    const tx: Queryable = {
+      query: (sql, params) => inTurn(() => direct.query(sql, params)),
+      exec: (sql) => inTurn(() => direct.exec(sql)),
+    };
+    try {
+      await client.query('begin');
+      const out = await fn(tx);
+      await inTurn(() => client.query('commit'));
+      return out;
+    } catch (e) {
+      await inTurn(() => client.query('rollback')).catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  async function batch(statements: Statement[], check?: BatchCheck): Promise<QueryResult<Row>[]> {
+    const client = await pool.connect();
+    try {
+      const all = [{ sql: 'begin' }, ...statements, ...(check ? [] : [{ sql: 'commit' }])];
+      const answered = await runPipeline(client, all);
+      const results = answered.slice(1, 1 + statements.length).map((r) => result<Row>(r));
+      if (check) {
+        check(results);
+        await client.query('commit');
+      }
+      return results;
+    } catch (e) {
+      // After a failure the transaction may still be open, aborted or refused; a rollback
+      // outside one is only a warning.
+      await client.query('rollback').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
   return {
     kind: 'postgres',
     ...base,
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      // Statements may be sent before the previous one answered; they run in turn, and the
-      // commit after them, as pg would queue them (a use it deprecates).
-      let turn: Promise<unknown> = Promise.resolve();
-      const inTurn = <R>(run: () => Promise<R>): Promise<R> => {
-        const next = turn.then(run);
-        turn = next.catch(() => undefined);
-        return next;
-      };
-      const direct = wrap(client);
-      const tx: Queryable = {
-        query: (sql, params) => inTurn(() => direct.query(sql, params)),
-        exec: (sql) => inTurn(() => direct.exec(sql)),
-      };
-      try {
-        await client.query('begin');
-        const out = await fn(tx);
-        await inTurn(() => client.query('commit'));
-        return out;
-      } catch (e) {
-        await inTurn(() => client.query('rollback')).catch(() => undefined);
-        throw e;
-      } finally {
-        client.release();
-      }
-    },
+    transaction,
+    batch,
     async listen(channel: string, handler: NotifyHandler) {
       let set = listeners.get(channel);
       if (!set) {

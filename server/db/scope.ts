@@ -1,4 +1,4 @@
-import type { Engine, Queryable } from './engine.ts';
+import type { BatchCheck, Engine, QueryResult, Queryable, Statement } from './engine.ts';
 
 /** Claims of a verified JWT, as the request carries them into the database. */
 export interface Claims {
@@ -50,8 +50,30 @@ export function scopeSettings(db: Engine, claims: Claims, options: ScopeOptions 
  * Sets the role, the claims and the extras locally in the transaction `tx` belongs to. One row
  * comes back rather than every value again; count() evaluates each set_config.
  */
-export function enterScope(tx: Queryable, { names, values }: ScopeSettings): Promise<unknown> {
-  return tx.query('select count(set_config(n, v, true))::int as n from unnest($1::text[], $2::text[]) as s(n, v)', [names, values]);
+export function enterScope(tx: Queryable, settings: ScopeSettings): Promise<unknown> {
+  const s = scopeStatement(settings);
+  return tx.query(s.sql, s.params);
+}
+
+function scopeStatement({ names, values }: ScopeSettings): Statement {
+  return { sql: 'select count(set_config(n, v, true))::int as n from unnest($1::text[], $2::text[]) as s(n, v)', params: [names, values] };
+}
+
+/**
+ * `statements` as the caller in one transaction, as `asUser` runs them, but handed to the engine
+ * together with the settings: one round trip where the engine allows. `check` sees the results
+ * before the commit and refuses by throwing, which rolls back.
+ */
+export async function batchAsUser(
+  db: Engine,
+  claims: Claims,
+  statements: Statement[],
+  options: ScopeOptions & { check?: BatchCheck } = {},
+): Promise<QueryResult<Record<string, unknown>>[]> {
+  const setup = scopeStatement(scopeSettings(db, claims, options));
+  const { check } = options;
+  const results = await db.batch([setup, ...statements], check && ((r) => check(r.slice(1))));
+  return results.slice(1);
 }
 
 /**

@@ -76,10 +76,10 @@ describe.runIf(onPglite)('writes the embedded engine could not finish in time ar
 
   it('lets an update reach fewer rows the more its body writes into each', async () => {
     await user.client.from('notes').insert(notes(15, 'heavy'));
-    // A body of 1 MiB may go into ten rows: what one insert of the largest body could write.
+    // A body of 1 MiB may go into two rows: what one insert of the largest body could write.
     const mib = 'x'.repeat(1024 * 1024 - '{"body":""}'.length);
     const large = await user.client.from('notes').update({ body: mib }).like('body', 'heavy *');
-    expect(large.error).toMatchObject({ code: 'PGRST124', details: 'The query affects more than 10 rows' });
+    expect(large.error).toMatchObject({ code: 'PGRST124', details: 'The query affects more than 2 rows' });
     const fewer = await user.client.from('notes').update({ body: mib }, { count: 'exact' }).in('body', ['heavy 1', 'heavy 2']);
     expect([fewer.status, fewer.count]).toEqual([204, 2]);
   });
@@ -89,6 +89,20 @@ describe.runIf(onPglite)('writes the embedded engine could not finish in time ar
     await user.client.from('notes').insert(notes(cap, 'mine'));
     const theirs = await other.client.from('notes').delete({ count: 'exact' }).like('body', 'mine *');
     expect([theirs.status, theirs.count]).toEqual([204, 0]);
+  });
+
+  it('refuses a body larger than the embedded cap, writing none, and takes one at it', async () => {
+    const { embeddedWriteBytes } = t.server.ctx.config;
+    const sized = (bytes: number, tag: string) => JSON.stringify([{ body: tag.padEnd(bytes - '[{"body":""}]'.length, '.') }]);
+    const send = (body: string) =>
+      fetch(`${t.url}/rest/v1/notes`, { method: 'POST', headers: { ...json, apikey: t.anonKey, Authorization: `Bearer ${user.token}` }, body });
+    const over = await send(sized(embeddedWriteBytes + 1, 'too big'));
+    expect(over.status).toBe(413);
+    expect(await over.json()).toMatchObject({ code: 'PGRST413', details: `The limit is ${embeddedWriteBytes} bytes` });
+    expect(await count(t, `public.notes where body like 'too big%'`)).toBe(0);
+    expect((await send(sized(embeddedWriteBytes, 'just fits'))).status).toBe(201);
+    const admin = await t.admin().from('notes').insert({ owner: user.id, body: 'admin '.padEnd(embeddedWriteBytes + 1, '.') });
+    expect(admin.status).toBe(201);
   });
 
   it('leaves the service role unbounded', async () => {
@@ -161,13 +175,16 @@ describe('a busy engine delays others, never resets them', () => {
   });
 
   it.runIf(onPglite)('answers bystanders while the largest allowed write runs', async () => {
-    const { embeddedWriteRows } = t.server.ctx.config;
+    const { embeddedWriteRows, embeddedWriteBytes } = t.server.ctx.config;
     const writer = await mintedUser(t);
     const reader = await mintedUser(t);
-    const row = (i: number) => JSON.stringify({ body: `large ${i} `.padEnd(1900, '.') });
+    // As many rows as one write may carry, each as long as the byte cap then allows.
+    const chars = Math.floor(embeddedWriteBytes / embeddedWriteRows) - '{"body":""},'.length;
+    const row = (i: number) => JSON.stringify({ body: `large ${i} `.padEnd(chars, '.') });
     const parts = Array.from({ length: embeddedWriteRows }, (_, i) => row(i));
     const payload = new TextEncoder().encode(`[${parts.join(',')}]`);
-    expect(payload.byteLength).toBeLessThan(10 * 1024 * 1024);
+    expect(payload.byteLength).toBeLessThanOrEqual(embeddedWriteBytes);
+    expect(payload.byteLength).toBeGreaterThan(embeddedWriteBytes * 0.99);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const body = new ReadableStream<Uint8Array>({

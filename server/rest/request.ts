@@ -2,7 +2,7 @@ import { IncomingMessage } from 'node:http';
 import type { Context } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { QueryResult } from '../db/engine.ts';
-import { asUser, type Claims } from '../db/scope.ts';
+import { asUser, batchAsUser, type Claims } from '../db/scope.ts';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
 import { accountOf, CallerRefused, type CallerGate, type Refusal } from '../http/caller.ts';
 import { errors, RestError, toRestError } from './errors.ts';
@@ -22,6 +22,8 @@ export interface Limits {
   maxRows: number;
   /** Most rows a write may touch, or null when the engine's statement time-out is enough. */
   writeRows: number | null;
+  /** Most bytes a write's body may carry. */
+  writeBytes: number;
 }
 
 /** What a handler is given: the parsed request, checked before anything reaches the engine. */
@@ -129,13 +131,13 @@ async function readNodeBody(incoming: IncomingMessage, limit: number): Promise<U
   return Buffer.concat(chunks, total);
 }
 
-async function readJsonBody(c: Context): Promise<{ body: unknown; bytes: number }> {
+async function readJsonBody(c: Context, limit: number): Promise<{ body: unknown; bytes: number }> {
   let bytes: Uint8Array;
   try {
     const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
-    bytes = incoming instanceof IncomingMessage ? await readNodeBody(incoming, bodyLimit) : await readBody(c, bodyLimit);
+    bytes = incoming instanceof IncomingMessage ? await readNodeBody(incoming, limit) : await readBody(c, limit);
   } catch (e) {
-    if (e instanceof BodyTooLargeError) throw errors.bodyTooLarge(bodyLimit);
+    if (e instanceof BodyTooLargeError) throw errors.bodyTooLarge(limit);
     throw e;
   }
   if (bytes.byteLength === 0) return { body: undefined, bytes: 0 };
@@ -157,6 +159,13 @@ export function errorResponse(e: RestError): Response {
 async function execute(ctx: ServerContext, claims: Claims, plan: Plan, settings: Record<string, string>): Promise<Response> {
   if (!plan.guard && !plan.statements.length) return plan.respond([]);
   const timeout = claims.role === 'anon' ? ctx.config.anonStatementTimeoutMs : ctx.config.statementTimeoutMs;
+  if (!plan.guard) {
+    // The settings and the statements go together, the commit too unless the response is checked.
+    let response: Response | undefined;
+    const check = plan.checked ? (results: QueryResult<Row>[]) => void (response = plan.respond(results)) : undefined;
+    const results = await batchAsUser(ctx.db, claims, plan.statements, { statementTimeoutMs: timeout, settings, check });
+    return response ?? plan.respond(results);
+  }
   const out: { sent?: Promise<QueryResult<Row>[]>; response?: Response } = {};
   try {
     await asUser(
@@ -215,10 +224,16 @@ export async function runRequest(
     if (prefer.handling === 'strict' && prefer.invalid.length) throw errors.invalidPreferences(prefer.invalid);
     const writes = method === 'POST' || method === 'PATCH';
     if (writes) checkContentType(c.req.header('content-type'));
+    const embedded = ctx.db.kind === 'pglite' && claims.role !== 'service_role';
+    const limits: Limits = {
+      maxRows: ctx.config.restMaxRows,
+      writeRows: embedded ? ctx.config.embeddedWriteRows : null,
+      writeBytes: embedded ? Math.min(bodyLimit, ctx.config.embeddedWriteBytes) : bodyLimit,
+    };
     const noBody = { body: undefined, bytes: 0 };
     const { body, bytes: bodyBytes } = writing
       ? await slot.write(async () => {
-          const read = writes ? await readJsonBody(c) : noBody;
+          const read = writes ? await readJsonBody(c, limits.writeBytes) : noBody;
           return { value: read, rows: Array.isArray(read.body) ? read.body.length : 1 };
         })
       : noBody;
@@ -233,10 +248,6 @@ export async function runRequest(
       TimeZone: prefer.timezone ?? 'UTC',
     };
     if (readOnly) settings.transaction_read_only = 'on';
-    const limits: Limits = {
-      maxRows: ctx.config.restMaxRows,
-      writeRows: ctx.db.kind === 'pglite' && claims.role !== 'service_role' ? ctx.config.embeddedWriteRows : null,
-    };
     const plan = handle({ cache, url, method, prefer, accept, claims, limits, body, bodyBytes, range: c.req.header('range') });
     if (readOnly) plan.checked = false;
     return await execute(ctx, claims, plan, settings);

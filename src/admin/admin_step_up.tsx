@@ -1,4 +1,4 @@
-import { IonButton, IonInput, IonPage } from '@ionic/react';
+import { IonButton, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { ScreenContext } from '../kit/nav/page_stack.ts';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
@@ -7,6 +7,7 @@ import { SupabaseMfaRepo, validateTotpCode, type MfaRepo } from '../session/mfa/
 import { useCloseSelf } from '../kit/nav/nav_stack.tsx';
 import { toast } from '../kit/ui/toast.ts';
 import { useSubmit } from '../kit/ui/use_submit.ts';
+import { DialogFrame } from './dialog_frame.tsx';
 
 const isInvalidCode = (e: unknown) => String(e instanceof Error ? e.message : e).toLowerCase().includes('invalid');
 
@@ -35,37 +36,32 @@ function StepUpDialog({ factorId, repo }: { factorId: string; repo: MfaRepo }) {
   };
 
   return (
-    <IonPage>
-      <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-        <div role="dialog" aria-modal="true" style={{ background: 'var(--ion-overlay-background-color)', borderRadius: 20, padding: 20, width: '100%', maxWidth: 380 }}>
-          <h2 style={{ marginTop: 0 }}>{tr('تأكيد قبل الإدارة')}</h2>
-          <p>{tr('اكتب الكود الحالي من تطبيق المصادقة')}</p>
-          <IonInput
-            ref={field}
-            data-key="admin-stepup-code"
-            className={error ? 'zorva-field ion-invalid ion-touched' : 'zorva-field'}
-            label={tr('الكود')}
-            labelPlacement="floating"
-            fill="solid"
-            dir="ltr"
-            inputmode="numeric"
-            maxlength={7}
-            value={code}
-            disabled={busy}
-            errorText={error ?? undefined}
-            onIonInput={(e) => setCode(String(e.detail.value ?? ''))}
-          />
-          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-            <IonButton fill="clear" data-key="admin-stepup-cancel" disabled={busy} onClick={() => close(false)}>
-              {tr('إلغاء')}
-            </IonButton>
-            <IonButton data-key="admin-stepup-confirm" disabled={busy} onClick={() => void confirm()}>
-              {tr('تأكيد')}
-            </IonButton>
-          </div>
-        </div>
+    <DialogFrame title={tr('تأكيد قبل الإدارة')}>
+      <p>{tr('اكتب الكود الحالي من تطبيق المصادقة')}</p>
+      <IonInput
+        ref={field}
+        data-key="admin-stepup-code"
+        className={error ? 'zorva-field ion-invalid ion-touched' : 'zorva-field'}
+        label={tr('الكود')}
+        labelPlacement="floating"
+        fill="solid"
+        dir="ltr"
+        inputmode="numeric"
+        maxlength={7}
+        value={code}
+        disabled={busy}
+        errorText={error ?? undefined}
+        onIonInput={(e) => setCode(String(e.detail.value ?? ''))}
+      />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+        <IonButton fill="clear" data-key="admin-stepup-cancel" disabled={busy} onClick={() => close(false)}>
+          {tr('إلغاء')}
+        </IonButton>
+        <IonButton data-key="admin-stepup-confirm" disabled={busy} onClick={() => void confirm()}>
+          {tr('تأكيد')}
+        </IonButton>
       </div>
-    </IonPage>
+    </DialogFrame>
   );
 }
 

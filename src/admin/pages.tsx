@@ -8,7 +8,7 @@ declare module '../kit/nav/page_registry.ts' {
   }
 }
 
-// Stand-ins until the staff console is built.
-const stubs = lazyModule(() => import('./staff_stubs.tsx'));
-registerPage('admin', stubs.screen((m) => m.AdminScreen), stubs.preload);
-registerPage('verification-request', stubs.screen((m) => m.VerificationRequestScreen), stubs.preload);
+const consoleScreens = lazyModule(() => import('./admin_screen.tsx'));
+registerPage('admin', consoleScreens.screen((m) => m.AdminScreen), consoleScreens.preload);
+const requestScreen = lazyModule(() => import('./verification_request_screen.tsx'));
+registerPage('verification-request', requestScreen.screen((m) => m.VerificationRequestScreen), requestScreen.preload);

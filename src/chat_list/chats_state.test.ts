@@ -42,6 +42,17 @@ beforeEach(() => {
   currentToast.value = null;
 });
 
+/** A device store that is full or gone: every write fails. */
+class RefusingPrefs extends WebPrefs {
+  override setString(): Promise<void> {
+    return Promise.reject(new Error('quota exceeded'));
+  }
+
+  override setStringList(): Promise<void> {
+    return Promise.reject(new Error('quota exceeded'));
+  }
+}
+
 async function friends(): Promise<Profile[]> {
   const { data, error } = await me.client.from('profiles').select('*').eq('id', peer.id);
   if (error) throw error;
@@ -255,6 +266,20 @@ describe('the per-chat actions', () => {
     answer = true;
     await state.toggleLock(conv);
     expect(state.view.value.flags.locked).toEqual(new Set([conv]));
+    state.close();
+  });
+
+  it.each([
+    ['lock', (state: ChatsState) => state.toggleLock(conv)],
+    ['mute', (state: ChatsState) => state.mute(conv, 60)],
+    ['archive', (state: ChatsState) => state.toggleArchive(conv)],
+  ])('says so when the device refuses to %s, and keeps the flags', async (_, change) => {
+    const { state } = await opened({ confirmDevice: () => Promise.resolve(true) });
+    const before = state.view.value.flags;
+    installAdapters({ prefs: new RefusingPrefs(new MemoryStorage()) });
+    await expect(change(state)).resolves.toBeUndefined();
+    expect(currentToast.value?.text).toBe(tr('مقدرناش نحفظ التغيير ده على الجهاز'));
+    expect(state.view.value.flags).toBe(before);
     state.close();
   });
 

@@ -176,7 +176,7 @@ export class ChatsState {
 
   async toggleLock(conv: string): Promise<void> {
     if (!(await this.ports.confirmDevice())) return;
-    await ChatLocal.setLocked(conv, !this.view.value.flags.locked.has(conv));
+    if (!(await this.keptOnDevice(() => ChatLocal.setLocked(conv, !this.view.value.flags.locked.has(conv))))) return;
     ConvLockSession.clear();
     await this.load();
   }
@@ -211,13 +211,24 @@ export class ChatsState {
 
   /** `minutes` 0 mutes until unmuted; 'off' unmutes. */
   async mute(conv: string, minutes: number | 'off'): Promise<void> {
-    await (minutes === 'off' ? ChatLocal.unmute(conv) : ChatLocal.mute(conv, minutes));
+    if (!(await this.keptOnDevice(() => (minutes === 'off' ? ChatLocal.unmute(conv) : ChatLocal.mute(conv, minutes))))) return;
     await this.load();
   }
 
   async toggleArchive(conv: string): Promise<void> {
-    await ChatLocal.setArchived(conv, !this.view.value.flags.archived.has(conv));
+    if (!(await this.keptOnDevice(() => ChatLocal.setArchived(conv, !this.view.value.flags.archived.has(conv))))) return;
     await this.load();
+  }
+
+  /** Runs a change of the device's chat flags; a storage that refuses it is said, not swallowed. */
+  private async keptOnDevice(change: () => Promise<void>): Promise<boolean> {
+    try {
+      await change();
+      return true;
+    } catch {
+      if (this.isShown) toast(tr('مقدرناش نحفظ التغيير ده على الجهاز'));
+      return false;
+    }
   }
 
   async block(peer: Profile): Promise<void> {

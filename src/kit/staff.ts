@@ -14,6 +14,10 @@ export class AdminException extends Error {
     super(code ?? 'admin error');
     this.name = 'AdminException';
   }
+
+  override toString(): string {
+    return `AdminException(${this.code ?? ''})`;
+  }
 }
 
 export class SupabaseAdminRepo {

@@ -7,6 +7,8 @@ declare module '../kit/nav/page_registry.ts' {
   interface PageArgs {
     'new-post': void;
     hashtag: { tag: string };
+    moments: void;
+    creator: void;
   }
 }
 
@@ -20,9 +22,13 @@ declare module '../kit/nav/part_registry.ts' {
 const composer = lazyModule(() => import('./new_post_screen.tsx'));
 const hashtag = lazyModule(() => import('./hashtag_screen.tsx'));
 const noticePost = lazyModule(() => import('./notification_post_screen.tsx'));
+const moments = lazyModule(() => import('./moments_screen.tsx'));
+const creator = lazyModule(() => import('./creator_screen.tsx'));
 const profilePosts = lazyModule(() => import('./profile_posts.tsx'));
 
 registerPage('new-post', composer.screen((m) => m.NewPostScreen), composer.preload);
 registerPage('hashtag', hashtag.screen((m) => m.HashtagScreen), hashtag.preload);
 registerPage('notification-post', noticePost.screen((m) => m.NotificationPostScreen), noticePost.preload);
+registerPage('moments', moments.screen((m) => m.MomentsScreen), moments.preload);
+registerPage('creator', creator.screen((m) => m.CreatorScreen), creator.preload);
 registerPart('profile-posts', profilePosts.part((m) => m.ProfilePosts), profilePosts.preload);

@@ -6,6 +6,7 @@ declare module '../kit/nav/page_registry.ts' {
   interface PageArgs {
     'follow-list': { followers: boolean };
     search: void;
+    visitors: void;
   }
 }
 
@@ -13,6 +14,7 @@ const profile = lazyModule(() => import('./public_profile_screen.tsx'));
 const edit = lazyModule(() => import('./profile_edit_screen.tsx'));
 const follows = lazyModule(() => import('./follow_screens.tsx'));
 const search = lazyModule(() => import('./search_screen.tsx'));
+const visitors = lazyModule(() => import('./visitors_screen.tsx'));
 
 // The profile comes with its posts, both fetched at once.
 registerPage('profile', profile.screen((m) => m.PublicProfileScreen), () => Promise.all([profile.preload(), preloadPart('profile-posts')]));
@@ -20,3 +22,4 @@ registerPage('profile-edit', edit.screen((m) => m.ProfileEditScreen), edit.prelo
 registerPage('follow-list', follows.screen((m) => m.FollowListScreen), follows.preload);
 registerPage('follow-requests', follows.screen((m) => m.FollowRequestsScreen), follows.preload);
 registerPage('search', search.screen((m) => m.SearchScreen), search.preload);
+registerPage('visitors', visitors.screen((m) => m.VisitorsScreen), visitors.preload);

@@ -19,6 +19,7 @@ import {
 } from './public_profile_state.ts';
 
 const them = Profile.fromMap({ id: 'them', username: 'mona', display_name: 'Mona', last_seen: '2024-01-01T00:00:00Z' });
+const verified = Profile.fromMap({ ...them.raw, is_verified: true });
 
 const page = (change: Partial<ProfilePageData> = {}): ProfilePageData => ({
   profile: them,
@@ -151,6 +152,7 @@ function ops(first: ProfilePageData) {
     setFollow: (target) => step(`unfollow ${target}`),
     setPhoto: (kind) => step(`photo ${kind}`),
     removeCover: () => step('remove cover'),
+    recordVisit: (id) => calls.push(`visit ${id}`),
   };
   return {
     o,
@@ -185,6 +187,28 @@ describe('PublicProfileState', () => {
     await s.load();
     expect(s.view.value).toMatchObject({ error: null, rev: 2 });
     expect(s.view.value.data?.followers).toBe(9);
+  });
+
+  it.each([
+    ['a verified profile', page({ profile: verified }), ['visit them']],
+    ['a profile that is not verified', page(), []],
+    ['my own verified profile', page({ profile: verified, own: true }), []],
+  ] as const)('records a visit once per opening of %s, after it loaded', async (_what, d, want) => {
+    const { s, o, calls } = await opened(d);
+    await s.load();
+    await s.load();
+    expect(calls.filter((c) => c.startsWith('visit'))).toEqual(want);
+    // A new opening counts again; a load that fails records nothing until one succeeds.
+    s.close();
+    const boom = new Error('boom');
+    const good = () => Promise.resolve(d);
+    o.loadPage = () => Promise.reject(boom);
+    s.start('them', false);
+    await settle();
+    expect(calls.filter((c) => c.startsWith('visit'))).toEqual(want);
+    o.loadPage = good;
+    await s.load();
+    expect(calls.filter((c) => c.startsWith('visit'))).toEqual([...want, ...want]);
   });
 
   it('drops a load that answers after the page closed', async () => {

@@ -10,6 +10,7 @@ import type { PickedFile } from '../platform/media_picker.ts';
 import { answerFriendRequest, cancelFollowRequest, removeFriendship, requestFollow, sendFriendRequest, setFollow } from './friends.ts';
 import type { Profile } from './profile.ts';
 import { removeCover, setPhoto, type PhotoKind } from './profile_edit.ts';
+import { Visitors } from './visitors.ts';
 import { loadProfilePage, myId, watchFollowAnswer, type Friendship, type ProfilePageData } from './profile_page.ts';
 
 /** The cover band's height; the cover crop takes its shape. */
@@ -85,6 +86,8 @@ export interface ProfileOps {
   setFollow(target: string): Promise<void>;
   setPhoto(kind: PhotoKind, file: PickedFile): Promise<unknown>;
   removeCover(): Promise<unknown>;
+  /** Records a visit to another user's profile; it never fails and nobody waits for it. */
+  recordVisit(id: string): void;
 }
 
 export const backendOps: ProfileOps = {
@@ -99,6 +102,7 @@ export const backendOps: ProfileOps = {
   setFollow,
   setPhoto: (kind, file) => setPhoto(kind, file),
   removeCover,
+  recordVisit: (id) => void Visitors.record(id),
 };
 
 export interface ProfileView {
@@ -119,6 +123,8 @@ export class PublicProfileState {
   private id: string;
   private ownTab: boolean;
   private open = false;
+  /** This opening's visit is recorded (or was not to be). */
+  private visited = false;
   private watched: string | null = null;
   private stopWatch: (() => void) | null = null;
   private readonly unlisten: () => void;
@@ -134,6 +140,7 @@ export class PublicProfileState {
     this.id = id;
     this.ownTab = ownTab;
     this.open = true;
+    this.visited = false;
     this.syncWatch();
     void this.load();
   }
@@ -158,6 +165,7 @@ export class PublicProfileState {
       const next = await this.ops.loadPage(this.id, this.ownTab);
       if (!this.open) return;
       this.view.update({ data: next, error: null, rev: this.view.value.rev + 1 });
+      this.recordVisit(next);
     } catch (e) {
       if (this.open) this.view.update({ error: e });
     }
@@ -259,6 +267,13 @@ export class PublicProfileState {
         if (this.open) toast(friendlyError(e));
       },
     );
+  }
+
+  /** Once per opening, after the first good load of someone else's verified profile. */
+  private recordVisit(d: ProfilePageData): void {
+    if (this.visited) return;
+    this.visited = true;
+    if (!d.own && d.profile.isVerified) this.ops.recordVisit(d.profile.id);
   }
 
   private patch(change: Partial<ProfilePageData>): void {

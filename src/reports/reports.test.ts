@@ -65,8 +65,8 @@ describe('ReportInput', () => {
   });
 
   it('names every kind on the wire', () => {
-    const kinds = ['account', 'comment', 'communityPost', 'message', 'post', 'story'] as const;
-    expect(kinds.map(reportKindWire)).toEqual(['account', 'comment', 'community_post', 'message', 'post', 'story']);
+    const kinds = ['account', 'channelPost', 'comment', 'communityPost', 'message', 'post', 'story'] as const;
+    expect(kinds.map(reportKindWire)).toEqual(['account', 'channel_post', 'comment', 'community_post', 'message', 'post', 'story']);
   });
 
   it('cuts typed reasons by user-perceived characters', () => {

@@ -11,13 +11,15 @@ import { businessCodeOf, isBusinessCode } from '../kit/backend/business_codes.ts
 import type { CodeTexts } from '../kit/backend/friendly_error.ts';
 
 /** What a report is about. */
-export type ReportKind = 'account' | 'comment' | 'communityPost' | 'message' | 'post' | 'story';
+export type ReportKind = 'account' | 'channelPost' | 'comment' | 'communityPost' | 'message' | 'post' | 'story';
 
 /** The kind's name on the wire. */
 export function reportKindWire(kind: ReportKind): string {
   switch (kind) {
     case 'communityPost':
       return 'community_post';
+    case 'channelPost':
+      return 'channel_post';
     case 'account':
     case 'comment':
     case 'message':

@@ -112,6 +112,8 @@ describe('ScreenGuard against the backend', () => {
     const made = await t.admin().auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username } });
     if (made.error) throw made.error;
     if (role) {
+      // The backend keeps at most one owner: each test's owner takes over from the last.
+      if (role === 'owner') await t.admin().from('staff_roles').delete().eq('role', 'owner');
       const { error } = await t.admin().from('staff_roles').insert({ user_id: made.data.user.id, role });
       if (error) throw error;
     }

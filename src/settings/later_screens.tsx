@@ -17,9 +17,4 @@ function Later({ name, title }: { name: string; title: string }) {
   );
 }
 
-export const NearbySettingsScreen = () => <Later name="nearby-settings" title={tr('شات قريب')} />;
-export const CreatorScreen = () => <Later name="creator" title={tr('أدوات صانع المحتوى')} />;
-export const MomentsScreen = () => <Later name="moments" title={tr('لحظات')} />;
 export const PrivateFollowRequestsScreen = () => <Later name="follow-requests" title={tr('طلبات المتابعة')} />;
-export const ChannelsScreen = () => <Later name="channels" title={tr('القنوات')} />;
-export const VisitorsScreen = () => <Later name="visitors" title={tr('زوّار ملفي')} />;

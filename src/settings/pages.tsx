@@ -13,11 +13,7 @@ declare module '../kit/nav/page_registry.ts' {
     'saved-posts': void;
     // Screens of later features, opened from the hub.
     'nearby-settings': void;
-    creator: void;
-    moments: void;
     'follow-requests': void;
-    channels: void;
-    visitors: void;
   }
 }
 
@@ -38,9 +34,4 @@ registerPage('close-friends', lists.screen((m) => m.CloseFriendsScreen), lists.p
 registerPage('saved-posts', lists.screen((m) => m.SavedPostsScreen), lists.preload);
 
 // Marked stand-ins, only while no real screen holds the name.
-if (!isRegistered('nearby-settings')) registerPage('nearby-settings', later.screen((m) => m.NearbySettingsScreen), later.preload);
-if (!isRegistered('creator')) registerPage('creator', later.screen((m) => m.CreatorScreen), later.preload);
-if (!isRegistered('moments')) registerPage('moments', later.screen((m) => m.MomentsScreen), later.preload);
 if (!isRegistered('follow-requests')) registerPage('follow-requests', later.screen((m) => m.PrivateFollowRequestsScreen), later.preload);
-if (!isRegistered('channels')) registerPage('channels', later.screen((m) => m.ChannelsScreen), later.preload);
-if (!isRegistered('visitors')) registerPage('visitors', later.screen((m) => m.VisitorsScreen), later.preload);

@@ -8,6 +8,7 @@ import { Outbox } from '../kit/offline/outbox.ts';
 import { currentUid } from '../kit/session_user.ts';
 import { Profile } from '../profiles/profile.ts';
 import { ProfileStore } from '../profiles/profile_store.ts';
+import { Visitors } from '../profiles/visitors.ts';
 
 // The settings hub's reads and writes. Each throws the backend's error.
 
@@ -81,12 +82,9 @@ export async function unblock(uid: string, blocked: string): Promise<void> {
   if (error) throw error;
 }
 
-/**
- * Whether the backend serves profile visitors. It has no such feature yet, so the answer is
- * false without asking; the visitors screen brings the probe with it.
- */
+/** Whether the backend serves profile visitors, asked once per process. */
 export function visitorsAvailable(): Promise<boolean> {
-  return Promise.resolve(false);
+  return Visitors.available();
 }
 
 /**

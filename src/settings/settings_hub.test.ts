@@ -51,7 +51,8 @@ describe('the settings hub against the backend', () => {
   it('reads the defaults of a new account, then what the backend keeps', async () => {
     as('hana');
     const fresh = await openHub();
-    expect({ ...fresh.state.value, hideMessageText: true, sounds: true }).toEqual(hubDefaults);
+    // The backend has visitors; a new account is not verified, so the hub offers only the note.
+    expect({ ...fresh.state.value, hideMessageText: true, sounds: true }).toEqual({ ...hubDefaults, visitorsAvailable: true });
 
     expect((await user('hana').client.from('blocks').insert({ blocker: user('hana').id, blocked: user('ziad').id })).error).toBeNull();
     expect((await user('hana').client.rpc('set_comment_pref', { p: 'nobody' })).error).toBeNull();
@@ -86,6 +87,14 @@ describe('the settings hub against the backend', () => {
     await expect.poll(() => hub.state.value.blocked.length).toBe(0);
     expect((await user('hana').client.from('blocks').select('blocked')).data).toEqual([]);
     await hub.setPrivate(false);
+  });
+
+  it('offers the visitors screen to a verified account only', async () => {
+    as('lina');
+    expect((await openHub()).state.value).toMatchObject({ visitorsAvailable: true, showVisitors: false });
+    await srv.server.ctx.db.query(`update public.profiles set is_verified = true where id = $1`, [user('lina').id]);
+    expect((await openHub()).state.value).toMatchObject({ visitorsAvailable: true, showVisitors: true });
+    await srv.server.ctx.db.query(`update public.profiles set is_verified = false where id = $1`, [user('lina').id]);
   });
 
   it('sends nothing for the rule already chosen or a dismissed dialog', async () => {

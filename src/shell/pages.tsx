@@ -10,19 +10,15 @@ declare module '../kit/nav/page_registry.ts' {
     home: void;
     notifications: void;
     profile: { profile: Profile; ownTab: boolean; second: boolean };
-    communities: void;
   }
 }
 
 const home = lazyModule(() => import('./home.tsx'));
-// Stand-ins for the screens of features built later.
-const later = lazyModule(() => import('./placeholders.tsx'));
 
 // The shell comes with its first tab, both fetched at once.
 const preloadHome = () => Promise.all([home.preload().then((m) => m.preloadFirstTab()), import('../chat_list/chats_screen.tsx')]);
 
 registerPage(homePageName, home.screen((m) => m.HomeScreen), preloadHome);
-registerPage('communities', later.screen((m) => m.CommunitiesScreen), later.preload);
 
 // Awaited, so the backend hears it while the session still works.
 onSigningOut(() => Presence.goOffline());

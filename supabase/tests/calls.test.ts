@@ -116,10 +116,11 @@ describe('calls between friends, across a block or from a suspended account', ()
     ['caller', 'callee', 'ok'],
     ['blocker', 'blockee', 'not allowed'],
     ['blockee', 'blocker', 'not allowed'],
-    ['suspended', 'callee', 'not allowed'],
+    ['suspended', 'callee', 'suspended'],
   ] as const)('%s calls %s → %s', async (from, to, want) => {
     const out = await w.run(a[from], { insert: { caller: a[from].id, callee: a[to].id }, into: 'calls' });
     if (want === 'ok') expect(out.error).toBeNull();
+    else if (want === 'suspended') expect(out.error).toMatchObject({ code: 'ZV001', message: 'suspended' });
     else expect(out.error).toMatchObject({ code: '42501', message: expect.stringContaining('not allowed') });
   });
 });

@@ -22,6 +22,10 @@ async function post(w: World, author: Actor, audience: 'friends' | 'public', bod
   return row.id;
 }
 
+function reportComment(author: string | null, id: string): Op {
+  return { rpc: 'submit_report', args: { p_reported: author, p_kind: 'comment', p_target: id, p_reason: 'spam', p_snapshot: null } };
+}
+
 async function comment(w: World, postId: string, author: Actor, body = 'nice', parent: string | null = null): Promise<string> {
   const [row] = await w.sql<{ id: string }>(
     `insert into public.post_comments (post_id, user_id, body, parent_id) values ($1, $2, $3, $4) returning id`,
@@ -99,6 +103,9 @@ accessSuite<F>(
     ['peer', 'answers a comment of another post', (f) => ({ insert: { post_id: f.friendsPost, user_id: f.cast.peer.id, body: 'x', parent_id: f.otherPostComment }, into: 'post_comments' }), 'zv:invalid_input'],
     ['mfa1', 'comments at aal1', (f) => ({ insert: { post_id: f.friendsPost, user_id: f.cast.mfa1.id, body: 'x' }, into: 'post_comments' }), 'denied'],
     ['stranger', "deletes someone else's comment", (f) => ({ delete: 'post_comments', where: { id: f.otherPostComment } }), 'none'],
+    ['stranger', 'reports a comment on a post it cannot see', (f) => reportComment(f.cast.peer.id, f.peerComment), 'zv:not_found'],
+    ['peer', 'reports the comment of a restricted account it cannot see', (f) => reportComment(f.cast.stranger.id, f.restrictedComment), 'zv:not_found'],
+    ['owner', 'reports a comment on its post', (f) => reportComment(f.cast.peer.id, f.peerComment), 'ok'],
 
     ['owner', 'reads the likes of a comment on its post', (f) => ({ select: '*', from: 'comment_likes', where: { comment_id: f.peerComment } }), 'ok'],
     ['stranger', 'reads the likes of a comment it cannot see', (f) => ({ select: '*', from: 'comment_likes', where: { comment_id: f.peerComment } }), 'none'],

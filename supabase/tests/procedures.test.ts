@@ -279,6 +279,7 @@ describe('submit_report', () => {
 
   it.each<[string, (r: Actor, msg: string) => Record<string, unknown>, Expect]>([
     ['an empty reason', () => report(stranger.id, 'account', null, '   '), 'zv:reason_required'],
+    ['a reason that draws nothing', () => report(stranger.id, 'account', null, '\u200b\u2060\ufeff'), 'zv:reason_required'],
     ['an unknown account', () => report('00000000-0000-4000-8000-000000000000', 'account', null), 'zv:not_found'],
     ['a message it cannot see', (_r, msg) => report(owner.id, 'message', msg), 'zv:not_found'],
     ['a message blamed on the wrong author', () => report(stranger.id, 'message', '00000000-0000-4000-8000-000000000000'), 'zv:not_found'],

@@ -1,6 +1,6 @@
 import { errors, RestError } from '../errors.ts';
 import { parseQuery, type LevelParams, type QueryParts } from '../parse/query.ts';
-import { bodyLimit, type Plan, type RestRequest, type Row, type Statement } from '../request.ts';
+import { type Plan, type RestRequest, type Row, type Statement } from '../request.ts';
 import { readResponse, requestPaging, writeResponse, type ReadResult } from '../response.ts';
 import type { Relation, SchemaCache } from '../schema.ts';
 import { buildRead } from '../sql/read.ts';
@@ -175,7 +175,7 @@ function requireFilters(q: QueryParts, verb: 'UPDATE' | 'DELETE'): LevelParams {
  */
 function rowGuard(req: RestRequest, rel: Relation, r: LevelParams): Plan['guard'] {
   if (req.limits.writeRows === null) return undefined;
-  const cap = req.bodyBytes > 0 ? Math.max(1, Math.min(req.limits.writeRows, Math.floor(bodyLimit / req.bodyBytes))) : req.limits.writeRows;
+  const cap = req.bodyBytes > 0 ? Math.max(1, Math.min(req.limits.writeRows, Math.floor(req.limits.writeBytes / req.bodyBytes))) : req.limits.writeRows;
   const p = new Params();
   return {
     statement: { sql: countSql(qualified(req.cache.schema, rel.name), rel, r.filters, cap + 1, p), params: p.values },

@@ -15,7 +15,10 @@ function objectOf(text: string | null): Record<string, unknown> {
   return v as Record<string, unknown>;
 }
 
-/** Per-device chat flags and drafts; shared by every account on the phone except the hidden peers. */
+/**
+ * Per-device chat flags and drafts; shared by every account on the phone except the hidden peers.
+ * A refused write reaches the caller: a flag must not look kept when it was not.
+ */
 export class ChatLocal {
   static now: () => number = () => Date.now();
 
@@ -76,7 +79,7 @@ export class ChatLocal {
     const map = await ChatLocal.drafts();
     if (text.trim() === '') delete map[conv];
     else map[conv] = text;
-    await ChatLocal.write(() => platform('prefs').setString(DRAFTS, JSON.stringify(map)));
+    await platform('prefs').setString(DRAFTS, JSON.stringify(map));
   }
 
   static clearDraft(conv: string): Promise<void> {
@@ -97,7 +100,7 @@ export class ChatLocal {
   }
 
   private static writeMutes(map: Map<string, number>): Promise<void> {
-    return ChatLocal.write(() => platform('prefs').setString(MUTED, JSON.stringify(Object.fromEntries(map))));
+    return platform('prefs').setString(MUTED, JSON.stringify(Object.fromEntries(map)));
   }
 
   private static async drafts(): Promise<Record<string, unknown>> {
@@ -122,14 +125,6 @@ export class ChatLocal {
     if (on) set.add(id);
     else set.delete(id);
     if (!always && had === on) return;
-    await ChatLocal.write(() => platform('prefs').setStringList(key, [...set]));
-  }
-
-  private static async write(step: () => Promise<void>): Promise<void> {
-    try {
-      await step();
-    } catch {
-      // the next read shows what the store holds
-    }
+    await platform('prefs').setStringList(key, [...set]);
   }
 }

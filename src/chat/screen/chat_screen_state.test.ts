@@ -196,19 +196,30 @@ describe('sending the typed text', () => {
   });
 
   it.each([
-    ['an empty composer gets the trimmed text back', () => undefined, 'hi'],
-    ['a newer text stays', (t: ReturnType<typeof screen>) => t.state.onText('next'), 'next'],
-    ['a closed screen gets nothing back', (t: ReturnType<typeof screen>) => t.state.close(), ''],
-  ])('after a failed send, %s', async (_, between, after) => {
+    ['an empty composer gets the trimmed text back', () => Promise.resolve(), 'hi', ''],
+    ['a newer text stays', (t: ReturnType<typeof screen>) => Promise.resolve(t.state.onText('next')), 'next', ''],
+    ['a closed screen keeps it as the draft', (t: ReturnType<typeof screen>) => Promise.resolve(t.state.close()), '', 'hi'],
+    [
+      'a draft kept since the screen closed stays',
+      async (t: ReturnType<typeof screen>) => {
+        t.state.close();
+        await ChatLocal.saveDraft(conv, 'typed elsewhere');
+      },
+      '',
+      'typed elsewhere',
+    ],
+  ])('after a failed send, %s', async (_, between, after, draft) => {
+    await ChatLocal.clearDraft(conv);
     const t = screen();
     t.state.open();
     t.state.onText(' hi ');
     const sending = t.state.sendText();
-    between(t);
+    await between(t);
     t.answerSend(false);
     await sending;
     expect(t.state.text).toBe(after);
     expect(t.drawn.at(-1)?.[0]).toBe(after);
+    expect(await ChatLocal.draft(conv)).toBe(draft);
   });
 
   it('a keystroke tells the peer the user types', () => {

@@ -187,7 +187,7 @@ export class ChatScreenState {
     this.o.session.typing.typed();
   }
 
-  /** Sends the composer's text; a failed send gives it back unless something new was typed. */
+  /** Sends the composer's text; a failed send gives it back (to the draft once closed) unless something new was typed. */
   async sendText(): Promise<void> {
     const typed = this.typed;
     if (!hasVisibleText(typed)) return;
@@ -196,7 +196,16 @@ export class ChatScreenState {
     // Drawn after the insert request has left, not ahead of it.
     this.o.drawText('', false);
     const ok = await sending;
-    if (!ok && this.shown && this.typed === '') this.setText(typed.trim());
+    if (ok) return;
+    if (this.shown) {
+      if (this.typed === '') this.setText(typed.trim());
+    } else {
+      // Closed meanwhile: the text goes back as the draft, unless a newer one was kept.
+      const conv = this.o.conversationId;
+      await ChatLocal.draft(conv)
+        .then((d) => (d === '' ? ChatLocal.saveDraft(conv, typed.trim()) : undefined))
+        .catch(() => undefined);
+    }
   }
 
   /** Picks one document and sends it. */

@@ -22,6 +22,19 @@ export const BUSINESS_CODES = [
   'forbidden',
   'forbidden_target',
   'owner_cannot_leave',
+  // The staff console and verified-badge requests.
+  'already_pending',
+  'already_resolved',
+  'already_suspended',
+  'already_verified',
+  'cooldown',
+  'expired',
+  'no_change',
+  'not_admin',
+  'not_suspended',
+  'owner_only',
+  'staff_account',
+  'too_early',
 ] as const;
 
 export type BusinessCode = (typeof BUSINESS_CODES)[number];

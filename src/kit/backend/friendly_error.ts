@@ -34,6 +34,18 @@ const codeTexts: Readonly<Record<BusinessCode, string>> = {
   forbidden: 'مش مسموح ليك بالإجراء ده',
   forbidden_target: 'مينفعش تعمل كده على الشخص ده',
   owner_cannot_leave: 'صاحب المجموعة مينفعش يغادره',
+  already_pending: 'عندك طلب مفتوح بالفعل',
+  already_resolved: 'البلاغ اتراجع قبل كده',
+  already_suspended: 'الحساب موقوف بالفعل',
+  already_verified: 'حسابك موثّق بالفعل',
+  cooldown: 'لازم تستنى قبل ما تقدّم طلب جديد',
+  expired: 'الطلب انتهت صلاحيته (أكتر من 24 ساعة). اعمل طلب جديد',
+  no_change: 'الحالة دي موجودة بالفعل',
+  not_admin: 'الحساب ده مش مسؤول',
+  not_suspended: 'الحساب مش موقوف',
+  owner_only: 'ده متاح لمالك التطبيق بس',
+  staff_account: 'مينفعش تحذف حساب مسؤول',
+  too_early: 'لسه ماعدّتش ساعة على الطلب',
 };
 
 function authText(message: string): string {

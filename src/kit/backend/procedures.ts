@@ -2,13 +2,14 @@
 export type Row = Record<string, unknown>;
 
 /** An argument's SQL type; a trailing "?" lets the caller send null. */
-export type SqlArg = 'uuid' | 'text' | 'integer' | 'boolean' | 'text?' | 'jsonb?';
+export type SqlArg = 'uuid' | 'text' | 'integer' | 'boolean' | 'text?' | 'jsonb?' | 'uuid[]';
 
 /** A procedure's SQL answer; "rows" is a set of rows (setof or table). */
 export type SqlReturn = 'void' | 'uuid' | 'boolean' | 'integer' | 'text' | 'jsonb' | 'rows';
 
 interface Values {
   uuid: string;
+  'uuid[]': string[];
   text: string;
   integer: number;
   boolean: boolean;
@@ -119,6 +120,31 @@ export const PROCEDURES = {
   list_channel_followers: { args: { p_id: 'uuid', p_after: 'jsonb?' }, returns: 'jsonb' },
   remove_channel_follower: { args: { p_id: 'uuid', p_user: 'uuid' }, returns: 'jsonb' },
   set_channel_admin: { args: { p_id: 'uuid', p_user: 'uuid', p_on: 'boolean' }, returns: 'jsonb' },
+  // The staff console and verified-badge requests; `p_after` is the previous page's opaque `next`.
+  admin_search_accounts: { args: { p_q: 'text', p_limit: 'integer', p_after: 'jsonb?' }, returns: 'jsonb' },
+  admin_account_detail: { args: { p_id: 'uuid' }, returns: 'jsonb' },
+  admin_get_verified: { args: { p_id: 'uuid' }, returns: 'jsonb' },
+  admin_suspend: { args: { p_id: 'uuid', p_reason: 'text' }, returns: 'void' },
+  admin_unban: { args: { p_id: 'uuid', p_reason: 'text' }, returns: 'void' },
+  admin_set_verified_fresh: { args: { p_id: 'uuid', p_verified: 'boolean', p_reason: 'text' }, returns: 'jsonb' },
+  admin_reports: { args: { p_status: 'text', p_limit: 'integer', p_after: 'jsonb?' }, returns: 'jsonb' },
+  admin_resolve_report: { args: { p_id: 'uuid', p_outcome: 'text', p_note: 'text' }, returns: 'void' },
+  admin_audit: { args: { p_limit: 'integer', p_after: 'jsonb?' }, returns: 'jsonb' },
+  owner_pending_list: { args: {}, returns: 'jsonb' },
+  owner_confirm_action: { args: { p_id: 'uuid' }, returns: 'jsonb' },
+  owner_cancel_action: { args: { p_id: 'uuid' }, returns: 'boolean' },
+  my_verification_status: { args: {}, returns: 'jsonb' },
+  submit_verification_request: { args: { p_note: 'text' }, returns: 'void' },
+  withdraw_verification_request: { args: {}, returns: 'void' },
+  admin_verification_requests: { args: { p_status: 'text', p_limit: 'integer', p_after: 'jsonb?' }, returns: 'jsonb' },
+  admin_decide_verification: { args: { p_id: 'uuid', p_approve: 'boolean', p_note: 'text' }, returns: 'void' },
+  // Profile visitors, counts per post and moments.
+  record_profile_view: { args: { p_profile: 'uuid' }, returns: 'void' },
+  my_profile_visitors: { args: { p_limit: 'integer' }, returns: 'rows' },
+  get_visit_private: { args: {}, returns: 'boolean' },
+  set_visit_private: { args: { p_private: 'boolean' }, returns: 'void' },
+  post_counts: { args: { p_posts: 'uuid[]' }, returns: 'rows' },
+  followed_public_posts: { args: { p_limit: 'integer' }, returns: 'rows' },
 } as const satisfies Record<string, { readonly args: Readonly<Record<string, SqlArg>>; readonly returns: SqlReturn }>;
 
 type Procedures = typeof PROCEDURES;

@@ -69,8 +69,9 @@ describe('delete-account refuses', () => {
     ['a caller without a user', () => call(srv.anonKey, { password }), 401, { code: 'not_authenticated' }],
     ['the service key as the caller', () => call(srv.serviceRoleKey, { password }), 401, { code: 'not_authenticated' }],
     ['a body that is no object', () => call(rana.token, '"x"'), 400, { code: 'invalid_request' }],
-    ['the staff form', () => call(rana.token, { target: crypto.randomUUID(), pending_id: crypto.randomUUID() }), 400, { code: 'unsupported_form' }],
-    ['the staff form beside a password', () => call(rana.token, { password, target: rana.id }), 400, { code: 'unsupported_form' }],
+    ['the owner form without a second factor', () => call(rana.token, { target: crypto.randomUUID(), pending_id: crypto.randomUUID() }), 403, { code: 'mfa_required' }],
+    ['the owner form beside a password', () => call(rana.token, { password, target: rana.id }), 400, { code: 'invalid_request' }],
+    ['the owner form naming itself only', () => call(rana.token, { password, target: rana.id, pending_id: crypto.randomUUID() }), 400, { code: 'invalid_request' }],
   ])('%s', async (_label, run, status, body) => {
     const before = await sessionsOf(rana.id);
     const out = await run();
@@ -188,5 +189,98 @@ describe('delete-account', () => {
 
     expect((await srv.client().auth.signInWithPassword({ email: me.email, password })).error?.message).toMatch(/invalid login/i);
     expect((await other.auth.refreshSession()).error).not.toBeNull();
+  });
+});
+
+/** A second factor turned on and passed now: the session's aal2 token. */
+async function secondFactor(p: Person): Promise<string> {
+  const enrolled = await p.client.auth.mfa.enroll({ factorType: 'totp' });
+  if (enrolled.error) throw enrolled.error;
+  const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(enrolled.data.totp.secret) });
+  const verified = await p.client.auth.mfa.challengeAndVerify({ factorId: enrolled.data.id, code: totp.generate() });
+  if (verified.error) throw verified.error;
+  return (await p.client.auth.getSession()).data.session!.access_token;
+}
+
+/** An account that never signs in, so the tests stay under the sign-in rate limit. */
+async function account(username: string): Promise<{ id: string }> {
+  const made = await srv.admin().auth.admin.createUser({ email: `${username}@example.com`, password, email_confirm: true, user_metadata: { username } });
+  if (made.error) throw made.error;
+  return { id: made.data.user.id };
+}
+
+describe("delete-account's owner form", () => {
+  let owner: Person;
+  let ownerToken: string;
+  let staffer: Person;
+  let stafferToken: string;
+
+  /** A deletion recorded by the operator, an hour old and confirmed by the owner in the console. */
+  async function confirmed(target: { id: string }): Promise<string> {
+    const recorded = await srv.admin().rpc('operator_request_deletion', { p_target: target.id, p_reason: 'court order' });
+    if (recorded.error) throw new Error(recorded.error.message);
+    const id = recorded.data as string;
+    await sql(`update public.staff_pending_actions set created_at = now() - interval '2 hours' where id = $1`, [id]);
+    const answer = await owner.client.rpc('owner_confirm_action', { p_id: id });
+    expect(answer).toMatchObject({ error: null, data: { state: 'ready', action: 'delete_account', target: target.id } });
+    return id;
+  }
+
+  beforeAll(async () => {
+    owner = await person('owner_of_app');
+    ownerToken = await secondFactor(owner);
+    await sql(`insert into public.staff_roles (user_id, role) values ($1, 'owner')`, [owner.id]);
+    staffer = await person('admin_of_app');
+    stafferToken = await secondFactor(staffer);
+    await sql(`insert into public.staff_roles (user_id, role) values ($1, 'admin')`, [staffer.id]);
+  });
+
+  it('deletes the confirmed target with its objects, closes the request and logs it', async () => {
+    const target = await person('deleted_by_owner');
+    await upload(target.client, 'avatars', `${target.id}/avatar_1700000000000.jpg`, 'image/jpeg');
+    const id = await confirmed(target);
+
+    expect(await call(ownerToken, { target: target.id, pending_id: id })).toEqual({ status: 200, body: { deleted: true } });
+    expect(await sql('select id from auth.users where id = $1', [target.id])).toEqual([]);
+    expect(await sql(`select name from storage.objects where name like $1`, [`${target.id}/%`])).toEqual([]);
+    expect(await sql('select status from public.staff_pending_actions where id = $1', [id])).toEqual([{ status: 'done' }]);
+    expect(await sql(`select action, admin_id, target_username from public.staff_audit where target_id = $1 order by at, action`, [target.id])).toEqual([
+      { action: 'delete_request', admin_id: owner.id, target_username: 'deleted_by_owner' },
+      { action: 'delete_confirm', admin_id: owner.id, target_username: 'deleted_by_owner' },
+      { action: 'delete_account', admin_id: owner.id, target_username: 'deleted_by_owner' },
+    ]);
+    // Once.
+    expect(await call(ownerToken, { target: target.id, pending_id: id })).toEqual({ status: 404, body: { code: 'not_found' } });
+  });
+
+  it.each<[string, (x: { target: { id: string }; other: { id: string }; id: string }) => Promise<{ status: number; body: unknown }>, number, Record<string, unknown>]>([
+    ['an admin instead of the owner', (x) => call(stafferToken, { target: x.target.id, pending_id: x.id }), 403, { code: 'owner_only' }],
+    ['the owner at the first factor', async (x) => {
+      const pw = srv.client();
+      const signedIn = await pw.auth.signInWithPassword({ email: owner.email, password });
+      return call(signedIn.data.session!.access_token, { target: x.target.id, pending_id: x.id });
+    }, 403, { code: 'mfa_required' }],
+    ['another target than the request names', (x) => call(ownerToken, { target: x.other.id, pending_id: x.id }), 404, { code: 'not_found' }],
+    ['an unknown request', (x) => call(ownerToken, { target: x.target.id, pending_id: crypto.randomUUID() }), 404, { code: 'not_found' }],
+    ['a request id that is no id', (x) => call(ownerToken, { target: x.target.id, pending_id: `${x.id}' or true` }), 400, { code: 'invalid_request' }],
+    ['a target made staff after the confirmation', async (x) => {
+      await sql(`insert into public.staff_roles (user_id, role) values ($1, 'moderator')`, [x.target.id]);
+      return call(ownerToken, { target: x.target.id, pending_id: x.id });
+    }, 403, { code: 'staff_account' }],
+  ])('refuses %s and deletes nothing', async (_label, run, status, body) => {
+    const target = await account(`kept_${crypto.randomUUID().slice(0, 8)}`);
+    const other = await account(`other_${crypto.randomUUID().slice(0, 8)}`);
+    const id = await confirmed(target);
+    expect(await run({ target, other, id })).toEqual({ status, body });
+    expect(await sql('select id from auth.users where id in ($1, $2)', [target.id, other.id])).toHaveLength(2);
+    expect(await sql('select status from public.staff_pending_actions where id = $1', [id])).toEqual([{ status: 'requested' }]);
+  });
+
+  it('refuses a request the owner has not confirmed', async () => {
+    const target = await account('not_confirmed');
+    const recorded = await srv.admin().rpc('operator_request_deletion', { p_target: target.id, p_reason: 'court order' });
+    await sql(`update public.staff_pending_actions set created_at = now() - interval '2 hours' where id = $1`, [recorded.data]);
+    expect(await call(ownerToken, { target: target.id, pending_id: recorded.data })).toEqual({ status: 404, body: { code: 'not_found' } });
+    expect(await sql('select id from auth.users where id = $1', [target.id])).toHaveLength(1);
   });
 });

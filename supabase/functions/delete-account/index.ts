@@ -1,19 +1,23 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { claimsOf, hasVerifiedFactor, signedInCaller } from '../_shared/caller.ts';
+import { claimsOf, hasVerifiedFactor, signedInCaller, type SignedInCaller } from '../_shared/caller.ts';
 import { clientAddress } from '../_shared/address.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { json } from '../_shared/env.ts';
 import { serveOnDeno } from '../_shared/serve.ts';
 
-// Deletes the caller's own account for good, after checking its password again. The caller is
-// the user of the JWT and nobody else; the body names no account. The password is checked by
-// an ordinary password grant whose session is ended at once, so the caller's own sessions are
-// left as they were until the deletion itself ends them. Nothing of the body is ever logged.
+// Deletes an account for good, in one of two forms. {"password"}: the caller's own account,
+// after checking its password again by an ordinary password grant whose session is ended at
+// once, so the caller's own sessions are left as they were until the deletion itself ends them.
+// {"target", "pending_id"}: the owner's delayed deletion of another account, which the owner
+// confirmed in the staff console; the database decides whether it may run. Nothing of the body
+// is ever logged.
 
 const maxBodyBytes = 4096;
 const removeBatch = 100;
 
-type Refusal = 'wrong_password' | 'mfa_required' | 'staff_account' | 'account_on_hold';
+type Refusal = 'wrong_password' | 'mfa_required' | 'staff_account' | 'account_on_hold' | 'owner_only';
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const refused = (code: Refusal) => json({ code }, 403);
 const failed = () => json({ code: 'server_error' }, 500);
@@ -84,6 +88,53 @@ async function removeObjects(admin: SupabaseClient, objects: readonly ObjectRef[
   }
 }
 
+/** The account's objects, then the account, then what another device uploaded meanwhile. */
+async function deleteAccount(admin: SupabaseClient, uid: string): Promise<void> {
+  // Objects first: while the account stands a failure leaves it whole enough to try again.
+  await removeObjects(admin, await accountObjects(admin, uid));
+  const { error } = await admin.auth.admin.deleteUser(uid);
+  if (error) throw new Error(`deleting the user failed: ${error.message}`);
+}
+
+async function sweepAfter(admin: SupabaseClient, uid: string): Promise<void> {
+  try {
+    await removeObjects(admin, await accountObjects(admin, uid));
+  } catch (e) {
+    console.error(`delete-account: sweep after deleting ${uid} failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** The owner's confirmed deletion of `target`, at the second factor only. */
+async function ownerForm(caller: SignedInCaller, body: Record<string, unknown>): Promise<Response> {
+  const { admin, user, jwt } = caller;
+  const { target, pending_id: pending } = body;
+  if ('password' in body || typeof target !== 'string' || typeof pending !== 'string' || !uuidPattern.test(target) || !uuidPattern.test(pending)) {
+    return json({ code: 'invalid_request' }, 400);
+  }
+  if (!hasVerifiedFactor(user) || claimsOf(jwt).aal !== 'aal2') return refused('mfa_required');
+  const refusal: { data: unknown; error: { code: string } | null } = await admin.rpc('owner_deletion_refusal', {
+    p_owner: user.id,
+    p_pending: pending,
+    p_target: target,
+  });
+  if (refusal.error) {
+    console.error(`delete-account: owner check failed: ${refusal.error.code}`);
+    return failed();
+  }
+  if (refusal.data === 'owner_only' || refusal.data === 'staff_account') return refused(refusal.data);
+  if (refusal.data != null) return json({ code: 'not_found' }, 404);
+  try {
+    await deleteAccount(admin, target);
+  } catch (e) {
+    console.error(`delete-account: ${e instanceof Error ? e.message : String(e)}`);
+    return failed();
+  }
+  const done: { error: { code: string } | null } = await admin.rpc('owner_deletion_done', { p_owner: user.id, p_pending: pending });
+  if (done.error) console.error(`delete-account: closing request ${pending} failed: ${done.error.code}`);
+  await sweepAfter(admin, target);
+  return json({ deleted: true });
+}
+
 export default async function handler(req: Request, env: FunctionEnv): Promise<Response> {
   if (req.method !== 'POST') return json({ code: 'method_not_allowed' }, 405);
   const caller = await signedInCaller(req, env);
@@ -92,10 +143,7 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
 
   const body = await readBody(req);
   if (!body) return json({ code: 'invalid_request' }, 400);
-  if ('target' in body || 'pending_id' in body) {
-    // The owner's delayed deletion of another account belongs to the staff console.
-    return json({ code: 'unsupported_form', message: 'only the self-deletion form {"password"} is served' }, 400);
-  }
+  if ('target' in body || 'pending_id' in body) return ownerForm(caller, body);
   if (typeof body.password !== 'string') return json({ code: 'invalid_request' }, 400);
 
   if (hasVerifiedFactor(user) && claimsOf(jwt).aal !== 'aal2') return refused('mfa_required');
@@ -118,20 +166,12 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
   if (check === 'wrong') return refused('wrong_password');
 
   try {
-    // Objects first: while the account stands a failure leaves it whole enough to try again.
-    await removeObjects(admin, await accountObjects(admin, user.id));
-    const { error } = await admin.auth.admin.deleteUser(user.id);
-    if (error) throw new Error(`deleting the user failed: ${error.message}`);
+    await deleteAccount(admin, user.id);
   } catch (e) {
     console.error(`delete-account: ${e instanceof Error ? e.message : String(e)}`);
     return failed();
   }
-  try {
-    // What another device of the account uploaded meanwhile.
-    await removeObjects(admin, await accountObjects(admin, user.id));
-  } catch (e) {
-    console.error(`delete-account: sweep after deleting ${user.id} failed: ${e instanceof Error ? e.message : String(e)}`);
-  }
+  await sweepAfter(admin, user.id);
   return json({ deleted: true });
 }
 
