@@ -11,7 +11,7 @@ import { percentile } from './lib/stats.ts';
 
 // Nearby chat between two pages over the air service, the backend stopped: a text from the
 // sender's tap on send to its bubble on the peer's screen, against two bare pages sending the
-// same bytes over a data channel of their own; and both pages switching on to "connected near
+// same bytes over a data channel of their own and drawing the text at the next frame; and both pages switching on to "connected near
 // you" on both. Times are page clocks (timeOrigin + now), comparable across tabs of one machine.
 const texts = 30;
 const switches = 8;
@@ -72,7 +72,7 @@ async function appTexts(a: Page, b: Page): Promise<number[]> {
   return out;
 }
 
-async function barePages(browserPage: () => Promise<Page>, url: string): Promise<number[]> {
+async function barePages(browserPage: () => Promise<Page>, url: string): Promise<{ received: number[]; drawn: number[] }> {
   const [x, y] = await Promise.all([browserPage(), browserPage()]);
   for (const p of [x, y]) {
     await p.goto(url.replace('wss://', 'https://').replace('/air', '/health'));
@@ -81,14 +81,22 @@ async function barePages(browserPage: () => Promise<Page>, url: string): Promise
   const open = (p: Page, name: string, target: string) =>
     p.evaluate((o) => (window as unknown as { airPeer: (o: object) => Promise<string[]> }).airPeer(o), { url, service: SERVICE, name, target, payloads: [], timeoutMs: waitMs });
   await Promise.all([open(x, 'bareAAAAAAAA', 'bareBBBBBBBB'), open(y, 'bareBBBBBBBB', 'bareAAAAAAAA')]);
-  const out: number[] = [];
+  const received: number[] = [];
+  const drawn: number[] = [];
   for (let n = 0; n < texts; n++) {
     const body = JSON.stringify({ i: `${Date.now()}-bench`, b: `bench text ${n} ${'x'.repeat(40)}` });
     const got = y.evaluate(
       () =>
-        new Promise<number>((resolve) => {
+        new Promise<[number, number]>((resolve) => {
           const ch = (window as unknown as { airPeerChannel: RTCDataChannel }).airPeerChannel;
-          ch.onmessage = () => resolve(performance.timeOrigin + performance.now());
+          // Drawn like the app's bubble: the text in the page, seen at the next frame.
+          ch.onmessage = (e: MessageEvent<ArrayBuffer>) => {
+            const at = performance.timeOrigin + performance.now();
+            const div = document.createElement('div');
+            div.textContent = (JSON.parse(new TextDecoder().decode(e.data)) as { b: string }).b;
+            document.body.append(div);
+            requestAnimationFrame(() => resolve([at, performance.timeOrigin + performance.now()]));
+          };
         }),
     );
     const sent = await x.evaluate((b) => {
@@ -96,10 +104,12 @@ async function barePages(browserPage: () => Promise<Page>, url: string): Promise
       (window as unknown as { airPeerChannel: RTCDataChannel }).airPeerChannel.send(new TextEncoder().encode(b));
       return at;
     }, body);
-    out.push((await got) - sent);
+    const [at, seen] = await got;
+    received.push(at - sent);
+    drawn.push(seen - sent);
   }
   await Promise.all([x.context().close(), y.context().close()]);
-  return out;
+  return { received, drawn };
 }
 
 export async function run(): Promise<void> {
@@ -144,8 +154,11 @@ export async function run(): Promise<void> {
     await press(b, `nearby-friend-${pa.id}`);
     await Promise.all([waitForPage(a, 'nearby-thread'), waitForPage(b, 'nearby-thread')]);
     const app50 = p50(await appTexts(a, b));
-    const bare50 = p50(await barePages(async () => (await browser.newContext({ ignoreHTTPSErrors: true })).newPage(), world.air().url));
-    console.log(`text to the peer's screen: p50 ${ms(app50)} over ${texts} texts; bare data channel p50 ${ms(bare50)}; ratio ${(app50 / Math.max(bare50, 0.1)).toFixed(1)}x (target at most 2x)`);
+    const bare = await barePages(async () => (await browser.newContext({ ignoreHTTPSErrors: true })).newPage(), world.air().url);
+    const [got50, drawn50] = [p50(bare.received), p50(bare.drawn)];
+    const ratio = (x: number) => `${(app50 / Math.max(x, 0.1)).toFixed(1)}x`;
+    console.log(`text to the peer's screen: p50 ${ms(app50)} over ${texts} texts (target at most 2x the bare pages)`);
+    console.log(`  bare pages, bytes received: p50 ${ms(got50)} (${ratio(got50)}); bytes received and drawn at the next frame: p50 ${ms(drawn50)} (${ratio(drawn50)})`);
     console.log(`switching on to "connected near you" on both: p50 ${ms(p50(linkTimes))} over ${switches} switches (a trusted friend, no code asked)`);
   } finally {
     await browser.close();
