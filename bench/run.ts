@@ -11,6 +11,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   call: () => import('./call.ts'),
   groups: () => import('./groups.ts'),
   backup: () => import('./backup.ts'),
+  nearby: () => import('./nearby.ts'),
 };
 
 async function main(): Promise<void> {

@@ -9,7 +9,7 @@ export interface ClientSettings {
 }
 
 // Build settings the client reads besides the two above; a change of any of them rebuilds it.
-const passedThrough = ['VITE_ZORVA_UPDATE_URL', 'VITE_ZORVA_SUPPORT_EMAIL', 'VITE_ZORVA_BUILD_NUMBER'] as const;
+const passedThrough = ['VITE_ZORVA_UPDATE_URL', 'VITE_ZORVA_SUPPORT_EMAIL', 'VITE_ZORVA_BUILD_NUMBER', 'VITE_ZORVA_AIR_URL'] as const;
 
 function passedSettings(): Record<string, string> {
   return Object.fromEntries(passedThrough.flatMap((k) => (process.env[k] ? [[k, process.env[k]]] : [])));

@@ -1,4 +1,5 @@
 import { startServer } from './app.ts';
+import { startAirBeside } from './air/start.ts';
 import { ensureClientBuilt } from './client_build.ts';
 import { configFromEnv } from './config.ts';
 import { MigrationError } from './db/migrate.ts';
@@ -15,16 +16,19 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+  // Its own listener, so nearby chat keeps working while the backend is stopped.
+  const air = await startAirBeside(config, server.url);
+  process.env.VITE_ZORVA_AIR_URL ??= air.url;
   if (config.clientDir) {
     console.log('Checking the client build…');
     await ensureClientBuilt(config.clientDir, { backendUrl: server.url, publishableKey: server.secrets.anonKey });
   }
   console.log(`Zorva is running at ${server.url}/`);
   console.log(`Local mailbox: ${server.url}/_local/mail`);
+  console.log(`Nearby chat's air service: ${air.url}`);
   const stop = (signal: string) => {
     console.log(`\n${signal}: closing…`);
-    server
-      .close()
+    Promise.all([server.close(), air.close()])
       .then(() => process.exit(0))
       .catch((e: unknown) => {
         console.error(e);

@@ -49,6 +49,9 @@ import { WebUrlOpener } from './url_opener.web.ts';
 import type { Vibration } from './vibration.ts';
 import { WebVibration } from './vibration.web.ts';
 import type { MediaPlayback } from './media_playback.ts';
+import type { NearbyHost, NearbyRadio, RadioPermissions } from './nearby_radio.ts';
+import { WebNearbyHost, webRadioPermissions } from './nearby_host.web.ts';
+import { WebNearbyRadio } from './nearby_radio.web.ts';
 import { WebMediaPlayback } from './media_playback.web.ts';
 import type { VideoCache } from './video_cache.ts';
 import { WebVideoCache } from './video_cache.web.ts';
@@ -80,6 +83,9 @@ export interface Adapters {
   videoCache: VideoCache;
   googleSignIn: GoogleSignIn;
   keyDerivation: KeyDerivation;
+  nearbyRadio: NearbyRadio;
+  radioPermissions: RadioPermissions;
+  nearbyHost: NearbyHost;
 }
 
 type Factories = { [K in keyof Adapters]: () => Adapters[K] };
@@ -111,6 +117,9 @@ const web: Factories = {
   videoCache: () => new WebVideoCache(),
   googleSignIn: () => new WebGoogleSignIn(),
   keyDerivation: () => new WebKeyDerivation(),
+  nearbyRadio: () => new WebNearbyRadio(),
+  radioPermissions: () => webRadioPermissions,
+  nearbyHost: () => new WebNearbyHost(),
 };
 
 const made: Partial<Adapters> = {};

@@ -17,5 +17,4 @@ function Later({ name, title }: { name: string; title: string }) {
   );
 }
 
-export const NearbySettingsScreen = () => <Later name="nearby-settings" title={tr('شات قريب')} />;
 export const PrivateFollowRequestsScreen = () => <Later name="follow-requests" title={tr('طلبات المتابعة')} />;

@@ -34,5 +34,4 @@ registerPage('close-friends', lists.screen((m) => m.CloseFriendsScreen), lists.p
 registerPage('saved-posts', lists.screen((m) => m.SavedPostsScreen), lists.preload);
 
 // Marked stand-ins, only while no real screen holds the name.
-if (!isRegistered('nearby-settings')) registerPage('nearby-settings', later.screen((m) => m.NearbySettingsScreen), later.preload);
 if (!isRegistered('follow-requests')) registerPage('follow-requests', later.screen((m) => m.PrivateFollowRequestsScreen), later.preload);
