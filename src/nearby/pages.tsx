@@ -5,6 +5,7 @@ import type { NearbyFriend } from './nearby_records.ts';
 
 declare module '../kit/nav/page_registry.ts' {
   interface PageArgs {
+    'nearby-settings': void;
     'nearby-confirm': { name: string; token: string };
     'nearby-thread': { friend: NearbyFriend };
   }

@@ -5,6 +5,7 @@ import { preloadPart } from '../kit/nav/part_registry.ts';
 declare module '../kit/nav/page_registry.ts' {
   interface PageArgs {
     'follow-list': { followers: boolean };
+    'follow-requests': void;
     search: void;
     visitors: void;
   }

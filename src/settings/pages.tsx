@@ -1,5 +1,5 @@
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
-import { isRegistered, registerPage } from '../kit/nav/page_registry.ts';
+import { registerPage } from '../kit/nav/page_registry.ts';
 
 declare module '../kit/nav/page_registry.ts' {
   interface PageArgs {
@@ -11,9 +11,6 @@ declare module '../kit/nav/page_registry.ts' {
     'muted-accounts': void;
     'close-friends': void;
     'saved-posts': void;
-    // Screens of later features, opened from the hub.
-    'nearby-settings': void;
-    'follow-requests': void;
   }
 }
 
@@ -22,7 +19,6 @@ const info = lazyModule(() => import('./info_edit_screen.tsx'));
 const restricted = lazyModule(() => import('./restricted_screen.tsx'));
 const tools = lazyModule(() => import('./privacy_tools_screen.tsx'));
 const lists = lazyModule(() => import('./list_screens.tsx'));
-const later = lazyModule(() => import('./later_screens.tsx'));
 
 registerPage('settings', hub.screen((m) => m.SettingsScreen), hub.preload);
 registerPage('info-edit', info.screen((m) => m.InfoEditScreen), info.preload);
@@ -32,6 +28,3 @@ registerPage('hidden-words', lists.screen((m) => m.HiddenWordsScreen), lists.pre
 registerPage('muted-accounts', lists.screen((m) => m.MutedAccountsScreen), lists.preload);
 registerPage('close-friends', lists.screen((m) => m.CloseFriendsScreen), lists.preload);
 registerPage('saved-posts', lists.screen((m) => m.SavedPostsScreen), lists.preload);
-
-// Marked stand-ins, only while no real screen holds the name.
-if (!isRegistered('follow-requests')) registerPage('follow-requests', later.screen((m) => m.PrivateFollowRequestsScreen), later.preload);
