@@ -8,13 +8,17 @@ import { nodeClient } from '../e2e/lib/node_client.ts';
 import { control, press, waitForPage } from '../e2e/lib/ui.ts';
 import { inboxDelivery, inboxLine } from './chat_inbox.ts';
 import { signedInClient, signedInPage } from './lib/sessions.ts';
-import { historyTag, seedChat, type ChatFixture, type ChatPerson } from './lib/chat_fixture.ts';
+import { historyTag, seedChat, settled, type ChatFixture, type ChatPerson } from './lib/chat_fixture.ts';
+import { freshDatabase } from './lib/fresh_database.ts';
 import { percentile } from './lib/stats.ts';
 
 // One conversation with a long history, two browsers. Opening it, one page back and live sends are
 // timed in page clocks (timeOrigin + now, comparable across tabs of one machine); the floors are a
 // bare page drawing the same REST page and the realtime path without any UI.
 const historySize = 2000;
+// Scrolling back is timed on one conversation of each size, in this run; the first is the base.
+const historySizes = (process.env.CHAT_HISTORY_SIZES ?? '2000,20000').split(',').map(Number);
+const scrollPages = 5;
 const firstPage = 40;
 const reopenRuns = 3;
 const bareRuns = 5;
@@ -43,6 +47,8 @@ const armSource = `(p) => {
   w.__benchFrame = undefined;
   w.__benchFrames = [];
   w.__benchFrameTag = p.tag;
+  // Each probe reads only its own requests; the default buffer of 250 fills up in a long run.
+  performance.clearResourceTimings();
   const at = () => performance.timeOrigin + performance.now();
   if (p.trigger) {
     const onClick = (e) => {
@@ -108,6 +114,20 @@ async function signedIn(browser: Browser, app: AppServer, p: ChatPerson): Promis
   return page;
 }
 
+/** The page's requests that started between two page-clock moments, as "start-end path?query". */
+function requestsBetween(page: Page, t0: number, t1: number): Promise<string[]> {
+  return page.evaluate(
+    ([from, to]) =>
+      performance
+        .getEntriesByType('resource')
+        .map((r) => r as PerformanceResourceTiming)
+        .map((r) => ({ r, at: performance.timeOrigin + r.startTime }))
+        .filter(({ at }) => at >= from && at <= to)
+        .map(({ r, at }) => `${(at - from).toFixed(0)}-${(performance.timeOrigin + r.responseEnd - from).toFixed(0)} ${new URL(r.name).pathname}${new URL(r.name).search.slice(0, 60)}`),
+    [t0, t1],
+  );
+}
+
 /** From the tap on the friend sheet's chat entry to the newest bubble's first frame. */
 async function openChat(page: Page, peerName: string, newest: string): Promise<{ drawn: number; mounted: number }> {
   await control(page, 'friend-row').filter({ hasText: peerName }).click();
@@ -120,16 +140,7 @@ async function openChat(page: Page, peerName: string, newest: string): Promise<{
   const mounted = await readMark(page, '__benchPage');
   await waitForPage(page, 'chat');
   if (process.env.ZORVA_BENCH_DETAIL) {
-    const reqs = await page.evaluate(
-      ([t0, t1]) =>
-        performance
-          .getEntriesByType('resource')
-          .map((r) => r as PerformanceResourceTiming)
-          .map((r) => ({ r, at: performance.timeOrigin + r.startTime }))
-          .filter(({ at }) => at >= t0 && at <= t1)
-          .map(({ r, at }) => `${(at - t0).toFixed(0)}-${(performance.timeOrigin + r.responseEnd - t0).toFixed(0)} ${new URL(r.name).pathname}${new URL(r.name).search.slice(0, 60)}`),
-      [start, drawn],
-    );
+    const reqs = await requestsBetween(page, start, drawn);
     console.log(`  open ${(drawn - start).toFixed(0)}ms, page ${(mounted - start).toFixed(0)}ms:\n    ${reqs.join('\n    ')}`);
   }
   return { drawn: drawn - start, mounted: mounted - start };
@@ -143,7 +154,7 @@ async function closeChat(page: Page): Promise<void> {
 /** Scrolls to the oldest shown row and times the first frame with the row before it. */
 async function scrollBack(page: Page): Promise<{ ms: number; shownBefore: number; target: string }> {
   const shown = await control(page, 'chat-row').allInnerTexts();
-  const numbers = shown.map((t) => /h(\d{4})x/.exec(t)?.[1]).filter((n): n is string => n != null).map(Number);
+  const numbers = shown.map((t) => /h(\d{6})x/.exec(t)?.[1]).filter((n): n is string => n != null).map(Number);
   const target = historyTag(Math.min(...numbers) - 1);
   await arm(page, { tag: target });
   await page.evaluate(() => {
@@ -156,6 +167,7 @@ async function scrollBack(page: Page): Promise<{ ms: number; shownBefore: number
   });
   const start = await readMark(page, '__benchStart');
   const drawn = await readMark(page, '__benchDrawn');
+  if (process.env.ZORVA_BENCH_DETAIL) console.log(`  back ${(drawn - start).toFixed(0)}ms:\n    ${(await requestsBetween(page, start, drawn)).join('\n    ')}`);
   return { ms: drawn - start, shownBefore: numbers.length, target };
 }
 
@@ -295,13 +307,41 @@ async function realtimeFloor(app: AppServer, fx: ChatFixture): Promise<number[]>
   return got;
 }
 
+/** Each size's conversation opened by A, then `scrollPages` pages back, each timed. */
+async function scrollBackBySize(browser: Browser, app: AppServer, admin: ReturnType<typeof nodeClient>): Promise<{ size: number; samples: number[] }[]> {
+  const out: { size: number; samples: number[] }[] = [];
+  const seeded: ChatFixture[] = [];
+  for (const size of historySizes) {
+    const t0 = performance.now();
+    seeded.push(await seedChat(app.server.ctx.db, admin, size, `_${size}`));
+    await settled(app.server.ctx.db);
+    console.log(`  seeded ${size} messages and let the backend settle in ${ms(performance.now() - t0)}`);
+  }
+  for (const fx of seeded) {
+    const size = fx.count;
+    const page = await signedIn(browser, app, fx.a);
+    await openChat(page, 'Bilal', historyTag(fx.count));
+    const samples: number[] = [];
+    for (let i = 0; i < scrollPages; i++) {
+      samples.push((await scrollBack(page)).ms);
+      await page.waitForTimeout(200);
+    }
+    await page.context().close();
+    out.push({ size, samples });
+  }
+  return out;
+}
+
 export async function run(): Promise<void> {
   const started = performance.now();
-  const [app, browser] = await Promise.all([startApp(), launchChromium()]);
+  // On PostgreSQL a database of its own, so a run never meets an earlier run's accounts.
+  const database = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : null;
+  const [app, browser] = await Promise.all([startApp(database ? { databaseUrl: database.url } : {}), launchChromium()]);
   try {
     const admin = nodeClient(app, app.server.secrets.serviceRoleKey);
     const t0 = performance.now();
     const fx = await seedChat(app.server.ctx.db, admin, historySize);
+    await settled(app.server.ctx.db);
     console.log(`engine: ${app.server.ctx.db.kind}; seeded ${fx.count} messages in ${ms(performance.now() - t0)}`);
     const newest = historyTag(fx.count);
 
@@ -327,6 +367,8 @@ export async function run(): Promise<void> {
       await pageA.waitForTimeout(100);
     }
 
+    const bySize = await scrollBackBySize(browser, app, admin);
+
     const tokenClient = await signedInClient(app, fx.a);
     const token = (await tokenClient.auth.getSession()).data.session!.access_token;
     const bare = await bareDraws(browser, app, fx, token);
@@ -345,6 +387,13 @@ export async function run(): Promise<void> {
     console.log(`bare page (navigation -> newest of ${firstPage} plain rows from the same REST page): p50 ${ms(bareP50)} (n=${bare.length}: ${bare.map(ms).join(' ')})`);
     console.log(`  ratio cold ${(cold / bareP50).toFixed(2)}x, reopen ${(warmP50 / bareP50).toFixed(2)}x (target <= 3x: cold ${verdict(cold <= 3 * bareP50)}, reopen ${verdict(warmP50 <= 3 * bareP50)})`);
     console.log(`scroll back one page (scroll -> ${older.target} drawn, ${older.shownBefore} rows shown before): ${ms(older.ms)}`);
+    const base = p50(bySize[0].samples);
+    for (const { size, samples } of bySize) {
+      const r = p50(samples) / base;
+      console.log(
+        `  scroll back at ${size} messages: p50 ${ms(p50(samples))} (n=${samples.length}: ${samples.map(ms).join(' ')}); ${r.toFixed(2)}x the ${bySize[0].size} figure (target <= 1.2x: ${verdict(r <= 1.2)})`,
+      );
+    }
     console.log(`send -> peer's screen: p50 ${ms(liveP50)} p-max ${ms(Math.max(...live))} (n=${live.length}: ${live.map(ms).join(' ')})`);
     const step = (f: (t: SendTiming) => number) => ms(p50(timings.map(f).filter(Number.isFinite)));
     console.log(`  p50 from the tap: insert request leaves ${step((t) => t.request)}, answered ${step((t) => t.answered)}; row reaches B's socket ${step((t) => t.frame)}; B draws ${ms(liveP50)}`);
@@ -355,5 +404,6 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
+    await database?.drop();
   }
 }
