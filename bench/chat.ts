@@ -91,6 +91,13 @@ async function readMark(page: Page, which: Mark): Promise<number> {
 // Notes when a socket frame carrying the armed tag arrives, before the app's own handler runs,
 // and every such frame's topic.
 const frameProbe = `(() => {
+  // Every long animation frame (over 50 ms), in page clock: the opening must draw none.
+  window.__longFrames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longFrames.push([performance.timeOrigin + e.startTime, e.duration]);
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {}
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...args) {
@@ -129,7 +136,7 @@ function requestsBetween(page: Page, t0: number, t1: number): Promise<string[]> 
 }
 
 /** From the tap on the friend sheet's chat entry to the newest bubble's first frame. */
-async function openChat(page: Page, peerName: string, newest: string): Promise<{ drawn: number; mounted: number }> {
+async function openChat(page: Page, peerName: string, newest: string): Promise<{ drawn: number; mounted: number; longest: number }> {
   await control(page, 'friend-row').filter({ hasText: peerName }).click();
   const entry = page.locator('[data-key="friend-sheet-chat"]').last();
   await entry.waitFor();
@@ -143,7 +150,13 @@ async function openChat(page: Page, peerName: string, newest: string): Promise<{
     const reqs = await requestsBetween(page, start, drawn);
     console.log(`  open ${(drawn - start).toFixed(0)}ms, page ${(mounted - start).toFixed(0)}ms:\n    ${reqs.join('\n    ')}`);
   }
-  return { drawn: drawn - start, mounted: mounted - start };
+  // Frames that end within a moment after the first bubbles count too: the rest of the rows follow them.
+  await page.waitForTimeout(300);
+  const longest = await page.evaluate(
+    ([t0, t1]) => Math.max(0, ...(window as unknown as { __longFrames: [number, number][] }).__longFrames.filter(([at, d]) => at + d >= t0 && at <= t1).map(([, d]) => d)),
+    [start, drawn + 250],
+  );
+  return { drawn: drawn - start, mounted: mounted - start, longest };
 }
 
 async function closeChat(page: Page): Promise<void> {
@@ -349,6 +362,7 @@ export async function run(): Promise<void> {
     const openA = await openChat(pageA, 'Bilal', newest);
     const coldA = openA.drawn;
     const mounts = [openA.mounted];
+    const longFrames = [openA.longest];
     const older = await scrollBack(pageA);
     const warm: number[] = [];
     for (let i = 0; i < reopenRuns; i++) {
@@ -356,10 +370,12 @@ export async function run(): Promise<void> {
       const o = await openChat(pageA, 'Bilal', newest);
       warm.push(o.drawn);
       mounts.push(o.mounted);
+      longFrames.push(o.longest);
     }
     const openB = await openChat(pageB, 'Amal', newest);
     const coldB = openB.drawn;
     mounts.push(openB.mounted);
+    longFrames.push(openB.longest);
 
     const timings: SendTiming[] = [];
     for (let i = 0; i < sends; i++) {
@@ -384,6 +400,7 @@ export async function run(): Promise<void> {
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
     console.log(`open + draw newest page (tap -> newest bubble): cold A ${ms(coldA)}, cold B ${ms(coldB)}, worse ${ms(cold)}; reopen p50 ${ms(warmP50)} (n=${warm.length}: ${warm.map(ms).join(' ')})`);
     console.log(`  of which tap -> chat page in front (the sheet's dismissal runs first): p50 ${ms(p50(mounts))} (${mounts.map(ms).join(' ')})`);
+    console.log(`  longest frame while opening (cold A, reopens, cold B): ${longFrames.map(ms).join(' ')} (target none over 50ms: ${verdict(Math.max(...longFrames) <= 50)})`);
     console.log(`bare page (navigation -> newest of ${firstPage} plain rows from the same REST page): p50 ${ms(bareP50)} (n=${bare.length}: ${bare.map(ms).join(' ')})`);
     console.log(`  ratio cold ${(cold / bareP50).toFixed(2)}x, reopen ${(warmP50 / bareP50).toFixed(2)}x (target <= 3x: cold ${verdict(cold <= 3 * bareP50)}, reopen ${verdict(warmP50 <= 3 * bareP50)})`);
     console.log(`scroll back one page (scroll -> ${older.target} drawn, ${older.shownBefore} rows shown before): ${ms(older.ms)}`);

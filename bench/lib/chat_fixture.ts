@@ -40,6 +40,9 @@ export async function seedChat(db: Engine, admin: SupabaseClient, count: number,
     await tx.query(`insert into public.friendships (requester, addressee, status) values ($1, $2, 'accepted')`, [a.id, b.id]);
     const conv = await tx.query<{ id: string }>('insert into public.conversations (user_a, user_b) values ($1, $2) returning id', [a.id, b.id]);
     const id = conv.rows[0].id;
+    // Old history, long since delivered: none of it goes through the realtime feed, which would
+    // otherwise still be working off three changes a row while the screens are timed.
+    await tx.query('alter table public.messages disable trigger realtime_capture');
     await tx.query(
       `insert into public.messages (conversation_id, sender_id, recipient_id, kind, body)
        select $1::uuid,
@@ -56,6 +59,7 @@ export async function seedChat(db: Engine, admin: SupabaseClient, count: number,
       [id, count],
     );
     await tx.query('update public.messages set delivered_at = created_at, read_at = created_at where conversation_id = $1::uuid', [id]);
+    await tx.query('alter table public.messages enable trigger realtime_capture');
     return id;
   });
   return { a, b, conversationId, count };
