@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Engine } from '../../server/db/engine.ts';
+import { staleTablesSql } from '../../server/db/auto_analyze.ts';
 import { asService } from '../../server/db/scope.ts';
 
 export interface ChatPerson {
@@ -66,16 +67,18 @@ export async function seedChat(db: Engine, admin: SupabaseClient, count: number,
 }
 
 /**
- * Waits until the realtime feed has handed on and purged every change a seed made. A bulk seed
- * leaves tens of thousands of them, and timing while the backend still works through them measures
- * the seed, not the app.
+ * Waits until the backend has settled after a seed: every change handed on by the realtime feed,
+ * and the statistics of the grown tables refreshed. Timing before that measures the seed, not the app.
  */
 export async function settled(db: Engine, limitMs = 300_000): Promise<void> {
   const until = Date.now() + limitMs;
   for (;;) {
     const left = await asService(db, (tx) => tx.query<{ n: number }>('select count(*)::int as n from realtime.changes'));
-    if (left.rows[0].n === 0) return;
-    if (Date.now() > until) throw new Error(`${left.rows[0].n} seeded changes still queued after ${limitMs} ms`);
+    // The engine's own upkeep has caught up with the seed too: PostgreSQL's autovacuum, or the
+    // server's pass on the embedded engine.
+    const stale = (await db.query<{ name: string }>(staleTablesSql)).rows.map((r) => r.name);
+    if (left.rows[0].n === 0 && stale.length === 0) return;
+    if (Date.now() > until) throw new Error(`${left.rows[0].n} seeded changes still queued, tables without fresh statistics: ${stale.join(', ')}`);
     await new Promise((r) => setTimeout(r, 250));
   }
 }
