@@ -18,7 +18,7 @@ import { percentile } from './lib/stats.ts';
 const historySize = 2000;
 // Scrolling back is timed on one conversation of each size, in this run; the first is the base.
 const historySizes = (process.env.CHAT_HISTORY_SIZES ?? '2000,20000').split(',').map(Number);
-const scrollPages = 5;
+const scrollPages = 8;
 const firstPage = 40;
 const reopenRuns = 3;
 const bareRuns = 5;
