@@ -408,7 +408,7 @@ export async function run(): Promise<void> {
     console.log(`  of which tap -> chat page in front (the sheet's dismissal runs first): p50 ${ms(p50(mounts))} (${mounts.map(ms).join(' ')})`);
     console.log(`  longest frame while opening (cold A, reopens, cold B): ${longFrames.map(ms).join(' ')} (target none over 50ms: ${verdict(Math.max(...longFrames) <= 50)})`);
     console.log(`bare page (navigation -> newest of ${firstPage} plain rows from the same REST page): p50 ${ms(bareP50)} (n=${bare.length}: ${bare.map(ms).join(' ')})`);
-    console.log(`  ratio cold ${(cold / bareP50).toFixed(2)}x, reopen ${(warmP50 / bareP50).toFixed(2)}x (target <= 3x: cold ${verdict(cold <= 3 * bareP50)}, reopen ${verdict(warmP50 <= 3 * bareP50)})`);
+    console.log(`  ratio cold ${(cold / bareP50).toFixed(2)}x, reopen ${(warmP50 / bareP50).toFixed(2)}x (target cold <= 2x: ${verdict(cold <= 2 * bareP50)}; reopen <= 3x: ${verdict(warmP50 <= 3 * bareP50)})`);
     console.log(`scroll back one page (scroll -> ${older.target} drawn, ${older.shownBefore} rows shown before): ${ms(older.ms)}`);
     const base = p50(bySize[0].samples);
     for (const { size, samples } of bySize) {
