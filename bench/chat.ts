@@ -8,13 +8,17 @@ import { nodeClient } from '../e2e/lib/node_client.ts';
 import { control, press, waitForPage } from '../e2e/lib/ui.ts';
 import { inboxDelivery, inboxLine } from './chat_inbox.ts';
 import { signedInClient, signedInPage } from './lib/sessions.ts';
-import { historyTag, seedChat, type ChatFixture, type ChatPerson } from './lib/chat_fixture.ts';
+import { historyTag, seedChat, settled, type ChatFixture, type ChatPerson } from './lib/chat_fixture.ts';
+import { freshDatabase } from './lib/fresh_database.ts';
 import { percentile } from './lib/stats.ts';
 
 // One conversation with a long history, two browsers. Opening it, one page back and live sends are
 // timed in page clocks (timeOrigin + now, comparable across tabs of one machine); the floors are a
 // bare page drawing the same REST page and the realtime path without any UI.
 const historySize = 2000;
+// Scrolling back is timed on one conversation of each size, in this run; the first is the base.
+const historySizes = (process.env.CHAT_HISTORY_SIZES ?? '2000,20000').split(',').map(Number);
+const scrollPages = 8;
 const firstPage = 40;
 const reopenRuns = 3;
 const bareRuns = 5;
@@ -43,6 +47,8 @@ const armSource = `(p) => {
   w.__benchFrame = undefined;
   w.__benchFrames = [];
   w.__benchFrameTag = p.tag;
+  // Each probe reads only its own requests; the default buffer of 250 fills up in a long run.
+  performance.clearResourceTimings();
   const at = () => performance.timeOrigin + performance.now();
   if (p.trigger) {
     const onClick = (e) => {
@@ -85,6 +91,18 @@ async function readMark(page: Page, which: Mark): Promise<number> {
 // Notes when a socket frame carrying the armed tag arrives, before the app's own handler runs,
 // and every such frame's topic.
 const frameProbe = `(() => {
+  // Every long animation frame (over 50 ms), in page clock: the opening must draw none.
+  window.__longFrames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        window.__longFrames.push([performance.timeOrigin + e.startTime, e.duration]);
+        (window.__longFrameParts ??= []).push(
+          'frame ' + e.duration.toFixed(0) + 'ms (render ' + (e.startTime + e.duration - e.renderStart).toFixed(0) + ', style+layout ' + (e.startTime + e.duration - e.styleAndLayoutStart).toFixed(0) + '): ' +
+          e.scripts.map((x) => x.invoker + ' ' + x.duration.toFixed(0)).join(', '));
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {}
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...args) {
@@ -108,8 +126,22 @@ async function signedIn(browser: Browser, app: AppServer, p: ChatPerson): Promis
   return page;
 }
 
+/** The page's requests that started between two page-clock moments, as "start-end path?query". */
+function requestsBetween(page: Page, t0: number, t1: number): Promise<string[]> {
+  return page.evaluate(
+    ([from, to]) =>
+      performance
+        .getEntriesByType('resource')
+        .map((r) => r as PerformanceResourceTiming)
+        .map((r) => ({ r, at: performance.timeOrigin + r.startTime }))
+        .filter(({ at }) => at >= from && at <= to)
+        .map(({ r, at }) => `${(at - from).toFixed(0)}-${(performance.timeOrigin + r.responseEnd - from).toFixed(0)} ${new URL(r.name).pathname}${new URL(r.name).search.slice(0, 60)}`),
+    [t0, t1],
+  );
+}
+
 /** From the tap on the friend sheet's chat entry to the newest bubble's first frame. */
-async function openChat(page: Page, peerName: string, newest: string): Promise<{ drawn: number; mounted: number }> {
+async function openChat(page: Page, peerName: string, newest: string): Promise<{ drawn: number; mounted: number; longest: number }> {
   await control(page, 'friend-row').filter({ hasText: peerName }).click();
   const entry = page.locator('[data-key="friend-sheet-chat"]').last();
   await entry.waitFor();
@@ -120,19 +152,17 @@ async function openChat(page: Page, peerName: string, newest: string): Promise<{
   const mounted = await readMark(page, '__benchPage');
   await waitForPage(page, 'chat');
   if (process.env.ZORVA_BENCH_DETAIL) {
-    const reqs = await page.evaluate(
-      ([t0, t1]) =>
-        performance
-          .getEntriesByType('resource')
-          .map((r) => r as PerformanceResourceTiming)
-          .map((r) => ({ r, at: performance.timeOrigin + r.startTime }))
-          .filter(({ at }) => at >= t0 && at <= t1)
-          .map(({ r, at }) => `${(at - t0).toFixed(0)}-${(performance.timeOrigin + r.responseEnd - t0).toFixed(0)} ${new URL(r.name).pathname}${new URL(r.name).search.slice(0, 60)}`),
-      [start, drawn],
-    );
+    const reqs = await requestsBetween(page, start, drawn);
     console.log(`  open ${(drawn - start).toFixed(0)}ms, page ${(mounted - start).toFixed(0)}ms:\n    ${reqs.join('\n    ')}`);
   }
-  return { drawn: drawn - start, mounted: mounted - start };
+  // Frames that end within a moment after the first bubbles count too: the rest of the rows follow them.
+  await page.waitForTimeout(300);
+  const longest = await page.evaluate(
+    ([t0, t1]) => Math.max(0, ...(window as unknown as { __longFrames: [number, number][] }).__longFrames.filter(([at, d]) => at + d >= t0 && at <= t1).map(([, d]) => d)),
+    [start, drawn + 250],
+  );
+  if (process.env.ZORVA_BENCH_DETAIL) console.log(`    ${(await page.evaluate(() => (window as unknown as { __longFrameParts?: string[] }).__longFrameParts?.splice(0) ?? [])).join('\n    ')}`);
+  return { drawn: drawn - start, mounted: mounted - start, longest };
 }
 
 async function closeChat(page: Page): Promise<void> {
@@ -143,7 +173,7 @@ async function closeChat(page: Page): Promise<void> {
 /** Scrolls to the oldest shown row and times the first frame with the row before it. */
 async function scrollBack(page: Page): Promise<{ ms: number; shownBefore: number; target: string }> {
   const shown = await control(page, 'chat-row').allInnerTexts();
-  const numbers = shown.map((t) => /h(\d{4})x/.exec(t)?.[1]).filter((n): n is string => n != null).map(Number);
+  const numbers = shown.map((t) => /h(\d{6})x/.exec(t)?.[1]).filter((n): n is string => n != null).map(Number);
   const target = historyTag(Math.min(...numbers) - 1);
   await arm(page, { tag: target });
   await page.evaluate(() => {
@@ -156,6 +186,7 @@ async function scrollBack(page: Page): Promise<{ ms: number; shownBefore: number
   });
   const start = await readMark(page, '__benchStart');
   const drawn = await readMark(page, '__benchDrawn');
+  if (process.env.ZORVA_BENCH_DETAIL) console.log(`  back ${(drawn - start).toFixed(0)}ms:\n    ${(await requestsBetween(page, start, drawn)).join('\n    ')}`);
   return { ms: drawn - start, shownBefore: numbers.length, target };
 }
 
@@ -295,13 +326,41 @@ async function realtimeFloor(app: AppServer, fx: ChatFixture): Promise<number[]>
   return got;
 }
 
+/** Each size's conversation opened by A, then `scrollPages` pages back, each timed. */
+async function scrollBackBySize(browser: Browser, app: AppServer, admin: ReturnType<typeof nodeClient>): Promise<{ size: number; samples: number[] }[]> {
+  const out: { size: number; samples: number[] }[] = [];
+  const seeded: ChatFixture[] = [];
+  for (const size of historySizes) {
+    const t0 = performance.now();
+    seeded.push(await seedChat(app.server.ctx.db, admin, size, `_${size}`));
+    await settled(app.server.ctx.db);
+    console.log(`  seeded ${size} messages and let the backend settle in ${ms(performance.now() - t0)}`);
+  }
+  for (const fx of seeded) {
+    const size = fx.count;
+    const page = await signedIn(browser, app, fx.a);
+    await openChat(page, 'Bilal', historyTag(fx.count));
+    const samples: number[] = [];
+    for (let i = 0; i < scrollPages; i++) {
+      samples.push((await scrollBack(page)).ms);
+      await page.waitForTimeout(200);
+    }
+    await page.context().close();
+    out.push({ size, samples });
+  }
+  return out;
+}
+
 export async function run(): Promise<void> {
   const started = performance.now();
-  const [app, browser] = await Promise.all([startApp(), launchChromium()]);
+  // On PostgreSQL a database of its own, so a run never meets an earlier run's accounts.
+  const database = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : null;
+  const [app, browser] = await Promise.all([startApp(database ? { databaseUrl: database.url } : {}), launchChromium()]);
   try {
     const admin = nodeClient(app, app.server.secrets.serviceRoleKey);
     const t0 = performance.now();
     const fx = await seedChat(app.server.ctx.db, admin, historySize);
+    await settled(app.server.ctx.db);
     console.log(`engine: ${app.server.ctx.db.kind}; seeded ${fx.count} messages in ${ms(performance.now() - t0)}`);
     const newest = historyTag(fx.count);
 
@@ -309,6 +368,7 @@ export async function run(): Promise<void> {
     const openA = await openChat(pageA, 'Bilal', newest);
     const coldA = openA.drawn;
     const mounts = [openA.mounted];
+    const longFrames = [openA.longest];
     const older = await scrollBack(pageA);
     const warm: number[] = [];
     for (let i = 0; i < reopenRuns; i++) {
@@ -316,16 +376,20 @@ export async function run(): Promise<void> {
       const o = await openChat(pageA, 'Bilal', newest);
       warm.push(o.drawn);
       mounts.push(o.mounted);
+      longFrames.push(o.longest);
     }
     const openB = await openChat(pageB, 'Amal', newest);
     const coldB = openB.drawn;
     mounts.push(openB.mounted);
+    longFrames.push(openB.longest);
 
     const timings: SendTiming[] = [];
     for (let i = 0; i < sends; i++) {
       timings.push(await sendToPeer(pageA, pageB, `live${String(i).padStart(2, '0')}q`));
       await pageA.waitForTimeout(100);
     }
+
+    const bySize = await scrollBackBySize(browser, app, admin);
 
     const tokenClient = await signedInClient(app, fx.a);
     const token = (await tokenClient.auth.getSession()).data.session!.access_token;
@@ -342,9 +406,17 @@ export async function run(): Promise<void> {
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
     console.log(`open + draw newest page (tap -> newest bubble): cold A ${ms(coldA)}, cold B ${ms(coldB)}, worse ${ms(cold)}; reopen p50 ${ms(warmP50)} (n=${warm.length}: ${warm.map(ms).join(' ')})`);
     console.log(`  of which tap -> chat page in front (the sheet's dismissal runs first): p50 ${ms(p50(mounts))} (${mounts.map(ms).join(' ')})`);
+    console.log(`  longest frame while opening (cold A, reopens, cold B): ${longFrames.map(ms).join(' ')} (target none over 50ms: ${verdict(Math.max(...longFrames) <= 50)})`);
     console.log(`bare page (navigation -> newest of ${firstPage} plain rows from the same REST page): p50 ${ms(bareP50)} (n=${bare.length}: ${bare.map(ms).join(' ')})`);
-    console.log(`  ratio cold ${(cold / bareP50).toFixed(2)}x, reopen ${(warmP50 / bareP50).toFixed(2)}x (target <= 3x: cold ${verdict(cold <= 3 * bareP50)}, reopen ${verdict(warmP50 <= 3 * bareP50)})`);
+    console.log(`  ratio cold ${(cold / bareP50).toFixed(2)}x, reopen ${(warmP50 / bareP50).toFixed(2)}x (target cold <= 2x: ${verdict(cold <= 2 * bareP50)}; reopen <= 3x: ${verdict(warmP50 <= 3 * bareP50)})`);
     console.log(`scroll back one page (scroll -> ${older.target} drawn, ${older.shownBefore} rows shown before): ${ms(older.ms)}`);
+    const base = p50(bySize[0].samples);
+    for (const { size, samples } of bySize) {
+      const r = p50(samples) / base;
+      console.log(
+        `  scroll back at ${size} messages: p50 ${ms(p50(samples))} (n=${samples.length}: ${samples.map(ms).join(' ')}); ${r.toFixed(2)}x the ${bySize[0].size} figure (target <= 1.2x: ${verdict(r <= 1.2)})`,
+      );
+    }
     console.log(`send -> peer's screen: p50 ${ms(liveP50)} p-max ${ms(Math.max(...live))} (n=${live.length}: ${live.map(ms).join(' ')})`);
     const step = (f: (t: SendTiming) => number) => ms(p50(timings.map(f).filter(Number.isFinite)));
     console.log(`  p50 from the tap: insert request leaves ${step((t) => t.request)}, answered ${step((t) => t.answered)}; row reaches B's socket ${step((t) => t.frame)}; B draws ${ms(liveP50)}`);
@@ -355,5 +427,6 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
+    await database?.drop();
   }
 }

@@ -5,6 +5,7 @@ const benches: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   data: () => import('./data.ts'),
   start: () => import('./start.ts'),
   chat: () => import('./chat.ts'),
+  chat_list: () => import('./chat_list.ts'),
   search: () => import('./search.ts'),
   feed: () => import('./feed.ts'),
   stories: () => import('./stories.ts'),

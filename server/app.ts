@@ -26,6 +26,7 @@ import { recordPublicUrl } from './storage/public_address.ts';
 import { loadSecrets, makeSecrets, type Secrets } from './secrets.ts';
 import { serveClient } from './static.ts';
 import { loadTls } from './tls.ts';
+import { autoAnalyze } from './db/auto_analyze.ts';
 
 export interface RunningServer {
   /** The origin, such as https://localhost:5443. */
@@ -71,6 +72,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   await rest.reloadSchema();
 
   const realtime = await realtimeService(ctx);
+  const analyze = autoAnalyze(db);
 
   const app = new Hono();
   app.route('/auth/v1', authService(ctx));
@@ -126,6 +128,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     close() {
       closing ??= (async () => {
         await realtime.close();
+        await analyze.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

@@ -104,10 +104,10 @@ export async function readLocalFlags(uid: string, rows: readonly ChatRow[], prev
   try {
     locked = await ChatLocal.locked();
     archived = await ChatLocal.archived();
+    // One read for the whole list: a thousand rows must not each read the device's store.
+    const mutedNow = await ChatLocal.mutedNow();
     const next = new Set<string>();
-    for (const r of rows) {
-      if (r.conv != null && (await ChatLocal.isMuted(r.conv))) next.add(r.conv);
-    }
+    for (const r of rows) if (r.conv != null && mutedNow.has(r.conv)) next.add(r.conv);
     muted = next;
   } catch {
     // the sets read so far stay, the rest as they were

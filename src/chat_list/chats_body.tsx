@@ -1,5 +1,6 @@
 import { IonList } from '@ionic/react';
 import { Spinner } from '../kit/ui/spinner.tsx';
+import { useGrowingCount } from '../kit/ui/use_growing_count.ts';
 import { emptyText, type ChatFilter, type ChatFlags, type ChatRow } from './chat_list.ts';
 import { ChatListRow } from './chat_list_row.tsx';
 
@@ -22,11 +23,7 @@ export function ChatsBody({
   onLong: (row: ChatRow) => void;
 }) {
   if (loading) {
-    return (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <Spinner data-key="chats-loading" />
-      </div>
-    );
+    return <ChatsLoading />;
   }
   if (shown.length === 0) {
     return (
@@ -35,9 +32,28 @@ export function ChatsBody({
       </div>
     );
   }
+  return <ChatsRows shown={shown} flags={flags} onTap={onTap} onLong={onLong} />;
+}
+
+/** Rows drawn in the list's first frame, a screenful and more; the rest follow a frame at a time. */
+const firstRows = 30;
+const rowsPerFrame = 60;
+
+function ChatsRows({
+  shown,
+  flags,
+  onTap,
+  onLong,
+}: {
+  shown: readonly ChatRow[];
+  flags: ChatFlags;
+  onTap: (row: ChatRow) => void;
+  onLong: (row: ChatRow) => void;
+}) {
+  const count = useGrowingCount(shown.length, firstRows, rowsPerFrame);
   return (
     <IonList data-key="chats-list" style={{ paddingBottom: 120 }}>
-      {shown.map((row) => (
+      {shown.slice(0, count).map((row) => (
         <ChatListRow
           key={row.peer.id !== '' ? row.peer.id : `deleted:${row.conv ?? ''}`}
           row={row}
@@ -48,5 +64,13 @@ export function ChatsBody({
         />
       ))}
     </IonList>
+  );
+}
+
+function ChatsLoading() {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+      <Spinner data-key="chats-loading" />
+    </div>
   );
 }

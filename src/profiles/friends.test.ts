@@ -151,6 +151,26 @@ describe('friendships against the backend', () => {
     await expect(sendFriendRequest(user('badr').id)).rejects.toMatchObject({ code: '23505' });
   });
 
+  it('lists every friend of someone with a thousand of them', async () => {
+    await makeUser('hub_x');
+    const db = srv.server.ctx.db;
+    // Plain auth rows: their sign-up trigger makes the profiles; none of them signs in.
+    await db.query(
+      `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data)
+       select gen_random_uuid(), 'many_' || g || '@friends.test', now(), jsonb_build_object('username', 'many_' || g)
+       from generate_series(1, 1000) g`,
+    );
+    await db.query(
+      `insert into public.friendships (requester, addressee, status)
+       select p.id, $1::uuid, 'accepted' from public.profiles p where starts_with(p.username, 'many_')`,
+      [user('hub_x').id],
+    );
+    as('hub_x');
+    const friends = await loadFriends();
+    expect(friends).toHaveLength(1000);
+    expect(new Set(friends.map((f) => f.username)).size).toBe(1000);
+  });
+
   it('a declined request and a removed friendship are gone for both', async () => {
     as('carl');
     await sendFriendRequest(user('dina_x').id);

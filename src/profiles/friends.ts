@@ -38,12 +38,21 @@ export function pairFilter(a: string, b: string): string {
   return `and(requester.eq.${a},addressee.eq.${b}),and(requester.eq.${b},addressee.eq.${a})`;
 }
 
-/** Profiles of the given ids in the backend's order; no request for an empty list. */
+/** Ids per profiles request: a thousand in one address pass the server's header limit and fail. */
+const PROFILE_IDS_PER_REQUEST = 150;
+
+/** Profiles of the given ids in the backend's order, chunk by chunk; no request for an empty list. */
 async function profilesOf(ids: readonly string[]): Promise<Profile[]> {
-  if (ids.length === 0) return [];
-  const { data, error } = await backend().from(TABLES.profiles).select('*').in('id', ids);
-  if (error) throw error;
-  return (data as Row[]).map((r) => Profile.fromMap(r));
+  const chunks: string[][] = [];
+  for (let i = 0; i < ids.length; i += PROFILE_IDS_PER_REQUEST) chunks.push(ids.slice(i, i + PROFILE_IDS_PER_REQUEST));
+  const pages = await Promise.all(
+    chunks.map(async (chunk) => {
+      const { data, error } = await backend().from(TABLES.profiles).select('*').in('id', chunk);
+      if (error) throw error;
+      return (data as Row[]).map((r) => Profile.fromMap(r));
+    }),
+  );
+  return pages.flat();
 }
 
 /** The signed-in user's accepted friends. */

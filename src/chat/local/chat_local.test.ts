@@ -25,6 +25,8 @@ describe('ChatLocal', () => {
     expect([await ChatLocal.isMuted('c1'), await ChatLocal.isMuted('c2'), await ChatLocal.isMuted('nope')]).toEqual([true, true, false]);
     now += 3_600_000;
     expect(await ChatLocal.isMuted('c1')).toBe(false);
+    // The whole list's reading agrees with the one-by-one answer, an ended mute left out.
+    expect([...(await ChatLocal.mutedNow())].sort()).toEqual(['c2', 'c3']);
     // An ended mute stays stored until unmuted.
     expect(await prefs.getString('chat_muted_until')).toContain('c1');
     await ChatLocal.unmute('c1');

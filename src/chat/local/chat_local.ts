@@ -28,6 +28,14 @@ export class ChatLocal {
     return until === 0 || ChatLocal.now() < until;
   }
 
+  /** The conversations muted at this moment, read once for a whole list. */
+  static async mutedNow(): Promise<Set<string>> {
+    const now = ChatLocal.now();
+    const out = new Set<string>();
+    for (const [conv, until] of await ChatLocal.mutes()) if (until === 0 || now < until) out.add(conv);
+    return out;
+  }
+
   /** 0 minutes or less: muted until unmuted. */
   static async mute(conv: string, minutes: number): Promise<void> {
     const map = await ChatLocal.mutes();
