@@ -305,7 +305,10 @@ describe.runIf(!process.env.DATABASE_URL)('posts and the feed in Chromium', () =
     await card(c, publicPost).waitFor();
     await cacheSettled(c, 'feed');
     // Posts cannot be read from here on; the rest of the backend answers.
-    const cut = (page: Page) => page.context().route('**/rest/v1/posts?**', (r) => r.abort('internetdisconnected'));
+    const cut = async (page: Page) => {
+      await page.context().route('**/rest/v1/posts?**', (r) => r.abort('internetdisconnected'));
+      await page.context().route('**/rest/v1/rpc/feed_page', (r) => r.abort('internetdisconnected'));
+    };
     await cut(c);
     await c.reload();
     await waitForPage(c, 'home');

@@ -4,7 +4,7 @@ import { sb } from '../kit/backend/client.ts';
 import { TABLES } from '../kit/backend/names.ts';
 import { cacheProfile, cachedProfile, getProfile } from '../profiles/profile_repo.ts';
 import { Profile } from '../profiles/profile.ts';
-import { FEED_PAGE } from './posts.ts';
+import { FEED_PAGE, fetchFeedPage, firstFeedPage, type FeedPage } from './feed_page.ts';
 
 export const FEED_COPY = 'feed';
 
@@ -44,6 +44,22 @@ export async function fetchAuthors(rows: readonly Row[], known: Map<string, Prof
     }
   }
   return out;
+}
+
+/** The page's posts and every author known: those it brought go into the profile cache first. */
+async function withAuthors(page: FeedPage, known: Map<string, Profile>): Promise<{ posts: Row[]; authors: Map<string, Profile> }> {
+  for (const row of page.authors) cacheProfile(Profile.fromMap(row));
+  return { posts: page.posts, authors: await fetchAuthors(page.posts, known) };
+}
+
+/** The feed's first page with its authors, taking the request the tap on the tab already sent. */
+export async function loadFirstPage(known: Map<string, Profile>): Promise<{ posts: Row[]; authors: Map<string, Profile> }> {
+  return withAuthors(await firstFeedPage(), known);
+}
+
+/** The page after the listed row, with its authors. */
+export async function loadNextPage(after: Row, known: Map<string, Profile>): Promise<{ posts: Row[]; authors: Map<string, Profile> }> {
+  return withAuthors(await fetchFeedPage(after), known);
 }
 
 /** Stores the first page and its known authors for the next start without network. */

@@ -25,9 +25,9 @@ import { actionsWithProfile, leadingOr } from '../notifications/bell_button.tsx'
 import { Avatar } from '../profiles/avatar.tsx';
 import { freshProfile, getProfile } from '../profiles/profile_repo.ts';
 import type { Profile } from '../profiles/profile.ts';
-import { appendPage, fetchAuthors, readFeedCopy, saveFeedCopy } from './feed.ts';
+import { appendPage, loadFirstPage, loadNextPage, readFeedCopy, saveFeedCopy } from './feed.ts';
 import { PostCard } from './post_card.tsx';
-import { FEED_PAGE, fetchFeedPage, type Row } from './posts.ts';
+import { FEED_PAGE, type Row } from './posts.ts';
 import { Spinner } from '../kit/ui/spinner.tsx';
 
 const muted = 'var(--zorva-on-surface-variant)';
@@ -119,8 +119,7 @@ export function FeedScreen() {
 
   const load = useCallback(async () => {
     try {
-      const rows = await fetchFeedPage(null);
-      const who = await fetchAuthors(rows, now.current.authors);
+      const { posts: rows, authors: who } = await loadFirstPage(now.current.authors);
       if (!mounted.current) return;
       setPosts(rows);
       setAuthors(who);
@@ -140,8 +139,7 @@ export function FeedScreen() {
     if (!more || loadingMore.current || pending || listed.length === 0) return;
     loadingMore.current = true;
     try {
-      const rows = await fetchFeedPage(listed[listed.length - 1]);
-      const who = await fetchAuthors(rows, now.current.authors);
+      const { posts: rows, authors: who } = await loadNextPage(listed[listed.length - 1], now.current.authors);
       if (!mounted.current) return;
       const next = appendPage(now.current.posts, rows);
       setPosts(next.posts);
