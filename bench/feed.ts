@@ -169,6 +169,8 @@ for (const r of (await res.json()).posts) {
 // The first frame with a post card on screen, in page time (from the navigation's start). The
 // app's feed is its third tab: the probe taps it as soon as the shell shows it.
 const cardProbe = `(() => {
+  window.__benchLong = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__benchLong.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
   const look = () => {
     const tab = document.querySelector('[data-key="home-tab-2"]');
     if (tab && !window.__benchTapped && tab.checkVisibility()) { window.__benchTapped = performance.now(); tab.click(); }
@@ -202,7 +204,11 @@ async function draws(page: Page, url: string, n: number): Promise<Draw[]> {
         .filter((r) => r.responseEnd >= t0 - 50 && r.startTime <= w.__benchCard)
         .map((r) => `${(r.startTime - t0).toFixed(0)}..${(r.responseEnd - t0).toFixed(0)} ${new URL(r.name).pathname.replace(/^.*\//, '')}`)
         .join(', ');
-      return { card: w.__benchCard, tapped: w.__benchTapped ?? NaN, detail: `card at ${(w.__benchCard - t0).toFixed(0)}: ${detail}` };
+      const long = ((window as unknown as { __benchLong?: [number, number][] }).__benchLong ?? [])
+        .filter(([at]) => at >= t0 - 50 && at <= w.__benchCard)
+        .map(([at, d]) => `${(at - t0).toFixed(0)}+${d.toFixed(0)}`)
+        .join(' ');
+      return { card: w.__benchCard, tapped: w.__benchTapped ?? NaN, detail: `card at ${(w.__benchCard - t0).toFixed(0)}; long tasks ${long}; requests ${detail}` };
     }));
   }
   return out;

@@ -80,6 +80,8 @@ export async function readFeedCopy(): Promise<{ posts: Row[]; authors: Map<strin
     const posts = (v.posts as unknown[]).filter(isObject).map((r) => ({ ...r }));
     const authors = new Map<string, Profile>();
     if (isObject(v.who)) for (const [id, raw] of Object.entries(v.who)) if (isObject(raw)) authors.set(id, Profile.fromMap(raw));
+    // The cards drawn from the copy find their authors here; the next page read replaces them.
+    for (const a of authors.values()) if (cachedProfile(a.id) == null) cacheProfile(a);
     return { posts, authors };
   } catch {
     return null;
