@@ -37,6 +37,7 @@ const StoriesScreen = stories.screen((m) => m.StoriesScreen);
 const feed = lazyModule(() => import('../posts/feed_screen.tsx'));
 const FeedScreen = feed.screen((m) => m.FeedScreen);
 const FEED_TAB = 2;
+const OTHER_TABS_DELAY_MS = 400;
 const profileScreen = lazyModule(() => import('../profiles/public_profile_screen.tsx'));
 const PublicProfileScreen = profileScreen.screen((m) => m.PublicProfileScreen);
 
@@ -217,9 +218,19 @@ function BottomBar({ tab, onSelect }: { tab: number; onSelect: (i: number) => vo
 /** The signed-in shell: four tabs kept alive together under a floating bar, and the duties of a signed-in user. */
 export function HomeScreen() {
   const [tab, setTab] = useState(0);
-  // The other tabs join once the shell has drawn its first frame; from then on all four stay.
+  // The other tabs join a moment after the shell's first frame, so a tab tapped at once draws
+  // without them; from then on all four stay.
   const [allTabs, setAllTabs] = useState(false);
-  useEffect(() => afterNextFrame(() => setAllTabs(true)), []);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancel = afterNextFrame(() => {
+      timer = setTimeout(() => setAllTabs(true), OTHER_TABS_DELAY_MS);
+    });
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
+  }, []);
   // The feed's code is fetched while the shell shows, so a tap on its tab waits only for its posts.
   useEffect(() => void feed.preload().catch(() => undefined), []);
   useHomeDuties(useLimitDialog());
