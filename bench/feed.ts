@@ -86,7 +86,7 @@ async function statements(db: Engine, reader: ChatPerson): Promise<string[]> {
     const asMe = await time(rounds, () => asUser(db, claims, (tx) => tx.query(sql, [...params])));
     const asSvc = await time(rounds, () => asUser(db, service, (tx) => tx.query(sql, [...params])));
     lines.push(
-      `feed ${name} (engine): user p50=${ms(asMe.p50)} p99=${ms(asMe.p99)} | service p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x (target ≤ 2x)`,
+      `posts table ${name} (engine): user p50=${ms(asMe.p50)} p99=${ms(asMe.p99)} | service p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x`,
     );
   }
   // The procedure against the same page and authors read by the service role without rules.
@@ -131,7 +131,7 @@ async function restPages(app: AppServer, reader: ChatPerson): Promise<string[]> 
   ] as const) {
     const asMe = await time(rounds, async () => await page(me, after));
     const asSvc = await time(rounds, async () => await page(svc, after));
-    lines.push(`feed ${name} (REST): user p50=${ms(asMe.p50)} | service p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x`);
+    lines.push(`posts table ${name} (REST): user p50=${ms(asMe.p50)} | service p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x`);
     const p_after = after ? { at: after.created_at, id: after.id } : null;
     const viaProc = await time(rounds, async () => {
       const r = await me.rpc('feed_page', { p_after });
