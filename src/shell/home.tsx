@@ -218,13 +218,15 @@ function BottomBar({ tab, onSelect }: { tab: number; onSelect: (i: number) => vo
 /** The signed-in shell: four tabs kept alive together under a floating bar, and the duties of a signed-in user. */
 export function HomeScreen() {
   const [tab, setTab] = useState(0);
-  // The other tabs join a moment after the shell's first frame, so a tab tapped at once draws
-  // without them; from then on all four stay.
+  // The other tabs join once the shell has drawn its first frame; from then on all four stay. A
+  // tab chosen before that draws alone first, and the others join a moment later.
   const [allTabs, setAllTabs] = useState(false);
+  const chosenEarly = useRef(false);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const cancel = afterNextFrame(() => {
-      timer = setTimeout(() => setAllTabs(true), OTHER_TABS_DELAY_MS);
+      if (chosenEarly.current) timer = setTimeout(() => setAllTabs(true), OTHER_TABS_DELAY_MS);
+      else setAllTabs(true);
     });
     return () => {
       cancel();
@@ -237,6 +239,7 @@ export function HomeScreen() {
   const select = (i: number) => {
     // The posts leave with the tap, before the screen draws.
     if (i === FEED_TAB) startFirstFeedPage();
+    if (!allTabs && i !== tab) chosenEarly.current = true;
     setTab(i);
   };
 
