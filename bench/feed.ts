@@ -1,7 +1,8 @@
-// The feed: its first and next page under row-level security against the same statements as the
-// service role without policies, on the local backend (PGlite, or PostgreSQL with DATABASE_URL),
-// and the time from navigation to the first post card in Chromium against a bare page drawing the
-// same page of posts as plain elements.
+// The feed: its first and next page, read from the table under row-level security and through the
+// feed's procedure, against the same statements as the service role without policies, on the local
+// backend (PGlite, or PostgreSQL with DATABASE_URL, on a database of its own), and the time from the
+// tap on the feed tab to the first post card in Chromium against a bare page drawing the same page
+// of posts as plain elements (`ZORVA_BENCH_DETAIL=1` lists the app's requests around the tap).
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +12,7 @@ import { nodeClient } from '../e2e/lib/node_client.ts';
 import type { Engine } from '../server/db/engine.ts';
 import { asService, asUser, type Claims } from '../server/db/scope.ts';
 import { person, type ChatPerson } from './lib/chat_fixture.ts';
+import { freshDatabase } from './lib/fresh_database.ts';
 import { signedInClient, signedInPage } from './lib/sessions.ts';
 import { percentile, summarize, type Summary } from './lib/stats.ts';
 
@@ -72,8 +74,10 @@ const nextPageSql = `select * from public.posts where created_at < $1 or (create
 async function statements(db: Engine, reader: ChatPerson): Promise<string[]> {
   const claims: Claims = { role: 'authenticated', sub: reader.id, aud: 'authenticated', aal: 'aal1', session_id: crypto.randomUUID() };
   const service: Claims = { role: 'service_role' };
-  const first = await asUser(db, claims, (tx) => tx.query<{ created_at: string; id: string }>(firstPageSql));
-  const last = first.rows[first.rows.length - 1];
+  // The first page's last row as text, so the cursor keeps the time's microseconds.
+  const last = (await asUser(db, claims, (tx) =>
+    tx.query<{ created_at: string; id: string }>(`select created_at::text as created_at, id::text as id from (${firstPageSql}) f order by f.created_at, f.id limit 1`),
+  )).rows[0];
   const lines: string[] = [];
   for (const [name, sql, params] of [
     ['first page', firstPageSql, []],
@@ -82,11 +86,29 @@ async function statements(db: Engine, reader: ChatPerson): Promise<string[]> {
     const asMe = await time(rounds, () => asUser(db, claims, (tx) => tx.query(sql, [...params])));
     const asSvc = await time(rounds, () => asUser(db, service, (tx) => tx.query(sql, [...params])));
     lines.push(
-      `feed ${name} (engine): user p50=${ms(asMe.p50)} p99=${ms(asMe.p99)} | service p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x (target ≤ 2x)`,
+      `posts table ${name} (engine): user p50=${ms(asMe.p50)} p99=${ms(asMe.p99)} | service p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x`,
+    );
+  }
+  // The procedure against the same page and authors read by the service role without rules.
+  const sameAsService = `with page as (select p.* from public.posts p
+      where (p.created_at, p.id) < ($1::timestamptz, $2::uuid) order by p.created_at desc, p.id desc limit 20)
+    select jsonb_build_object('posts', coalesce(jsonb_agg(to_jsonb(x) order by x.created_at desc, x.id desc), '[]'::jsonb),
+      'authors', coalesce((select jsonb_agg(to_jsonb(a)) from public.profiles a where a.id in (select y.user_id from page y)), '[]'::jsonb))
+    from page x`;
+  for (const [name, after] of [
+    ['first page', null],
+    ['next page', { at: last.created_at, id: last.id }],
+  ] as const) {
+    const cursor = after ? [after.at, after.id] : ['infinity', 'ffffffff-ffff-ffff-ffff-ffffffffffff'];
+    const asMe = await time(rounds, () => asUser(db, claims, (tx) => tx.query(`select public.feed_page($1::jsonb)`, [after ? JSON.stringify(after) : null])));
+    const asSvc = await time(rounds, () => asUser(db, service, (tx) => tx.query(sameAsService, cursor)));
+    const bare = await time(rounds, () => asUser(db, service, (tx) => tx.query(after ? nextPageSql : firstPageSql, after ? [after.at, after.id] : [])));
+    lines.push(
+      `feed_page ${name} (engine): user p50=${ms(asMe.p50)} p99=${ms(asMe.p99)} | service, same page and authors p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x (target ≤ 2x); against the service's posts statement alone ${(asMe.p50 / bare.p50).toFixed(2)}x`,
     );
   }
   const plan = await asUser(db, claims, (tx) => tx.query<{ 'QUERY PLAN': string }>(`explain analyze ${firstPageSql}`));
-  lines.push(`  first page plan as the reader:\n${plan.rows.map((r) => `    ${r['QUERY PLAN']}`).join('\n')}`);
+  lines.push(`  first page plan of the table read as the reader:\n${plan.rows.map((r) => `    ${r['QUERY PLAN']}`).join('\n')}`);
   return lines;
 }
 
@@ -109,12 +131,18 @@ async function restPages(app: AppServer, reader: ChatPerson): Promise<string[]> 
   ] as const) {
     const asMe = await time(rounds, async () => await page(me, after));
     const asSvc = await time(rounds, async () => await page(svc, after));
-    lines.push(`feed ${name} (REST): user p50=${ms(asMe.p50)} | service p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x`);
+    lines.push(`posts table ${name} (REST): user p50=${ms(asMe.p50)} | service p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x`);
+    const p_after = after ? { at: after.created_at, id: after.id } : null;
+    const viaProc = await time(rounds, async () => {
+      const r = await me.rpc('feed_page', { p_after });
+      if (r.error) throw r.error;
+    });
+    lines.push(`feed_page ${name} (REST): user p50=${ms(viaProc.p50)} | ratio p50 to the service's table read ${(viaProc.p50 / asSvc.p50).toFixed(2)}x`);
   }
   return lines;
 }
 
-/** Plain elements from the same REST page the feed asks for. */
+/** Plain elements from the same page the feed asks for, through the same procedure. */
 function barePage(): string {
   return `<!doctype html>
 <html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -122,10 +150,13 @@ function barePage(): string {
 .post { margin: 6px 14px; padding: 14px; border-radius: 22px; background: #1a262d; }</style>
 </head><body><main id="list"></main><script type="module">
 const a = window.__benchRest;
-const q = new URLSearchParams({ select: '*', order: 'created_at.desc,id.desc', limit: '20' });
-const res = await fetch(a.url + '/rest/v1/posts?' + q, { headers: { apikey: a.anon, authorization: 'Bearer ' + a.token } });
+const res = await fetch(a.url + '/rest/v1/rpc/feed_page', {
+  method: 'POST',
+  headers: { apikey: a.anon, authorization: 'Bearer ' + a.token, 'content-type': 'application/json' },
+  body: JSON.stringify({ p_after: null }),
+});
 const list = document.getElementById('list');
-for (const r of await res.json()) {
+for (const r of (await res.json()).posts) {
   const d = document.createElement('article');
   d.className = 'post';
   d.dataset.postCard = '';
@@ -138,6 +169,8 @@ for (const r of await res.json()) {
 // The first frame with a post card on screen, in page time (from the navigation's start). The
 // app's feed is its third tab: the probe taps it as soon as the shell shows it.
 const cardProbe = `(() => {
+  window.__benchLong = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__benchLong.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
   const look = () => {
     const tab = document.querySelector('[data-key="home-tab-2"]');
     if (tab && !window.__benchTapped && tab.checkVisibility()) { window.__benchTapped = performance.now(); tab.click(); }
@@ -152,6 +185,8 @@ const cardProbe = `(() => {
 interface Draw {
   card: number;
   tapped: number;
+  /** The app's requests around the tap, for `ZORVA_BENCH_DETAIL`. */
+  detail: string;
 }
 
 async function draws(page: Page, url: string, n: number): Promise<Draw[]> {
@@ -162,7 +197,18 @@ async function draws(page: Page, url: string, n: number): Promise<Draw[]> {
     await page.waitForFunction(() => (window as unknown as { __benchCard?: number }).__benchCard, null, { timeout: waitMs });
     out.push(await page.evaluate(() => {
       const w = window as unknown as { __benchCard: number; __benchTapped?: number };
-      return { card: w.__benchCard, tapped: w.__benchTapped ?? NaN };
+      const t0 = w.__benchTapped ?? 0;
+      const detail = performance
+        .getEntriesByType('resource')
+        .map((r) => r as PerformanceResourceTiming)
+        .filter((r) => r.responseEnd >= t0 - 50 && r.startTime <= w.__benchCard)
+        .map((r) => `${(r.startTime - t0).toFixed(0)}..${(r.responseEnd - t0).toFixed(0)} ${new URL(r.name).pathname.replace(/^.*\//, '')}`)
+        .join(', ');
+      const long = ((window as unknown as { __benchLong?: [number, number][] }).__benchLong ?? [])
+        .filter(([at]) => at >= t0 - 50 && at <= w.__benchCard)
+        .map(([at, d]) => `${(at - t0).toFixed(0)}+${d.toFixed(0)}`)
+        .join(' ');
+      return { card: w.__benchCard, tapped: w.__benchTapped ?? NaN, detail: `card at ${(w.__benchCard - t0).toFixed(0)}; long tasks ${long}; requests ${detail}` };
     }));
   }
   return out;
@@ -188,13 +234,17 @@ async function browserDraws(browser: Browser, app: AppServer, reader: ChatPerson
   const appCard = p50(inApp.map((d) => d.card));
   const afterTap = p50(inApp.map((d) => d.card - d.tapped));
   const bareCard = p50(bare.map((d) => d.card));
-  return [
-    `navigation to first post card: app p50=${ms(appCard)} (of which after the feed tab was tapped ${ms(afterTap)}) | bare page p50=${ms(bareCard)} | ratio ${(appCard / bareCard).toFixed(2)}x (target ≤ 3x)`,
+  const lines = [
+    `tap on the feed tab to the first post card: app p50=${ms(afterTap)} | bare page from navigation p50=${ms(bareCard)} | ratio ${(afterTap / bareCard).toFixed(2)}x (target ≤ 2x)`,
+    `navigation to first post card: app p50=${ms(appCard)} | bare page p50=${ms(bareCard)} | ratio ${(appCard / bareCard).toFixed(2)}x`,
   ];
+  if (process.env.ZORVA_BENCH_DETAIL) lines.push(...inApp.map((d) => `  ${d.detail}`));
+  return lines;
 }
 
 export async function run(): Promise<void> {
-  const [app, browser] = await Promise.all([startApp(), launchChromium()]);
+  const database = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : null;
+  const [app, browser] = await Promise.all([startApp(database ? { databaseUrl: database.url } : {}), launchChromium()]);
   try {
     const admin = nodeClient(app, app.server.secrets.serviceRoleKey);
     const reader = await person(admin, 'feed_reader', 'Reader');
@@ -207,5 +257,6 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
+    await database?.drop();
   }
 }

@@ -299,13 +299,39 @@ describe.runIf(!process.env.DATABASE_URL)('posts and the feed in Chromium', () =
     await expectAccessible(c, 'the hashtag page');
   });
 
+  it("reads the feed's first page and its authors in one request, even when the tab is tapped at once", async () => {
+    const farid = await f.person('farid_p', 'Farid');
+    // An author nothing else on the home shell reads: neither a friend nor followed.
+    const ghada = await f.person('ghada_p', 'Ghada');
+    const ghadaClient = await f.client(ghada);
+    const body = 'one request for the page and its authors';
+    expect((await ghadaClient.from('posts').insert({ user_id: ghada.id, body, audience: 'public' })).error).toBeNull();
+    const postId = await postIdOf(ghadaClient, body);
+    const page = await f.signedInPage(farid);
+    await press(page, 'home-tab-2');
+    await card(page, postId).waitFor();
+    await page.reload();
+    await waitForPage(page, 'home');
+    // Tapped as soon as the shell is there: the tap's request and the screen's are one.
+    await press(page, 'home-tab-2');
+    await card(page, postId).waitFor();
+    await front(page).locator('[data-key="feed-author"]').getByText('Ghada').first().waitFor();
+    const asked = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => new URL(r.name)).map((u) => u.pathname + decodeURIComponent(u.search)));
+    expect(asked.filter((u) => u.endsWith('/rest/v1/rpc/feed_page'))).toHaveLength(1);
+    // The author came with the page: no read of its profile of its own.
+    expect(asked.filter((u) => u.startsWith('/rest/v1/profiles') && u.includes(ghada.id))).toEqual([]);
+  });
+
   it('starts without the backend on the stored copy of the feed, or says there is no connection when there is none', async () => {
     const c = who('chadi_p').page!;
     const publicPost = await postIdOf(who('amal_p').client, 'open to all #cairo_trip');
     await card(c, publicPost).waitFor();
     await cacheSettled(c, 'feed');
     // Posts cannot be read from here on; the rest of the backend answers.
-    const cut = (page: Page) => page.context().route('**/rest/v1/posts?**', (r) => r.abort('internetdisconnected'));
+    const cut = async (page: Page) => {
+      await page.context().route('**/rest/v1/posts?**', (r) => r.abort('internetdisconnected'));
+      await page.context().route('**/rest/v1/rpc/feed_page', (r) => r.abort('internetdisconnected'));
+    };
     await cut(c);
     await c.reload();
     await waitForPage(c, 'home');

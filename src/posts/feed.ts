@@ -4,7 +4,7 @@ import { sb } from '../kit/backend/client.ts';
 import { TABLES } from '../kit/backend/names.ts';
 import { cacheProfile, cachedProfile, getProfile } from '../profiles/profile_repo.ts';
 import { Profile } from '../profiles/profile.ts';
-import { FEED_PAGE } from './posts.ts';
+import { FEED_PAGE, fetchFeedPage, firstFeedPage, type FeedPage } from './feed_page.ts';
 
 export const FEED_COPY = 'feed';
 
@@ -46,6 +46,22 @@ export async function fetchAuthors(rows: readonly Row[], known: Map<string, Prof
   return out;
 }
 
+/** The page's posts and every author known: those it brought go into the profile cache first. */
+async function withAuthors(page: FeedPage, known: Map<string, Profile>): Promise<{ posts: Row[]; authors: Map<string, Profile> }> {
+  for (const row of page.authors) cacheProfile(Profile.fromMap(row));
+  return { posts: page.posts, authors: await fetchAuthors(page.posts, known) };
+}
+
+/** The feed's first page with its authors, taking the request the tap on the tab already sent. */
+export async function loadFirstPage(known: Map<string, Profile>): Promise<{ posts: Row[]; authors: Map<string, Profile> }> {
+  return withAuthors(await firstFeedPage(), known);
+}
+
+/** The page after the listed row, with its authors. */
+export async function loadNextPage(after: Row, known: Map<string, Profile>): Promise<{ posts: Row[]; authors: Map<string, Profile> }> {
+  return withAuthors(await fetchFeedPage(after), known);
+}
+
 /** Stores the first page and its known authors for the next start without network. */
 export function saveFeedCopy(posts: readonly Row[], authors: ReadonlyMap<string, Profile>): Promise<void> {
   const who: Record<string, unknown> = {};
@@ -64,6 +80,8 @@ export async function readFeedCopy(): Promise<{ posts: Row[]; authors: Map<strin
     const posts = (v.posts as unknown[]).filter(isObject).map((r) => ({ ...r }));
     const authors = new Map<string, Profile>();
     if (isObject(v.who)) for (const [id, raw] of Object.entries(v.who)) if (isObject(raw)) authors.set(id, Profile.fromMap(raw));
+    // The cards drawn from the copy find their authors here; the next page read replaces them.
+    for (const a of authors.values()) if (cachedProfile(a.id) == null) cacheProfile(a);
     return { posts, authors };
   } catch {
     return null;

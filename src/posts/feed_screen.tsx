@@ -21,16 +21,19 @@ import { textOf } from '../kit/text_of.ts';
 import { ZorvaSearchIcon } from '../kit/theme/brand.tsx';
 import { rem } from '../kit/theme/theme.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
+import { afterNextFrame } from '../kit/next_frame.ts';
 import { actionsWithProfile, leadingOr } from '../notifications/bell_button.tsx';
 import { Avatar } from '../profiles/avatar.tsx';
 import { freshProfile, getProfile } from '../profiles/profile_repo.ts';
 import type { Profile } from '../profiles/profile.ts';
-import { appendPage, fetchAuthors, readFeedCopy, saveFeedCopy } from './feed.ts';
+import { appendPage, loadFirstPage, loadNextPage, readFeedCopy, saveFeedCopy } from './feed.ts';
 import { PostCard } from './post_card.tsx';
-import { FEED_PAGE, fetchFeedPage, type Row } from './posts.ts';
+import { FEED_PAGE, type Row } from './posts.ts';
 import { Spinner } from '../kit/ui/spinner.tsx';
 
 const muted = 'var(--zorva-on-surface-variant)';
+/** The cards drawn alone first: about a screenful, so the first shows without waiting for the page's others. */
+const FIRST_DRAW = 4;
 
 /** The row that opens the composer; a published post reloads the list. */
 export function ComposerRow({ onPublished }: { onPublished: () => void }) {
@@ -113,14 +116,14 @@ export function FeedScreen() {
   const [error, setError] = useState<unknown>(null);
   const [me, setMe] = useState<string | null>(null);
   const loadingMore = useRef(false);
+  const [drawAll, setDrawAll] = useState(false);
   // The latest values for callbacks that outlive a drawing.
   const now = useRef({ posts, authors, loading, hasMore });
   now.current = { posts, authors, loading, hasMore };
 
   const load = useCallback(async () => {
     try {
-      const rows = await fetchFeedPage(null);
-      const who = await fetchAuthors(rows, now.current.authors);
+      const { posts: rows, authors: who } = await loadFirstPage(now.current.authors);
       if (!mounted.current) return;
       setPosts(rows);
       setAuthors(who);
@@ -140,8 +143,7 @@ export function FeedScreen() {
     if (!more || loadingMore.current || pending || listed.length === 0) return;
     loadingMore.current = true;
     try {
-      const rows = await fetchFeedPage(listed[listed.length - 1]);
-      const who = await fetchAuthors(rows, now.current.authors);
+      const { posts: rows, authors: who } = await loadNextPage(listed[listed.length - 1], now.current.authors);
       if (!mounted.current) return;
       const next = appendPage(now.current.posts, rows);
       setPosts(next.posts);
@@ -175,6 +177,10 @@ export function FeedScreen() {
     void load();
   }, [load, mounted]);
 
+  // The rest of the page joins once the first cards are on screen.
+  const listed = posts.length > 0 && !loading;
+  useEffect(() => (listed && !drawAll ? afterNextFrame(() => setDrawAll(true)) : undefined), [listed, drawAll]);
+
   let body;
   if (loading) {
     body = (
@@ -201,7 +207,7 @@ export function FeedScreen() {
     body = (
       <>
         <ComposerRow onPublished={() => void load()} />
-        {posts.map((p) => {
+        {(drawAll ? posts : posts.slice(0, FIRST_DRAW)).map((p) => {
           const uid = textOf(p.user_id);
           if (LocalPrefs._muted.has(uid)) return null;
           return (
@@ -213,7 +219,7 @@ export function FeedScreen() {
         })}
         <IonInfiniteScroll
           threshold="400px"
-          disabled={!hasMore}
+          disabled={!hasMore || !drawAll}
           onIonInfinite={(e) => {
             void more().finally(() => void e.target.complete());
           }}

@@ -1,6 +1,8 @@
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { registerPage } from '../kit/nav/page_registry.ts';
 import { registerPart } from '../kit/nav/part_registry.ts';
+import { onSignedOut } from '../kit/session_hooks.ts';
+import { forgetFirstFeedPage } from './feed_page.ts';
 import type { ProfilePostsProps } from './profile_posts.tsx';
 
 declare module '../kit/nav/page_registry.ts' {
@@ -32,3 +34,4 @@ registerPage('notification-post', noticePost.screen((m) => m.NotificationPostScr
 registerPage('moments', moments.screen((m) => m.MomentsScreen), moments.preload);
 registerPage('creator', creator.screen((m) => m.CreatorScreen), creator.preload);
 registerPart('profile-posts', profilePosts.part((m) => m.ProfilePosts), profilePosts.preload);
+onSignedOut(forgetFirstFeedPage);

@@ -11,15 +11,14 @@ import { conversationWith } from '../profiles/open_chat.ts';
 import { getProfile } from '../profiles/profile_repo.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { shareText } from '../social/share.ts';
-import { feedCursorFilter } from '../social/social.ts';
 import { cleanTag, extractTags, tagPattern } from './hashtags.ts';
 
 export type { Row };
+export { FEED_PAGE } from './feed_page.ts';
 
 export type Audience = 'friends' | 'public';
 
 export const POST_MAX_CHARS = 2000;
-export const FEED_PAGE = 20;
 export const HASHTAG_LIMIT = 100;
 
 export async function myId(): Promise<string> {
@@ -97,15 +96,6 @@ export async function sharePostWith(post: Row, friend: Profile): Promise<void> {
 
 export async function restrictAuthor(userId: string): Promise<void> {
   await rpc(sb(), 'restrict_user', { t: userId, on_off: true });
-}
-
-/** One page of the feed, newest first, after `after` when given. Which posts come is the backend's rule. */
-export async function fetchFeedPage(after: Row | null): Promise<Row[]> {
-  let q = sb().from(TABLES.posts).select('*');
-  if (after) q = q.or(feedCursorFilter(after));
-  const { data, error } = await q.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(FEED_PAGE);
-  if (error) throw error;
-  return (data as Row[]).map((r) => ({ ...r }));
 }
 
 /** Public posts carrying the tag; posts where it only hides inside a longer word are left out. */

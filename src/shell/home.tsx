@@ -26,6 +26,7 @@ import { afterNextFrame } from '../kit/next_frame.ts';
 import { page } from '../kit/nav/page_registry.ts';
 import { useSignOutDialog } from '../session/sign_out_dialog.tsx';
 import { Spinner } from '../kit/ui/spinner.tsx';
+import { startFirstFeedPage } from '../posts/feed_page.ts';
 
 // The tabs' screens load on demand; the first tab's with the shell.
 const chats = lazyModule(() => import('../chat_list/chats_screen.tsx'));
@@ -35,6 +36,8 @@ const stories = lazyModule(() => import('../stories/stories_screen.tsx'));
 const StoriesScreen = stories.screen((m) => m.StoriesScreen);
 const feed = lazyModule(() => import('../posts/feed_screen.tsx'));
 const FeedScreen = feed.screen((m) => m.FeedScreen);
+const FEED_TAB = 2;
+const OTHER_TABS_DELAY_MS = 400;
 const profileScreen = lazyModule(() => import('../profiles/public_profile_screen.tsx'));
 const PublicProfileScreen = profileScreen.screen((m) => m.PublicProfileScreen);
 
@@ -176,7 +179,7 @@ function tabBody(index: number): ReactNode {
       return <ChatsScreen onContacts={() => void navKey.current?.push(page('friends', { initialQuery: '' }))} />;
     case 1:
       return <StoriesScreen />;
-    case 2:
+    case FEED_TAB:
       return <FeedScreen />;
     default:
       return <MyProfileTab />;
@@ -215,10 +218,30 @@ function BottomBar({ tab, onSelect }: { tab: number; onSelect: (i: number) => vo
 /** The signed-in shell: four tabs kept alive together under a floating bar, and the duties of a signed-in user. */
 export function HomeScreen() {
   const [tab, setTab] = useState(0);
-  // The other tabs join once the shell has drawn its first frame; from then on all four stay.
+  // The other tabs join once the shell has drawn its first frame; from then on all four stay. A
+  // tab chosen before that draws alone first, and the others join a moment later.
   const [allTabs, setAllTabs] = useState(false);
-  useEffect(() => afterNextFrame(() => setAllTabs(true)), []);
+  const chosenEarly = useRef(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancel = afterNextFrame(() => {
+      if (chosenEarly.current) timer = setTimeout(() => setAllTabs(true), OTHER_TABS_DELAY_MS);
+      else setAllTabs(true);
+    });
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
+  }, []);
+  // The feed's code is fetched while the shell shows, so a tap on its tab waits only for its posts.
+  useEffect(() => void feed.preload().catch(() => undefined), []);
   useHomeDuties(useLimitDialog());
+  const select = (i: number) => {
+    // The posts leave with the tap, before the screen draws.
+    if (i === FEED_TAB) startFirstFeedPage();
+    if (!allTabs && i !== tab) chosenEarly.current = true;
+    setTab(i);
+  };
 
   return (
     <IonPage data-key="home">
@@ -232,7 +255,7 @@ export function HomeScreen() {
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 92, zIndex: 10 }}>
         <NetBanner />
       </div>
-      <BottomBar tab={tab} onSelect={setTab} />
+      <BottomBar tab={tab} onSelect={select} />
     </IonPage>
   );
 }

@@ -298,8 +298,25 @@ describe('posts: the comment rule, counts, reposts and notifications', () => {
         expect(seen, `${name}, private ${isPrivate}`).toEqual(rule.map((r) => r.id));
         expect(seen.length, `${name}, private ${isPrivate}`).toBe(want[name as keyof typeof want][i]);
       }
+      // The feed's procedure lists the same first page the policy lets each one read, the author too.
+      for (const [name, v] of [...Object.entries(viewers), ['author', x] as const]) {
+        await expectFeedMatchesPolicy(v, `${name}, private ${isPrivate}`);
+      }
     }
   });
+
+  /** feed_page's first page as `v`: the ids the posts policy lets it read first, and their authors. */
+  async function expectFeedMatchesPolicy(v: Actor, label: string): Promise<void> {
+    const c = w.clientOf(v);
+    const read = await c.from('posts').select('id,user_id').order('created_at', { ascending: false }).order('id', { ascending: false }).limit(20);
+    expect(read.error, label).toBeNull();
+    const rows = read.data as { id: string; user_id: string }[];
+    const res = await c.rpc('feed_page', { p_after: null });
+    expect(res.error, label).toBeNull();
+    const page = res.data as { posts: { id: string }[]; authors: { id: string }[] };
+    expect(page.posts.map((r) => r.id), label).toEqual(rows.map((r) => r.id));
+    expect(page.authors.map((a) => a.id).sort(), label).toEqual([...new Set(rows.map((r) => r.user_id))].sort());
+  }
 
   it('pages the feed by its keyset without skipping or repeating posts of the same moment', async () => {
     const reader = await w.user('p_reader');
@@ -324,5 +341,30 @@ describe('posts: the comment rule, counts, reposts and notifications', () => {
       last = rows[rows.length - 1];
     }
     expect(seen).toEqual([...ids].sort().reverse());
+  });
+
+  it("pages feed_page by its cursor through posts of one moment, each once, and refuses a malformed cursor", async () => {
+    const reader = await w.user('p_reader2');
+    const at = '2031-01-01T00:00:00.654321Z';
+    const ids = (await w.sql<{ id: string }>(
+      `insert into public.posts (user_id, body, audience) select $1, 'one moment', 'public' from generate_series(1, 45) returning id`,
+      [other.id],
+    )).map((r) => r.id);
+    await w.sql(`update public.posts set created_at = $2 where id = any($1)`, [ids, at]);
+    const c = w.clientOf(reader);
+    const seen: string[] = [];
+    let after: { at: string; id: string } | null = null;
+    for (let page = 0; page < 4; page++) {
+      const res: { data: unknown; error: unknown } = await c.rpc('feed_page', { p_after: after });
+      expect(res.error).toBeNull();
+      const posts: { id: string; created_at: string }[] = (res.data as { posts: { id: string; created_at: string }[] }).posts;
+      seen.push(...posts.filter((r) => ids.includes(r.id)).map((r) => r.id));
+      if (posts.length < 20) break;
+      const last = posts[posts.length - 1];
+      after = { at: last.created_at, id: last.id };
+    }
+    expect(seen).toEqual([...ids].sort().reverse());
+    const bad = await c.rpc('feed_page', { p_after: { at: 'yesterday-ish', id: 'x' } });
+    expect(bad.error?.hint).toBe('zorva:invalid_input');
   });
 });

@@ -145,6 +145,8 @@ export const PROCEDURES = {
   set_visit_private: { args: { p_private: 'boolean' }, returns: 'void' },
   post_counts: { args: { p_posts: 'uuid[]' }, returns: 'rows' },
   followed_public_posts: { args: { p_limit: 'integer' }, returns: 'rows' },
+  // The feed's page with its authors.
+  feed_page: { args: { p_after: 'jsonb?' }, returns: 'jsonb' },
 } as const satisfies Record<string, { readonly args: Readonly<Record<string, SqlArg>>; readonly returns: SqlReturn }>;
 
 type Procedures = typeof PROCEDURES;
