@@ -37,39 +37,4 @@ begin
 end
 $$;
 
--- The posts policy's lists of the caller's friends, blocks and follows, unchanged in what they
--- answer; in PL/pgSQL their plans are kept for the connection instead of made for each statement.
-create or replace function private.friend_ids(me uuid) returns uuid[]
-  language plpgsql stable security definer
-  set search_path = ''
-as $$
-begin
-  return coalesce((select array_agg(x.id) from (
-    select f.addressee as id from public.friendships f where f.requester = me and f.status = 'accepted'
-    union all
-    select f.requester from public.friendships f where f.addressee = me and f.status = 'accepted') x), '{}');
-end
-$$;
-
-create or replace function private.blocked_ids(me uuid) returns uuid[]
-  language plpgsql stable security definer
-  set search_path = ''
-as $$
-begin
-  return coalesce((select array_agg(x.id) from (
-    select k.blocked as id from public.blocks k where k.blocker = me
-    union all
-    select k.blocker from public.blocks k where k.blocked = me) x), '{}');
-end
-$$;
-
-create or replace function private.followee_ids(me uuid) returns uuid[]
-  language plpgsql stable security definer
-  set search_path = ''
-as $$
-begin
-  return coalesce((select array_agg(f.followee) from public.follows f where f.follower = me), '{}');
-end
-$$;
-
 select private.lock_api_functions();
