@@ -1,6 +1,6 @@
 import { expectRows } from '../kit/backend/expect_rows.ts';
 import { sb } from '../kit/backend/client.ts';
-import { BUCKETS, OPTIONAL_TABLES, TABLES } from '../kit/backend/names.ts';
+import { BUCKETS, TABLES } from '../kit/backend/names.ts';
 import { rpc } from '../kit/backend/rpc.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { ValueNotifier } from '../kit/observable.ts';
@@ -55,12 +55,14 @@ export interface PostCounts {
 
 /** The like and comment counts of a post as the backend lets this user see its rows. */
 export async function loadCounts(postId: string, me: string): Promise<PostCounts> {
-  const likes = await sb().from(TABLES.postLikes).select('user_id').eq('post_id', postId);
-  if (likes.error) throw likes.error;
-  const comments = await sb().from(OPTIONAL_TABLES.postComments).select('id').eq('post_id', postId);
-  if (comments.error) throw comments.error;
-  const rows = likes.data as Row[];
-  return { likes: rows.length, liked: rows.some((r) => textOf(r.user_id) === me), comments: comments.data.length };
+  // Counted by the server: a read of the rows stops at the REST cap of 1,000.
+  const [counts, mine] = await Promise.all([
+    rpc(sb(), 'post_counts', { p_posts: [postId] }),
+    sb().from(TABLES.postLikes).select('user_id').eq('post_id', postId).eq('user_id', me).limit(1),
+  ]);
+  if (mine.error) throw mine.error;
+  const row = counts.find((r) => textOf(r.post_id) === postId);
+  return { likes: Number(row?.likes ?? 0), liked: mine.data.length > 0, comments: Number(row?.comments ?? 0) };
 }
 
 export async function setLiked(postId: string, me: string, liked: boolean): Promise<void> {

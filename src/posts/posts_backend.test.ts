@@ -5,7 +5,7 @@ import { signedInUser, startTestServer, type TestServer } from '../../server/tes
 import { setBackendForTesting } from '../kit/backend/client.ts';
 import { NothingMatched } from '../kit/backend/expect_rows.ts';
 import { deleteComment } from './comments.ts';
-import { deletePost } from './posts.ts';
+import { deletePost, loadCounts } from './posts.ts';
 
 let srv: TestServer;
 const people = new Map<string, { id: string; client: SupabaseClient }>();
@@ -48,5 +48,26 @@ describe('deleting posts and comments', () => {
     await expect(deleteComment(comment.id)).rejects.toBeInstanceOf(NothingMatched);
     await deletePost({ id: post.id });
     await expect(deletePost({ id: post.id })).rejects.toBeInstanceOf(NothingMatched);
+  });
+});
+
+describe("a post's counts", () => {
+  it('are right past the read cap, and say whether I liked it among many', async () => {
+    const rana = as('rana_p');
+    const post = await ok(rana.client.from('posts').insert({ user_id: rana.id, body: 'popular', audience: 'public' }).select('id').single<{ id: string }>());
+    const db = srv.server.ctx.db;
+    await db.query(
+      `insert into auth.users (id, email, raw_user_meta_data)
+       select gen_random_uuid(), 'cnt' || g || '@example.test', jsonb_build_object('username', 'cnt_fan_' || g) from generate_series(1, 1200) g`,
+    );
+    await db.query(`insert into public.post_likes (post_id, user_id) select $1, p.id from public.profiles p where p.username like 'cnt_fan_%'`, [post.id]);
+    await db.query(
+      `insert into public.post_comments (post_id, user_id, body) select $1, p.id, 'nice' from public.profiles p where p.username like 'cnt_fan_%' limit 1100`,
+      [post.id],
+    );
+    const tarek = as('tarek_p');
+    expect(await loadCounts(post.id, tarek.id)).toEqual({ likes: 1200, liked: false, comments: 1100 });
+    await ok(tarek.client.from('post_likes').insert({ post_id: post.id, user_id: tarek.id }).select('user_id'));
+    expect(await loadCounts(post.id, tarek.id)).toEqual({ likes: 1201, liked: true, comments: 1100 });
   });
 });
