@@ -1,5 +1,8 @@
 // The call rule both staff repositories share, and the readers of their paged answers.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { serverCodeOf } from '../kit/backend/business_codes.ts';
+import type { ProcName, RpcArgs } from '../kit/backend/procedures.ts';
+import { rpc } from '../kit/backend/rpc.ts';
 import { isRestError } from '../kit/backend/rest_error.ts';
 
 /** A record as the backend answers it; every map handed out is the caller's own copy. */
@@ -75,4 +78,31 @@ export function nestedText(row: Row, key: string, field: string): string {
 /** A field's text form; "" when absent. */
 export function textOf(row: Row, key: string): string {
   return scalarText(row[key]);
+}
+
+/** One repository's procedures: its own error for a refusal, and each answer copied. */
+export class Procedures {
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly fail: (code: string | null) => Error,
+  ) {}
+
+  /** An answer that must be a JSON object. */
+  call<N extends ProcName>(name: N, ...args: RpcArgs<N>): Promise<Row> {
+    return this.answer(copyAnswer, name, ...args);
+  }
+
+  /** An answer the caller reads nothing of. */
+  nothing<N extends ProcName>(name: N, ...args: RpcArgs<N>): Promise<Row> {
+    return this.answer(copyNothing, name, ...args);
+  }
+
+  /** The answer as it came, for the few that are no object. */
+  raw<N extends ProcName>(name: N, ...args: RpcArgs<N>): Promise<unknown> {
+    return typed(() => rpc(this.client, name, ...args), this.fail);
+  }
+
+  private async answer<N extends ProcName>(copy: (name: string, data: unknown) => Row, name: N, ...args: RpcArgs<N>): Promise<Row> {
+    return copy(name, await this.raw(name, ...args));
+  }
 }

@@ -1,28 +1,19 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { sb } from '../kit/backend/client.ts';
-import type { ProcName, RpcArgs } from '../kit/backend/procedures.ts';
-import { rpc } from '../kit/backend/rpc.ts';
 import { AdminException } from '../kit/staff.ts';
 import type { AdminRepo, ReportOutcome, ReportStatus } from './admin_repo.ts';
-import { copyAnswer, copyNothing, isObject, pageSize, typed, type Cursor, type Row } from './answers.ts';
-
-const adminError = (code: string | null) => new AdminException(code);
+import { isObject, pageSize, Procedures, type Cursor, type Row } from './answers.ts';
 
 /** The console's procedures under the signed-in user's session; it keeps nothing between calls. */
 export class SupabaseAdminRepo implements AdminRepo {
-  constructor(private readonly client: SupabaseClient = sb()) {}
+  private readonly procs: Procedures;
+  private readonly call: Procedures['call'];
+  private readonly nothing: Procedures['nothing'];
 
-  private async call<N extends ProcName>(name: N, ...args: RpcArgs<N>): Promise<Row> {
-    return this.answer(copyAnswer, name, ...args);
-  }
-
-  private async nothing<N extends ProcName>(name: N, ...args: RpcArgs<N>): Promise<Row> {
-    return this.answer(copyNothing, name, ...args);
-  }
-
-  private async answer<N extends ProcName>(copy: (name: string, data: unknown) => Row, name: N, ...args: RpcArgs<N>): Promise<Row> {
-    const data = await typed(() => rpc(this.client, name, ...args), adminError);
-    return copy(name, data);
+  constructor(client: SupabaseClient = sb()) {
+    this.procs = new Procedures(client, (code) => new AdminException(code));
+    this.call = this.procs.call.bind(this.procs);
+    this.nothing = this.procs.nothing.bind(this.procs);
   }
 
   whoami = () => this.call('admin_whoami');
@@ -39,13 +30,13 @@ export class SupabaseAdminRepo implements AdminRepo {
   confirmPending = (id: string) => this.call('owner_confirm_action', { p_id: id });
 
   async pendingList(): Promise<Row[]> {
-    const data: unknown = await typed(() => rpc(this.client, 'owner_pending_list'), adminError);
+    const data = await this.procs.raw('owner_pending_list');
     if (!Array.isArray(data) || !data.every(isObject)) throw new TypeError('owner_pending_list: the answer is not a list of objects');
     return data.map((x: Row) => ({ ...x }));
   }
 
   async cancelPending(id: string): Promise<boolean> {
-    const data: unknown = await typed(() => rpc(this.client, 'owner_cancel_action', { p_id: id }), adminError);
+    const data = await this.procs.raw('owner_cancel_action', { p_id: id });
     return data === true;
   }
 }

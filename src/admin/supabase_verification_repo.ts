@@ -1,27 +1,17 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { sb } from '../kit/backend/client.ts';
-import type { ProcName, RpcArgs } from '../kit/backend/procedures.ts';
-import { rpc } from '../kit/backend/rpc.ts';
-import { copyAnswer, copyNothing, pageSize, typed, type Cursor, type Row } from './answers.ts';
+import { pageSize, Procedures, type Cursor } from './answers.ts';
 import { VerifException, type VerificationRepo, type VerifStatus } from './verification_repo.ts';
-
-const verifError = (code: string | null) => new VerifException(code);
 
 /** The verification procedures under the signed-in user's session; it keeps nothing between calls. */
 export class SupabaseVerificationRepo implements VerificationRepo {
-  constructor(private readonly client: SupabaseClient = sb()) {}
+  private readonly call: Procedures['call'];
+  private readonly nothing: Procedures['nothing'];
 
-  private async call<N extends ProcName>(name: N, ...args: RpcArgs<N>): Promise<Row> {
-    return this.answer(copyAnswer, name, ...args);
-  }
-
-  private async nothing<N extends ProcName>(name: N, ...args: RpcArgs<N>): Promise<Row> {
-    return this.answer(copyNothing, name, ...args);
-  }
-
-  private async answer<N extends ProcName>(copy: (name: string, data: unknown) => Row, name: N, ...args: RpcArgs<N>): Promise<Row> {
-    const data = await typed(() => rpc(this.client, name, ...args), verifError);
-    return copy(name, data);
+  constructor(client: SupabaseClient = sb()) {
+    const procs = new Procedures(client, (code) => new VerifException(code));
+    this.call = procs.call.bind(procs);
+    this.nothing = procs.nothing.bind(procs);
   }
 
   myStatus = () => this.call('my_verification_status');
