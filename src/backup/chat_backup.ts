@@ -20,7 +20,8 @@ import {
   type MessageRow,
   type ProfileRow,
 } from './backup_format.ts';
-import { Slicer, envelopeBytes, giveTurn, plaintextBytes } from './backup_seal.ts';
+import { Slicer, plaintextParts } from './backup_seal.ts';
+import { sealUpload } from './seal_upload.ts';
 
 export type BackupPart = 'on' | 'key' | 'salt' | 'last';
 export const BACKUP_STEPS = ['collect', 'encrypt', 'upload'] as const;
@@ -126,25 +127,14 @@ export class ChatBackup {
       const salt = await store.read(await ChatBackup._k('salt'));
       if (!account || !key || !salt) return false;
       onStep?.('collect');
-      const slicer = new Slicer();
-      const plain = await plaintextBytes(await ChatBackup._collect(), slicer);
-      // Each whole-file copy below is a long piece of work on a big backup: the page gets a turn between them.
-      await slicer.turn();
+      const parts = await plaintextParts(await ChatBackup._collect(), new Slicer());
       onStep?.('encrypt');
       const crypto = ChatBackup.deps.crypto();
-      const nonce = crypto.randomBytes(GCM_NONCE_BYTES);
-      const sealed = await crypto.aesGcmEncrypt(fromBase64(key), nonce, plain);
-      await slicer.turn();
-      const data = new Uint8Array(nonce.length + sealed.length);
-      data.set(nonce, 0);
-      data.set(sealed, nonce.length);
-      await slicer.turn();
-      const envelope = await envelopeBytes(salt, data, slicer);
-      await slicer.turn();
+      const body = await sealUpload({ parts, key: fromBase64(key), nonce: crypto.randomBytes(GCM_NONCE_BYTES), salt }, crypto);
       onStep?.('upload');
       const headers = await account.authHeaders();
       const existing = await ChatBackup._list(headers);
-      await ChatBackup._upload(headers, envelope);
+      await ChatBackup._uploadBody(headers, body);
       for (const old of existing.slice(1)) await ChatBackup._delete(headers, old.id);
       await store.write(await ChatBackup._k('last'), ChatBackup.deps.now().toISOString());
       return true;
@@ -224,8 +214,11 @@ export class ChatBackup {
   }
 
   static async _upload(headers: Record<string, string>, envelope: Uint8Array): Promise<void> {
-    const body = uploadBody(envelope);
-    await giveTurn();
+    await ChatBackup._uploadBody(headers, uploadBody(envelope));
+  }
+
+  /** Sends a multipart body made already. */
+  static async _uploadBody(headers: Record<string, string>, body: Uint8Array): Promise<void> {
     await ChatBackup._send('POST', '/upload/drive/v3/files?uploadType=multipart', headers, body, `multipart/related; boundary=${BACKUP_BOUNDARY}`);
   }
 
