@@ -1,6 +1,6 @@
 import { toBase64 } from '../kit/base64.ts';
 import { GCM_NONCE_BYTES, type CryptoAdapter } from '../platform/crypto.ts';
-import { BACKUP_ITERATIONS, BACKUP_KDF, uploadHead, uploadTail, type BackupPlain } from './backup_format.ts';
+import { BACKUP_ITERATIONS, BACKUP_KDF, uploadHead, uploadTail, type BackupChat, type BackupPlain } from './backup_format.ts';
 
 // A backup of hundreds of thousands of messages is tens of megabytes: it is encoded in slices,
 // giving the page back between them, so no single task holds the interface up.
@@ -41,19 +41,37 @@ export async function plaintextBytes(plain: BackupPlain, slicer = new Slicer()):
 
 /** The same UTF-8 in the pieces it was made in, left unjoined so a worker can take them without a copy. */
 export async function plaintextParts(plain: BackupPlain, slicer = new Slicer()): Promise<Uint8Array[]> {
-  const enc = new TextEncoder();
-  const parts: Uint8Array[] = [enc.encode(`{"v":${JSON.stringify(plain.v)},"created":${JSON.stringify(plain.created)},"chats":[`)];
-  for (const [i, chat] of plain.chats.entries()) {
-    parts.push(enc.encode(`${i > 0 ? ',' : ''}{"peer":${JSON.stringify(chat.peer)},"msgs":[`));
+  const writer = new PlainWriter(slicer);
+  for (const chat of plain.chats) await writer.chat(chat);
+  return writer.finish(plain.v, plain.created);
+}
+
+/**
+ * Writes a backup's plaintext a chat at a time, so a large backup's messages never all stay
+ * alive as objects at once: only their UTF-8 does.
+ */
+export class PlainWriter {
+  private readonly enc = new TextEncoder();
+  private readonly parts: Uint8Array[] = [];
+
+  constructor(private readonly slicer = new Slicer()) {}
+
+  async chat(chat: BackupChat): Promise<void> {
+    const enc = this.enc;
+    this.parts.push(enc.encode(`${this.parts.length > 0 ? ',' : ''}{"peer":${JSON.stringify(chat.peer)},"msgs":[`));
     for (let from = 0; from < chat.msgs.length; from += MESSAGES_PER_SLICE) {
       const slice = JSON.stringify(chat.msgs.slice(from, from + MESSAGES_PER_SLICE)).slice(1, -1);
-      parts.push(enc.encode(from > 0 ? `,${slice}` : slice));
-      await slicer.turn();
+      this.parts.push(enc.encode(from > 0 ? `,${slice}` : slice));
+      await this.slicer.turn();
     }
-    parts.push(enc.encode(']}'));
+    this.parts.push(enc.encode(']}'));
   }
-  parts.push(enc.encode(']}'));
-  return parts;
+
+  /** Every piece, the head with the creation time first; the writer takes no more chats. */
+  finish(v: BackupPlain['v'], created: string): Uint8Array[] {
+    const head = this.enc.encode(`{"v":${JSON.stringify(v)},"created":${JSON.stringify(created)},"chats":[`);
+    return [head, ...this.parts.splice(0), this.enc.encode(']}')];
+  }
 }
 
 /** The UTF-8 of the envelope's compact JSON, its base64 made in slices. */

@@ -20,7 +20,7 @@ import {
   type MessageRow,
   type ProfileRow,
 } from './backup_format.ts';
-import { Slicer, plaintextParts } from './backup_seal.ts';
+import { PlainWriter, Slicer } from './backup_seal.ts';
 import { sealUpload } from './seal_upload.ts';
 
 export type BackupPart = 'on' | 'key' | 'salt' | 'last';
@@ -127,7 +127,10 @@ export class ChatBackup {
       const salt = await store.read(await ChatBackup._k('salt'));
       if (!account || !key || !salt) return false;
       onStep?.('collect');
-      const parts = await plaintextParts(await ChatBackup._collect(), new Slicer());
+      // Each chat is written out as it arrives, so the messages of a large backup are not all kept as objects.
+      const writer = new PlainWriter(new Slicer());
+      const collected = await ChatBackup._collect((chat) => writer.chat(chat));
+      const parts = writer.finish(collected.v, collected.created);
       onStep?.('encrypt');
       const crypto = ChatBackup.deps.crypto();
       const body = await sealUpload({ parts, key: fromBase64(key), nonce: crypto.randomBytes(GCM_NONCE_BYTES), salt }, crypto);
@@ -160,7 +163,8 @@ export class ChatBackup {
     return g.current() ?? (await g.signInSilently());
   }
 
-  static async _collect(): Promise<BackupPlain> {
+  /** The user's kept text chats; with `each`, every chat goes to it as it is read and is not kept. */
+  static async _collect(each?: (chat: BackupChat) => Promise<void>): Promise<BackupPlain> {
     const { client: db, uid: who, now } = ChatBackup.deps;
     const uid = await who();
     if (!uid) throw new Error('not signed in');
@@ -181,10 +185,12 @@ export class ChatBackup {
     for (const conv of rows) {
       const msgs = (await ChatBackup.messagesOf(client, conv.id)).filter((m) => keptMessage(m, uid));
       if (msgs.length === 0) continue;
-      chats.push({
+      const chat = {
         peer: names.get(peerOf(conv) ?? '') ?? '?',
         msgs: msgs.map((m) => ({ me: m.sender_id === uid, body: m.body ?? '', at: m.created_at })),
-      });
+      };
+      if (each) await each(chat);
+      else chats.push(chat);
     }
     return { v: 1, created: now().toISOString(), chats };
   }
