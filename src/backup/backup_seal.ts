@@ -5,7 +5,7 @@ import { BACKUP_ITERATIONS, BACKUP_KDF, uploadHead, uploadTail, type BackupChat,
 // A backup of hundreds of thousands of messages is tens of megabytes: it is encoded in slices,
 // giving the page back between them, so no single task holds the interface up.
 const SLICE_MS = 8;
-const MESSAGES_PER_SLICE = 2000;
+const MESSAGES_PER_SLICE = 1000;
 const BASE64_SLICE = 3 * 64 * 1024;
 
 /** Gives the event loop a turn now. */
@@ -94,13 +94,16 @@ export interface SealJob {
   salt: string;
 }
 
-export type SealResult = { ok: true; body: Uint8Array } | { ok: false; message: string };
+/** An upload body as bytes, or as a Blob made off the page's thread. */
+export type UploadBody = Uint8Array | Blob;
+
+export type SealResult = { ok: true; body: UploadBody } | { ok: false; message: string };
 
 /**
  * The whole multipart upload of a backup: the plaintext sealed with AES-GCM, the envelope around
  * nonce, ciphertext and tag, and the body around the envelope, written once into one buffer.
  */
-export async function sealedUpload(job: SealJob, crypto: Pick<CryptoAdapter, 'aesGcmEncrypt'>): Promise<Uint8Array> {
+export async function sealedUpload(job: SealJob, crypto: Pick<CryptoAdapter, 'aesGcmEncrypt'>): Promise<Uint8Array<ArrayBuffer>> {
   if (job.nonce.length !== GCM_NONCE_BYTES) throw new RangeError('AES-GCM needs a 12-byte nonce');
   const plain = job.parts.length === 1 ? job.parts[0] : joined(job.parts);
   const sealed = await crypto.aesGcmEncrypt(job.key, job.nonce, plain);

@@ -20,7 +20,7 @@ import {
   type MessageRow,
   type ProfileRow,
 } from './backup_format.ts';
-import { PlainWriter, Slicer } from './backup_seal.ts';
+import { PlainWriter, Slicer, type UploadBody } from './backup_seal.ts';
 import { sealUpload } from './seal_upload.ts';
 
 export type BackupPart = 'on' | 'key' | 'salt' | 'last';
@@ -224,7 +224,7 @@ export class ChatBackup {
   }
 
   /** Sends a multipart body made already. */
-  static async _uploadBody(headers: Record<string, string>, body: Uint8Array): Promise<void> {
+  static async _uploadBody(headers: Record<string, string>, body: UploadBody): Promise<void> {
     await ChatBackup._send('POST', '/upload/drive/v3/files?uploadType=multipart', headers, body, `multipart/related; boundary=${BACKUP_BOUNDARY}`);
   }
 
@@ -238,14 +238,14 @@ export class ChatBackup {
   }
 
   /** A request to the Drive host; a status above 299 fails with "drive " and the status. */
-  static async _send(method: string, path: string, headers: Record<string, string>, body?: Uint8Array, contentType?: string): Promise<Uint8Array> {
+  static async _send(method: string, path: string, headers: Record<string, string>, body?: UploadBody, contentType?: string): Promise<Uint8Array> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(new Error('drive timeout')), RESPONSE_TIMEOUT_MS);
     try {
       const h = new Headers();
       for (const [name, value] of Object.entries(headers)) h.set(name, value);
       if (contentType) h.set('Content-Type', contentType);
-      const res = await fetch(`${ChatBackup.deps.driveUrl()}${path}`, { method, headers: h, body: body ? wholeBuffer(body) : undefined, signal: abort.signal });
+      const res = await fetch(`${ChatBackup.deps.driveUrl()}${path}`, { method, headers: h, body: body instanceof Uint8Array ? wholeBuffer(body) : body, signal: abort.signal });
       const bytes = new Uint8Array(await res.arrayBuffer());
       if (res.status > 299) throw new DriveError(res.status);
       return bytes;

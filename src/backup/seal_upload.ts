@@ -1,7 +1,7 @@
 import type { CryptoAdapter } from '../platform/crypto.ts';
-import { sealedUpload, type SealJob, type SealResult } from './backup_seal.ts';
+import { sealedUpload, type SealJob, type SealResult, type UploadBody } from './backup_seal.ts';
 
-function onWorker(job: SealJob): Promise<Uint8Array> {
+function onWorker(job: SealJob): Promise<UploadBody> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./seal_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (e: MessageEvent<SealResult>) => {
@@ -24,6 +24,6 @@ function onWorker(job: SealJob): Promise<Uint8Array> {
  * The backup's upload body, sealed off the page's thread where there are workers: joining,
  * encrypting and base64 of a large backup each hold a thread for a long while.
  */
-export function sealUpload(job: SealJob, crypto: Pick<CryptoAdapter, 'aesGcmEncrypt'>): Promise<Uint8Array> {
+export function sealUpload(job: SealJob, crypto: Pick<CryptoAdapter, 'aesGcmEncrypt'>): Promise<UploadBody> {
   return typeof Worker === 'function' ? onWorker(job) : sealedUpload(job, crypto);
 }
