@@ -144,10 +144,23 @@ export async function run(): Promise<void> {
     const setUp = performance.now() - t;
     const setUpLong = await page.evaluate(() => (window as unknown as { __long: number[] }).__long.splice(0));
     console.log(`set-up in Chromium (Google sign-in, derivation on its worker, key stored): ${ms(setUp)}; longest main-thread task ${ms(Math.max(0, ...setUpLong))}`);
+    const profileTo = process.env.BACKUP_PROFILE;
+    const cdp = profileTo ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
     t = performance.now();
     await press(page, 'backup-now');
     await control(page, 'backup-done').waitFor({ timeout: 300_000 });
     const inPage = performance.now() - t;
+    if (cdp && profileTo) {
+      // A CPU profile of the run, for finding what the long tasks spend their time on.
+      const { profile } = await cdp.send('Profiler.stop');
+      await fs.writeFile(profileTo, JSON.stringify(profile));
+      console.log(`profile of the run in Chromium written to ${profileTo}`);
+    }
     const runLong = await page.evaluate(() => (window as unknown as { __long: number[] }).__long.splice(0));
     const longest = Math.max(0, ...runLong);
     console.log(`backup in Chromium: ${ms(inPage)}; main-thread tasks over 50 ms: ${runLong.length}, longest ${ms(longest)} (target at most 100 ms)`);

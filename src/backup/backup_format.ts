@@ -78,14 +78,21 @@ export function parseEnvelope(bytes: Uint8Array): Envelope | null {
   return { v: 1, kdf: e.kdf, iter: e.iter, salt: e.salt, data: e.data };
 }
 
+/** The multipart body's text before the envelope: the metadata part and the file part's header. */
+export function uploadHead(): string {
+  const meta = JSON.stringify({ name: BACKUP_FILE_NAME, parents: ['appDataFolder'] });
+  return `--${BACKUP_BOUNDARY}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${meta}\r\n--${BACKUP_BOUNDARY}\r\nContent-Type: application/octet-stream\r\n\r\n`;
+}
+
+export function uploadTail(): string {
+  return `\r\n--${BACKUP_BOUNDARY}--`;
+}
+
 /** A multipart/related upload of the metadata and the envelope. */
 export function uploadBody(envelope: Uint8Array): Uint8Array {
   const enc = new TextEncoder();
-  const meta = JSON.stringify({ name: BACKUP_FILE_NAME, parents: ['appDataFolder'] });
-  const head = enc.encode(
-    `--${BACKUP_BOUNDARY}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${meta}\r\n--${BACKUP_BOUNDARY}\r\nContent-Type: application/octet-stream\r\n\r\n`,
-  );
-  const tail = enc.encode(`\r\n--${BACKUP_BOUNDARY}--`);
+  const head = enc.encode(uploadHead());
+  const tail = enc.encode(uploadTail());
   const out = new Uint8Array(head.length + envelope.length + tail.length);
   out.set(head, 0);
   out.set(envelope, head.length);

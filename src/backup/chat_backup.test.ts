@@ -301,6 +301,8 @@ describe('the copies on Drive', () => {
     expect(envelope).toMatchObject({ v: 1, kdf: 'pbkdf2-hmac-sha256', iter: 600000, salt: await ChatBackup.deps.store().read(await ChatBackup._k('salt')) });
     expect(fromBase64(envelope.data).length).toBeGreaterThan(12 + 16);
     expect(nodeOpen(envelope, key).created).toBe(clock.toISOString());
+    // The run writes each chat out as it reads it: the copy holds what one whole collection gives.
+    expect(nodeOpen(envelope, key)).toEqual(await ChatBackup._collect());
     expect([BACKUP_BOUNDARY, BACKUP_FILE_NAME]).toEqual(['zorva_bk_boundary_7f3a', 'zorva_chat_backup_v1.bin']);
   });
 });

@@ -20,7 +20,8 @@ import {
   type MessageRow,
   type ProfileRow,
 } from './backup_format.ts';
-import { Slicer, envelopeBytes, giveTurn, plaintextBytes } from './backup_seal.ts';
+import { PlainWriter, Slicer, type UploadBody } from './backup_seal.ts';
+import { sealUpload } from './seal_upload.ts';
 
 export type BackupPart = 'on' | 'key' | 'salt' | 'last';
 export const BACKUP_STEPS = ['collect', 'encrypt', 'upload'] as const;
@@ -126,25 +127,17 @@ export class ChatBackup {
       const salt = await store.read(await ChatBackup._k('salt'));
       if (!account || !key || !salt) return false;
       onStep?.('collect');
-      const slicer = new Slicer();
-      const plain = await plaintextBytes(await ChatBackup._collect(), slicer);
-      // Each whole-file copy below is a long piece of work on a big backup: the page gets a turn between them.
-      await slicer.turn();
+      // Each chat is written out as it arrives, so the messages of a large backup are not all kept as objects.
+      const writer = new PlainWriter(new Slicer());
+      const collected = await ChatBackup._collect((chat) => writer.chat(chat));
+      const parts = writer.finish(collected.v, collected.created);
       onStep?.('encrypt');
       const crypto = ChatBackup.deps.crypto();
-      const nonce = crypto.randomBytes(GCM_NONCE_BYTES);
-      const sealed = await crypto.aesGcmEncrypt(fromBase64(key), nonce, plain);
-      await slicer.turn();
-      const data = new Uint8Array(nonce.length + sealed.length);
-      data.set(nonce, 0);
-      data.set(sealed, nonce.length);
-      await slicer.turn();
-      const envelope = await envelopeBytes(salt, data, slicer);
-      await slicer.turn();
+      const body = await sealUpload({ parts, key: fromBase64(key), nonce: crypto.randomBytes(GCM_NONCE_BYTES), salt }, crypto);
       onStep?.('upload');
       const headers = await account.authHeaders();
       const existing = await ChatBackup._list(headers);
-      await ChatBackup._upload(headers, envelope);
+      await ChatBackup._uploadBody(headers, body);
       for (const old of existing.slice(1)) await ChatBackup._delete(headers, old.id);
       await store.write(await ChatBackup._k('last'), ChatBackup.deps.now().toISOString());
       return true;
@@ -170,7 +163,8 @@ export class ChatBackup {
     return g.current() ?? (await g.signInSilently());
   }
 
-  static async _collect(): Promise<BackupPlain> {
+  /** The user's kept text chats; with `each`, every chat goes to it as it is read and is not kept. */
+  static async _collect(each?: (chat: BackupChat) => Promise<void>): Promise<BackupPlain> {
     const { client: db, uid: who, now } = ChatBackup.deps;
     const uid = await who();
     if (!uid) throw new Error('not signed in');
@@ -191,10 +185,12 @@ export class ChatBackup {
     for (const conv of rows) {
       const msgs = (await ChatBackup.messagesOf(client, conv.id)).filter((m) => keptMessage(m, uid));
       if (msgs.length === 0) continue;
-      chats.push({
+      const chat = {
         peer: names.get(peerOf(conv) ?? '') ?? '?',
         msgs: msgs.map((m) => ({ me: m.sender_id === uid, body: m.body ?? '', at: m.created_at })),
-      });
+      };
+      if (each) await each(chat);
+      else chats.push(chat);
     }
     return { v: 1, created: now().toISOString(), chats };
   }
@@ -224,8 +220,11 @@ export class ChatBackup {
   }
 
   static async _upload(headers: Record<string, string>, envelope: Uint8Array): Promise<void> {
-    const body = uploadBody(envelope);
-    await giveTurn();
+    await ChatBackup._uploadBody(headers, uploadBody(envelope));
+  }
+
+  /** Sends a multipart body made already. */
+  static async _uploadBody(headers: Record<string, string>, body: UploadBody): Promise<void> {
     await ChatBackup._send('POST', '/upload/drive/v3/files?uploadType=multipart', headers, body, `multipart/related; boundary=${BACKUP_BOUNDARY}`);
   }
 
@@ -239,14 +238,14 @@ export class ChatBackup {
   }
 
   /** A request to the Drive host; a status above 299 fails with "drive " and the status. */
-  static async _send(method: string, path: string, headers: Record<string, string>, body?: Uint8Array, contentType?: string): Promise<Uint8Array> {
+  static async _send(method: string, path: string, headers: Record<string, string>, body?: UploadBody, contentType?: string): Promise<Uint8Array> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(new Error('drive timeout')), RESPONSE_TIMEOUT_MS);
     try {
       const h = new Headers();
       for (const [name, value] of Object.entries(headers)) h.set(name, value);
       if (contentType) h.set('Content-Type', contentType);
-      const res = await fetch(`${ChatBackup.deps.driveUrl()}${path}`, { method, headers: h, body: body ? wholeBuffer(body) : undefined, signal: abort.signal });
+      const res = await fetch(`${ChatBackup.deps.driveUrl()}${path}`, { method, headers: h, body: body instanceof Uint8Array ? wholeBuffer(body) : body, signal: abort.signal });
       const bytes = new Uint8Array(await res.arrayBuffer());
       if (res.status > 299) throw new DriveError(res.status);
       return bytes;
