@@ -13,9 +13,16 @@ function openStory(story: Record<string, unknown>, owner: Profile): void {
   void navKey.current?.push(page('story-viewer', { userStories: [story], startIndex: 0, author: owner }));
 }
 
-/** Rows drawn in the first frame of a conversation (the newest screenful); each later frame adds as many. */
-const firstDrawRows = 20;
+/** Each frame after the first adds this many rows. */
 const drawStepRows = 20;
+/** No bubble is shorter than this, so this many rows per pixel of height fill the screen. */
+const shortestRowPx = 48;
+
+/** Rows drawn in the first frame of a conversation: the newest screenful, no more. */
+function firstDrawRows(): number {
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  return Math.min(drawStepRows, Math.max(8, Math.ceil(height / shortestRowPx)));
+}
 
 /** What a row's gestures do; read when a gesture happens, so it may change between drawings. */
 export interface RowActions {
