@@ -73,22 +73,25 @@ export function SwipeReply({ children, onReply }: { children: ReactNode; onReply
       onPointerUp={up}
       onPointerCancel={up}
     >
-      <div
-        aria-hidden="true"
-        style={{
-          position: 'absolute',
-          insetBlock: 0,
-          insetInlineStart: 16,
-          display: 'flex',
-          alignItems: 'center',
-          opacity: icon.opacity,
-          transform: `scale(${icon.scale})`,
-          color: 'var(--ion-color-primary)',
-          pointerEvents: 'none',
-        }}
-      >
-        <IonIcon icon={arrowUndo} flipRtl style={{ fontSize: 22 }} aria-hidden="true" />
-      </div>
+      {/* Drawn only while the row moves: an icon under every row would cost each opening. */}
+      {offset !== 0 && (
+        <div
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            insetBlock: 0,
+            insetInlineStart: 16,
+            display: 'flex',
+            alignItems: 'center',
+            opacity: icon.opacity,
+            transform: `scale(${icon.scale})`,
+            color: 'var(--ion-color-primary)',
+            pointerEvents: 'none',
+          }}
+        >
+          <IonIcon icon={arrowUndo} flipRtl style={{ fontSize: 22 }} aria-hidden="true" />
+        </div>
+      )}
       <div
         style={{ transform: `translateX(${offset}px)`, transition: settling ? `transform ${swipeSettleMs}ms ease-out` : 'none' }}
         onTransitionEnd={() => setSettling(false)}

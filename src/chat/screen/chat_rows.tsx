@@ -13,8 +13,16 @@ function openStory(story: Record<string, unknown>, owner: Profile): void {
   void navKey.current?.push(page('story-viewer', { userStories: [story], startIndex: 0, author: owner }));
 }
 
-/** Rows drawn in the first frame of a conversation; the older ones follow in the next. */
-const firstDrawRows = 20;
+/** Each frame after the first adds this many rows. */
+const drawStepRows = 20;
+/** No bubble is shorter than this, so this many rows per pixel of height fill the screen. */
+const shortestRowPx = 48;
+
+/** Rows drawn in the first frame of a conversation: the newest screenful, no more. */
+function firstDrawRows(): number {
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  return Math.min(drawStepRows, Math.max(8, Math.ceil(height / shortestRowPx)));
+}
 
 /** What a row's gestures do; read when a gesture happens, so it may change between drawings. */
 export interface RowActions {
@@ -43,17 +51,19 @@ export interface ChatRowsProps {
  */
 export const ChatRows = memo(function ChatRows(p: ChatRowsProps) {
   const [limit, setLimit] = useState(firstDrawRows);
+  const total = p.rows.length;
   useEffect(() => {
-    // After the first frame is on screen, the rest of the loaded rows.
+    if (limit === Infinity) return;
+    // The loaded rows follow the first screenful a step per frame, so no frame draws them all.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setLimit(Infinity), 0);
+      timer = setTimeout(() => setLimit(limit + drawStepRows >= total ? Infinity : limit + drawStepRows), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
+  }, [limit, total]);
   return p.rows.slice(0, limit).map((row, i) => {
     const id = idOf(row);
     const replyId = typeof row.reply_to === 'string' ? row.reply_to : null;
