@@ -4,6 +4,7 @@ import { serverCodeOf } from '../kit/backend/business_codes.ts';
 import type { ProcName, RpcArgs } from '../kit/backend/procedures.ts';
 import { rpc } from '../kit/backend/rpc.ts';
 import { isRestError } from '../kit/backend/rest_error.ts';
+import { isObject } from '../kit/offline/screen_copies.ts';
 
 /** A record as the backend answers it; every map handed out is the caller's own copy. */
 export type Row = Record<string, unknown>;
@@ -13,9 +14,7 @@ export type Cursor = Row;
 
 export const pageSize = 25;
 
-export function isObject(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isObject };
 
 /** A fresh copy of a procedure's object answer, its `items` and `next` copied too. */
 export function copyAnswer(name: string, data: unknown): Row {

@@ -6,15 +6,12 @@ import type { ProcName, RpcArgs } from '../kit/backend/procedures.ts';
 import { isRestError } from '../kit/backend/rest_error.ts';
 import { rpc } from '../kit/backend/rpc.ts';
 import { tr } from '../kit/i18n/i18n.ts';
+import { isObject } from '../kit/offline/screen_copies.ts';
 import { currentUid } from '../kit/session_user.ts';
 import { hasVisibleText } from '../kit/visible_text.ts';
 
 /** A record as the backend answers it; every map handed out is the caller's own copy. */
 export type Row = Record<string, unknown>;
-
-function isObject(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * Calls a procedure and answers a fresh copy of its JSON object. Anything else (null, a list, a

@@ -1,8 +1,9 @@
 // Messages between two linked phones, their local lists and unread counts, and the offline
 // copy of the friends list.
+import { isObject } from '../kit/offline/screen_copies.ts';
 import type { Payload } from '../platform/nearby_radio.ts';
 import { fetchNearbyFriends } from './nearby_repo.ts';
-import { NearbyFriendJson, NearbyMsgJson, isRecord, parseJson, type NearbyMsg } from './nearby_records.ts';
+import { NearbyFriendJson, NearbyMsgJson, parseJson, type NearbyMsg } from './nearby_records.ts';
 import { now, S } from './nearby_state.ts';
 import { MSGS_CAP, NearbyStore } from './nearby_store.ts';
 import { idHash, NearbyToken } from './nearby_token.ts';
@@ -61,7 +62,7 @@ export async function onPayload(endpointId: string, payload: Payload): Promise<v
     if (friend == null || payload.kind !== 'bytes') return;
     if (payload.bytes.length > PAYLOAD_MAX_BYTES) return;
     const value = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(payload.bytes));
-    if (!isRecord(value)) return;
+    if (!isObject(value)) return;
     const body = NearbyToken.cleanBody(value.b);
     const i = value.i;
     if (body == null || typeof i !== 'string' || i === '' || i.length > MSG_ID_MAX) return;
@@ -136,7 +137,7 @@ export async function loadPrefs(): Promise<void> {
   S.unread.clear();
   const unread = await NearbyStore.getString('unread');
   const counts = unread == null ? null : parseJson(unread);
-  if (isRecord(counts)) {
+  if (isObject(counts)) {
     for (const [k, n] of Object.entries(counts)) {
       if (typeof n !== 'number' || !Number.isInteger(n)) break;
       S.unread.set(k, n);

@@ -1,3 +1,5 @@
+import { isObject } from '../kit/offline/screen_copies.ts';
+
 /** One friend as kept on this phone for use without a network. */
 export interface NearbyFriend {
   id: string;
@@ -14,14 +16,10 @@ export interface NearbyMsg {
   t: number;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export const NearbyFriendJson = {
   to: (f: NearbyFriend) => ({ id: f.id, n: f.name, u: f.username }),
   from(v: unknown): NearbyFriend | null {
-    if (!isRecord(v) || typeof v.id !== 'string' || typeof v.n !== 'string' || typeof v.u !== 'string') return null;
+    if (!isObject(v) || typeof v.id !== 'string' || typeof v.n !== 'string' || typeof v.u !== 'string') return null;
     return { id: v.id, name: v.n, username: v.u };
   },
 };
@@ -29,7 +27,7 @@ export const NearbyFriendJson = {
 export const NearbyMsgJson = {
   to: (m: NearbyMsg) => ({ id: m.id, p: m.peer, b: m.body, m: m.mine, t: m.t }),
   from(v: unknown): NearbyMsg | null {
-    if (!isRecord(v)) return null;
+    if (!isObject(v)) return null;
     const { id, p, b, m, t } = v;
     if (typeof id !== 'string' || typeof p !== 'string' || typeof b !== 'string' || typeof m !== 'boolean') return null;
     if (typeof t !== 'number' || !Number.isInteger(t)) return null;
@@ -45,5 +43,3 @@ export function parseJson(text: string): unknown {
     return undefined;
   }
 }
-
-export { isRecord };

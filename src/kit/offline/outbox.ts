@@ -1,5 +1,6 @@
 import { platform } from '../../platform/index.ts';
 import { EncCache } from './enc_cache.ts';
+import { isObject } from './screen_copies.ts';
 import { parseIsoDate } from '../iso_date.ts';
 import { isNetworkError, isTimeoutError } from '../backend/net_error.ts';
 import { ValueNotifier } from '../observable.ts';
@@ -40,10 +41,6 @@ const ENTRY = 'outbox';
 const LEGACY_PREFIX = 'outbox_v1_';
 /** A copy on the server counts when it was made at most this long before the item was queued. */
 const ARRIVED_SLACK_MS = 30_000;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function toItem(o: Record<string, unknown>): OutboxItem | null {
   const { id, conv, peer, body, reply, at, maybe, failed } = o;
