@@ -10,7 +10,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { createClient } from '@supabase/supabase-js';
 import { Agent, fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
-import { asService, asUser, type Claims } from '../server/db/scope.ts';
+import { asService, asUser, batchAsUser, type Claims } from '../server/db/scope.ts';
 import type { Engine } from '../server/db/engine.ts';
 import { parseQuery } from '../server/rest/parse/query.ts';
 import { loadSchema, type SchemaCache } from '../server/rest/schema.ts';
@@ -193,6 +193,14 @@ export async function run(): Promise<void> {
       const st = insert(i);
       await asUser(ctx.db, claims, (tx) => tx.query(st.sql, st.params), { ...scope, settings: settings('POST', '/rest/v1/notes') });
     };
+    /** The same statements as the service hands them to the engine: with the settings and the commit in one batch. */
+    const batchedSelect = async () => {
+      const s = { ...settings('GET', '/rest/v1/books'), transaction_read_only: 'on' };
+      await batchAsUser(ctx.db, claims, [read], { ...scope, settings: s });
+    };
+    const batchedInsert = async (i: number) => {
+      await batchAsUser(ctx.db, claims, [insert(i)], { ...scope, settings: settings('POST', '/rest/v1/notes') });
+    };
     const direct = (n: number, task: (i: number) => Promise<unknown>, width = concurrency) => runConcurrent(n, width, task);
     const live = clients;
     /**
@@ -217,21 +225,32 @@ export async function run(): Promise<void> {
       report(label, s.rest, s.direct);
     };
     /** One at a time: REST against the statement on the engine plus a bare HTTPS round trip. */
-    const serial = async (label: string, task: 'select' | 'insert', directTask: (i: number) => Promise<unknown>, offset: number) => {
+    const serial = async (
+      label: string,
+      task: 'select' | 'insert',
+      directTask: (i: number) => Promise<unknown>,
+      batchedTask: (i: number) => Promise<unknown>,
+      offset: number,
+    ) => {
       const s = await alternate(serialSamples, {
         rest: (_r, n) => live.phase(task, n, 1),
         bare: (_r, n) => live.phase(task === 'select' ? 'bareSelect' : 'bareInsert', n, 1),
         direct: (r, n) => direct(n, (i) => directTask(offset + r * serialSamples + i), 1),
+        batched: (r, n) => direct(n, (i) => batchedTask(offset + serialSamples * rounds + r * serialSamples + i), 1),
         https: (_r, n) => live.phase('ping', n, 1),
       });
       const floor = s.direct.p50 + s.https.p50;
       console.log(label);
       console.log(`  rest   ${fmt(s.rest)}`);
       console.log(`  direct ${fmt(s.direct)}`);
+      console.log(`  batch  ${fmt(s.batched)} (the statement as the service hands it over: one batch, prepared where the engine keeps it)`);
       console.log(`  https  ${fmt(s.https)}`);
       console.log(`  bare   ${fmt(s.bare)} (the same request by fetch, without supabase-js)`);
       console.log(`  rest/(direct+https) at p50: ${(s.rest.p50 / floor).toFixed(2)} (layer adds ${(s.rest.p50 - floor).toFixed(2)}ms)`);
       console.log(`  bare/(direct+https) at p50: ${(s.bare.p50 / floor).toFixed(2)}`);
+      const batchFloor = s.batched.p50 + s.https.p50;
+      console.log(`  rest/(batch+https) at p50: ${(s.rest.p50 / batchFloor).toFixed(2)} (layer adds ${(s.rest.p50 - batchFloor).toFixed(2)}ms)`);
+      console.log(`  bare/(batch+https) at p50: ${(s.bare.p50 / batchFloor).toFixed(2)}`);
     };
 
     // Warm up connections, caches and the JIT before measuring.
@@ -239,12 +258,14 @@ export async function run(): Promise<void> {
     await direct(200, directSelect);
     await clients.phase('insert', 200);
     await direct(200, (i) => directInsert(-1 - i));
+    await direct(200, batchedSelect);
+    await direct(200, (i) => batchedInsert(-1000 - i));
     await clients.phase('ping', 200);
 
     if (modes.has('serial')) {
       console.log(`engine: ${ctx.db.kind}, one request at a time (supabase-js over HTTPS, in a worker thread)`);
-      await serial('filtered, ordered select (20 of 5000 rows)', 'select', directSelect, 0);
-      await serial('insert (row-level security, return=minimal)', 'insert', directInsert, 1_000_000);
+      await serial('filtered, ordered select (20 of 5000 rows)', 'select', directSelect, batchedSelect, 0);
+      await serial('insert (row-level security, return=minimal)', 'insert', directInsert, batchedInsert, 1_000_000);
     }
     if (modes.has('parallel')) {
       console.log(`engine: ${ctx.db.kind}, ${concurrency} concurrent clients (supabase-js over HTTPS, in a worker thread)`);
