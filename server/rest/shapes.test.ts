@@ -1,5 +1,5 @@
-// A read asked again in the same shape reuses its plan: what it answers must still follow the
-// caller, the headers it reads and the schema as it is now.
+// A read asked again in the same shape reuses its plan, and a token seen before is not verified
+// again: what REST answers must still follow the caller, the headers, the clock and the schema.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintedUser, type MintedUser, type TestServer } from '../testing/harness.ts';
 import { rest, startRestServer } from './test_helpers.ts';
@@ -64,5 +64,16 @@ describe('a read asked again in the same shape', () => {
     await until(async () => JSON.stringify(await star()) === JSON.stringify([{ id: 1, label: 'one', stars: 5 }]));
     await t.server.ctx.db.exec(`alter table public.shapes drop column label; notify pgrst, 'reload schema';`);
     await until(async () => JSON.stringify(await star()) === JSON.stringify([{ id: 1, stars: 5 }]));
+  });
+});
+
+describe('a token seen before', () => {
+  it('is refused once it expires, though it was accepted and kept', async () => {
+    const brief = await mintedUser(t, { ttlSec: 2 });
+    expect((await brief.client.from('notes').insert({ body: 'while valid' })).error).toBeNull();
+    expect((await brief.client.from('notes').select('body')).data).toEqual([{ body: 'while valid' }]);
+    await until(async () => (await brief.client.from('notes').select('body')).status === 401);
+    const late = await brief.client.from('notes').select('body');
+    expect([late.status, late.error?.code]).toEqual([401, 'PGRST303']);
   });
 });
