@@ -5,12 +5,13 @@
 // (rest_flood.ts). `REST_MODES=serial,parallel,flood` picks some of the three.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
+import https from 'node:https';
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { createClient } from '@supabase/supabase-js';
 import { Agent, fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
-import { asService, asUser, type Claims } from '../server/db/scope.ts';
+import { asService, asUser, batchAsUser, type Claims } from '../server/db/scope.ts';
 import type { Engine } from '../server/db/engine.ts';
 import { parseQuery } from '../server/rest/parse/query.ts';
 import { loadSchema, type SchemaCache } from '../server/rest/schema.ts';
@@ -18,6 +19,7 @@ import { buildRead } from '../server/rest/sql/read.ts';
 import { SelectBuilder } from '../server/rest/sql/select.ts';
 import { Params, qualified } from '../server/rest/sql/text.ts';
 import { insertSql } from '../server/rest/sql/write.ts';
+import { loadTls } from '../server/tls.ts';
 import { startBenchServer } from './lib/server.ts';
 import { floodCase } from './rest_flood.ts';
 import { fmt, runConcurrent, summarize, type Summary } from './lib/stats.ts';
@@ -53,9 +55,10 @@ function statements(cache: SchemaCache) {
   const rel = cache.relations.get('books');
   if (!rel) throw new Error('fixture missing');
   const read = buildRead(b, rel, b.table('books'), { single: false, stripNulls: false, count: false }, { offset: 0, limit: 20 });
-  const insert = (i: number) => {
+  const insert = (i: number | unknown[]) => {
     const p = new Params();
-    const sql = insertSql(qualified('public', 'notes'), ['body'], JSON.stringify([{ body: `direct note ${i}` }]), null, null, p);
+    const rows = typeof i === 'number' ? [{ body: `direct note ${i}` }] : i;
+    const sql = insertSql(qualified('public', 'notes'), ['body'], JSON.stringify(rows), null, null, p);
     return { sql, params: p.values };
   };
   return { read, insert };
@@ -71,6 +74,8 @@ function report(label: string, rest: Summary, direct: Summary): void {
 interface ClientSetup {
   restBench: true;
   url: string;
+  /** The handler floor's origin: see `floorServer`. */
+  floorUrl: string;
   anonKey: string;
   /** One account per client, as many users are: one account alone is bounded in what it may run at once. */
   tokens: string[];
@@ -83,7 +88,7 @@ interface Samples {
 }
 
 interface Phase {
-  task: 'select' | 'insert' | 'ping' | 'bareSelect' | 'bareInsert';
+  task: 'select' | 'insert' | 'ping' | 'bareSelect' | 'bareInsert' | 'floorSelect' | 'floorInsert';
   total: number;
   concurrency: number;
 }
@@ -114,6 +119,20 @@ function clientWorker(setup: ClientSetup): void {
     ...extra,
   });
   const tasks = {
+    floorSelect: async (i: number) => {
+      const r = await trusted(selectUrl.replace(setup.url, setup.floorUrl), { headers: bare(i, { 'Accept-Profile': 'public' }) });
+      const rows = (await r.json()) as unknown[];
+      if (r.status !== 200 || rows.length === 0) throw new Error(`floor select failed: ${r.status}`);
+    },
+    floorInsert: async (i: number) => {
+      const r = await trusted(`${setup.floorUrl}/rest/v1/notes`, {
+        method: 'POST',
+        headers: bare(i, { 'Content-Profile': 'public', 'Content-Type': 'application/json', Prefer: 'return=minimal' }),
+        body: JSON.stringify({ body: `floor note ${inserted++}` }),
+      });
+      await r.arrayBuffer();
+      if (r.status !== 201) throw new Error(`floor insert failed: ${r.status}`);
+    },
     bareSelect: async (i: number) => {
       const r = await trusted(selectUrl, { headers: bare(i, { 'Accept-Profile': 'public' }) });
       const rows = (await r.json()) as unknown[];
@@ -157,6 +176,26 @@ function clientWorker(setup: ClientSetup): void {
   });
 }
 
+/**
+ * The least a server can do for the same requests: a bare HTTPS handler on the server's thread
+ * and certificate that hands the engine the same batch the service does and sends back the
+ * engine's JSON text as it is, with no routing, token, parsing or planning. REST against it is
+ * what the layer itself costs, with every thread hop and wake-up of the real path in both.
+ */
+async function floorServer(dataDir: string, select: () => Promise<string>, insert: (body: unknown) => Promise<void>) {
+  const server = https.createServer(await loadTls(dataDir, null, null), (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const answer = req.method === 'GET' ? select().then((body) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(body)) : insert(JSON.parse(Buffer.concat(chunks).toString('utf8'))).then(() => res.writeHead(201).end());
+      answer.catch((e: unknown) => res.writeHead(500).end((e as Error).message));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return { url: `https://localhost:${port}`, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
 function startClients(setup: ClientSetup) {
   // The worker loads this TypeScript file itself, so it registers tsx first as the main thread has it.
   const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
@@ -172,6 +211,7 @@ function startClients(setup: ClientSetup) {
 export async function run(): Promise<void> {
   const bench = await startBenchServer({ extraMigrationDirs: [fixtures] });
   let clients: ReturnType<typeof startClients> | null = null;
+  let floor: Awaited<ReturnType<typeof floorServer>> | null = null;
   try {
     const { ctx } = bench.server;
     await seed(ctx.db);
@@ -180,11 +220,24 @@ export async function run(): Promise<void> {
       Array.from({ length: concurrency }, () => ctx.jwt.sign({ role: 'authenticated', sub: crypto.randomUUID(), aud: 'authenticated' }, 3600)),
     );
     const ca = await fs.readFile(path.join(ctx.config.dataDir, 'tls', 'cert.pem'), 'utf8');
-    clients = startClients({ restBench: true, url: bench.url, anonKey: bench.server.secrets.anonKey, tokens, ca });
     const cache = await asService(ctx.db, (tx) => loadSchema(tx));
     const { read, insert } = statements(cache);
     const settings = (method: string, p: string) => ({ 'request.method': method, 'request.path': p, TimeZone: 'UTC' });
     const scope = { statementTimeoutMs: ctx.config.statementTimeoutMs };
+    floor = await floorServer(
+      ctx.config.dataDir,
+      async () => {
+        const s = { ...settings('GET', '/rest/v1/books'), transaction_read_only: 'on' };
+        const [r] = await batchAsUser(ctx.db, claims, [read], { ...scope, settings: s });
+        return (r.rows[0] as { body: string }).body;
+      },
+      async (row) => {
+        await batchAsUser(ctx.db, claims, [insert([row])], { ...scope, settings: settings('POST', '/rest/v1/notes') });
+      },
+    );
+    const floorUrl = new URL(bench.url);
+    floorUrl.port = new URL(floor.url).port;
+    clients = startClients({ restBench: true, url: bench.url, floorUrl: floorUrl.origin, anonKey: bench.server.secrets.anonKey, tokens, ca });
     const directSelect = async () => {
       const s = { ...settings('GET', '/rest/v1/books'), transaction_read_only: 'on' };
       await asUser(ctx.db, claims, (tx) => tx.query(read.sql, read.params), { ...scope, settings: s });
@@ -192,6 +245,14 @@ export async function run(): Promise<void> {
     const directInsert = async (i: number) => {
       const st = insert(i);
       await asUser(ctx.db, claims, (tx) => tx.query(st.sql, st.params), { ...scope, settings: settings('POST', '/rest/v1/notes') });
+    };
+    /** The same statements as the service hands them to the engine: with the settings and the commit in one batch. */
+    const batchedSelect = async () => {
+      const s = { ...settings('GET', '/rest/v1/books'), transaction_read_only: 'on' };
+      await batchAsUser(ctx.db, claims, [read], { ...scope, settings: s });
+    };
+    const batchedInsert = async (i: number) => {
+      await batchAsUser(ctx.db, claims, [insert(i)], { ...scope, settings: settings('POST', '/rest/v1/notes') });
     };
     const direct = (n: number, task: (i: number) => Promise<unknown>, width = concurrency) => runConcurrent(n, width, task);
     const live = clients;
@@ -217,21 +278,35 @@ export async function run(): Promise<void> {
       report(label, s.rest, s.direct);
     };
     /** One at a time: REST against the statement on the engine plus a bare HTTPS round trip. */
-    const serial = async (label: string, task: 'select' | 'insert', directTask: (i: number) => Promise<unknown>, offset: number) => {
+    const serial = async (
+      label: string,
+      task: 'select' | 'insert',
+      directTask: (i: number) => Promise<unknown>,
+      batchedTask: (i: number) => Promise<unknown>,
+      offset: number,
+    ) => {
       const s = await alternate(serialSamples, {
         rest: (_r, n) => live.phase(task, n, 1),
         bare: (_r, n) => live.phase(task === 'select' ? 'bareSelect' : 'bareInsert', n, 1),
         direct: (r, n) => direct(n, (i) => directTask(offset + r * serialSamples + i), 1),
+        batched: (r, n) => direct(n, (i) => batchedTask(offset + serialSamples * rounds + r * serialSamples + i), 1),
+        floor: (_r, n) => live.phase(task === 'select' ? 'floorSelect' : 'floorInsert', n, 1),
         https: (_r, n) => live.phase('ping', n, 1),
       });
       const floor = s.direct.p50 + s.https.p50;
       console.log(label);
       console.log(`  rest   ${fmt(s.rest)}`);
       console.log(`  direct ${fmt(s.direct)}`);
+      console.log(`  batch  ${fmt(s.batched)} (the statement as the service hands it over: one batch, prepared where the engine keeps it)`);
       console.log(`  https  ${fmt(s.https)}`);
       console.log(`  bare   ${fmt(s.bare)} (the same request by fetch, without supabase-js)`);
       console.log(`  rest/(direct+https) at p50: ${(s.rest.p50 / floor).toFixed(2)} (layer adds ${(s.rest.p50 - floor).toFixed(2)}ms)`);
       console.log(`  bare/(direct+https) at p50: ${(s.bare.p50 / floor).toFixed(2)}`);
+      const batchFloor = s.batched.p50 + s.https.p50;
+      console.log(`  rest/(batch+https) at p50: ${(s.rest.p50 / batchFloor).toFixed(2)} (layer adds ${(s.rest.p50 - batchFloor).toFixed(2)}ms)`);
+      console.log(`  bare/(batch+https) at p50: ${(s.bare.p50 / batchFloor).toFixed(2)}`);
+      console.log(`  floor  ${fmt(s.floor)} (a bare HTTPS handler running the same batch, by fetch)`);
+      console.log(`  rest/floor at p50: ${(s.rest.p50 / s.floor.p50).toFixed(2)}, bare/floor: ${(s.bare.p50 / s.floor.p50).toFixed(2)} (layer adds ${(s.bare.p50 - s.floor.p50).toFixed(2)}ms, supabase-js ${(s.rest.p50 - s.bare.p50).toFixed(2)}ms)`);
     };
 
     // Warm up connections, caches and the JIT before measuring.
@@ -239,12 +314,16 @@ export async function run(): Promise<void> {
     await direct(200, directSelect);
     await clients.phase('insert', 200);
     await direct(200, (i) => directInsert(-1 - i));
+    await direct(200, batchedSelect);
+    await direct(200, (i) => batchedInsert(-1000 - i));
     await clients.phase('ping', 200);
+    await clients.phase('floorSelect', 200, 1);
+    await clients.phase('floorInsert', 200, 1);
 
     if (modes.has('serial')) {
       console.log(`engine: ${ctx.db.kind}, one request at a time (supabase-js over HTTPS, in a worker thread)`);
-      await serial('filtered, ordered select (20 of 5000 rows)', 'select', directSelect, 0);
-      await serial('insert (row-level security, return=minimal)', 'insert', directInsert, 1_000_000);
+      await serial('filtered, ordered select (20 of 5000 rows)', 'select', directSelect, batchedSelect, 0);
+      await serial('insert (row-level security, return=minimal)', 'insert', directInsert, batchedInsert, 1_000_000);
     }
     if (modes.has('parallel')) {
       console.log(`engine: ${ctx.db.kind}, ${concurrency} concurrent clients (supabase-js over HTTPS, in a worker thread)`);
@@ -256,6 +335,7 @@ export async function run(): Promise<void> {
     if (modes.has('flood')) await floodCase(bench, ca);
   } finally {
     await clients?.close();
+    await floor?.close();
     await bench.close();
   }
 }

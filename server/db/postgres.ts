@@ -1,7 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import pg from 'pg';
-import type { BatchCheck, Engine, NotifyHandler, QueryResult, Queryable, Statement } from './engine.ts';
+import { isDbError, type BatchCheck, type Engine, type NotifyHandler, type QueryResult, type Queryable, type Statement } from './engine.ts';
 
 // Values cross to the client as JSON built by PostgreSQL itself; raw driver parsing of dates and
 // big integers would only make the two engines differ, so both are left as text here.
@@ -24,23 +24,104 @@ interface Wire {
   bind(m: { portal: string; statement: string; values: (string | Buffer | null)[] }): void;
   describe(m: { type: 'P'; name: string }): void;
   execute(m: { portal: string; rows: number }): void;
+  close(m: { type: 'S'; name: string }): void;
   sync(): void;
 }
 
 interface DriverQuery extends EventEmitter {
   submit(connection: Wire): Error | null;
+  handleCommandComplete(msg: unknown, connection: Wire): void;
 }
 const DriverQuery = pg.Query as unknown as new (config: pg.QueryConfig) => DriverQuery;
 
+/** How many statements one connection keeps prepared; the least recently used is closed first. */
+export const preparedPerConnection = 100;
+
 /**
- * Statements written to the server at once, each parsed, bound to its own parameters and run,
- * with one Sync after the last: one round trip, as the extended protocol allows and pg's own
- * queries do not. The server answers each in turn and skips the rest after a failure; the
+ * The statements one connection holds prepared under names of its own, most recently used last.
+ * A name is `ready` once the server has parsed it; one whose parse may have failed is closed and
+ * parsed again on its next use.
+ */
+export class PreparedStatements {
+  private readonly names = new Map<string, { name: string; ready: boolean }>();
+  private next = 0;
+
+  constructor(private readonly max = preparedPerConnection) {}
+
+  get size(): number {
+    return this.names.size;
+  }
+
+  /** The name `sql` runs under, whether it must be parsed first, and the names to close before. */
+  use(sql: string): { name: string; parse: boolean; close: string[] } {
+    const held = this.names.get(sql);
+    const close: string[] = [];
+    if (held) {
+      this.names.delete(sql);
+      this.names.set(sql, held);
+      if (held.ready) return { name: held.name, parse: false, close };
+      close.push(held.name);
+      return { name: held.name, parse: true, close };
+    }
+    while (this.names.size >= this.max) {
+      const [oldest, entry] = this.names.entries().next().value as [string, { name: string }];
+      this.names.delete(oldest);
+      close.push(entry.name);
+    }
+    const entry = { name: `zv${this.next++}`, ready: false };
+    this.names.set(sql, entry);
+    return { name: entry.name, parse: true, close };
+  }
+
+  parsed(sql: string): void {
+    const held = this.names.get(sql);
+    if (held) held.ready = true;
+  }
+
+  /** Never sent: the server skipped its parse, so the name is free to parse again as new. */
+  unsent(sql: string): void {
+    const held = this.names.get(sql);
+    if (held && !held.ready) this.names.delete(sql);
+  }
+
+  clear(): void {
+    this.names.clear();
+  }
+}
+
+const preparedByClient = new WeakMap<object, PreparedStatements>();
+
+function preparedOf(client: object): PreparedStatements {
+  let p = preparedByClient.get(client);
+  if (!p) preparedByClient.set(client, (p = new PreparedStatements()));
+  return p;
+}
+
+/** A statement without parameters (begin, commit) is not worth a name. */
+const worthPreparing = (s: Statement) => (s.params?.length ?? 0) > 0;
+
+/**
+ * Statements written to the server at once, each bound to its own parameters and run, with one
+ * Sync after the last: one round trip, as the extended protocol allows and pg's own queries do
+ * not. Statements with parameters run prepared, so the server parses and plans each text once
+ * per connection. The server answers each in turn and skips the rest after a failure; the
  * driver's query object gathers the results as for a script of several statements.
  */
 class Pipeline extends DriverQuery {
-  constructor(private readonly statements: Statement[]) {
+  /** Statements answered so far: those before a failure were parsed; those after it were not. */
+  private completed = 0;
+  private readonly parsing: number[] = [];
+
+  constructor(
+    private readonly statements: Statement[],
+    private readonly prepared: PreparedStatements,
+  ) {
     super({ text: statements[0].sql, types } as pg.QueryConfig);
+  }
+
+  override handleCommandComplete(msg: unknown, connection: Wire): void {
+    this.completed++;
+    super.handleCommandComplete(msg, connection);
   }
 
   override submit(connection: Wire): Error | null {
@@ -50,11 +131,27 @@ class Pipeline extends DriverQuery {
     } catch (e) {
       return e as Error;
     }
+    const here = new Map<string, string>();
+    const names = this.statements.map((s, i) => {
+      if (!worthPreparing(s)) return { name: '', parse: true, close: [] as string[] };
+      // The same text again in this batch runs under the name its first use parses.
+      const twice = here.get(s.sql);
+      if (twice !== undefined) return { name: twice, parse: false, close: [] as string[] };
+      const use = this.prepared.use(s.sql);
+      if (use.parse) {
+        this.parsing.push(i);
+        here.set(s.sql, use.name);
+      }
+      return use;
+    });
     connection.stream.cork?.();
     try {
+      // Closing never fails, so the closes all happen whatever fails after them.
+      for (const n of names) for (const name of n.close) connection.close({ type: 'S', name });
       this.statements.forEach((s, i) => {
-        connection.parse({ text: s.sql, name: '' });
-        connection.bind({ portal: '', statement: '', values: values[i] });
+        const { name, parse } = names[i];
+        if (parse) connection.parse({ text: s.sql, name });
+        connection.bind({ portal: '', statement: name, values: values[i] });
         connection.describe({ type: 'P', name: '' });
         connection.execute({ portal: '', rows: 0 });
       });
@@ -64,13 +161,32 @@ class Pipeline extends DriverQuery {
     }
     return null;
   }
+
+  /** After the answer: which of the statements parsed here the server now holds. */
+  settle(failed: boolean): void {
+    for (const i of this.parsing) {
+      const sql = this.statements[i].sql;
+      if (!failed || i < this.completed) this.prepared.parsed(sql);
+      else if (i > this.completed) this.prepared.unsent(sql);
+      // The failing statement itself may have failed in its parse: closed and parsed on next use.
+    }
+  }
 }
+
+/** A prepared statement whose result columns a schema change altered; run afresh, it succeeds. */
+const stalePlan = (e: unknown) => isDbError(e) && e.code === '0A000' && /cached plan must not change result type/.test(e.message);
 
 function runPipeline(client: pg.PoolClient, statements: Statement[]): Promise<pg.QueryResult[]> {
   return new Promise((resolve, reject) => {
-    const q = new Pipeline(statements);
-    q.on('error', reject);
-    q.on('end', (r: pg.QueryResult | pg.QueryResult[]) => resolve(Array.isArray(r) ? r : [r]));
+    const q = new Pipeline(statements, preparedOf(client));
+    q.on('error', (e: Error) => {
+      q.settle(true);
+      reject(e);
+    });
+    q.on('end', (r: pg.QueryResult | pg.QueryResult[]) => {
+      q.settle(false);
+      resolve(Array.isArray(r) ? r : [r]);
+    });
     client.query(q as unknown as pg.Submittable);
   });
 }
@@ -155,7 +271,17 @@ export async function openPostgres(url: string, max = 20): Promise<Engine> {
     const client = await pool.connect();
     try {
       const all = [{ sql: 'begin' }, ...statements, ...(check ? [] : [{ sql: 'commit' }])];
-      const answered = await runPipeline(client, all);
+      let answered: pg.QueryResult[];
+      try {
+        answered = await runPipeline(client, all);
+      } catch (e) {
+        if (!stalePlan(e)) throw e;
+        // Nothing ran: forget what this connection holds prepared and run the batch once more.
+        await client.query('rollback').catch(() => undefined);
+        await client.query('deallocate all');
+        preparedOf(client).clear();
+        answered = await runPipeline(client, all);
+      }
       const results = answered.slice(1, 1 + statements.length).map((r) => result<Row>(r));
       if (check) {
         check(results);

@@ -55,9 +55,29 @@ export function keyRole(secrets: Secrets, key: string): KeyRole | null {
   return null;
 }
 
+/** The header names and values as Node received them, when the request came through Node. */
+export function rawHeaders(c: Context): string[] | null {
+  const raw = (c.env as { incoming?: { rawHeaders?: unknown } } | undefined)?.incoming?.rawHeaders;
+  return Array.isArray(raw) ? (raw as string[]) : null;
+}
+
+/**
+ * A request header (`name` in lower case), its repeats joined as the Fetch API joins them. Read
+ * from Node's own list where there is one: the request's Headers object costs more to build
+ * than the few headers a service reads.
+ */
+export function headerOf(c: Context, name: string): string | undefined {
+  const raw = rawHeaders(c);
+  if (!raw) return c.req.header(name);
+  let out: string | undefined;
+  for (let i = 0; i < raw.length; i += 2)
+    if (raw[i].length === name.length && raw[i].toLowerCase() === name) out = out === undefined ? raw[i + 1] : `${out}, ${raw[i + 1]}`;
+  return out;
+}
+
 /** The `apikey` the request carries, in the header or (for browsers' plain GETs) the query. */
 export function apiKeyOf(c: Context): string | null {
-  return (c.req.header('apikey') ?? c.req.query('apikey')) || null;
+  return (headerOf(c, 'apikey') ?? c.req.query('apikey')) || null;
 }
 
 /** The project key the request carries, or null: for stand-ins that only ask whether it has one. */
@@ -67,7 +87,7 @@ export function requestKey(ctx: ServerContext, c: Context): KeyRole | null {
 }
 
 function bearerToken(c: Context): string | null {
-  const h = c.req.header('authorization');
+  const h = headerOf(c, 'authorization');
   if (!h) return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
   return m ? m[1] : null;

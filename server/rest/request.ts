@@ -4,11 +4,12 @@ import type { ServerContext } from '../context.ts';
 import type { QueryResult } from '../db/engine.ts';
 import { asUser, batchAsUser, type Claims } from '../db/scope.ts';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
-import { accountOf, CallerRefused, type CallerGate, type Refusal } from '../http/caller.ts';
+import { accountOf, CallerRefused, headerOf, rawHeaders, type CallerGate, type Refusal } from '../http/caller.ts';
 import { errors, RestError, toRestError } from './errors.ts';
 import type { AccountLimiter, Slot } from './limiter.ts';
 import { parsePrefer, type Preferences } from './parse/prefer.ts';
 import { exposedSchema, type SchemaCache } from './schema.ts';
+import { shapeKey, type ReadShapes } from './shapes.ts';
 
 export const bodyLimit = 10 * 1024 * 1024;
 
@@ -103,7 +104,7 @@ function parseAccept(header: string | undefined): Accept {
 
 function checkProfile(c: Context): void {
   for (const h of ['accept-profile', 'content-profile']) {
-    const v = c.req.header(h);
+    const v = headerOf(c, h);
     if (v && v !== exposedSchema) throw errors.schemaNotExposed(v);
   }
 }
@@ -115,20 +116,49 @@ function checkContentType(header: string | undefined): void {
   if (type !== 'application/json' && type !== '') throw errors.contentType(type);
 }
 
-/** Reads the Node request directly when served by @hono/node-server: much cheaper than a web stream. */
-async function readNodeBody(incoming: IncomingMessage, limit: number): Promise<Uint8Array> {
-  if (Number(incoming.headers['content-length'] ?? '0') > limit) throw new BodyTooLargeError(limit);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of incoming as AsyncIterable<Buffer>) {
-    total += chunk.byteLength;
-    if (total > limit) {
+/**
+ * Reads the Node request directly when served by @hono/node-server: much cheaper than a web
+ * stream, and its events cheaper than its async iterator, which makes a promise per chunk.
+ */
+function readNodeBody(incoming: IncomingMessage, limit: number): Promise<Buffer> {
+  if (Number(incoming.headers['content-length'] ?? '0') > limit) return Promise.reject(new BodyTooLargeError(limit));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const onData = (chunk: Buffer) => {
+      total += chunk.byteLength;
+      if (total <= limit) return void chunks.push(chunk);
+      done();
       incoming.resume();
-      throw new BodyTooLargeError(limit);
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, total);
+      reject(new BodyTooLargeError(limit));
+    };
+    const onEnd = () => {
+      done();
+      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total));
+    };
+    const onError = (e: Error) => {
+      done();
+      reject(e);
+    };
+    // Closed before its end: the caller went away mid-body.
+    const onClose = () => onError(new Error('the request body ended early'));
+    const done = () => {
+      incoming.off('data', onData);
+      incoming.off('end', onEnd);
+      incoming.off('error', onError);
+      incoming.off('close', onClose);
+    };
+    incoming.on('data', onData);
+    incoming.on('end', onEnd);
+    incoming.on('error', onError);
+    incoming.on('close', onClose);
+  });
+}
+
+/** UTF-8 text of a body; a leading byte-order mark is dropped, as a TextDecoder drops it. */
+function bodyText(bytes: Uint8Array): string {
+  const text = Buffer.isBuffer(bytes) ? bytes.toString('utf8') : new TextDecoder().decode(bytes);
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 async function readJsonBody(c: Context, limit: number): Promise<{ body: unknown; bytes: number }> {
@@ -142,7 +172,7 @@ async function readJsonBody(c: Context, limit: number): Promise<{ body: unknown;
   }
   if (bytes.byteLength === 0) return { body: undefined, bytes: 0 };
   try {
-    return { body: JSON.parse(new TextDecoder().decode(bytes)) as unknown, bytes: bytes.byteLength };
+    return { body: JSON.parse(bodyText(bytes)) as unknown, bytes: bytes.byteLength };
   } catch (e) {
     throw errors.invalidBody((e as Error).message);
   }
@@ -153,6 +183,33 @@ export function errorResponse(e: RestError): Response {
     status: e.status,
     headers: { 'Content-Type': 'application/json; charset=utf-8', ...e.headers },
   });
+}
+
+/** The request's headers for `request.headers`, repeats joined as the Fetch API joins them. */
+function headersJson(c: Context): string {
+  const raw = rawHeaders(c);
+  const headers: Record<string, string> = {};
+  if (!raw) c.req.raw.headers.forEach((v, k) => (headers[k] = v));
+  else
+    for (let i = 0; i < raw.length; i += 2) {
+      const k = raw[i].toLowerCase();
+      // HTTP/2's pseudo-headers are the request line, not headers.
+      if (k.startsWith(':')) continue;
+      headers[k] = k in headers ? `${headers[k]}, ${raw[i + 1]}` : raw[i + 1];
+    }
+  return JSON.stringify(headers);
+}
+
+/** The settings a request runs under, as PostgREST gives them; GET and HEAD are read-only. */
+function requestSettings(c: Context, method: string, path: string, timezone: string): Record<string, string> {
+  const settings: Record<string, string> = {
+    'request.method': method,
+    'request.path': path,
+    'request.headers': headersJson(c),
+    TimeZone: timezone,
+  };
+  if (method === 'GET' || method === 'HEAD') settings.transaction_read_only = 'on';
+  return settings;
 }
 
 /** Runs a plan as the caller; see `Plan.checked` for when the commit waits for the response. */
@@ -197,7 +254,7 @@ async function execute(ctx: ServerContext, claims: Claims, plan: Plan, settings:
  */
 export async function runRequest(
   ctx: ServerContext,
-  { gate, limiter }: { gate: CallerGate; limiter: AccountLimiter },
+  { gate, limiter, shapes }: { gate: CallerGate; limiter: AccountLimiter; shapes: ReadShapes },
   cache: SchemaCache | null,
   c: Context,
   handle: (req: RestRequest) => Plan,
@@ -218,12 +275,19 @@ export async function runRequest(
     slot = limiter.enter(accountOf(c, claims), writing);
     if (!cache) throw new RestError(503, 'PGRST002', 'Could not query the database for the schema cache. Retrying.');
     checkProfile(c);
-    const accept = anyAccept ? { single: false, stripNulls: false } : parseAccept(c.req.header('accept'));
-    const preferHeader = c.req.header('prefer');
+    const acceptHeader = headerOf(c, 'accept');
+    const preferHeader = headerOf(c, 'prefer');
+    const range = headerOf(c, 'range');
+    const readOnly = method === 'GET' || method === 'HEAD';
+    // A read made before in the same shape has its plan made already.
+    const key = readOnly && !anyAccept ? shapeKey([method, c.req.url, claims.role, acceptHeader, preferHeader, range]) : null;
+    const shape = key === null ? undefined : shapes.get(cache, key);
+    if (shape) return await execute(ctx, claims, shape.plan, requestSettings(c, method, shape.path, shape.timezone));
+    const accept = anyAccept ? { single: false, stripNulls: false } : parseAccept(acceptHeader);
     const prefer = parsePrefer(preferHeader ? [preferHeader] : [], cache.timezones);
     if (prefer.handling === 'strict' && prefer.invalid.length) throw errors.invalidPreferences(prefer.invalid);
     const writes = method === 'POST' || method === 'PATCH';
-    if (writes) checkContentType(c.req.header('content-type'));
+    if (writes) checkContentType(headerOf(c, 'content-type'));
     const embedded = ctx.db.kind === 'pglite' && claims.role !== 'service_role';
     const limits: Limits = {
       maxRows: ctx.config.restMaxRows,
@@ -238,19 +302,11 @@ export async function runRequest(
         })
       : noBody;
     const url = new URL(c.req.url);
-    const readOnly = method === 'GET' || method === 'HEAD';
-    const headers: Record<string, string> = {};
-    c.req.raw.headers.forEach((v, k) => (headers[k] = v));
-    const settings: Record<string, string> = {
-      'request.method': method,
-      'request.path': url.pathname,
-      'request.headers': JSON.stringify(headers),
-      TimeZone: prefer.timezone ?? 'UTC',
-    };
-    if (readOnly) settings.transaction_read_only = 'on';
-    const plan = handle({ cache, url, method, prefer, accept, claims, limits, body, bodyBytes, range: c.req.header('range') });
+    const timezone = prefer.timezone ?? 'UTC';
+    const plan = handle({ cache, url, method, prefer, accept, claims, limits, body, bodyBytes, range });
     if (readOnly) plan.checked = false;
-    return await execute(ctx, claims, plan, settings);
+    if (key !== null) shapes.set(cache, key, { plan, path: url.pathname, timezone });
+    return await execute(ctx, claims, plan, requestSettings(c, method, url.pathname, timezone));
   } catch (e) {
     const err = toRestError(e, claims.role !== 'anon');
     if (err.status >= 500 && !(e instanceof RestError)) console.error(`rest ${c.req.method} ${new URL(c.req.url).pathname}: ${(e as Error).message}`);

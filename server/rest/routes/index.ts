@@ -5,6 +5,7 @@ import { errors, type RestError } from '../errors.ts';
 import { AccountLimiter } from '../limiter.ts';
 import { runRequest, type Plan, type RestRequest } from '../request.ts';
 import type { SchemaCache } from '../schema.ts';
+import { ReadShapes } from '../shapes.ts';
 import { callFunction } from './rpc.ts';
 import { deleteRows, insertRows, lookupRelation, readTable, updateRows } from './table.ts';
 
@@ -24,9 +25,10 @@ export function restRoutes(ctx: ServerContext, cache: () => SchemaCache | null):
   const app = new Hono();
   const gate = callerGate(ctx);
   const limiter = new AccountLimiter(ctx.config.restAccountLimits);
-  const run = (c: Context, handle: (req: RestRequest) => Plan) => runRequest(ctx, { gate, limiter }, cache(), c, handle);
+  const shapes = new ReadShapes();
+  const run = (c: Context, handle: (req: RestRequest) => Plan) => runRequest(ctx, { gate, limiter, shapes }, cache(), c, handle);
   const root = (c: Context) => {
-    if (c.req.method === 'GET' || c.req.method === 'HEAD') return runRequest(ctx, { gate, limiter }, cache(), c, refuse(errors.rootDisabled()), true);
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return runRequest(ctx, { gate, limiter, shapes }, cache(), c, refuse(errors.rootDisabled()), true);
     if (c.req.method === 'OPTIONS') return run(c, allow('OPTIONS,GET,HEAD'));
     return run(c, refuse(errors.unsupportedMethod(c.req.method)));
   };
