@@ -157,7 +157,7 @@ describe('an outgoing call puts its row out first', () => {
     CallSession.current?._cleanup();
   });
 
-  it('rings the callee while the microphone is asked; a refusal then cancels the row and says so', async () => {
+  it('rings the callee while the microphone is asked; a refusal cancels the row and says so, and the next call asks first', async () => {
     const since = new Date().toISOString();
     const mic = heldMic();
     installAdapters({ callMedia: mic.media });
@@ -182,6 +182,22 @@ describe('an outgoing call puts its row out first', () => {
     await vi.waitFor(() => expect(CallSession.current).toBeNull());
     expect(again.callId).toBeNull();
     expect(await latestCallOf(bob, later)).toBeNull();
+
+    // Allowed again, that one capture carries the call on.
+    const granted = heldMic(true);
+    installAdapters({ callMedia: granted.media });
+    globalThis.RTCPeerConnection = class {
+      addTrack(): void {}
+      close(): void {}
+    } as unknown as typeof RTCPeerConnection;
+    const third = CallSession.begin(anaProfile, false, null, false);
+    await vi.waitFor(() => expect(third.trace.some((line) => line.endsWith('peer connection ready'))).toBe(true));
+    expect(third.state).toBe('ringing');
+    expect(await status(third.callId)).toBe('ringing');
+    expect(granted.stopped()).toBe(false);
+    await third.end();
+    expect(await status(third.callId)).toBe('cancelled');
+    expect(granted.stopped()).toBe(true);
   });
 
   it.each([

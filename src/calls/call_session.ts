@@ -259,14 +259,15 @@ export class CallSession implements Observable<number> {
     this.startWatchdog = this.deps.clock.setTimeout(() => this._onWatchdog(), WATCHDOG_MS);
     this._showTrace();
     // A microphone refused before is asked first, so no ring goes out that is cancelled at once.
-    if (CallSession.micRefused && !(await this._micWithin(MIC_LIMIT_MS))) {
+    let mic = CallSession.micRefused ? this._micWithin(MIC_LIMIT_MS) : null;
+    if (mic != null && !(await mic)) {
       await this._micFailed();
       return;
     }
     // The row goes out first, alone: the callee rings while the microphone opens.
     const id = await this._placeRow();
     if (id == null) return;
-    const mic = this._micWithin(MIC_LIMIT_MS);
+    mic ??= this._micWithin(MIC_LIMIT_MS);
     this.turnLoad = this._loadTurn();
     // A device where the app is closed hears of the call only through a push.
     void ringPush(id);
