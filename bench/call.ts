@@ -12,8 +12,9 @@ import { percentile } from './lib/stats.ts';
 // Calls between two browsers with fake microphones: tap on call -> the ring on the callee's
 // screen, and tap on answer -> audio connected on both. The floors are two bare pages doing the
 // same protocol work (mic, the row, the callee's inbox insert, "ready", offer, answer and
-// candidates on the call's private channel, plain RTCPeerConnections) with no UI. Times are page
-// clocks (timeOrigin + now), comparable across tabs of one machine.
+// candidates on the call's private channel, plain RTCPeerConnections) with no UI. Both note a
+// screen change at the frame after it. Times are page clocks (timeOrigin + now), comparable across
+// tabs of one machine.
 const calls = 10;
 const waitMs = 20_000;
 const fakeMedia = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
@@ -39,17 +40,31 @@ const armSource = `(p) => {
   }
   if (p.look) {
     const re = p.text ? new RegExp(p.text) : null;
-    const look = () => {
-      if (w.__bench !== mine) return;
+    const shown = () => {
       for (const el of document.querySelectorAll('.zorva-page:not([hidden]) [data-key="' + p.look + '"]')) {
-        if (el.checkVisibility() && (!re || re.test(el.textContent))) {
-          w.__benchDrawn = at();
-          return;
-        }
+        if (el.checkVisibility() && (!re || re.test(el.textContent))) return true;
       }
-      requestAnimationFrame(look);
+      return false;
     };
-    requestAnimationFrame(look);
+    // As the bare pages note their ring: the frame after the change that shows it. A loop asking
+    // for every frame would keep the page drawing on a fixed beat, and the ring would wait for it.
+    let asked = false;
+    const frame = () => {
+      asked = false;
+      if (w.__bench !== mine) return watch.disconnect();
+      if (!shown()) return;
+      w.__benchDrawn = at();
+      watch.disconnect();
+    };
+    const ask = () => {
+      if (w.__bench !== mine) return watch.disconnect();
+      if (asked || w.__benchDrawn !== undefined) return;
+      asked = true;
+      requestAnimationFrame(frame);
+    };
+    const watch = new MutationObserver(ask);
+    watch.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
+    ask();
   }
 }`;
 
@@ -81,6 +96,44 @@ const frameProbe = `(() => {
   };
 })();`;
 
+// Detail only: on the caller, when the call's insert and the microphone were asked for and the
+// microphone open; on the callee, when its ring went into the page, before the frame showing it.
+const stepProbe = `(() => {
+  const at = () => performance.timeOrigin + performance.now();
+  const steps = (window.__callSteps = []);
+  const md = navigator.mediaDevices;
+  const open = md.getUserMedia.bind(md);
+  md.getUserMedia = (c) => {
+    steps.push(['mic', at()]);
+    return open(c).then((s) => (steps.push(['mic open', at()]), s));
+  };
+  const send = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = String(input?.url ?? input);
+    if (url.includes('/rest/v1/calls') && (init?.method ?? input?.method) === 'POST') steps.push(['insert asked', at()]);
+    return send(input, init);
+  };
+})();`;
+const commitProbe = `(() => {
+  new MutationObserver(() => {
+    const ring = document.querySelector('[data-key="call-answer"]');
+    if (ring == null) window.__callCommit = undefined;
+    else window.__callCommit ??= performance.timeOrigin + performance.now();
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+/** When the calls insert that left after `t0` started and ended, relative to `t0`. */
+async function insertSpan(page: Page, t0: number): Promise<string> {
+  const span = await page.evaluate((start) => {
+    const e = performance
+      .getEntriesByType('resource')
+      .map((r) => r as PerformanceResourceTiming)
+      .find((r) => r.name.includes('/rest/v1/calls') && performance.timeOrigin + r.startTime >= start);
+    return e ? [performance.timeOrigin + e.startTime - start, performance.timeOrigin + e.responseEnd - start] : null;
+  }, t0);
+  return span?.map((x) => x.toFixed(0)).join('-') ?? '?';
+}
+
 /** One call through the app: A taps call in the conversation, B answers, A hangs up. */
 async function appCall(pageA: Page, pageB: Page): Promise<{ ring: number; connect: number }> {
   await arm(pageB, { look: 'call-answer' });
@@ -89,15 +142,12 @@ async function appCall(pageA: Page, pageB: Page): Promise<{ ring: number; connec
   const tapCall = await mark(pageA, '__benchStart');
   const ringShown = await mark(pageB, '__benchDrawn');
   if (process.env.ZORVA_BENCH_DETAIL) {
-    const insert = await pageA.evaluate((t0) => {
-      const e = performance
-        .getEntriesByType('resource')
-        .map((r) => r as PerformanceResourceTiming)
-        .find((r) => r.name.includes('/rest/v1/calls') && performance.timeOrigin + r.startTime >= t0);
-      return e ? [performance.timeOrigin + e.startTime - t0, performance.timeOrigin + e.responseEnd - t0] : null;
-    }, tapCall);
     const frame = await pageB.evaluate(() => (window as unknown as { __callFrame?: number }).__callFrame);
-    console.log(`  ring ${(ringShown - tapCall).toFixed(0)}ms: insert ${insert?.map((x) => x.toFixed(0)).join('-')}, frame at B ${frame != null ? (frame - tapCall).toFixed(0) : '?'}`);
+    const steps = await pageA.evaluate(() => (window as unknown as { __callSteps?: [string, number][] }).__callSteps?.splice(0) ?? []);
+    const commit = await pageB.evaluate(() => (window as unknown as { __callCommit?: number }).__callCommit);
+    if (commit != null) steps.push(['ring in page at B', commit]);
+    const shown = steps.map(([what, t]) => `${what} ${(t - tapCall).toFixed(0)}`).join(', ');
+    console.log(`  ring ${ms(ringShown - tapCall)}: insert ${await insertSpan(pageA, tapCall)}, frame at B ${frame != null ? (frame - tapCall).toFixed(0) : '?'}; ${shown}`);
   }
   await arm(pageA, { look: 'call-label', text: '^\\d{2}:\\d{2}$' });
   await arm(pageB, { trigger: 'call-answer', look: 'call-label', text: '^\\d{2}:\\d{2}$' });
@@ -212,6 +262,7 @@ async function bareCall(a: Page, b: Page, calleeId: string): Promise<{ ring: num
   await b.evaluate(() => (window as unknown as { bench: { listen(): Promise<void> } }).bench.listen());
   const placed = await a.evaluate((id) => (window as unknown as { bench: { call(c: string): Promise<{ t0: number; id: string }> } }).bench.call(id), calleeId);
   const ring = (await (await b.waitForFunction(() => (window as unknown as { __ring?: { at: number } }).__ring)).jsonValue()) as { at: number; id: string };
+  if (process.env.ZORVA_BENCH_DETAIL) console.log(`  bare ring ${ms(ring.at - placed.t0)}: insert ${await insertSpan(a, placed.t0)}`);
   const t1 = await b.evaluate((id) => (window as unknown as { bench: { answer(c: string): Promise<number> } }).bench.answer(id), ring.id);
   const connectedAt = async (p: Page) => (await (await p.waitForFunction(() => (window as unknown as { __connected?: number }).__connected)).jsonValue()) as number;
   const connected = Math.max(await connectedAt(a), await connectedAt(b));
@@ -240,7 +291,11 @@ export async function run(): Promise<void> {
     if (made.error) throw new Error(made.error.message);
     console.log(`engine: ${app.server.ctx.db.kind}; ${calls} calls each way`);
 
-    const [pageA, pageB] = await Promise.all([signedInPage(browser, app, a), signedInPage(browser, app, b, { initScripts: [frameProbe] })]);
+    const detail = process.env.ZORVA_BENCH_DETAIL != null;
+    const [pageA, pageB] = await Promise.all([
+      signedInPage(browser, app, a, { initScripts: detail ? [stepProbe] : [] }),
+      signedInPage(browser, app, b, { initScripts: detail ? [frameProbe, commitProbe] : [frameProbe] }),
+    ]);
     await press(pageA, 'chats-contacts');
     await waitForPage(pageA, 'friends');
     await control(pageA, 'friend-row').filter({ hasText: 'Dalia' }).click();

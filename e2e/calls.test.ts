@@ -258,6 +258,30 @@ describe.runIf(!process.env.DATABASE_URL)('voice calls between two browsers', ()
     expect(await front(pageB).textContent()).toContain('صادرة');
   });
 
+  it('rings before the microphone answers, and a refused microphone ends the call on both sides and says so', async () => {
+    const bWas = (await frontName(pageB))!;
+    await pageC.evaluate(() => {
+      const md = navigator.mediaDevices;
+      Object.assign(window, { __openMic: md.getUserMedia.bind(md) });
+      md.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+    try {
+      await press(pageC, 'chat-call');
+      await waitForPage(pageC, 'call');
+      await pageC.locator('[data-key="toast"]').last().getByText('لازم تسمح بالميكروفون').waitFor();
+      // The row went out first, so the callee's phone rang, and it stops as a call the caller gave up.
+      await waitForPage(pageB, 'call');
+      await expect.poll(() => reason(pageB).textContent()).toBe('فاتتك المكالمة');
+      await expect.poll(async () => (await latestCall(celine)).status).toBe('cancelled');
+      await settled(pageB, bWas);
+      await settled(pageC, 'chat');
+    } finally {
+      await pageC.evaluate(() => {
+        navigator.mediaDevices.getUserMedia = (window as unknown as { __openMic: MediaDevices['getUserMedia'] }).__openMic;
+      });
+    }
+  });
+
   it('ends a running call when its caller signs out', async () => {
     const bWas = (await frontName(pageB))!;
     await press(pageC, 'chat-call');

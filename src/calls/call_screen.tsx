@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { arrowBack, call, callOutline, mic, micOff, volumeHigh, volumeLow } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { tr } from '../kit/i18n/i18n.ts';
@@ -10,6 +10,7 @@ import { toast } from '../kit/ui/toast.ts';
 import { platform } from '../platform/index.ts';
 import { Avatar, NameText } from '../profiles/avatar.tsx';
 import { shownReason } from './call_diag.ts';
+import { CallIcon } from './call_icon.tsx';
 import { CallSession } from './call_session.ts';
 import { CallMiniBar } from './mini_bar.ts';
 import type { CallPageArgs } from './pages.tsx';
@@ -58,7 +59,7 @@ function RoundButton(props: {
         cursor: 'pointer',
       }}
     >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 30, transform: down ? 'rotate(135deg)' : undefined }} />
+      <CallIcon icon={icon} size={30} turn={down ? '135deg' : undefined} />
     </button>
   );
   if (!caption) return button;
@@ -164,7 +165,7 @@ function Frame({ onBack, children }: { onBack: () => void; children: ReactNode }
               onClick={onBack}
               style={{ background: 'none', border: 'none', color: ink, width: 48, height: 48, cursor: 'pointer' }}
             >
-              <IonIcon icon={arrowBack} flipRtl aria-hidden="true" style={{ fontSize: 24 }} />
+              <CallIcon icon={arrowBack} size={24} flipRtl />
             </button>
           </div>
           {children}

@@ -9,7 +9,9 @@ import { LiveChannel, onBroadcast, onRows, type ChannelStatus } from '../kit/rea
 import { topics } from '../kit/realtime/topics.ts';
 import { currentUid } from '../kit/session_user.ts';
 import { answerCallRunning } from '../kit/running_call.ts';
+import { afterNextFrame } from '../kit/next_frame.ts';
 import { ringPush } from './ring_push.ts';
+import { SignedInId } from './signed_in_id.ts';
 import { Sound } from '../kit/sound/sound.ts';
 import { platform } from '../platform/index.ts';
 import type { RemoteAudio } from '../platform/call_media.ts';
@@ -62,7 +64,10 @@ export interface CallDeps {
   client: () => SupabaseClient;
   repo: CallRepo;
   clock: Clock;
-  me: () => Promise<string | null>;
+  /** The signed-in account's id; at once when it is known already. */
+  me: () => Promise<string | null> | string | null;
+  /** Runs `work` once the screen drew what it shows now. */
+  afterFrame: (work: () => void) => void;
 }
 
 const sleep = (clock: Clock, ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
@@ -79,7 +84,15 @@ function text(v: unknown): string {
 export class CallSession implements Observable<number> {
   static current: CallSession | null = null;
   static readonly currentChanges = new ValueNotifier(0);
-  static deps: CallDeps = { client: sb, repo: new CallRepo(), clock: systemClock, me: currentUid };
+  static deps: CallDeps = {
+    client: sb,
+    repo: new CallRepo(),
+    clock: systemClock,
+    me: () => SignedInId.value ?? currentUid(),
+    afterFrame: (work) => void afterNextFrame(work),
+  };
+  /** This device refused the microphone at its last capture. */
+  static micRefused = false;
 
   readonly peer: Profile;
   readonly incoming: boolean;
@@ -123,6 +136,8 @@ export class CallSession implements Observable<number> {
   private readonly localCandidates: Candidate[] = [];
   private applying: Promise<void> = Promise.resolve();
   private offerSent = false;
+  /** A "ready" came before this side had its connection. */
+  private readyHeard = false;
   private offerTaken = false;
   private answerTaken = false;
   private released = false;
@@ -216,13 +231,17 @@ export class CallSession implements Observable<number> {
       await this._startOutgoing();
       return;
     }
+    // The ringing screen draws first: none of the ring's own work holds its frame back.
+    await new Promise<void>((resolve) => this.deps.afterFrame(resolve));
+    if (!this.live) return;
     this.turnLoad = this._loadTurn();
     this.me = await this.deps.me();
+    if (!this.live) return;
     if (this.callId != null) {
       // The callee follows the row from the first ring, so the ringing stops when the caller gives
       // up; it joins the signalling too, and says "ready" only once it has answered.
-      this._watchRow(this.callId);
-      this._openSignal(this.callId);
+      if (this.rowChannel == null) this._watchRow(this.callId);
+      if (this.signalChannel == null) this._openSignal(this.callId);
     }
     if (this.autoAccept) {
       this.deps.clock.setTimeout(() => {
@@ -239,56 +258,55 @@ export class CallSession implements Observable<number> {
     this._log('start outgoing');
     this.startWatchdog = this.deps.clock.setTimeout(() => this._onWatchdog(), WATCHDOG_MS);
     this._showTrace();
-    let limitTimer: unknown = null;
-    const limit = new Promise<false>((resolve) => {
-      limitTimer = this.deps.clock.setTimeout(() => {
-        this._log('mic step timed out');
-        resolve(false);
-      }, MIC_LIMIT_MS);
-    });
-    const [micOk, me] = await Promise.all([Promise.race([this._mic(), limit]), this.deps.me()]);
-    this.me = me;
-    this.deps.clock.clearTimeout(limitTimer);
-    if (!micOk || this.localStream == null) {
-      this._log('mic step failed');
-      this._showTrace();
-      if (!this.live) return;
-      // Over at once, so a call that rings now is not taken for busy; the screen stays a moment
-      // with the trace.
-      this.state = 'ended';
-      this._saveReport();
-      this._cleanup();
-      await sleep(this.deps.clock, MIC_FAIL_CLOSE_MS);
-      this.closeRequested = true;
-      this.notify();
+    // A microphone refused before is asked first, so no ring goes out that is cancelled at once.
+    let mic = CallSession.micRefused ? this._micWithin(MIC_LIMIT_MS) : null;
+    if (mic != null && !(await mic)) {
+      await this._micFailed();
       return;
     }
+    // The row goes out first, alone: the callee rings while the microphone opens.
+    const id = await this._placeRow();
+    if (id == null) return;
+    mic ??= this._micWithin(MIC_LIMIT_MS);
+    this.turnLoad = this._loadTurn();
+    // A device where the app is closed hears of the call only through a push.
+    void ringPush(id);
+    this._openSignal(id);
+    this._watchRow(id);
+    this.state = 'ringing';
+    this.notify();
+    Sound.startRingback();
+    this._clearWatchdog();
+    this.timers.startRinging();
+    if (!(await mic)) {
+      await this._micFailed();
+      return;
+    }
+    if (!this.live) return;
     this._log('mic ok');
     try {
-      if (this.me == null) throw new Error(tr('لازم تسجل الدخول الأول'));
-      const row = await this.deps.repo.place(this.me, this.peer.id);
-      const id = text(row.id);
-      this.callId = id;
-      this._log('call row created');
-      // After the insert: asked for earlier, it would hold up the ring it is not needed for.
-      this.turnLoad = this._loadTurn();
-      if (!this.live || this.endStarted) {
-        // Hung up while the row was on its way: it must not ring on.
-        await this.deps.repo.move(id, 'cancelled').catch(() => null);
-        return;
-      }
-      // A device where the app is closed hears of the call only through a push.
-      void ringPush(id);
       await this._makePc();
-      this._log('peer connection ready');
-      if (!this.live) return;
-      this._openSignal(id);
-      this._watchRow(id);
-      this.state = 'ringing';
-      this.notify();
-      Sound.startRingback();
-      this._clearWatchdog();
-      this.timers.startRinging();
+    } catch (e) {
+      // The row rings already: it ends with the set-up rather than ringing out.
+      this._err('make_pc', e);
+      this.endReason ??= tr('تعذر بدء المكالمة: {0}', [friendlyError(e)]);
+      await this.end('cancelled');
+      return;
+    }
+    if (!this.live) return;
+    this._log('peer connection ready');
+    // The callee answered while the microphone opened: its "ready" found no connection to offer on.
+    if (this.readyHeard) void this._onReady();
+  }
+
+  /** The ringing row, or null when there is none to go on with (the screen then says why). */
+  private async _placeRow(): Promise<string | null> {
+    let id: string;
+    try {
+      const me = this.deps.me();
+      this.me = typeof me === 'string' || me == null ? me : await me;
+      if (this.me == null) throw new Error(tr('لازم تسجل الدخول الأول'));
+      id = text((await this.deps.repo.place(this.me, this.peer.id)).id);
     } catch (e) {
       this._err('start_outgoing', e);
       this.endReason = tr('تعذر بدء المكالمة: {0}', [friendlyError(e)]);
@@ -297,9 +315,50 @@ export class CallSession implements Observable<number> {
         this.state = 'ended';
         this.notify();
         this._saveReport();
+        // A microphone that opens later is stopped by the capture itself.
         this._cleanup();
       }
+      return null;
     }
+    this.callId = id;
+    this._log('call row created');
+    if (!this.live || this.endStarted) {
+      // Hung up while the row was on its way: it must not ring on.
+      await this.deps.repo.move(id, 'cancelled').catch(() => null);
+      return null;
+    }
+    return id;
+  }
+
+  /** The capture, given up on after `limitMs`. */
+  private async _micWithin(limitMs: number): Promise<boolean> {
+    let limitTimer: unknown = null;
+    const limit = new Promise<false>((resolve) => {
+      limitTimer = this.deps.clock.setTimeout(() => {
+        this._log('mic step timed out');
+        resolve(false);
+      }, limitMs);
+    });
+    const ok = await Promise.race([this._mic(), limit]);
+    this.deps.clock.clearTimeout(limitTimer);
+    return ok && this.localStream != null;
+  }
+
+  /** No microphone: the call is over, its row cancelled; the screen stays a moment with the trace. */
+  private async _micFailed(): Promise<void> {
+    this._log('mic step failed');
+    this._showTrace();
+    if (!this.live || this.endStarted) return;
+    this.endStarted = true;
+    // Over at once, so a call that rings now is not taken for busy.
+    this.state = 'ended';
+    this._saveReport();
+    this._sayBye('cancelled');
+    this._cleanup();
+    if (this.callId != null) await this.deps.repo.move(this.callId, 'cancelled').catch((e: unknown) => this._err('end_write', e));
+    await sleep(this.deps.clock, MIC_FAIL_CLOSE_MS);
+    this.closeRequested = true;
+    this.notify();
   }
 
   private _onWatchdog(): void {
@@ -330,11 +389,13 @@ export class CallSession implements Observable<number> {
         return false;
       }
       this.localStream = stream;
+      CallSession.micRefused = false;
       this._log('mic granted');
       this._log('mic stream open');
       return true;
     } catch {
       await perm;
+      CallSession.micRefused = true;
     }
     if (this.live) {
       this.pendingToast = tr('لازم تسمح بالميكروفون');
@@ -669,7 +730,11 @@ export class CallSession implements Observable<number> {
 
   private async _onReady(): Promise<void> {
     const pc = this.pc;
-    if (this.incoming || pc == null || this.state === 'connected' || !this.live) return;
+    if (this.incoming || this.state === 'connected' || !this.live) return;
+    if (pc == null) {
+      this.readyHeard = true;
+      return;
+    }
     if (this.offerSent) {
       // A "ready" after the offer: the callee has no working path yet, and may have missed it.
       await this._repeat(pc.localDescription, 'offer');
@@ -850,8 +915,9 @@ export class CallSession implements Observable<number> {
     this.trace.push(`+${Math.round(this.deps.clock.now() - this.startedAt)}ms ${line}`);
     if (this.pc != null && this.state !== 'init') return;
     this._showTrace();
-    // Steps come in bursts: one redraw for the lot.
-    if (this.notifyQueued) return;
+    // Only the open diagnostics show steps; a redraw for them would hold back the call's first
+    // request. Steps come in bursts: one redraw for the lot.
+    if (!this.showDiagnostics || this.notifyQueued) return;
     this.notifyQueued = true;
     queueMicrotask(() => {
       this.notifyQueued = false;

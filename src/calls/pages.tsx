@@ -1,7 +1,8 @@
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { registerPage } from '../kit/nav/page_registry.ts';
-import { onSignedOut, onSigningOut } from '../kit/session_hooks.ts';
+import { onSignedIn, onSignedOut, onSigningOut } from '../kit/session_hooks.ts';
 import type { Profile } from '../profiles/profile.ts';
+import { SignedInId } from './signed_in_id.ts';
 
 /**
  * A call: incoming (`autoAnswer` when answered from the notification), a new outgoing one to
@@ -26,8 +27,16 @@ const logScreen = lazyModule(() => import('./calls_screen.tsx'));
 registerPage('call', callScreen.screen((m) => m.CallScreen), callScreen.preload);
 registerPage('calls', logScreen.screen((m) => m.CallsScreen), logScreen.preload);
 
+// A ring must not wait for the call screen's code, nor a tap on call; well after the first tab drew.
+const callCodeAfterMs = 3000;
+onSignedIn(() => {
+  void SignedInId.learn();
+  setTimeout(() => void callScreen.preload().catch(() => undefined), callCodeAfterMs);
+});
+
 // No call goes on without its account. Loaded here, so the call engine stays out of the start-up code.
 const endCall = () => import('./call_session.ts').then((m) => m.CallSession.endCurrent()).catch(() => undefined);
 // While the session can still write the call's final status.
 onSigningOut(endCall);
 onSignedOut(endCall);
+onSignedOut(() => SignedInId.forget());
