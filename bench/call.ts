@@ -7,6 +7,7 @@ import { nodeClient } from '../e2e/lib/node_client.ts';
 import { control, press, waitForPage } from '../e2e/lib/ui.ts';
 import { person, type ChatPerson } from './lib/chat_fixture.ts';
 import { signedInClient, signedInPage } from './lib/sessions.ts';
+import { freshDatabase } from './lib/fresh_database.ts';
 import { percentile } from './lib/stats.ts';
 
 // Calls between two browsers with fake microphones: tap on call -> the ring on the callee's
@@ -283,7 +284,12 @@ async function writeBarePage(app: AppServer): Promise<void> {
 
 export async function run(): Promise<void> {
   const started = performance.now();
-  const [app, browser] = await Promise.all([startApp(), launchChromium(fakeMedia)]);
+  // On PostgreSQL a database of its own, so a second run never meets the first one's accounts.
+  const database = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : null;
+  const [app, browser] = await Promise.all([
+    startApp(database ? { databaseUrl: database.url } : {}),
+    launchChromium(fakeMedia),
+  ]);
   try {
     const admin = nodeClient(app, app.server.secrets.serviceRoleKey);
     const [a, b] = [await person(admin, 'bench_caller', 'Camil'), await person(admin, 'bench_callee', 'Dalia')];
@@ -328,5 +334,6 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
+    await database?.drop();
   }
 }
