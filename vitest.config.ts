@@ -6,6 +6,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    setupFiles: ['src/kit/i18n/tables_for_tests.ts'],
     // PGlite and Chromium are heavy; a few files at a time keeps memory in bounds.
     maxWorkers: 6,
   },
