@@ -20,9 +20,10 @@ export function SplashScreen() {
   const [shownAt] = useState(takeStartSplashShownAt);
 
   useEffect(() => {
-    // Warms the screens the splash is about to open.
-    void preloadPage('login').catch(() => undefined);
-    void preloadPage('home').catch(() => undefined);
+    // Warms the screen the splash is about to open.
+    void (async () => {
+      await preloadPage((await hasSession()) ? 'home' : 'login');
+    })().catch(() => undefined);
   }, []);
 
   useEffect(() => {
