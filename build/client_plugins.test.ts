@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import * as icons from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
 import { inlineIconImports } from './inline_icons.ts';
-import { splitIonicImports, wrappersOf } from './ionic_wrappers.ts';
+import { deferHookOverlays, splitIonicImports, wrappersOf } from './ionic_wrappers.ts';
 
 const ionicSource = fs.readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
 const wrappers = wrappersOf(ionicSource);
@@ -53,5 +53,27 @@ describe('Ionic wrappers as modules of their own', () => {
     ["import type { IonInput } from '@ionic/react';", "import type { IonInput } from '@ionic/react';"],
   ])('%j', (code, want) => {
     expect(splitIonicImports(code, wrappers)).toBe(want);
+  });
+});
+
+describe('hook overlays fetched when first presented', () => {
+  const out = deferHookOverlays(ionicSource);
+
+  it.each(['ion-alert', 'ion-action-sheet', 'ion-toast', 'ion-loading'])('%s: no static import of its code, a fetch of it instead', (tag) => {
+    expect(out).not.toMatch(new RegExp(`^import [^;]*'@ionic/core/components/${tag}\\.js'`, 'm'));
+    const declared = new RegExp(`^const (defineCustomElement\\$\\w+) = lazyDefine\\(\\(\\) => import\\('@ionic/core/components/${tag}\\.js'\\)\\);$`, 'm').exec(out);
+    const imported = new RegExp(`^import \\{ defineCustomElement as (\\S+) \\} from '@ionic/core/components/${tag}\\.js';$`, 'm').exec(ionicSource);
+    // The same name the package's own code goes on using.
+    expect(declared?.[1]).toBe(imported?.[1]);
+  });
+
+  it('defines the element in the hooks before creating it, not while rendering', () => {
+    expect(out).toMatch(/const present = useCallback\(async \(options\) => \{\s*if \(overlayRef\.current\) \{\s*return;\s*\}\s*await defineCustomElement\(\);\s*const \{ onDidDismiss/);
+    expect(out.match(/^ {4}defineCustomElement\(\);$/gm)?.length ?? 0).toBe(ionicSource.match(/^ {4}defineCustomElement\(\);$/gm)!.length - 1);
+  });
+
+  it('fails the build on a package it does not recognise', () => {
+    expect(() => deferHookOverlays(ionicSource.replace("from '@ionic/core/components/ion-toast.js'", "from './toast.js'"))).toThrow(/ion-toast/);
+    expect(() => deferHookOverlays(ionicSource.replace('    defineCustomElement();\n    const present', '    const present'))).toThrow(/hooks/);
   });
 });

@@ -40,6 +40,47 @@ export function wrappersOf(source: string): Wrappers {
   return out;
 }
 
+const lazyDefineId = `${prefix}lazy-define`;
+const lazyDefineModule = `export function lazyDefine(load) {
+  let defined;
+  return () => (defined ??= load().then((m) => m.defineCustomElement(), (e) => { defined = undefined; throw e; }));
+}`;
+
+/** The overlays the app presents only through their hooks, whose code can wait for the first one shown. */
+const hookOverlays = ['ion-alert', 'ion-action-sheet', 'ion-toast', 'ion-loading'];
+
+const hookDefinesAtRender = `    defineCustomElement();
+    const present = useCallback(async (options) => {
+        if (overlayRef.current) {
+            return;
+        }
+`;
+const hookDefinesAtPresent = `    const present = useCallback(async (options) => {
+        if (overlayRef.current) {
+            return;
+        }
+        await defineCustomElement();
+`;
+
+/**
+ * @ionic/react with the code of the hook-presented overlays fetched when one is first presented,
+ * not with the package: their controllers wait for the element to be defined. Throws when the
+ * package's text is not what this expects, so a new version fails the build rather than the app.
+ */
+export function deferHookOverlays(source: string): string {
+  let out = source;
+  for (const tag of hookOverlays) {
+    const line = new RegExp(`^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/${tag}\\.js)';$`, 'm');
+    const m = line.exec(out);
+    if (!m) throw new Error(`${ionicReact}: no import of the ${tag} definer`);
+    // A function: the names hold "$", which a replacement string reads as patterns.
+    out = out.replace(line, () => `const ${m[1]} = lazyDefine(() => import('${m[2]}'));`);
+  }
+  if (out.split(hookDefinesAtRender).length !== 2) throw new Error(`${ionicReact}: the overlay hooks' definer call changed`);
+  out = out.replace(hookDefinesAtRender, () => hookDefinesAtPresent);
+  return `import { lazyDefine } from '${lazyDefineId}';\n${out}`;
+}
+
 /** Moves each wrapper named in an import of @ionic/react to an import of its own module. */
 export function splitIonicImports(code: string, wrappers: Wrappers): string {
   return code.replace(namedImport, (all, list: string) => {
@@ -59,6 +100,7 @@ export function splitIonicImports(code: string, wrappers: Wrappers): string {
  * Gives each simple wrapper of @ionic/react a module of its own. The package is one module,
  * so every wrapper the app uses anywhere, and the component each one defines, went into the
  * chunk every screen shares; as modules of their own they go with the screens that draw them.
+ * The overlays shown through hooks load when first presented.
  */
 export function ionicWrappers(): Plugin {
   let indexId = '';
@@ -80,9 +122,11 @@ export function ionicWrappers(): Plugin {
       return null;
     },
     load(id) {
+      if (id === lazyDefineId) return lazyDefineModule;
       return id.startsWith(prefix) ? wrappers.get(id.slice(prefix.length)) ?? null : null;
     },
     transform(code, id) {
+      if (id === indexId) return { code: deferHookOverlays(code), map: null };
       if (id.startsWith(prefix) || id.includes('/node_modules/') || !/\.[cm]?[jt]sx?$/.test(id.split('?')[0]) || !code.includes(ionicReact)) return null;
       return { code: splitIonicImports(code, wrappers), map: null };
     },
