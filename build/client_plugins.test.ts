@@ -40,7 +40,16 @@ describe('Ionic wrappers as modules of their own', () => {
     expect(input).toMatch(/onIonInput: 'ionInput'/);
     expect(input).toMatch(/^export const IonInput = /m);
     // Made another way inside the package; they stay in it.
-    for (const name of ['IonButton', 'IonItem', 'IonTabs', 'IonModal', 'IonIcon']) expect(wrappers.has(name)).toBe(false);
+    for (const name of ['IonButton', 'IonItem', 'IonTabs', 'IonIcon']) expect(wrappers.has(name)).toBe(false);
+  });
+
+  it('makes the overlays drawn in place with the factory the package hands out', () => {
+    const modal = wrappers.get('IonModal')!;
+    expect(modal).toMatch(/^import \{ __zorvaInlineOverlay as createInlineOverlayComponent \} from '@ionic\/react';$/m);
+    expect(modal).toMatch(/^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/ion-modal\.js';$/m);
+    expect(modal).toMatch(/^export const IonModal = \/\*@__PURE__\*\/ createInlineOverlayComponent\('ion-modal', defineCustomElement\$\w+, true\);$/m);
+    expect(wrappers.get('IonPopover')).toMatch(/createInlineOverlayComponent\('ion-popover', defineCustomElement\$\w+\);$/m);
+    expect(deferHookOverlays(ionicSource)).toMatch(/^export \{ createInlineOverlayComponent as __zorvaInlineOverlay \};$/m);
   });
 
   it.each([

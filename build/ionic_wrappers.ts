@@ -5,6 +5,8 @@ const ionicReact = '@ionic/react';
 const prefix = '\0ionic:';
 const namedImport = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"][ \t]*;?/g;
 const wrapperDef = /const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{([\s\S]*?)\n\}\);/g;
+const inlineOverlayDef = /const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\('([\w-]+)', (defineCustomElement\$\w+)((?:, true)?)\);/g;
+const inlineOverlayExport = '__zorvaInlineOverlay';
 const importLine = /^import\s*\{([^}]*)\}\s*from\s*'([^']+)';$/gm;
 
 /** A wrapper of @ionic/react written as a module of its own. */
@@ -23,6 +25,19 @@ export function wrappersOf(source: string): Wrappers {
     }
   }
   const out = new Map<string, string>();
+  // The overlays drawn in place: the same factory, which the package hands out under this name.
+  for (const [, name, tag, definer, rest] of source.matchAll(inlineOverlayDef)) {
+    const line = imported.get(definer);
+    if (line === undefined) continue;
+    out.set(
+      name,
+      [
+        `import { ${inlineOverlayExport} as createInlineOverlayComponent } from '${ionicReact}';`,
+        line,
+        `export const ${name} = /*@__PURE__*/ createInlineOverlayComponent('${tag}', ${definer}${rest});`,
+      ].join('\n'),
+    );
+  }
   for (const [, name, body] of source.matchAll(wrapperDef)) {
     const uses = [...body.matchAll(/(?:elementClass|defineCustomElement):\s*([\w$]+)/g)].map((m) => m[1]);
     const lines = uses.map((local) => imported.get(local));
@@ -78,7 +93,7 @@ export function deferHookOverlays(source: string): string {
   }
   if (out.split(hookDefinesAtRender).length !== 2) throw new Error(`${ionicReact}: the overlay hooks' definer call changed`);
   out = out.replace(hookDefinesAtRender, () => hookDefinesAtPresent);
-  return `import { lazyDefine } from '${lazyDefineId}';\n${out}`;
+  return `import { lazyDefine } from '${lazyDefineId}';\n${out}\nexport { createInlineOverlayComponent as ${inlineOverlayExport} };\n`;
 }
 
 /** Moves each wrapper named in an import of @ionic/react to an import of its own module. */
