@@ -1,5 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { inlineIcons } from './build/inline_icons.ts';
+import { ionicWrappers } from './build/ionic_wrappers.ts';
+import { lazyRealtime } from './build/lazy_realtime.ts';
 import { precompressBuild } from './server/client_compress.ts';
 import { appWorker, workerFile } from './server/client_worker.ts';
 
@@ -10,7 +13,7 @@ const ionicComponents = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\
 
 export default defineConfig({
   // The worker's script is written beside the build while it is precompressed, so it stays as it is.
-  plugins: [react(), appWorker(), precompressBuild([workerFile])],
+  plugins: [inlineIcons(), ionicWrappers(), lazyRealtime(), react(), appWorker(), precompressBuild([workerFile])],
   envPrefix: 'VITE_ZORVA_',
   build: {
     target: 'es2022',

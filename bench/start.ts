@@ -175,6 +175,8 @@ async function loadTimes(context: BrowserContext, appUrl: string, staticUrl: str
 
 interface BeforeFirstTab {
   files: number;
+  /** Each script's path and gzipped size, largest first. */
+  perScript: { path: string; gzipBytes: number }[];
   /** The scripts' bodies, gzipped. */
   gzipBytes: number;
   /** Everything before the tab: its bytes as sent, its bodies gzipped, and how many. */
@@ -197,12 +199,15 @@ async function beforeFirstTab(context: BrowserContext, url: string): Promise<Bef
     if (!body) throw new Error(`no response recorded for ${u}`);
     return gzipSize(await body);
   };
-  let gzipBytes = 0;
-  for (const u of scriptUrls) gzipBytes += await gzipOf(u);
+  const perScript: { path: string; gzipBytes: number }[] = [];
+  for (const u of scriptUrls) perScript.push({ path: new URL(u).pathname, gzipBytes: await gzipOf(u) });
+  perScript.sort((a, b) => b.gzipBytes - a.gzipBytes);
+  const gzipBytes = perScript.reduce((a, s) => a + s.gzipBytes, 0);
   let wireGzip = 0;
   for (const w of wire) wireGzip += await gzipOf(w.url);
   return {
     files: scriptUrls.length,
+    perScript,
     gzipBytes,
     wire: { files: wire.length, sentBytes: wire.reduce((a, w) => a + w.bytes, 0), gzipBytes: wireGzip },
   };
@@ -274,7 +279,9 @@ export async function run(): Promise<void> {
       console.log(`    chats tab's screen drawn: p50=${ms(at(a, (l) => l.chatsMs))} (n=${a.length}: first tab ${a.map((l) => ms(l.drawnMs)).join(' ')})`);
     }
     console.log(`initial JavaScript (index.html's scripts and the client's entry, with static imports, ${entry.length} files): ${kb(entryGz)} gzip (target <= 250 kB)`);
-    console.log(`JavaScript requested before the first tab is drawn (${scripts.files} files): ${kb(scripts.gzipBytes)} gzip`);
+    console.log(`JavaScript requested before the first tab is drawn (${scripts.files} files): ${kb(scripts.gzipBytes)} gzip (target <= 250 kB)`);
+    const largest = scripts.perScript.slice(0, process.env.BENCH_START_ALL ? undefined : 8).map((s) => `${path.posix.basename(s.path)} ${kb(s.gzipBytes)}`);
+    console.log(`  largest: ${largest.join(', ')}`);
     const { wire } = scripts;
     console.log(`bytes on the wire before the first tab (${wire.files} responses): ${kb(wire.sentBytes)} sent, ${kb(wire.gzipBytes)} gzipped (level 9); sent/gzipped ${(wire.sentBytes / wire.gzipBytes).toFixed(2)} (target <= 1.2)`);
     // The same start taking no compressed copy, as the server sent everything before it had them.

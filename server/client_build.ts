@@ -15,7 +15,7 @@ function passedSettings(): Record<string, string> {
   return Object.fromEntries(passedThrough.flatMap((k) => (process.env[k] ? [[k, process.env[k]]] : [])));
 }
 
-const inputs = ['index.html', 'vite.config.ts', 'server/client_worker.ts', 'package-lock.json', 'src', 'public'];
+const inputs = ['index.html', 'vite.config.ts', 'build', 'server/client_worker.ts', 'package-lock.json', 'src', 'public'];
 
 async function hashTree(hash: crypto.Hash, file: string): Promise<void> {
   let st;

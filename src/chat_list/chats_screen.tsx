@@ -3,17 +3,20 @@ import { createOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { tr } from '../kit/i18n/i18n.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
+import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { page } from '../kit/nav/page_registry.ts';
 import { openChat } from '../profiles/open_chat.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { filterRows, newChatCandidates, type ChatRow } from './chat_list.ts';
 import { ChatsAppBar } from './chats_app_bar.tsx';
 import { ChatsBody } from './chats_body.tsx';
-import { NewChatSheet } from './new_chat_sheet.tsx';
 import { SearchPeopleRow } from './search_people_row.tsx';
 import { useChatOptions } from './use_chat_options.tsx';
 import { useChatsMenu } from './use_chats_menu.ts';
 import { useChatsState } from './use_chats_state.ts';
+
+// The sheet's code loads when it is first opened: the tab draws without it.
+const NewChatSheet = lazyModule(() => import('./new_chat_sheet.tsx')).dialog((m) => m.NewChatSheet);
 
 /** The chats tab: every friend and every thread with a deleted account, pinned first, then the newest. */
 export function ChatsScreen({ onContacts }: { onContacts: () => void }) {

@@ -16,8 +16,8 @@ export interface IonicApp {
 export function startIonic(): IonicApp {
   setupIonicReact({ mode: 'md' });
   keepModalNamesOnTheirDialogs(document);
-  // The pages the splash opens load from now on, beside the rest of the start-up.
+  // The shell loads from now on, beside the rest of the start-up; the splash fetches the sign-in
+  // page only when there is no session to open the shell with.
   void preloadPage('home').catch(() => undefined);
-  void preloadPage('login').catch(() => undefined);
   return { QuarnApp, InsecureConfigApp };
 }

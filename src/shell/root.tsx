@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
+import { firstScreenDrawn } from '../kit/nav/first_screen.ts';
 import { appLang } from '../kit/i18n/i18n.ts';
 import { MfaGate } from '../session/mfa/mfa.ts';
 import { navKey, PageStack } from '../kit/nav/page_stack.ts';
@@ -12,8 +13,25 @@ import { AppLockGate } from '../session/app_lock.tsx';
 import { listenAuthEvents } from '../session/auth_events.ts';
 import { useDocumentLook } from '../kit/theme/document_look.ts';
 import { SplashScreen } from './splash.tsx';
-import { UpdateOverlays } from '../updates/update_overlays.tsx';
 import { CallBarSlot } from '../calls/call_bar_slot.tsx';
+
+/** The update check's banner and dialogs, whose code loads once the first page has drawn. */
+function LaterUpdateOverlays() {
+  const [Overlays, setOverlays] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    let live = true;
+    void firstScreenDrawn
+      .then(() => import('../updates/update_overlays.tsx'))
+      .then((m) => {
+        if (live) setOverlays(() => m.UpdateOverlays);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+  return Overlays ? <Overlays /> : null;
+}
 
 /** One language's application; a new language makes a new one from the lock gate and splash. */
 function LanguageApp({ lang }: { lang: string }) {
@@ -27,7 +45,7 @@ function LanguageApp({ lang }: { lang: string }) {
           <AppLockGate>
             <NavStack stack={stack} />
             <CallBarSlot />
-            <UpdateOverlays />
+            <LaterUpdateOverlays />
           </AppLockGate>
         </ZorvaMaxWidth>
       </ZorvaBackdrop>

@@ -7,6 +7,7 @@ import { usePageEntry } from '../kit/nav/nav_stack.tsx';
 import { GateOpen } from '../session/app_lock.tsx';
 import { useMounted } from '../kit/ui/use_mounted.ts';
 import { page, preloadPage } from '../kit/nav/page_registry.ts';
+import { noteFirstScreen } from '../kit/nav/first_screen.ts';
 import { SplashArt, takeStartSplashShownAt } from './splash_art.tsx';
 
 export const splashDelayMs = 450;
@@ -19,10 +20,14 @@ export function SplashScreen() {
   // The start-up's picture has been on screen since then; that time counts once.
   const [shownAt] = useState(takeStartSplashShownAt);
 
+  // The page that replaces the splash draws first; what it does not need loads after it.
+  useEffect(() => noteFirstScreen, []);
+
   useEffect(() => {
-    // Warms the screens the splash is about to open.
-    void preloadPage('login').catch(() => undefined);
-    void preloadPage('home').catch(() => undefined);
+    // Warms the screen the splash is about to open.
+    void (async () => {
+      await preloadPage((await hasSession()) ? 'home' : 'login');
+    })().catch(() => undefined);
   }, []);
 
   useEffect(() => {

@@ -1,11 +1,5 @@
 import { platform } from '../../platform/index.ts';
 import type { Prefs } from '../../platform/prefs.ts';
-import { enTable } from './tables/en.ts';
-import { esTable } from './tables/es.ts';
-import { frTable } from './tables/fr.ts';
-import { idTable } from './tables/id.ts';
-import { trTable } from './tables/tr.ts';
-import { urTable } from './tables/ur.ts';
 import { ValueNotifier } from '../observable.ts';
 
 export interface AppLanguage {
@@ -25,15 +19,38 @@ export const appLanguages: readonly AppLanguage[] = [
   { code: 'id', nativeName: 'Bahasa Indonesia', reviewed: false },
 ];
 
-/** Arabic key → text, per language. Arabic has no table: the key is the text. */
-export const translations: Readonly<Record<string, Readonly<Record<string, string>>>> = {
-  en: enTable,
-  fr: frTable,
-  es: esTable,
-  tr: trTable,
-  ur: urTable,
-  id: idTable,
+type Table = Readonly<Record<string, string>>;
+
+// Each table is its own chunk, fetched when its language is chosen: Arabic, the default, needs none.
+const tableLoaders: Readonly<Record<string, () => Promise<Table>>> = {
+  en: () => import('./tables/en.ts').then((m) => m.enTable),
+  fr: () => import('./tables/fr.ts').then((m) => m.frTable),
+  es: () => import('./tables/es.ts').then((m) => m.esTable),
+  tr: () => import('./tables/tr.ts').then((m) => m.trTable),
+  ur: () => import('./tables/ur.ts').then((m) => m.urTable),
+  id: () => import('./tables/id.ts').then((m) => m.idTable),
 };
+
+const loadedTables: Record<string, Table> = {};
+
+/** Arabic key → text, per language, for the tables loaded so far. Arabic has no table: the key is the text. */
+export const translations: Readonly<Record<string, Table>> = loadedTables;
+
+/** Loads the language's table and English, its fallback, unless they are here already. */
+export async function loadTables(code: string): Promise<void> {
+  const wanted = code === 'ar' ? [] : ['en', code];
+  await Promise.all(
+    wanted.map(async (c) => {
+      const load = tableLoaders[c];
+      if (load !== undefined && !Object.hasOwn(loadedTables, c)) loadedTables[c] = await load();
+    }),
+  );
+}
+
+/** Every table, for code that reads them all rather than the current language's. */
+export async function loadAllTables(): Promise<void> {
+  await Promise.all(Object.keys(tableLoaders).map((c) => loadTables(c)));
+}
 
 export const LANG_PREF_KEY = 'app_lang_v1';
 
@@ -102,14 +119,18 @@ export function languageName(code: string): string {
 export async function loadLanguage(prefs: Prefs = platform('prefs')): Promise<void> {
   try {
     const stored = await prefs.getString(LANG_PREF_KEY);
-    if (isAppLanguage(stored)) appLang.value = stored;
+    if (!isAppLanguage(stored)) return;
+    await loadTables(stored);
+    appLang.value = stored;
   } catch {
-    // unreadable preference: keep the current language
+    // unreadable preference or table: keep the current language
   }
 }
 
 export async function setLanguage(code: string, prefs: Prefs = platform('prefs')): Promise<void> {
   if (!isAppLanguage(code)) return;
+  // Before anything changes: a table that cannot load leaves the language as it was.
+  await loadTables(code);
   try {
     await prefs.setString(LANG_PREF_KEY, code);
   } catch {

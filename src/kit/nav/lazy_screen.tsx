@@ -13,6 +13,12 @@ export interface LazyModule<M> {
   screen<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P>;
   /** The same for a part drawn inside a page: a spinner in its place until the code is there. */
   part<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P>;
+  /** The same for a dialog that opens itself once drawn: nothing in its place until the code is there. */
+  dialog<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P>;
+}
+
+function Nothing() {
+  return null;
 }
 
 function PartLoading() {
@@ -62,5 +68,9 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
     return screen(pick, PartLoading);
   }
 
-  return { preload, screen, part };
+  function dialog<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P> {
+    return screen(pick, Nothing);
+  }
+
+  return { preload, screen, part, dialog };
 }

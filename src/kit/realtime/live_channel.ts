@@ -7,6 +7,7 @@ import type {
 } from '@supabase/supabase-js';
 import { systemClock, type Clock } from '../clock.ts';
 import { ValueNotifier } from '../observable.ts';
+import { realtimeReady } from './lazy_realtime_client.ts';
 
 type Row = Record<string, unknown>;
 type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
@@ -159,6 +160,18 @@ export class LiveChannel {
     const gen = ++this.gen;
     this.store.update({ status: 'joining' });
     if (gen !== this.gen) return;
+    const ready = realtimeReady(this.client.realtime);
+    if (ready === null) this.open(gen);
+    else
+      ready.then(
+        () => {
+          if (gen === this.gen) this.open(gen);
+        },
+        (e: unknown) => this.fail(gen, e),
+      );
+  }
+
+  private open(gen: number): void {
     const attempt = this.attemptOf(gen);
     try {
       let ch = this.client.channel(this.freeTopic(), { config: this.spec.config ?? {} });

@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import * as icons from 'ionicons/icons';
+import { describe, expect, it } from 'vitest';
+import { inlineIconImports } from './inline_icons.ts';
+import { deferHookOverlays, splitIonicImports, wrappersOf } from './ionic_wrappers.ts';
+
+const ionicSource = fs.readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
+const wrappers = wrappersOf(ionicSource);
+
+describe('icon imports written into the module', () => {
+  it.each([
+    ["import { add } from 'ionicons/icons';", `const add = ${JSON.stringify(icons.add)};`],
+    ['import {\n  add,\n  close as shut,\n} from "ionicons/icons"', `const add = ${JSON.stringify(icons.add)}; const shut = ${JSON.stringify(icons.close)};`],
+  ])('%j', (code, want) => {
+    expect(inlineIconImports(`${code}\nuse(add);`, icons, 'f.ts')).toBe(`${want}\nuse(add);`);
+  });
+
+  it.each([
+    ["import { notAnIcon } from 'ionicons/icons';", /no icon "notAnIcon"/],
+    ["import * as all from 'ionicons/icons';", /by name/],
+    ["export { add } from 'ionicons/icons';", /by name/],
+    ["const all = await import('ionicons/icons');", /by name/],
+  ])('refuses %j', (code, error) => {
+    expect(() => inlineIconImports(code, icons, 'f.ts')).toThrow(error);
+  });
+
+  it('leaves a module without icons as it is', () => {
+    const code = "import { IonIcon } from '@ionic/react';";
+    expect(inlineIconImports(code, icons, 'f.ts')).toBe(code);
+  });
+});
+
+describe('Ionic wrappers as modules of their own', () => {
+  it('finds the simple wrappers, each with its element and definer, and not the routing ones', () => {
+    expect(wrappers.size).toBeGreaterThan(60);
+    const input = wrappers.get('IonInput')!;
+    expect(input).toMatch(/from '@ionic\/core\/components\/ion-input\.js'/);
+    expect(input).toMatch(/tagName: 'ion-input'/);
+    expect(input).toMatch(/onIonInput: 'ionInput'/);
+    expect(input).toMatch(/^export const IonInput = /m);
+    // Made another way inside the package; they stay in it.
+    for (const name of ['IonButton', 'IonItem', 'IonTabs', 'IonIcon']) expect(wrappers.has(name)).toBe(false);
+  });
+
+  it('makes the overlays drawn in place with the factory the package hands out', () => {
+    const modal = wrappers.get('IonModal')!;
+    expect(modal).toMatch(/^import \{ __zorvaInlineOverlay as createInlineOverlayComponent \} from '@ionic\/react';$/m);
+    expect(modal).toMatch(/^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/ion-modal\.js';$/m);
+    expect(modal).toMatch(/^export const IonModal = \/\*@__PURE__\*\/ createInlineOverlayComponent\('ion-modal', defineCustomElement\$\w+, true\);$/m);
+    expect(wrappers.get('IonPopover')).toMatch(/createInlineOverlayComponent\('ion-popover', defineCustomElement\$\w+\);$/m);
+    expect(deferHookOverlays(ionicSource)).toMatch(/^export \{ createInlineOverlayComponent as __zorvaInlineOverlay \};$/m);
+  });
+
+  it.each([
+    ["import { IonInput } from '@ionic/react';", "import { IonInput } from '\0ionic:IonInput';"],
+    [
+      "import {\n  IonButton,\n  IonInput as Field,\n  type InputCustomEvent,\n  IonList,\n} from '@ionic/react';",
+      "import { IonButton, type InputCustomEvent } from '@ionic/react'; import { IonInput as Field } from '\0ionic:IonInput'; import { IonList } from '\0ionic:IonList';",
+    ],
+    ["import { IonButton, useIonToast } from '@ionic/react';", "import { IonButton, useIonToast } from '@ionic/react';"],
+    ["import type { IonInput } from '@ionic/react';", "import type { IonInput } from '@ionic/react';"],
+  ])('%j', (code, want) => {
+    expect(splitIonicImports(code, wrappers)).toBe(want);
+  });
+});
+
+describe('hook overlays fetched when first presented', () => {
+  const out = deferHookOverlays(ionicSource);
+
+  it.each(['ion-alert', 'ion-action-sheet', 'ion-toast', 'ion-loading'])('%s: no static import of its code, a fetch of it instead', (tag) => {
+    expect(out).not.toMatch(new RegExp(`^import [^;]*'@ionic/core/components/${tag}\\.js'`, 'm'));
+    const declared = new RegExp(`^const (defineCustomElement\\$\\w+) = lazyDefine\\(\\(\\) => import\\('@ionic/core/components/${tag}\\.js'\\)\\);$`, 'm').exec(out);
+    const imported = new RegExp(`^import \\{ defineCustomElement as (\\S+) \\} from '@ionic/core/components/${tag}\\.js';$`, 'm').exec(ionicSource);
+    // The same name the package's own code goes on using.
+    expect(declared?.[1]).toBe(imported?.[1]);
+  });
+
+  it('defines the element in the hooks before creating it, not while rendering', () => {
+    expect(out).toMatch(/const present = useCallback\(async \(options\) => \{\s*if \(overlayRef\.current\) \{\s*return;\s*\}\s*await defineCustomElement\(\);\s*const \{ onDidDismiss/);
+    expect(out.match(/^ {4}defineCustomElement\(\);$/gm)?.length ?? 0).toBe(ionicSource.match(/^ {4}defineCustomElement\(\);$/gm)!.length - 1);
+  });
+
+  it('fails the build on a package it does not recognise', () => {
+    expect(() => deferHookOverlays(ionicSource.replace("from '@ionic/core/components/ion-toast.js'", "from './toast.js'"))).toThrow(/ion-toast/);
+    expect(() => deferHookOverlays(ionicSource.replace('    defineCustomElement();\n    const present', '    const present'))).toThrow(/hooks/);
+  });
+});

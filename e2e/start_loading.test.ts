@@ -1,0 +1,77 @@
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useFixture } from './lib/fixture.ts';
+import type { Person } from './lib/node_client.ts';
+import { press, waitForPage } from './lib/ui.ts';
+
+const firstTab = '[data-key="home-tab-0"]';
+
+// Records, in page time, the first frame showing the home shell's first tab.
+const tabProbe = `(() => {
+  const look = () => {
+    const el = document.querySelector('${firstTab}');
+    if (el !== null && el.checkVisibility()) window.__firstTabDrawn = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+/** The text of every script the page asked for before its first tab was drawn. */
+async function scriptsBeforeFirstTab(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => (window as { __firstTabDrawn?: number }).__firstTabDrawn !== undefined);
+  return page.evaluate(async () => {
+    const drawn = (window as unknown as { __firstTabDrawn: number }).__firstTabDrawn;
+    const urls = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < drawn && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => e.name);
+    return Promise.all(urls.map(async (u) => (await fetch(u)).text()));
+  });
+}
+
+// Text only the code in question holds: the realtime protocol's join, an English table's entry.
+const realtimeCode = 'phx_join';
+const englishTable = 'Deleted account';
+
+describe('what the start-up loads before the first tab', () => {
+  const f = useFixture({ password: 'start loading pass' });
+  let rana: Person;
+
+  beforeAll(async () => {
+    rana = await f.person('rana_start', 'Rana');
+  });
+
+  it('draws the first tab without realtime, language table or overlay code, and loads each when it is needed', async () => {
+    const page = await f.signedInPage(rana);
+    await page.addInitScript(tabProbe);
+    await page.reload();
+    const before = await scriptsBeforeFirstTab(page);
+    expect(before.length).toBeGreaterThan(0);
+    expect(before.filter((code) => code.includes(realtimeCode))).toEqual([]);
+    expect(before.filter((code) => code.includes(englishTable))).toEqual([]);
+    expect(await page.evaluate(() => customElements.get('ion-action-sheet') === undefined)).toBe(true);
+
+    // The chat list's live channel brings the realtime code after the first frame.
+    const loadedScripts = () =>
+      page.evaluate(async () => {
+        const urls = performance.getEntriesByType('resource').map((e) => e.name).filter((u) => new URL(u).pathname.endsWith('.js'));
+        return Promise.all(urls.map(async (u) => (await fetch(u)).text()));
+      });
+    await expect.poll(async () => (await loadedScripts()).some((code) => code.includes(realtimeCode)), { timeout: 15_000 }).toBe(true);
+
+    // An action sheet presented through its hook fetches its element's code first.
+    await press(page, 'chats-menu');
+    await expect.poll(() => page.locator('ion-action-sheet [data-key="settings"]').isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.locator('ion-action-sheet [data-key="settings"]').click();
+    await waitForPage(page, 'settings');
+
+    // Choosing English loads its table, which was not there, before the interface is built again in it.
+    await press(page, 'g-look');
+    await waitForPage(page, 'settings-g-look');
+    await press(page, 'language');
+    await page.locator('[data-key="choice-dialog"] [data-key="choice-en"]').click();
+    await waitForPage(page, 'home');
+    expect(await page.locator('ion-title').first().innerText()).toBe('Chats');
+    expect(f.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,16 @@
+import { afterNextFrame } from '../next_frame.ts';
+
+let markDrawn: () => void = () => undefined;
+
+/**
+ * Resolves once the first page after the splash (the home shell, the sign-in page, …) has drawn
+ * a frame: what that page does not draw loads from then on, not before it.
+ */
+export const firstScreenDrawn = new Promise<void>((resolve) => {
+  markDrawn = resolve;
+});
+
+/** The splash calls it as it leaves; later calls change nothing. */
+export function noteFirstScreen(): void {
+  afterNextFrame(markDrawn);
+}
