@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessSuite, type Cast } from './access.ts';
 import { describeOutcome, matches, World, type Actor, type Expect, type Op } from './world.ts';
@@ -303,6 +304,75 @@ describe('posts: the comment rule, counts, reposts and notifications', () => {
         await expectFeedMatchesPolicy(v, `${name}, private ${isPrivate}`);
       }
     }
+  });
+
+  it('decides every post, its likes and comments as private.can_see_post over each mix of friendship, follow, block and privacy', async () => {
+    const viewer = await w.user('mix_viewer');
+    const commenter = await w.user('mix_commenter');
+    const friendship = ['none', 'asked', 'was asked', 'friend (asked)', 'friend (was asked)'] as const;
+    const follow = ['none', 'follows', 'followed by'] as const;
+    const block = ['none', 'blocks', 'blocked by'] as const;
+    const privacy = ['no settings', 'public', 'private'] as const;
+    const cases = friendship.flatMap((f) => follow.flatMap((o) => block.flatMap((b) => privacy.map((p) => ({ f, o, b, p })))));
+    const tag = crypto.randomUUID().slice(0, 6);
+    const ids: string[] = cases.map(() => crypto.randomUUID());
+    const label = new Map(ids.map((id, i) => [id, `friendship ${cases[i].f}, follow ${cases[i].o}, block ${cases[i].b}, ${cases[i].p}`]));
+    const pick = (keep: (c: (typeof cases)[number]) => boolean) => ids.filter((_, i) => keep(cases[i]));
+    await w.sql(
+      `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data)
+       select u.id, 'mx' || u.n || '-' || $2 || '@example.test', now(), jsonb_build_object('username', 'mx_' || $2 || '_' || u.n)
+       from unnest($1::uuid[]) with ordinality u(id, n)`,
+      [ids, tag],
+    );
+    await w.sql(`delete from public.user_settings where user_id = any($1)`, [pick((c) => c.p === 'no settings')]);
+    await w.sql(`update public.user_settings set is_private = true where user_id = any($1)`, [pick((c) => c.p === 'private')]);
+    // Blocks first: a new block ends the friendship and the follows, and the mix keeps them.
+    await w.sql(`insert into public.blocks (blocker, blocked) select $1, unnest($2::uuid[])`, [viewer.id, pick((c) => c.b === 'blocks')]);
+    await w.sql(`insert into public.blocks (blocker, blocked) select unnest($2::uuid[]), $1`, [viewer.id, pick((c) => c.b === 'blocked by')]);
+    for (const [want, status, mine] of [
+      ['asked', 'pending', true],
+      ['was asked', 'pending', false],
+      ['friend (asked)', 'accepted', true],
+      ['friend (was asked)', 'accepted', false],
+    ] as const) {
+      await w.sql(
+        mine
+          ? `insert into public.friendships (requester, addressee, status) select $1, unnest($2::uuid[]), $3`
+          : `insert into public.friendships (requester, addressee, status) select unnest($2::uuid[]), $1, $3`,
+        [viewer.id, pick((c) => c.f === want), status],
+      );
+    }
+    await w.sql(`insert into public.follows (follower, followee) select $1, unnest($2::uuid[])`, [viewer.id, pick((c) => c.o === 'follows')]);
+    await w.sql(`insert into public.follows (follower, followee) select unnest($2::uuid[]), $1`, [viewer.id, pick((c) => c.o === 'followed by')]);
+    const posts = await w.sql<{ id: string; user_id: string; audience: string }>(
+      `insert into public.posts (user_id, body, audience) select u, 'mix ' || $2, a from unnest($1::uuid[]) u, unnest(array['friends', 'public']) a
+       returning id, user_id, audience`,
+      [ids, tag],
+    );
+    await w.sql(`insert into public.post_likes (post_id, user_id) select p.id, p.user_id from public.posts p where p.body = 'mix ' || $1`, [tag]);
+    await w.sql(
+      `insert into public.post_comments (post_id, user_id, body) select p.id, $2, 'mix' from public.posts p where p.body = 'mix ' || $1`,
+      [tag, commenter.id],
+    );
+    const rule = new Set(
+      (await w.sql<{ id: string }>(
+        `select id from public.posts where body = 'mix ' || $1 and private.can_see_post(user_id, audience, $2)`,
+        [tag, viewer.id],
+      )).map((r) => r.id),
+    );
+    const c = w.clientOf(viewer);
+    const read = await c.from('posts').select('id').eq('body', `mix ${tag}`);
+    const likes = await c.from('post_likes').select('post_id').in('user_id', ids);
+    const comments = await c.from('post_comments').select('post_id').eq('user_id', commenter.id);
+    for (const r of [read, likes, comments]) expect(r.error).toBeNull();
+    const seen = (rows: unknown, key: 'id' | 'post_id') => new Set((rows as Record<string, string>[]).map((r) => r[key]));
+    const [byPolicy, byLikes, byComments] = [seen(read.data, 'id'), seen(likes.data, 'post_id'), seen(comments.data, 'post_id')];
+    const differ = posts
+      .filter((p) => rule.has(p.id) !== byPolicy.has(p.id) || rule.has(p.id) !== byLikes.has(p.id) || rule.has(p.id) !== byComments.has(p.id))
+      .map((p) => `${label.get(p.user_id)}, ${p.audience}: rule ${rule.has(p.id)}, posts ${byPolicy.has(p.id)}, likes ${byLikes.has(p.id)}, comments ${byComments.has(p.id)}`);
+    expect(differ).toEqual([]);
+    // The mix is no trivial one: of 270 posts the rule admits the friends' and the open public ones.
+    expect(rule.size).toBe(57);
   });
 
   /** feed_page's first page as `v`: the ids the posts policy lets it read first, and their authors. */
