@@ -20,6 +20,8 @@ const users = 10_000;
 const posts = 200_000;
 const friends = 500;
 const rounds = 200;
+/** The table reads under policies scan far more rows on the sparse tag; fewer rounds keep the run short. */
+const tableRounds = 60;
 const profilePosts = 3_000;
 /** Author numbers in the seed: 1..friends are the reader's friends, every tenth is private. */
 const friendAuthor = 7;
@@ -119,8 +121,8 @@ async function tableLines(db: Engine, claims: Claims, r: TableRead): Promise<str
     ['first page', first, param],
     ['next page', pageSql(r, true), [...param, last.created_at, last.id]],
   ] as const) {
-    const asMe = await time(rounds, () => asUser(db, claims, (tx) => tx.query(sql, [...params])));
-    const asSvc = await time(rounds, () => asUser(db, service, (tx) => tx.query(sql, [...params])));
+    const asMe = await time(tableRounds, () => asUser(db, claims, (tx) => tx.query(sql, [...params])));
+    const asSvc = await time(tableRounds, () => asUser(db, service, (tx) => tx.query(sql, [...params])));
     lines.push(
       `${r.name} ${page} (engine): user p50=${ms(asMe.p50)} p99=${ms(asMe.p99)} | service p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x (target ≤ 2x)`,
     );
