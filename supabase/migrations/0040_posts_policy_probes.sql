@@ -1,9 +1,9 @@
--- The posts policy, the same rule row for row, in a shape both engines plan well. Under the old
--- shape the planner took `user_id = any (friends)` for an index condition and read every public
--- post through a bitmap, calling a definer function per row for the author's privacy, before
--- sorting; a tag's page cost a thousand times the service role's. Now the privacy is an index
--- probe on a view, the friends and followees are hashed once per statement (never an index
--- condition), and a public post of an open account is settled by its first, cheapest test.
+-- The posts policy, the same rule row for row, in a cheaper shape. Under the old one the planner
+-- took `user_id = any (friends)` for an index condition and read every public post through a
+-- bitmap, calling a definer function per row for the author's privacy, before sorting: a tag's
+-- page cost hundreds of times the service role's. Now the privacy is an index probe on a view,
+-- the friends and followees are hashed once per statement (never an index condition), and a
+-- public post of an open account is settled by its first test.
 
 -- Which accounts are private. The flag is no secret (public.is_private answers it for anyone);
 -- the view reads user_settings with its owner's rights, so the policy can probe it as the caller.
