@@ -306,7 +306,7 @@ describe('posts: the comment rule, counts, reposts and notifications', () => {
     }
   });
 
-  it('decides every post, its likes and comments as private.can_see_post over each mix of friendship, follow, block and privacy', async () => {
+  it('decides every post, its likes, comments and tag page as private.can_see_post over each mix of friendship, follow, block and privacy', async () => {
     const viewer = await w.user('mix_viewer');
     const commenter = await w.user('mix_commenter');
     const friendship = ['none', 'asked', 'was asked', 'friend (asked)', 'friend (was asked)'] as const;
@@ -345,34 +345,64 @@ describe('posts: the comment rule, counts, reposts and notifications', () => {
     await w.sql(`insert into public.follows (follower, followee) select $1, unnest($2::uuid[])`, [viewer.id, pick((c) => c.o === 'follows')]);
     await w.sql(`insert into public.follows (follower, followee) select unnest($2::uuid[]), $1`, [viewer.id, pick((c) => c.o === 'followed by')]);
     const posts = await w.sql<{ id: string; user_id: string; audience: string }>(
-      `insert into public.posts (user_id, body, audience) select u, 'mix ' || $2, a from unnest($1::uuid[]) u, unnest(array['friends', 'public']) a
+      `insert into public.posts (user_id, body, audience) select u, 'mix #mx' || $2, a from unnest($1::uuid[]) u, unnest(array['friends', 'public']) a
        returning id, user_id, audience`,
       [ids, tag],
     );
-    await w.sql(`insert into public.post_likes (post_id, user_id) select p.id, p.user_id from public.posts p where p.body = 'mix ' || $1`, [tag]);
+    await w.sql(`insert into public.post_likes (post_id, user_id) select p.id, p.user_id from public.posts p where p.body = 'mix #mx' || $1`, [tag]);
     await w.sql(
-      `insert into public.post_comments (post_id, user_id, body) select p.id, $2, 'mix' from public.posts p where p.body = 'mix ' || $1`,
+      `insert into public.post_comments (post_id, user_id, body) select p.id, $2, 'mix' from public.posts p where p.body = 'mix #mx' || $1`,
       [tag, commenter.id],
     );
     const rule = new Set(
       (await w.sql<{ id: string }>(
-        `select id from public.posts where body = 'mix ' || $1 and private.can_see_post(user_id, audience, $2)`,
+        `select id from public.posts where body = 'mix #mx' || $1 and private.can_see_post(user_id, audience, $2)`,
         [tag, viewer.id],
       )).map((r) => r.id),
     );
     const c = w.clientOf(viewer);
-    const read = await c.from('posts').select('id').eq('body', `mix ${tag}`);
+    const read = await c.from('posts').select('id').eq('body', `mix #mx${tag}`);
     const likes = await c.from('post_likes').select('post_id').in('user_id', ids);
     const comments = await c.from('post_comments').select('post_id').eq('user_id', commenter.id);
-    for (const r of [read, likes, comments]) expect(r.error).toBeNull();
+    // The tag's page lists the public ones among them.
+    const tagged = await c.rpc('tag_posts', { p_tag: `mx${tag}`, p_after: null });
+    for (const r of [read, likes, comments, tagged]) expect(r.error).toBeNull();
     const seen = (rows: unknown, key: 'id' | 'post_id') => new Set((rows as Record<string, string>[]).map((r) => r[key]));
-    const [byPolicy, byLikes, byComments] = [seen(read.data, 'id'), seen(likes.data, 'post_id'), seen(comments.data, 'post_id')];
+    const [byPolicy, byLikes, byComments, byTag] = [seen(read.data, 'id'), seen(likes.data, 'post_id'), seen(comments.data, 'post_id'), seen(tagged.data, 'id')];
     const differ = posts
-      .filter((p) => rule.has(p.id) !== byPolicy.has(p.id) || rule.has(p.id) !== byLikes.has(p.id) || rule.has(p.id) !== byComments.has(p.id))
-      .map((p) => `${label.get(p.user_id)}, ${p.audience}: rule ${rule.has(p.id)}, posts ${byPolicy.has(p.id)}, likes ${byLikes.has(p.id)}, comments ${byComments.has(p.id)}`);
+      .filter((p) => {
+        const want = rule.has(p.id);
+        return want !== byPolicy.has(p.id) || want !== byLikes.has(p.id) || want !== byComments.has(p.id) || (want && p.audience === 'public') !== byTag.has(p.id);
+      })
+      .map((p) => `${label.get(p.user_id)}, ${p.audience}: rule ${rule.has(p.id)}, posts ${byPolicy.has(p.id)}, likes ${byLikes.has(p.id)}, comments ${byComments.has(p.id)}, tag ${byTag.has(p.id)}`);
     expect(differ).toEqual([]);
     // The mix is no trivial one: of 270 posts the rule admits the friends' and the open public ones.
     expect(rule.size).toBe(57);
+  });
+
+  it('reads a tag literally, pages it by its cursor and refuses an empty tag', async () => {
+    const reader = await w.user('p_tag_reader');
+    const tag = `t${crypto.randomUUID().slice(0, 6)}`;
+    const ids = (await w.sql<{ id: string }>(
+      `insert into public.posts (user_id, body, audience) select $1, 'about #' || $2 || ' ' || g, 'public' from generate_series(1, 3) g returning id`,
+      [other.id, tag],
+    )).map((r) => r.id);
+    await w.sql(`insert into public.posts (user_id, body, audience) values ($1, 'about #' || $2 || 'x_y', 'public')`, [other.id, tag]);
+    const c = w.clientOf(reader);
+    const first = await c.rpc('tag_posts', { p_tag: tag, p_after: null });
+    expect(first.error).toBeNull();
+    const rows = first.data as { id: string; created_at: string }[];
+    // The last post's tag runs on; the client drops it by its whole tag, the server by its pattern only.
+    expect(rows.length).toBe(4);
+    const next = await c.rpc('tag_posts', { p_tag: tag, p_after: { at: rows[1].created_at, id: rows[1].id } });
+    expect((next.data as { id: string }[]).map((r) => r.id)).toEqual(rows.slice(2).map((r) => r.id));
+    for (const wild of ['%', '_', `${tag}%`]) {
+      const out = await c.rpc('tag_posts', { p_tag: wild, p_after: null });
+      expect(out.error, wild).toBeNull();
+      expect((out.data as { id: string }[]).filter((r) => ids.includes(r.id)), wild).toEqual([]);
+    }
+    const empty = await c.rpc('tag_posts', { p_tag: '', p_after: null });
+    expect(empty.error?.hint).toBe('zorva:invalid_input');
   });
 
   /** feed_page's first page as `v`: the ids the posts policy lets it read first, and their authors. */
