@@ -134,6 +134,28 @@ async function tableLines(db: Engine, claims: Claims, r: TableRead): Promise<str
   return lines;
 }
 
+/** The client's tag page through its procedure, against the same page read by the service role. */
+async function tagLines(db: Engine, claims: Claims, tag: string): Promise<string[]> {
+  const service: Claims = { role: 'service_role' };
+  const r: TableRead = { name: '', where: `audience = 'public' and body ilike $1`, param: `%#${tag}%`, limit: 100 };
+  const rows = (await asUser(db, claims, (tx) =>
+    tx.query<{ created_at: string; id: string }>(`select created_at::text as created_at, id::text as id from public.tag_posts($1, null)`, [tag]),
+  )).rows;
+  const last = rows[rows.length - 1];
+  const lines: string[] = [];
+  for (const [page, after, svcSql, svcParams] of [
+    ['first page', null, pageSql(r, false), [r.param]],
+    ['next page', { at: last.created_at, id: last.id }, pageSql(r, true), [r.param, last.created_at, last.id]],
+  ] as const) {
+    const asMe = await time(tableRounds, () => asUser(db, claims, (tx) => tx.query(`select * from public.tag_posts($1, $2::jsonb)`, [tag, after ? JSON.stringify(after) : null])));
+    const asSvc = await time(tableRounds, () => asUser(db, service, (tx) => tx.query(svcSql, [...svcParams])));
+    lines.push(
+      `tag_posts #${tag} ${page} (engine): user p50=${ms(asMe.p50)} p99=${ms(asMe.p99)} | service's table read p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x (target ≤ 2x)`,
+    );
+  }
+  return lines;
+}
+
 async function authorId(db: Engine, key: string): Promise<string> {
   return (await db.query<{ id: string }>(`select md5($1)::uuid::text as id`, [key])).rows[0].id;
 }
@@ -143,6 +165,7 @@ export async function statements(db: Engine, reader: ChatPerson): Promise<string
   const service: Claims = { role: 'service_role' };
   const lines: string[] = [];
   for (const r of tableReads()) lines.push(...(await tableLines(db, claims, r)));
+  for (const tag of ['bench', 'sparse']) lines.push(...(await tagLines(db, claims, tag)));
   const last = (await asUser(db, claims, (tx) =>
     tx.query<{ created_at: string; id: string }>(`select created_at::text as created_at, id::text as id from (${firstPageSql}) f order by f.created_at, f.id limit 1`),
   )).rows[0];

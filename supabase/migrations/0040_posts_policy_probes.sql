@@ -28,10 +28,13 @@ create policy "Users read the posts their audience admits" on public.posts
 -- when given. Under row-level security the planner may not read the body's statistics for
 -- `ilike` (it is not leakproof), guesses a handful of rows and reads every public post before
 -- sorting, whatever the policy; as definer it plans with them and stops at the page. The rule is
--- the policy's, for public posts, as plain subqueries as in feed_page.
+-- the policy's, for public posts, as plain subqueries as in feed_page. A rare tag's page walks
+-- many rows, each with its probes; the estimate then crosses PostgreSQL's JIT threshold and the
+-- compiling alone costs a quarter of a second, so the procedure plans without it.
 create or replace function public.tag_posts(p_tag text, p_after jsonb) returns setof public.posts
   language plpgsql stable security definer
   set search_path = ''
+  set jit = off
 as $$
 declare
   me uuid := private.caller();
