@@ -20,6 +20,12 @@ const users = 10_000;
 const posts = 200_000;
 const friends = 500;
 const rounds = 200;
+/** The table reads under policies scan far more rows on the sparse tag; fewer rounds keep the run short. */
+const tableRounds = 60;
+const profilePosts = 3_000;
+/** Author numbers in the seed: 1..friends are the reader's friends, every tenth is private. */
+const friendAuthor = 7;
+const strangerAuthor = 777;
 const pageRuns = 7;
 const barePath = '/__bench/feed.html';
 const waitMs = 30_000;
@@ -31,9 +37,9 @@ const ms = (x: number) => `${x.toFixed(1)}ms`;
 /**
  * One statement per table as the service role, with triggers off: users (every tenth private),
  * the reader's friends, and posts spread over every author (one in twenty a friend of the reader),
- * a third of them public, one a minute.
+ * a third of them public, one a minute, one in twenty tagged #sparse; and two long profiles.
  */
-async function seed(db: Engine, reader: ChatPerson): Promise<void> {
+export async function seed(db: Engine, reader: ChatPerson): Promise<void> {
   await asService(db, async (tx) => {
     await tx.query(`set local session_replication_role = replica`);
     await tx.query(`insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data)
@@ -47,10 +53,16 @@ async function seed(db: Engine, reader: ChatPerson): Promise<void> {
     await tx.query(`insert into public.friendships (requester, addressee, status)
       select $1::uuid, ${uid('g')}, 'accepted' from generate_series(1, ${friends}) g`, [reader.id]);
     await tx.query(`insert into public.posts (user_id, body, audience, created_at)
-      select ${uid(`1 + (g * 7919) % ${users - 1}`)}, 'post ' || g || ' #bench',
+      select ${uid(`1 + (g * 7919) % ${users - 1}`)}, 'post ' || g || ' #bench' || case when g % 20 = 0 then ' #sparse' else '' end,
              case when g % 3 = 0 then 'public' else 'friends' end,
              now() - make_interval(mins => g)
       from generate_series(1, ${posts}) g`);
+    // Two long profiles: a friend of the reader and a public stranger.
+    await tx.query(`insert into public.posts (user_id, body, audience, created_at)
+      select case when g % 2 = 0 then ${uid(`${friendAuthor}`)} else ${uid(`${strangerAuthor}`)} end, 'profile post ' || g,
+             case when g % 3 = 0 then 'public' else 'friends' end,
+             now() - make_interval(secs => g * 7)
+      from generate_series(1, ${profilePosts * 2}) g`);
   });
   await db.exec('analyze');
 }
@@ -71,24 +83,92 @@ const firstPageSql = `select * from public.posts order by created_at desc, id de
 const nextPageSql = `select * from public.posts where created_at < $1 or (created_at = $1 and id < $2)
   order by created_at desc, id desc limit 20`;
 
-async function statements(db: Engine, reader: ChatPerson): Promise<string[]> {
+interface TableRead {
+  name: string;
+  /** The filter the client adds, on $1 when it takes one. */
+  where: string;
+  param: string | null;
+  limit: number;
+}
+
+/** The posts table as the client reads it: the whole table, two profiles and two tags. */
+function tableReads(): TableRead[] {
+  return [
+    { name: 'posts table', where: 'true', param: null, limit: 20 },
+    { name: 'profile of a friend', where: 'user_id = $1', param: `feed-user-${friendAuthor}`, limit: 50 },
+    { name: 'profile of a public stranger', where: 'user_id = $1', param: `feed-user-${strangerAuthor}`, limit: 50 },
+    { name: 'hashtag #bench', where: `audience = 'public' and body ilike $1`, param: '%#bench%', limit: 100 },
+    { name: 'hashtag #sparse', where: `audience = 'public' and body ilike $1`, param: '%#sparse%', limit: 100 },
+  ];
+}
+
+function pageSql(r: TableRead, next: boolean): string {
+  const first = r.param == null ? 1 : 2;
+  const cursor = next ? ` and (created_at < $${first} or (created_at = $${first} and id < $${first + 1}))` : '';
+  return `select * from public.posts where (${r.where})${cursor} order by created_at desc, id desc limit ${r.limit}`;
+}
+
+async function tableLines(db: Engine, claims: Claims, r: TableRead): Promise<string[]> {
+  const service: Claims = { role: 'service_role' };
+  const param = r.param == null ? [] : [r.param.startsWith('feed-user-') ? await authorId(db, r.param) : r.param];
+  const first = pageSql(r, false);
+  // The first page's last row as text, so the cursor keeps the time's microseconds.
+  const last = (await asUser(db, claims, (tx) =>
+    tx.query<{ created_at: string; id: string }>(`select created_at::text as created_at, id::text as id from (${first}) f order by f.created_at, f.id limit 1`, param),
+  )).rows[0];
+  const lines: string[] = [];
+  for (const [page, sql, params] of [
+    ['first page', first, param],
+    ['next page', pageSql(r, true), [...param, last.created_at, last.id]],
+  ] as const) {
+    const asMe = await time(tableRounds, () => asUser(db, claims, (tx) => tx.query(sql, [...params])));
+    const asSvc = await time(tableRounds, () => asUser(db, service, (tx) => tx.query(sql, [...params])));
+    lines.push(
+      `${r.name} ${page} (engine): user p50=${ms(asMe.p50)} p99=${ms(asMe.p99)} | service p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x (target ≤ 2x)`,
+    );
+  }
+  if (process.env.ZORVA_BENCH_DETAIL) {
+    const plan = await asUser(db, claims, (tx) => tx.query<{ 'QUERY PLAN': string }>(`explain analyze ${first}`, param));
+    lines.push(`  first page plan as the reader:\n${plan.rows.map((x) => `    ${x['QUERY PLAN']}`).join('\n')}`);
+  }
+  return lines;
+}
+
+/** The client's tag page through its procedure, against the same page read by the service role. */
+async function tagLines(db: Engine, claims: Claims, tag: string): Promise<string[]> {
+  const service: Claims = { role: 'service_role' };
+  const r: TableRead = { name: '', where: `audience = 'public' and body ilike $1`, param: `%#${tag}%`, limit: 100 };
+  const rows = (await asUser(db, claims, (tx) =>
+    tx.query<{ created_at: string; id: string }>(`select created_at::text as created_at, id::text as id from public.tag_posts($1, null)`, [tag]),
+  )).rows;
+  const last = rows[rows.length - 1];
+  const lines: string[] = [];
+  for (const [page, after, svcSql, svcParams] of [
+    ['first page', null, pageSql(r, false), [r.param]],
+    ['next page', { at: last.created_at, id: last.id }, pageSql(r, true), [r.param, last.created_at, last.id]],
+  ] as const) {
+    const asMe = await time(tableRounds, () => asUser(db, claims, (tx) => tx.query(`select * from public.tag_posts($1, $2::jsonb)`, [tag, after ? JSON.stringify(after) : null])));
+    const asSvc = await time(tableRounds, () => asUser(db, service, (tx) => tx.query(svcSql, [...svcParams])));
+    lines.push(
+      `tag_posts #${tag} ${page} (engine): user p50=${ms(asMe.p50)} p99=${ms(asMe.p99)} | service's table read p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x (target ≤ 2x)`,
+    );
+  }
+  return lines;
+}
+
+async function authorId(db: Engine, key: string): Promise<string> {
+  return (await db.query<{ id: string }>(`select md5($1)::uuid::text as id`, [key])).rows[0].id;
+}
+
+export async function statements(db: Engine, reader: ChatPerson): Promise<string[]> {
   const claims: Claims = { role: 'authenticated', sub: reader.id, aud: 'authenticated', aal: 'aal1', session_id: crypto.randomUUID() };
   const service: Claims = { role: 'service_role' };
-  // The first page's last row as text, so the cursor keeps the time's microseconds.
+  const lines: string[] = [];
+  for (const r of tableReads()) lines.push(...(await tableLines(db, claims, r)));
+  for (const tag of ['bench', 'sparse']) lines.push(...(await tagLines(db, claims, tag)));
   const last = (await asUser(db, claims, (tx) =>
     tx.query<{ created_at: string; id: string }>(`select created_at::text as created_at, id::text as id from (${firstPageSql}) f order by f.created_at, f.id limit 1`),
   )).rows[0];
-  const lines: string[] = [];
-  for (const [name, sql, params] of [
-    ['first page', firstPageSql, []],
-    ['next page', nextPageSql, [last.created_at, last.id]],
-  ] as const) {
-    const asMe = await time(rounds, () => asUser(db, claims, (tx) => tx.query(sql, [...params])));
-    const asSvc = await time(rounds, () => asUser(db, service, (tx) => tx.query(sql, [...params])));
-    lines.push(
-      `posts table ${name} (engine): user p50=${ms(asMe.p50)} p99=${ms(asMe.p99)} | service p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x`,
-    );
-  }
   // The procedure against the same page and authors read by the service role without rules.
   const sameAsService = `with page as (select p.* from public.posts p
       where (p.created_at, p.id) < ($1::timestamptz, $2::uuid) order by p.created_at desc, p.id desc limit 20)

@@ -11,7 +11,7 @@ import { conversationWith } from '../profiles/open_chat.ts';
 import { getProfile } from '../profiles/profile_repo.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { shareText } from '../social/share.ts';
-import { cleanTag, extractTags, tagPattern } from './hashtags.ts';
+import { cleanTag, extractTags } from './hashtags.ts';
 
 export type { Row };
 export { FEED_PAGE } from './feed_page.ts';
@@ -104,17 +104,9 @@ export async function restrictAuthor(userId: string): Promise<void> {
 export async function fetchTagPosts(tag: string): Promise<Row[]> {
   const clean = cleanTag(tag);
   if (clean == null) return [];
-  const { data, error } = await sb()
-    .from(TABLES.posts)
-    .select('*')
-    .eq('audience', 'public')
-    .ilike('body', tagPattern(clean))
-    .order('created_at', { ascending: false })
-    .order('id', { ascending: false })
-    .limit(HASHTAG_LIMIT);
-  if (error) throw error;
+  const rows = (await rpc(sb(), 'tag_posts', { p_tag: clean, p_after: null })) as Row[];
   const want = clean.toLowerCase();
-  return (data as Row[]).filter((r) => extractTags(bodyOf(r)).includes(want));
+  return rows.filter((r) => extractTags(bodyOf(r)).includes(want));
 }
 
 /** A user's own posts, newest first, as a profile lists them. */

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessSuite, type Cast } from './access.ts';
 import { describeOutcome, matches, World, type Actor, type Expect, type Op } from './world.ts';
@@ -303,6 +304,105 @@ describe('posts: the comment rule, counts, reposts and notifications', () => {
         await expectFeedMatchesPolicy(v, `${name}, private ${isPrivate}`);
       }
     }
+  });
+
+  it('decides every post, its likes, comments and tag page as private.can_see_post over each mix of friendship, follow, block and privacy', async () => {
+    const viewer = await w.user('mix_viewer');
+    const commenter = await w.user('mix_commenter');
+    const friendship = ['none', 'asked', 'was asked', 'friend (asked)', 'friend (was asked)'] as const;
+    const follow = ['none', 'follows', 'followed by'] as const;
+    const block = ['none', 'blocks', 'blocked by'] as const;
+    const privacy = ['no settings', 'public', 'private'] as const;
+    const cases = friendship.flatMap((f) => follow.flatMap((o) => block.flatMap((b) => privacy.map((p) => ({ f, o, b, p })))));
+    const tag = crypto.randomUUID().slice(0, 6);
+    const ids: string[] = cases.map(() => crypto.randomUUID());
+    const label = new Map(ids.map((id, i) => [id, `friendship ${cases[i].f}, follow ${cases[i].o}, block ${cases[i].b}, ${cases[i].p}`]));
+    const pick = (keep: (c: (typeof cases)[number]) => boolean) => ids.filter((_, i) => keep(cases[i]));
+    await w.sql(
+      `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data)
+       select u.id, 'mx' || u.n || '-' || $2 || '@example.test', now(), jsonb_build_object('username', 'mx_' || $2 || '_' || u.n)
+       from unnest($1::uuid[]) with ordinality u(id, n)`,
+      [ids, tag],
+    );
+    await w.sql(`delete from public.user_settings where user_id = any($1)`, [pick((c) => c.p === 'no settings')]);
+    await w.sql(`update public.user_settings set is_private = true where user_id = any($1)`, [pick((c) => c.p === 'private')]);
+    // Blocks first: a new block ends the friendship and the follows, and the mix keeps them.
+    await w.sql(`insert into public.blocks (blocker, blocked) select $1, unnest($2::uuid[])`, [viewer.id, pick((c) => c.b === 'blocks')]);
+    await w.sql(`insert into public.blocks (blocker, blocked) select unnest($2::uuid[]), $1`, [viewer.id, pick((c) => c.b === 'blocked by')]);
+    for (const [want, status, mine] of [
+      ['asked', 'pending', true],
+      ['was asked', 'pending', false],
+      ['friend (asked)', 'accepted', true],
+      ['friend (was asked)', 'accepted', false],
+    ] as const) {
+      await w.sql(
+        mine
+          ? `insert into public.friendships (requester, addressee, status) select $1, unnest($2::uuid[]), $3`
+          : `insert into public.friendships (requester, addressee, status) select unnest($2::uuid[]), $1, $3`,
+        [viewer.id, pick((c) => c.f === want), status],
+      );
+    }
+    await w.sql(`insert into public.follows (follower, followee) select $1, unnest($2::uuid[])`, [viewer.id, pick((c) => c.o === 'follows')]);
+    await w.sql(`insert into public.follows (follower, followee) select unnest($2::uuid[]), $1`, [viewer.id, pick((c) => c.o === 'followed by')]);
+    const posts = await w.sql<{ id: string; user_id: string; audience: string }>(
+      `insert into public.posts (user_id, body, audience) select u, 'mix #mx' || $2, a from unnest($1::uuid[]) u, unnest(array['friends', 'public']) a
+       returning id, user_id, audience`,
+      [ids, tag],
+    );
+    await w.sql(`insert into public.post_likes (post_id, user_id) select p.id, p.user_id from public.posts p where p.body = 'mix #mx' || $1`, [tag]);
+    await w.sql(
+      `insert into public.post_comments (post_id, user_id, body) select p.id, $2, 'mix' from public.posts p where p.body = 'mix #mx' || $1`,
+      [tag, commenter.id],
+    );
+    const rule = new Set(
+      (await w.sql<{ id: string }>(
+        `select id from public.posts where body = 'mix #mx' || $1 and private.can_see_post(user_id, audience, $2)`,
+        [tag, viewer.id],
+      )).map((r) => r.id),
+    );
+    const c = w.clientOf(viewer);
+    const read = await c.from('posts').select('id').eq('body', `mix #mx${tag}`);
+    const likes = await c.from('post_likes').select('post_id').in('user_id', ids);
+    const comments = await c.from('post_comments').select('post_id').eq('user_id', commenter.id);
+    // The tag's page lists the public ones among them.
+    const tagged = await c.rpc('tag_posts', { p_tag: `mx${tag}`, p_after: null });
+    for (const r of [read, likes, comments, tagged]) expect(r.error).toBeNull();
+    const seen = (rows: unknown, key: 'id' | 'post_id') => new Set((rows as Record<string, string>[]).map((r) => r[key]));
+    const [byPolicy, byLikes, byComments, byTag] = [seen(read.data, 'id'), seen(likes.data, 'post_id'), seen(comments.data, 'post_id'), seen(tagged.data, 'id')];
+    const differ = posts
+      .filter((p) => {
+        const want = rule.has(p.id);
+        return want !== byPolicy.has(p.id) || want !== byLikes.has(p.id) || want !== byComments.has(p.id) || (want && p.audience === 'public') !== byTag.has(p.id);
+      })
+      .map((p) => `${label.get(p.user_id)}, ${p.audience}: rule ${rule.has(p.id)}, posts ${byPolicy.has(p.id)}, likes ${byLikes.has(p.id)}, comments ${byComments.has(p.id)}, tag ${byTag.has(p.id)}`);
+    expect(differ).toEqual([]);
+    // The mix is no trivial one: of 270 posts the rule admits the friends' and the open public ones.
+    expect(rule.size).toBe(57);
+  });
+
+  it('reads a tag literally, pages it by its cursor and refuses an empty tag', async () => {
+    const reader = await w.user('p_tag_reader');
+    const tag = `t${crypto.randomUUID().slice(0, 6)}`;
+    const ids = (await w.sql<{ id: string }>(
+      `insert into public.posts (user_id, body, audience) select $1, 'about #' || $2 || ' ' || g, 'public' from generate_series(1, 3) g returning id`,
+      [other.id, tag],
+    )).map((r) => r.id);
+    await w.sql(`insert into public.posts (user_id, body, audience) values ($1, 'about #' || $2 || 'x_y', 'public')`, [other.id, tag]);
+    const c = w.clientOf(reader);
+    const first = await c.rpc('tag_posts', { p_tag: tag, p_after: null });
+    expect(first.error).toBeNull();
+    const rows = first.data as { id: string; created_at: string }[];
+    // The last post's tag runs on; the client drops it by its whole tag, the server by its pattern only.
+    expect(rows.length).toBe(4);
+    const next = await c.rpc('tag_posts', { p_tag: tag, p_after: { at: rows[1].created_at, id: rows[1].id } });
+    expect((next.data as { id: string }[]).map((r) => r.id)).toEqual(rows.slice(2).map((r) => r.id));
+    for (const wild of ['%', '_', `${tag}%`]) {
+      const out = await c.rpc('tag_posts', { p_tag: wild, p_after: null });
+      expect(out.error, wild).toBeNull();
+      expect((out.data as { id: string }[]).filter((r) => ids.includes(r.id)), wild).toEqual([]);
+    }
+    const empty = await c.rpc('tag_posts', { p_tag: '', p_after: null });
+    expect(empty.error?.hint).toBe('zorva:invalid_input');
   });
 
   /** feed_page's first page as `v`: the ids the posts policy lets it read first, and their authors. */

@@ -147,6 +147,8 @@ export const PROCEDURES = {
   followed_public_posts: { args: { p_limit: 'integer' }, returns: 'rows' },
   // The feed's page with its authors.
   feed_page: { args: { p_after: 'jsonb?' }, returns: 'jsonb' },
+  // A tag's page of public posts.
+  tag_posts: { args: { p_tag: 'text', p_after: 'jsonb?' }, returns: 'rows' },
 } as const satisfies Record<string, { readonly args: Readonly<Record<string, SqlArg>>; readonly returns: SqlReturn }>;
 
 type Procedures = typeof PROCEDURES;
