@@ -124,6 +124,12 @@ export class ChatSession {
     this.sync.prefetch(early);
   }
 
+  /** Cached rows shown from the first drawing, until the first page answers (nothing leaves before `open`). */
+  showCached(rows: MessageRow[]): void {
+    this.sync.showCached(rows);
+    this.store.value = this.build(false);
+  }
+
   /** The early first page's answer, shown from the first drawing (nothing leaves before `open`). */
   seed(early: EarlyPage, rows: MessageRow[]): void {
     this.sync.seed(early, rows);

@@ -335,13 +335,21 @@ export class ConversationSync {
   private async readCache(): Promise<void> {
     try {
       const rows = await this.env.cache.read(this.me, this.conversationId);
-      if (rows.length === 0 || this.closed || this.s.hasRest) return;
-      // restAt stays at the epoch: any stream list counts as fresher than these.
-      this.apply({ rest: rows, hasRest: true });
-      this.fire({ type: 'rows' });
+      this.showCached(rows);
     } catch {
       // the first page fills the list
     }
+  }
+
+  /**
+   * Shows cached rows until the first page answers; also before the opening, so the screen's
+   * first drawing has them. Nothing when the list already has rows.
+   */
+  showCached(rows: MessageRow[]): void {
+    if (rows.length === 0 || this.closed || this.s.hasRest) return;
+    // restAt stays at the epoch: any stream list counts as fresher than these.
+    this.apply({ rest: rows, hasRest: true });
+    this.fire({ type: 'rows' });
   }
 
   private async saveCache(rows: readonly MessageRow[], full: boolean): Promise<void> {

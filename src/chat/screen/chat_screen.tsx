@@ -7,9 +7,8 @@ import { Spinner } from '../../kit/ui/spinner.tsx';
 import type { Profile } from '../../profiles/profile.ts';
 import { Composer } from '../composer/composer.tsx';
 import type { ChatSession } from '../conversation/chat_session.ts';
-import { askFirstPage } from '../conversation/conversation_backend.ts';
+import { askFirstPage, msgCache } from '../conversation/conversation_backend.ts';
 import type { EarlyPage } from '../conversation/conversation_sync.ts';
-import type { MessageRow } from '../conversation/message_row.ts';
 import { stickerPanel } from '../stickers/sticker_panel.tsx';
 import { WallpaperBackground } from '../wallpaper/wallpaper_view.tsx';
 import { ChatAppBar } from './chat_app_bar.tsx';
@@ -20,20 +19,20 @@ import { PinBar } from './pin_bar.tsx';
 import { ReplyBar } from './reply_bar.tsx';
 import { SearchBar } from './search_bar.tsx';
 import { useChatScreen } from './use_chat_screen.tsx';
-import { useChatSession, useEarlyRows, useSignedInUid } from './use_chat_session.ts';
+import { useChatSession, useFirstRows, useSignedInUid, type FirstRows } from './use_chat_session.ts';
 
 export interface ChatScreenProps {
   conversationId: string;
   peer: Profile;
 }
 
-/** The one-to-one conversation; drawn once the signed-in user's id and, for a moment at most, the first page are there. */
+/** The one-to-one conversation; drawn once the signed-in user's id and, for a moment at most, the first rows are there. */
 export function ChatScreen({ conversationId, peer }: ChatScreenProps) {
   const me = useSignedInUid();
   const [early] = useState(() => askFirstPage(conversationId));
-  const firstRows = useEarlyRows(early);
-  if (me == null || firstRows === undefined) return <Waiting />;
-  return <ChatWithSession conversationId={conversationId} peer={peer} me={me} early={early} firstRows={firstRows} />;
+  const first = useFirstRows(early, me, (uid) => msgCache.read(uid, conversationId));
+  if (me == null || first === undefined) return <Waiting />;
+  return <ChatWithSession conversationId={conversationId} peer={peer} me={me} early={early} first={first} />;
 }
 
 function Waiting() {
@@ -47,8 +46,8 @@ function Waiting() {
 }
 
 /** Holds the screen's services for as long as it is shown. */
-function ChatWithSession({ conversationId, peer, me, early, firstRows }: ChatScreenProps & { me: string; early: EarlyPage; firstRows: MessageRow[] | null }) {
-  const session = useChatSession(conversationId, peer, me, early, firstRows);
+function ChatWithSession({ conversationId, peer, me, early, first }: ChatScreenProps & { me: string; early: EarlyPage; first: FirstRows }) {
+  const session = useChatSession(conversationId, peer, me, early, first);
   return <ChatView session={session} conversationId={conversationId} me={me} />;
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import { currentUid } from '../../kit/session_user.ts';
 import type { Profile } from '../../profiles/profile.ts';
 import { ChatSession } from '../conversation/chat_session.ts';
@@ -14,7 +14,7 @@ export function useSignedInUid(): string | null {
   useEffect(() => {
     let live = true;
     void currentUid().then((uid) => {
-      if (live && uid != null) setMe(uid);
+      if (live && uid != null) startTransition(() => setMe(uid));
     });
     return () => {
       live = false;
@@ -23,36 +23,60 @@ export function useSignedInUid(): string | null {
   return me;
 }
 
+/** The rows the screen's first drawing holds: the early page's answer, or the cached rows if they come first. */
+export type FirstRows = { readonly from: 'page' | 'cache'; readonly rows: MessageRow[] } | null;
+
 /**
- * The early first page's rows once they came; null when it failed or took longer than a moment,
- * undefined while waiting. The screen draws whole once, rows included, instead of twice.
+ * The first rows once they came; null when the page failed or took longer than a moment with
+ * nothing cached, undefined while waiting. The screen draws whole once, rows included, not twice.
  */
-export function useEarlyRows(early: EarlyPage): MessageRow[] | null | undefined {
-  const [rows, setRows] = useState<MessageRow[] | null | undefined>(undefined);
+export function useFirstRows(early: EarlyPage, me: string | null, readCached: (me: string) => Promise<MessageRow[]>): FirstRows | undefined {
+  const [first, setFirst] = useState<FirstRows | undefined>(undefined);
+  // The screen's whole first drawing follows: as a transition it is drawn in slices, so no frame waits for all of it.
+  const settle = (v: FirstRows) => startTransition(() => setFirst((had) => (had === undefined ? v : had)));
   useEffect(() => {
     let live = true;
-    const settle = (v: MessageRow[] | null) => live && setRows((had) => (had === undefined ? v : had));
-    const timer = setTimeout(() => settle(null), EARLY_WAIT_MS);
-    early.rows.then(settle, () => settle(null));
+    const timer = setTimeout(() => live && settle(null), EARLY_WAIT_MS);
+    early.rows.then(
+      (rows) => live && settle({ from: 'page', rows }),
+      () => live && settle(null),
+    );
     return () => {
       live = false;
       clearTimeout(timer);
     };
   }, [early]);
-  return rows;
+  useEffect(() => {
+    if (me == null) return;
+    let live = true;
+    readCached(me).then(
+      (rows) => live && rows.length > 0 && settle({ from: 'cache', rows }),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+    // The cache is read once per user.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [me]);
+  return first;
 }
 
 /**
  * The conversation's session, made with the screen's first drawing so the screen draws whole at
  * once, and opened while the screen is shown.
  */
-export function useChatSession(conversationId: string, peer: Profile, me: string, early?: EarlyPage, firstRows?: MessageRow[] | null): ChatSession {
+export function useChatSession(conversationId: string, peer: Profile, me: string, early: EarlyPage, first: FirstRows): ChatSession {
   const make = () => new ChatSession({ conversationId, me, peer });
   const [session, setSession] = useState(() => {
     const s = make();
     // Rows that came already go into the first drawing; else the opening takes the request in flight.
-    if (early && firstRows) s.seed(early, firstRows);
-    else s.prefetch(early);
+    // Neither sends anything, so a drawing begun again may make another session.
+    if (first?.from === 'page') s.seed(early, first.rows);
+    else {
+      if (first?.from === 'cache') s.showCached(first.rows);
+      s.prefetch(early);
+    }
     return s;
   });
   // Opened before the first frame is painted: its first requests leave with the screen's drawing.
