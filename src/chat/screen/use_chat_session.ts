@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { currentUid } from '../../kit/session_user.ts';
 import type { Profile } from '../../profiles/profile.ts';
 import { ChatSession } from '../conversation/chat_session.ts';
@@ -14,7 +14,7 @@ export function useSignedInUid(): string | null {
   useEffect(() => {
     let live = true;
     void currentUid().then((uid) => {
-      if (live && uid != null) startTransition(() => setMe(uid));
+      if (live && uid != null) setMe(uid);
     });
     return () => {
       live = false;
@@ -32,8 +32,8 @@ export type FirstRows = { readonly from: 'page' | 'cache'; readonly rows: Messag
  */
 export function useFirstRows(early: EarlyPage, me: string | null, readCached: (me: string) => Promise<MessageRow[]>): FirstRows | undefined {
   const [first, setFirst] = useState<FirstRows | undefined>(undefined);
-  // The screen's whole first drawing follows: as a transition it is drawn in slices, so no frame waits for all of it.
-  const settle = (v: FirstRows) => startTransition(() => setFirst((had) => (had === undefined ? v : had)));
+  // Not a transition: drawn in slices, the first drawing came later, as other work went between them.
+  const settle = (v: FirstRows) => setFirst((had) => (had === undefined ? v : had));
   useEffect(() => {
     let live = true;
     const timer = setTimeout(() => live && settle(null), EARLY_WAIT_MS);
