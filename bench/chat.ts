@@ -21,7 +21,11 @@ const historySizes = (process.env.CHAT_HISTORY_SIZES ?? '2000,20000').split(',')
 const scrollPages = 8;
 const firstPage = 40;
 const reopenRuns = 3;
-const bareRuns = 5;
+const bareRuns = 9;
+/** Bare navigations made before the timed ones, so the first timed one finds the server and cache warm as the app's page does. */
+const bareWarmups = 2;
+/** One display frame at 60 Hz: the peer's screen can show a row at best on the frame after it arrives. */
+const displayFrameMs = 16.7;
 const sends = 10;
 const realtimeSamples = 20;
 const barePath = '/__bench/chat.html';
@@ -79,6 +83,8 @@ const armSource = `(p) => {
  */
 async function arm(page: Page, probe: Probe): Promise<void> {
   await page.evaluate(`(${armSource})(${JSON.stringify(probe)})`);
+  // The wait below injects its helper into the page the first time; done here, it never runs inside a timed opening.
+  await page.waitForFunction(() => true, null, { timeout: waitMs });
 }
 
 type Mark = '__benchStart' | '__benchDrawn' | '__benchPage' | '__benchFrame';
@@ -272,10 +278,10 @@ async function bareDraws(browser: Browser, app: AppServer, fx: ChatFixture, toke
   await context.addInitScript(drawProbe);
   const out: number[] = [];
   const page = await context.newPage();
-  for (let i = 0; i < bareRuns; i++) {
+  for (let i = 0; i < bareWarmups + bareRuns; i++) {
     await page.goto(app.url + barePath);
     const h = await page.waitForFunction(() => (window as unknown as { __bareDrawn?: number }).__bareDrawn, null, { timeout: waitMs });
-    out.push((await h.jsonValue()) as number);
+    if (i >= bareWarmups) out.push((await h.jsonValue()) as number);
   }
   await context.close();
   return out;
@@ -421,7 +427,12 @@ export async function run(): Promise<void> {
     const step = (f: (t: SendTiming) => number) => ms(p50(timings.map(f).filter(Number.isFinite)));
     console.log(`  p50 from the tap: insert request leaves ${step((t) => t.request)}, answered ${step((t) => t.answered)}; row reaches B's socket ${step((t) => t.frame)}; B draws ${ms(liveP50)}`);
     console.log(`floor: supabase-js insert over REST -> a node subscriber's callback on the same filter, no UI: p50 ${floorP50.toFixed(1)}ms (n=${floor.length} of ${realtimeSamples})`);
-    console.log(`  ratio ${(liveP50 / floorP50).toFixed(2)}x (target <= 1.5x: ${verdict(liveP50 <= 1.5 * floorP50)})`);
+    // Two readings of "the floor plus one display frame plus 25 %": of the sum, and of the floor alone.
+    const ofSum = (floorP50 + displayFrameMs) * 1.25;
+    const ofFloor = floorP50 + displayFrameMs + 0.25 * floorP50;
+    console.log(
+      `  target (floor + ${displayFrameMs}ms frame) x 1.25 = ${ofSum.toFixed(1)}ms: ${verdict(liveP50 <= ofSum)}; floor + frame + 25% of the floor = ${ofFloor.toFixed(1)}ms: ${verdict(liveP50 <= ofFloor)}; ratio ${(liveP50 / floorP50).toFixed(2)}x the floor`,
+    );
     console.log(inboxLine(await inboxDelivery(app, browser)));
     console.log(`whole run ${((performance.now() - started) / 1000).toFixed(1)}s`);
   } finally {

@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../../kit/clock.ts';
 import { sb } from '../../kit/backend/client.ts';
 import { messageActions, setPinned, type MessageActions } from '../menu/message_actions.ts';
 import { appSyncEnv, loadDisappearAfter, loadPins, restSyncBackend, setDisappearAfter } from './conversation_backend.ts';
-import { ConversationSync, type SyncEnv, type SyncSnapshot } from './conversation_sync.ts';
+import { ConversationSync, type EarlyPage, type SyncEnv, type SyncSnapshot } from './conversation_sync.ts';
 import { readExportRows } from './export_text.ts';
 import { indexById, shownRows, storedEchoes } from './message_list.ts';
 import type { CallRow, MessageRow } from './message_row.ts';
@@ -115,6 +115,28 @@ export class ChatSession {
   readonly subscribe = (l: () => void): (() => void) => this.store.subscribe(l);
   readonly getSnapshot = (): ChatSnapshot => this.store.getSnapshot();
 
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** The first page's request, `early` or sent now, before `open` (a read only). */
+  prefetch(early?: EarlyPage): void {
+    this.sync.prefetch(early);
+  }
+
+  /** Cached rows shown from the first drawing, until the first page answers (nothing leaves before `open`). */
+  showCached(rows: MessageRow[]): void {
+    this.sync.showCached(rows);
+    this.store.value = this.build(false);
+  }
+
+  /** The early first page's answer, shown from the first drawing (nothing leaves before `open`). */
+  seed(early: EarlyPage, rows: MessageRow[]): void {
+    this.sync.seed(early, rows);
+    // The read mark waits for the opening: an unopened screen has shown nothing.
+    this.store.value = this.build(false);
+  }
+
   /** The opening order: sync, pins and the disappearing setting, then read mark, typing, call lines, own switch, peer channel, reactions. */
   open(): void {
     const again = () => this.rebuild();
@@ -128,6 +150,8 @@ export class ChatSession {
       this.reactions.subscribe(again),
     );
     this.sync.open();
+    // Seeded rows are on screen already: their read mark goes with the opening.
+    if (this.sync.getSnapshot().hasRest) this.marker.noteShown(this.getSnapshot().shown, this.o.me);
     void this.refreshPins().then(() => this.refreshDisappear());
     this.afterFirstRows(() => {
       void this.marker.mark();
@@ -262,7 +286,7 @@ export class ChatSession {
     for (const echo of storedEchoes(next.send.echoes, next.sync.visible, this.o.me)) this.sender.discard(echo);
   }
 
-  private build(): ChatSnapshot {
+  private build(noteShown = true): ChatSnapshot {
     const sync = this.sync.getSnapshot();
     const send = this.sender.getSnapshot();
     const calls = this.calls.calls.value;
@@ -277,7 +301,7 @@ export class ChatSession {
       me: this.o.me,
       search: this.search,
     });
-    this.marker.noteShown(shown, this.o.me);
+    if (noteShown) this.marker.noteShown(shown, this.o.me);
     return {
       sync,
       send,

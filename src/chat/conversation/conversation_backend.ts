@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Clock } from '../../kit/clock.ts';
-import type { RowCache, SyncBackend, SyncEnv, SyncOutbox } from './conversation_sync.ts';
+import { askEarly, type EarlyPage, type RowCache, type SyncBackend, type SyncEnv, type SyncOutbox } from './conversation_sync.ts';
 import { LiveRows } from '../../kit/realtime/live_rows.ts';
 import type { MessageRow } from './message_row.ts';
 import { Net, withTimeout } from '../../kit/offline/net.ts';
@@ -68,6 +68,11 @@ export function restSyncBackend(client: SupabaseClient, conv: string, clock?: Cl
         { retry: false, clock },
       ).start(),
   };
+}
+
+/** The conversation's first page, asked through the app's client before its screen's session exists. */
+export function askFirstPage(conv: string, client: SupabaseClient = sb()): EarlyPage {
+  return askEarly((limit) => newest(client, conv, '*', limit, PAGE_TIMEOUT_MS));
 }
 
 export const msgCache: RowCache = {

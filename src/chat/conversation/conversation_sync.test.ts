@@ -169,6 +169,55 @@ describe('opening', () => {
     sync.close();
   });
 
+  it('takes the answer of the page asked before the opening, stamped when it was asked', async () => {
+    server.rows = [row(1), row(2)];
+    const sync = makeSync();
+    const askedAt = clock.now();
+    sync.prefetch();
+    sync.prefetch();
+    await clock.advance(1000);
+    sync.open();
+    await settle();
+    expect(server.pages).toEqual([40]);
+    expect(sync.getSnapshot()).toMatchObject({ state: 'ready', restAt: askedAt });
+    expect(sync.getSnapshot().rest.map((r) => r.id)).toEqual(['m0002', 'm0001']);
+    // Later fetches ask anew.
+    await sync.refetch();
+    expect(server.pages).toEqual([40, 40]);
+    sync.close();
+  });
+
+  it('shows seeded rows before the opening without asking, then stores them once opened', async () => {
+    server.rows = [row(1), row(2)];
+    const sync = makeSync();
+    const early = { limit: 40, askedAt: clock.now(), rows: Promise.resolve([row(2), row(1)]) };
+    sync.seed(early, await early.rows);
+    expect(sync.getSnapshot()).toMatchObject({ state: 'ready', hasRest: true, hasMore: false, restAt: early.askedAt });
+    expect(sync.getSnapshot().visible.map((r) => r.id)).toEqual(['m0002', 'm0001']);
+    await settle();
+    // Nothing left or was written before the opening.
+    expect(server.pages).toEqual([]);
+    expect(cache.size).toBe(0);
+    sync.open();
+    await settle();
+    expect(server.pages).toEqual([]);
+    expect(reports).toEqual([true]);
+    expect(cache.get(`${me}/${conv}`)?.map((r) => r.id)).toEqual(['m0002', 'm0001']);
+    sync.close();
+  });
+
+  it('reports a failed early page as the opening\'s own failure', async () => {
+    server.down = true;
+    const sync = makeSync();
+    sync.prefetch();
+    sync.open();
+    await settle();
+    expect(server.pages).toEqual([40]);
+    expect(reports).toEqual([false]);
+    expect(sync.getSnapshot()).toMatchObject({ state: 'loading', hasRest: false });
+    sync.close();
+  });
+
   it('stays loading without cache or answers, and never shows an error for a failed page', async () => {
     server.down = true;
     const sync = makeSync();

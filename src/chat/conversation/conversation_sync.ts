@@ -68,6 +68,21 @@ export interface SyncBackend {
   stream(limit: number): RowSource;
 }
 
+/** A first page asked before its sync opens: the fetch that opens the sync takes its answer. */
+export interface EarlyPage {
+  readonly limit: number;
+  /** When it was asked, on the sync's clock. */
+  readonly askedAt: number;
+  readonly rows: Promise<MessageRow[]>;
+}
+
+/** Sends a first page's request; its failure is left to the fetch that takes it. */
+export function askEarly(page: (limit: number) => Promise<MessageRow[]>, clock: Clock = systemClock): EarlyPage {
+  const rows = page(FIRST_PAGE);
+  rows.catch(() => undefined);
+  return { limit: FIRST_PAGE, askedAt: clock.now(), rows };
+}
+
 export interface RowCache {
   read(uid: string, conv: string): Promise<MessageRow[]>;
   write(uid: string, conv: string, rows: readonly MessageRow[]): Promise<void>;
@@ -126,6 +141,10 @@ export class ConversationSync {
   private resubAt = 0;
   private resubTimer: unknown = null;
   private pollTimer: unknown = null;
+  /** The first page's request, sent before the opening; the opening's fetch takes its answer. */
+  private early: EarlyPage | null = null;
+  /** The first page came through `seed`: the opening stores it rather than asking again. */
+  private seeded = false;
 
   constructor(
     readonly conversationId: string,
@@ -163,10 +182,22 @@ export class ConversationSync {
     return this.s.state === 'closed';
   }
 
+  /**
+   * The first page's request ahead of the opening: `early` when given, else sent now (only a read:
+   * an unopened sync just drops its answer). So the rows are on their way while the screen draws.
+   */
+  prefetch(early?: EarlyPage): void {
+    if (this.early != null || this.s.state !== 'loading' || this.s.hasRest) return;
+    this.early = early ?? askEarly((n) => this.backend.page(n), this.clock);
+  }
+
   /** The opening steps: cached rows, the first page, the poll, the outbox, the stream. */
   open(): void {
-    void this.readCache();
-    void this.refetch();
+    if (this.seeded) this.storeSeed();
+    else {
+      void this.readCache();
+      void this.refetch();
+    }
     this.pollTimer = this.clock.setInterval(() => this.tick(), POLL_MS);
     const outbox = this.env.outbox;
     if (outbox) {
@@ -223,26 +254,43 @@ export class ConversationSync {
     if (this.closed) return;
     if (poll && this.s.hasRest && !(await this.changedSinceLast())) return;
     const n = this.s.page;
+    const early = this.early?.limit === n ? this.early : null;
+    this.early = null;
     // Stamped when asked: a stream change that lands while the page is in flight is newer than it.
-    const askedAt = this.clock.now();
+    const askedAt = early?.askedAt ?? this.clock.now();
     try {
-      const rows = await this.backend.page(n);
+      const rows = await (early?.rows ?? this.backend.page(n));
       this.env.report(true);
       if (this.closed) return;
-      const full = rows.length >= n;
-      const json = JSON.stringify(rows);
-      const change: Partial<SyncSnapshot> = { hasMore: full, restAt: askedAt };
-      if (json !== this.restJson || !this.s.hasRest) {
-        this.restJson = json;
-        Object.assign(change, { rest: rows, hasRest: true });
-        void this.saveCache(rows, full);
-      }
-      this.apply(change);
-      if (change.hasRest) this.fire({ type: 'rows' });
+      if (this.showPage(rows, n, askedAt)) void this.saveCache(rows, rows.length >= n);
       void this.fillCache();
     } catch (e) {
       if (isNetworkError(e)) this.env.report(false);
     }
+  }
+
+  /** Shows a page's answer; true when its rows differ from the shown page. */
+  private showPage(rows: MessageRow[], n: number, askedAt: number): boolean {
+    const json = JSON.stringify(rows);
+    const change: Partial<SyncSnapshot> = { hasMore: rows.length >= n, restAt: askedAt };
+    const changed = json !== this.restJson || !this.s.hasRest;
+    if (changed) {
+      this.restJson = json;
+      Object.assign(change, { rest: rows, hasRest: true });
+    }
+    this.apply(change);
+    if (changed) this.fire({ type: 'rows' });
+    return changed;
+  }
+
+  /**
+   * Shows the answer of an early first page before the opening, so the screen's first drawing has
+   * its rows; the opening then stores them instead of asking again. Shows nothing else.
+   */
+  seed(early: EarlyPage, rows: MessageRow[]): void {
+    if (this.s.state !== 'loading' || this.s.hasRest || early.limit !== this.s.page) return;
+    this.showPage(rows, early.limit, early.askedAt);
+    this.seeded = true;
   }
 
   /** Grows the page by one step, up to the cap. */
@@ -278,16 +326,30 @@ export class ConversationSync {
     }
   }
 
+  private storeSeed(): void {
+    this.env.report(true);
+    void this.saveCache(this.s.rest, this.s.hasMore);
+    void this.fillCache();
+  }
+
   private async readCache(): Promise<void> {
     try {
       const rows = await this.env.cache.read(this.me, this.conversationId);
-      if (rows.length === 0 || this.closed || this.s.hasRest) return;
-      // restAt stays at the epoch: any stream list counts as fresher than these.
-      this.apply({ rest: rows, hasRest: true });
-      this.fire({ type: 'rows' });
+      this.showCached(rows);
     } catch {
       // the first page fills the list
     }
+  }
+
+  /**
+   * Shows cached rows until the first page answers; also before the opening, so the screen's
+   * first drawing has them. Nothing when the list already has rows.
+   */
+  showCached(rows: MessageRow[]): void {
+    if (rows.length === 0 || this.closed || this.s.hasRest) return;
+    // restAt stays at the epoch: any stream list counts as fresher than these.
+    this.apply({ rest: rows, hasRest: true });
+    this.fire({ type: 'rows' });
   }
 
   private async saveCache(rows: readonly MessageRow[], full: boolean): Promise<void> {

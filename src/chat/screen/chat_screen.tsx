@@ -1,4 +1,5 @@
 import { IonPage, IonProgressBar } from '@ionic/react';
+import { useState } from 'react';
 import { NetBanner } from '../../kit/offline/net_banner.tsx';
 import { useValue } from '../../kit/observable.ts';
 import { activeBrightness, buildTheme, css } from '../../kit/theme/theme.ts';
@@ -6,6 +7,8 @@ import { Spinner } from '../../kit/ui/spinner.tsx';
 import type { Profile } from '../../profiles/profile.ts';
 import { Composer } from '../composer/composer.tsx';
 import type { ChatSession } from '../conversation/chat_session.ts';
+import { askFirstPage, msgCache } from '../conversation/conversation_backend.ts';
+import type { EarlyPage } from '../conversation/conversation_sync.ts';
 import { stickerPanel } from '../stickers/sticker_panel.tsx';
 import { WallpaperBackground } from '../wallpaper/wallpaper_view.tsx';
 import { ChatAppBar } from './chat_app_bar.tsx';
@@ -16,18 +19,20 @@ import { PinBar } from './pin_bar.tsx';
 import { ReplyBar } from './reply_bar.tsx';
 import { SearchBar } from './search_bar.tsx';
 import { useChatScreen } from './use_chat_screen.tsx';
-import { useChatSession, useSignedInUid } from './use_chat_session.ts';
+import { useChatSession, useFirstRows, useSignedInUid, type FirstRows } from './use_chat_session.ts';
 
 export interface ChatScreenProps {
   conversationId: string;
   peer: Profile;
 }
 
-/** The one-to-one conversation; the signed-in user's id is read first. */
+/** The one-to-one conversation; drawn once the signed-in user's id and, for a moment at most, the first rows are there. */
 export function ChatScreen({ conversationId, peer }: ChatScreenProps) {
   const me = useSignedInUid();
-  if (me == null) return <Waiting />;
-  return <ChatWithSession conversationId={conversationId} peer={peer} me={me} />;
+  const [early] = useState(() => askFirstPage(conversationId));
+  const first = useFirstRows(early, me, (uid) => msgCache.read(uid, conversationId));
+  if (me == null || first === undefined) return <Waiting />;
+  return <ChatWithSession conversationId={conversationId} peer={peer} me={me} early={early} first={first} />;
 }
 
 function Waiting() {
@@ -41,9 +46,8 @@ function Waiting() {
 }
 
 /** Holds the screen's services for as long as it is shown. */
-function ChatWithSession({ conversationId, peer, me }: ChatScreenProps & { me: string }) {
-  const session = useChatSession(conversationId, peer, me);
-  if (session == null) return <Waiting />;
+function ChatWithSession({ conversationId, peer, me, early, first }: ChatScreenProps & { me: string; early: EarlyPage; first: FirstRows }) {
+  const session = useChatSession(conversationId, peer, me, early, first);
   return <ChatView session={session} conversationId={conversationId} me={me} />;
 }
 

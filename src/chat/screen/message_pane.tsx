@@ -1,4 +1,5 @@
-import type { ReactNode, RefObject, UIEvent } from 'react';
+import { useEffect, useState, type ReactNode, type RefObject, type UIEvent } from 'react';
+import { afterNextFrame } from '../../kit/next_frame.ts';
 import { friendlyError } from '../../kit/backend/friendly_error.ts';
 import { rovingList } from '../../kit/ui/roving_focus.ts';
 import { Spinner } from '../../kit/ui/spinner.tsx';
@@ -52,9 +53,16 @@ export function MessagePane({ snap, me, listRef, onScroll, onWallpaper, highligh
           actions={actions}
         />
       </div>
-      <WatermarkOverlay textSize={15} />
+      <LaterWatermark />
     </div>
   );
+}
+
+/** The watermark paints its canvas on the frame after the first rows, so it does not hold them back. */
+function LaterWatermark() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => afterNextFrame(() => setShown(true)), []);
+  return shown ? <WatermarkOverlay textSize={15} /> : null;
 }
 
 function Centred({ children, dataKey }: { children: ReactNode; dataKey: string }) {
