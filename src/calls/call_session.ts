@@ -426,15 +426,29 @@ export class CallSession implements Observable<number> {
       if (ok) this._addTracks();
       return ok;
     });
-    await this._makePc();
+    const unmade = await this._makePc().then(
+      () => null,
+      (e: unknown) => {
+        this._err('make_pc', e);
+        return { e };
+      },
+    );
     if (!this.live) return;
-    if (this.signalChannel == null) this._openSignal(id);
-    else if (this.signalChannel.joined) void this._send('ready', {});
+    if (unmade == null) {
+      if (this.signalChannel == null) this._openSignal(id);
+      else if (this.signalChannel.joined) void this._send('ready', {});
+    }
+    // A refused microphone declines, as it did before anything else was made.
     if (!(await this.micGate)) {
       await this.decline();
       return;
     }
     if (!this.live) return;
+    if (unmade != null) {
+      this.endReason ??= tr('تعذر بدء المكالمة: {0}', [friendlyError(unmade.e)]);
+      await this.end();
+      return;
+    }
     this.state = 'connecting';
     this.notify();
     this.timers.accepted();
