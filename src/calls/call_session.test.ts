@@ -119,6 +119,32 @@ describe('the line is busy only while a call lives', () => {
   });
 });
 
+describe('a ring shown before its caller was read', () => {
+  afterEach(() => CallSession.current?._cleanup());
+
+  const anaRow = { id: '', username: 'x', last_seen: new Date(0).toISOString() };
+  beforeAll(() => void (anaRow.id = ana.id));
+
+  it.each([['on the screen that rings'], ['on a screen that starts after the name came']])('takes the caller\'s name %s', async (when) => {
+    const row = await ringing(ana, bob);
+    const id = String(row.id);
+    const unnamed = Profile.fromMap({ id: ana.id, username: '', last_seen: new Date(0).toISOString() });
+    const early = when !== 'on the screen that rings';
+    if (early) CallSession.nameCaller(id, anaProfile);
+    const s = CallSession.begin(unnamed, true, id, false);
+    let redraws = 0;
+    s.subscribe(() => void redraws++);
+    if (!early) CallSession.nameCaller(id, anaProfile);
+    expect(s.peer.shownName).toBe('Ana');
+    if (!early) expect(redraws).toBeGreaterThan(0);
+    // Another call's caller, or another account, never renames it.
+    CallSession.nameCaller('another call', Profile.fromMap({ ...anaRow, display_name: 'Other' }));
+    CallSession.nameCaller(id, Profile.fromMap({ ...anaRow, id: bob.id, display_name: 'Bob' }));
+    expect(s.peer.shownName).toBe('Ana');
+    await s.decline();
+  });
+});
+
 /** A microphone that answers when the test says so, or grants at once. */
 function heldMic(atOnce = false): { media: CallMedia; grant(): void; refuse(): void; stopped: () => boolean } {
   let answer: { grant(): void; refuse(): void } | null = null;

@@ -94,7 +94,9 @@ export class CallSession implements Observable<number> {
   /** This device refused the microphone at its last capture. */
   static micRefused = false;
 
-  readonly peer: Profile;
+  private _peer: Profile;
+  /** The caller named after its ring showed, kept for a screen that starts later. */
+  private static named: { callId: string; caller: Profile } | null = null;
   readonly incoming: boolean;
   callId: string | null;
   readonly autoAccept: boolean;
@@ -159,7 +161,8 @@ export class CallSession implements Observable<number> {
   private turnLoad: Promise<void> | null = null;
 
   private constructor(peer: Profile, incoming: boolean, callId: string | null, autoAccept: boolean, deps: CallDeps) {
-    this.peer = peer;
+    const named = CallSession.named;
+    this._peer = incoming && named != null && named.callId === callId && named.caller.id === peer.id ? named.caller : peer;
     this.incoming = incoming;
     this.callId = callId;
     this.autoAccept = autoAccept;
@@ -202,6 +205,19 @@ export class CallSession implements Observable<number> {
   /** Ends the running call, row included, while the session can still write it. */
   static async endCurrent(): Promise<void> {
     await CallSession.current?.end();
+  }
+
+  get peer(): Profile {
+    return this._peer;
+  }
+
+  /** The caller of a ring shown before its profile came: its name and picture as they arrive. */
+  static nameCaller(callId: string, caller: Profile): void {
+    CallSession.named = { callId, caller };
+    const s = CallSession.current;
+    if (s == null || !s.incoming || s.callId !== callId || s._peer.id !== caller.id) return;
+    s._peer = caller;
+    s.notify();
   }
 
   readonly subscribe = (l: () => void): (() => void) => this.version.subscribe(l);
