@@ -214,7 +214,17 @@ function peer(onConnected) {
   const held = [];
   let remote = false;
   pc = new RTCPeerConnection({ iceServers: [] });
-  pc.oniceconnectionstatechange = () => { if (pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed') onConnected(); };
+  // As the app notes its "00:00": a line drawn, noted at the frame after it.
+  let drawn = false;
+  const shown = () => {
+    if (drawn) return;
+    drawn = true;
+    const d = document.createElement('div');
+    d.textContent = 'connected';
+    document.body.append(d);
+    requestAnimationFrame(onConnected);
+  };
+  pc.oniceconnectionstatechange = () => { if (pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed') shown(); };
   pc.onicecandidate = (e) => { if (e.candidate) ch.send({ type: 'broadcast', event: 'ice', payload: { from: a.me, c: e.candidate.toJSON() } }); };
   const flush = async () => { remote = true; for (const c of held.splice(0)) await pc.addIceCandidate(c); };
   const ice = (m) => { if (m.payload.from === a.me) return; if (remote) pc.addIceCandidate(m.payload.c); else held.push(m.payload.c); };
