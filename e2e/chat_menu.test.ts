@@ -227,9 +227,10 @@ describe.runIf(!process.env.DATABASE_URL)('the message menu between two browsers
 
   it('answers a message swiped aside, but not a call line', async () => {
     await noToast(pageA);
-    const call = await f.admin.from('calls').insert({ caller: badr.id, callee: amira.id, status: 'missed' });
+    const call = await f.admin.from('calls').insert({ caller: badr.id, callee: amira.id, status: 'missed' }).select('id').single<{ id: string }>();
     expect(call.error).toBeNull();
-    const callRow = control(pageA, 'chat-row').filter({ has: pageA.locator('[data-key="call-line"]') });
+    // The call placed from the app bar above has its own line too.
+    const callRow = control(pageA, 'chat-row').and(pageA.locator(`[data-msg-id="call:${call.data!.id}"]`));
     await callRow.waitFor();
     await swipe(pageA, callRow);
     expect(await control(pageA, 'reply-bar').count()).toBe(0);

@@ -3,6 +3,7 @@ import { createOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { tr } from '../kit/i18n/i18n.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
+import { loadAfterFirstScreen } from '../kit/nav/first_screen.ts';
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { page } from '../kit/nav/page_registry.ts';
 import { openChat } from '../profiles/open_chat.ts';
@@ -16,7 +17,9 @@ import { useChatsMenu } from './use_chats_menu.ts';
 import { useChatsState } from './use_chats_state.ts';
 
 // The sheet's code loads when it is first opened: the tab draws without it.
-const NewChatSheet = lazyModule(() => import('./new_chat_sheet.tsx')).dialog((m) => m.NewChatSheet);
+const newChatSheet = lazyModule(() => import('./new_chat_sheet.tsx'));
+loadAfterFirstScreen(newChatSheet.preload);
+const NewChatSheet = newChatSheet.dialog((m) => m.NewChatSheet);
 
 /** The chats tab: every friend and every thread with a deleted account, pinned first, then the newest. */
 export function ChatsScreen({ onContacts }: { onContacts: () => void }) {

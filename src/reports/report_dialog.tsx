@@ -1,12 +1,14 @@
 import { useRef, useState, type ReactElement } from 'react';
+import { loadAfterFirstScreen } from '../kit/nav/first_screen.ts';
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import type { Profile } from '../profiles/profile.ts';
 import { reportContent, type AskReport, type ReportDialogAnswer, type ReportDialogRequest, type ReportKind, type ReportTarget } from './reports.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { useMounted } from '../kit/ui/use_mounted.ts';
 
-// The dialog's code (its text field and check box) loads when a report is first asked.
+// The dialog's code (its text field and check box) loads after the first page, not with it.
 const view = lazyModule(() => import('./report_dialog_view.tsx'));
+loadAfterFirstScreen(view.preload);
 const ReportDialog = view.dialog((m) => m.ReportDialog);
 
 interface Pending {

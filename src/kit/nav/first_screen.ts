@@ -14,3 +14,11 @@ export const firstScreenDrawn = new Promise<void>((resolve) => {
 export function noteFirstScreen(): void {
   afterNextFrame(markDrawn);
 }
+
+/**
+ * Fetches code the first page does not draw once it has drawn, so that it is on the device before
+ * the backend, which serves it, may be out of reach. A failed fetch is tried again on first use.
+ */
+export function loadAfterFirstScreen(load: () => Promise<unknown>): void {
+  void firstScreenDrawn.then(load).catch(() => undefined);
+}

@@ -1,5 +1,6 @@
 import { useIonToast } from '@ionic/react';
 import { useEffect } from 'react';
+import { loadOverlayCodeSoon } from './overlay_code.ts';
 import { currentToast, toastAnchor, toastDurationMs, type ToastMessage } from './toast.ts';
 
 /**
@@ -11,6 +12,7 @@ import { currentToast, toastAnchor, toastDurationMs, type ToastMessage } from '.
  */
 export function ToastHost() {
   const [present, dismiss] = useIonToast();
+  useEffect(loadOverlayCodeSoon, []);
   useEffect(() => {
     let shown: ToastMessage | null = null;
     let live = true;
