@@ -14,31 +14,32 @@ as $$
 declare
   me uuid := private.caller();
   cur record := private.page_cursor(p_after);
-  every_audience boolean;
+  -- 'all' audiences, 'public' only, or nothing; settled in one statement.
+  admits text;
 begin
   if p_user is null then
     perform public.zv_raise('invalid_input');
   end if;
-  if p_user = me then
-    every_audience := true;
-  elsif exists (select 1 from public.blocks k
-                where (k.blocker = me and k.blocked = p_user) or (k.blocker = p_user and k.blocked = me)) then
-    return;
-  elsif exists (select 1 from public.friendships f
-                where least(f.requester, f.addressee) = least(me, p_user)
-                  and greatest(f.requester, f.addressee) = greatest(me, p_user)
-                  and f.status = 'accepted') then
-    every_audience := true;
-  elsif not exists (select 1 from public.user_settings s where s.user_id = p_user and s.is_private)
-        or exists (select 1 from public.follows w where w.follower = me and w.followee = p_user) then
-    every_audience := false;
-  else
+  select case
+           when p_user = me then 'all'
+           when exists (select 1 from public.blocks k
+                        where (k.blocker = me and k.blocked = p_user) or (k.blocker = p_user and k.blocked = me)) then 'none'
+           when exists (select 1 from public.friendships f
+                        where least(f.requester, f.addressee) = least(me, p_user)
+                          and greatest(f.requester, f.addressee) = greatest(me, p_user)
+                          and f.status = 'accepted') then 'all'
+           when not exists (select 1 from public.user_settings s where s.user_id = p_user and s.is_private)
+                or exists (select 1 from public.follows w where w.follower = me and w.followee = p_user) then 'public'
+           else 'none'
+         end
+    into admits;
+  if admits = 'none' then
     return;
   end if;
   return query
     select p.* from public.posts p
     where p.user_id = p_user
-      and (every_audience or p.audience = 'public')
+      and (admits = 'all' or p.audience = 'public')
       and (p.created_at, p.id) < (coalesce(cur.at, 'infinity'::timestamptz), coalesce(cur.id, 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid))
     order by p.created_at desc, p.id desc
     limit 50;
