@@ -300,6 +300,9 @@ describe('posts: the comment rule, counts, reposts and notifications', () => {
         const seen = out.rows.map((r) => String(r.id)).sort();
         expect(seen, `${name}, private ${isPrivate}`).toEqual(rule.map((r) => r.id));
         expect(seen.length, `${name}, private ${isPrivate}`).toBe(want[name as keyof typeof want][i]);
+        const profile = await w.clientOf(v).rpc('profile_posts', { p_user: x.id, p_after: null });
+        expect(profile.error, `${name}, private ${isPrivate}`).toBeNull();
+        expect((profile.data as { id: string }[]).map((r) => r.id).sort(), `profile of ${name}, private ${isPrivate}`).toEqual(seen);
       }
       // The feed's procedure lists the same first page the policy lets each one read, the author too.
       for (const [name, v] of [...Object.entries(viewers), ['author', x] as const]) {
