@@ -79,6 +79,22 @@ async function time(n: number, once: () => Promise<unknown>): Promise<Summary> {
   return summarize(samples, performance.now() - started);
 }
 
+/** Statements in turns, so a busy machine's drift weighs on each alike. */
+async function timeInTurns(n: number, reads: (() => Promise<unknown>)[]): Promise<Summary[]> {
+  for (let i = 0; i < 20; i++) for (const once of reads) await once();
+  const samples = reads.map((): number[] => []);
+  const started = performance.now();
+  for (let i = 0; i < n; i++) {
+    for (const [k, once] of reads.entries()) {
+      const t0 = performance.now();
+      await once();
+      samples[k].push(performance.now() - t0);
+    }
+  }
+  const wall = performance.now() - started;
+  return samples.map((xs) => summarize(xs, wall / reads.length));
+}
+
 const firstPageSql = `select * from public.posts order by created_at desc, id desc limit 20`;
 const nextPageSql = `select * from public.posts where created_at < $1 or (created_at = $1 and id < $2)
   order by created_at desc, id desc limit 20`;
@@ -170,10 +186,14 @@ async function profileLines(db: Engine, claims: Claims, name: string, author: nu
     ['first page', null, pageSql(r, false), [id]],
     ['next page', { at: last.created_at, id: last.id }, pageSql(r, true), [id, last.created_at, last.id]],
   ] as const) {
-    const asMe = await time(tableRounds, () => asUser(db, claims, (tx) => tx.query(`select * from public.profile_posts($1, $2::jsonb)`, [id, after ? JSON.stringify(after) : null])));
-    const asSvc = await time(tableRounds, () => asUser(db, service, (tx) => tx.query(svcSql, [...svcParams])));
+    // The table read as the reader in the same turns, for the figure before.
+    const [asMe, asSvc, table] = await timeInTurns(rounds, [
+      () => asUser(db, claims, (tx) => tx.query(`select * from public.profile_posts($1, $2::jsonb)`, [id, after ? JSON.stringify(after) : null])),
+      () => asUser(db, service, (tx) => tx.query(svcSql, [...svcParams])),
+      () => asUser(db, claims, (tx) => tx.query(svcSql, [...svcParams])),
+    ]);
     lines.push(
-      `profile_posts ${name} ${page} (engine): user p50=${ms(asMe.p50)} p99=${ms(asMe.p99)} | service's table read p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x (target ≤ 2x)`,
+      `profile_posts ${name} ${page} (engine, in turns): user p50=${ms(asMe.p50)} p99=${ms(asMe.p99)} | service's table read p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x (target ≤ 2x); the table read as the user ${(table.p50 / asSvc.p50).toFixed(2)}x`,
     );
   }
   return lines;
