@@ -1,5 +1,5 @@
 // The feed: its first and next page, read from the table under row-level security and through the
-// feed's procedure, against the same statements as the service role without policies, on the local
+// feed's procedure (and a profile's and a tag's through theirs), against the same statements as the service role without policies, on the local
 // backend (PGlite, or PostgreSQL with DATABASE_URL, on a database of its own), and the time from the
 // tap on the feed tab to the first post card in Chromium against a bare page drawing the same page
 // of posts as plain elements (`ZORVA_BENCH_DETAIL=1` lists the app's requests around the tap).
@@ -79,6 +79,22 @@ async function time(n: number, once: () => Promise<unknown>): Promise<Summary> {
   return summarize(samples, performance.now() - started);
 }
 
+/** Statements in turns, so a busy machine's drift weighs on each alike. */
+async function timeInTurns(n: number, reads: (() => Promise<unknown>)[]): Promise<Summary[]> {
+  for (let i = 0; i < 20; i++) for (const once of reads) await once();
+  const samples = reads.map((): number[] => []);
+  const started = performance.now();
+  for (let i = 0; i < n; i++) {
+    for (const [k, once] of reads.entries()) {
+      const t0 = performance.now();
+      await once();
+      samples[k].push(performance.now() - t0);
+    }
+  }
+  const wall = performance.now() - started;
+  return samples.map((xs) => summarize(xs, wall / reads.length));
+}
+
 const firstPageSql = `select * from public.posts order by created_at desc, id desc limit 20`;
 const nextPageSql = `select * from public.posts where created_at < $1 or (created_at = $1 and id < $2)
   order by created_at desc, id desc limit 20`;
@@ -156,6 +172,33 @@ async function tagLines(db: Engine, claims: Claims, tag: string): Promise<string
   return lines;
 }
 
+/** A profile's page through its procedure, against the same page of that author read by the service role. */
+async function profileLines(db: Engine, claims: Claims, name: string, author: number): Promise<string[]> {
+  const service: Claims = { role: 'service_role' };
+  const id = await authorId(db, `feed-user-${author}`);
+  const r: TableRead = { name: '', where: 'user_id = $1', param: id, limit: 50 };
+  const rows = (await asUser(db, claims, (tx) =>
+    tx.query<{ created_at: string; id: string }>(`select created_at::text as created_at, id::text as id from public.profile_posts($1, null)`, [id]),
+  )).rows;
+  const last = rows[rows.length - 1];
+  const lines: string[] = [];
+  for (const [page, after, svcSql, svcParams] of [
+    ['first page', null, pageSql(r, false), [id]],
+    ['next page', { at: last.created_at, id: last.id }, pageSql(r, true), [id, last.created_at, last.id]],
+  ] as const) {
+    // The table read as the reader in the same turns, for the figure before.
+    const [asMe, asSvc, table] = await timeInTurns(rounds, [
+      () => asUser(db, claims, (tx) => tx.query(`select * from public.profile_posts($1, $2::jsonb)`, [id, after ? JSON.stringify(after) : null])),
+      () => asUser(db, service, (tx) => tx.query(svcSql, [...svcParams])),
+      () => asUser(db, claims, (tx) => tx.query(svcSql, [...svcParams])),
+    ]);
+    lines.push(
+      `profile_posts ${name} ${page} (engine, in turns): user p50=${ms(asMe.p50)} p99=${ms(asMe.p99)} | service's table read p50=${ms(asSvc.p50)} | ratio p50 ${(asMe.p50 / asSvc.p50).toFixed(2)}x (target ≤ 2x); the table read as the user ${(table.p50 / asSvc.p50).toFixed(2)}x`,
+    );
+  }
+  return lines;
+}
+
 async function authorId(db: Engine, key: string): Promise<string> {
   return (await db.query<{ id: string }>(`select md5($1)::uuid::text as id`, [key])).rows[0].id;
 }
@@ -164,7 +207,11 @@ export async function statements(db: Engine, reader: ChatPerson): Promise<string
   const claims: Claims = { role: 'authenticated', sub: reader.id, aud: 'authenticated', aal: 'aal1', session_id: crypto.randomUUID() };
   const service: Claims = { role: 'service_role' };
   const lines: string[] = [];
-  for (const r of tableReads()) lines.push(...(await tableLines(db, claims, r)));
+  for (const r of tableReads()) {
+    lines.push(...(await tableLines(db, claims, r)));
+    if (r.param === `feed-user-${friendAuthor}`) lines.push(...(await profileLines(db, claims, 'of a friend', friendAuthor)));
+    if (r.param === `feed-user-${strangerAuthor}`) lines.push(...(await profileLines(db, claims, 'of a public stranger', strangerAuthor)));
+  }
   for (const tag of ['bench', 'sparse']) lines.push(...(await tagLines(db, claims, tag)));
   const last = (await asUser(db, claims, (tx) =>
     tx.query<{ created_at: string; id: string }>(`select created_at::text as created_at, id::text as id from (${firstPageSql}) f order by f.created_at, f.id limit 1`),

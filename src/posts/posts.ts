@@ -109,7 +109,6 @@ export async function fetchTagPosts(tag: string): Promise<Row[]> {
   return rows.filter((r) => extractTags(bodyOf(r)).includes(want));
 }
 
-/** A user's own posts, newest first, as a profile lists them. */
 /** One post, or null when it is gone or not mine to see. */
 export async function fetchPost(id: string): Promise<Row | null> {
   const { data, error } = await sb().from(TABLES.posts).select('*').eq('id', id).maybeSingle<Row>();
@@ -117,10 +116,10 @@ export async function fetchPost(id: string): Promise<Row | null> {
   return data;
 }
 
+/** A user's posts as the caller may see them, newest first; the server's page holds at most 50. */
 export async function fetchUserPosts(userId: string, limit = 50): Promise<Row[]> {
-  const { data, error } = await sb().from(TABLES.posts).select('*').eq('user_id', userId).order('created_at', { ascending: false }).limit(limit);
-  if (error) throw error;
-  return data as Row[];
+  const rows = (await rpc(sb(), 'profile_posts', { p_user: userId, p_after: null })) as Row[];
+  return rows.slice(0, limit);
 }
 
 /** The post's age: "now" under a minute (or in the future), minutes, hours, then its date. */

@@ -123,6 +123,8 @@ accessSuite<F>(
       ['mfa1', `calls ${rpc} at aal1`, (f) => ({ rpc, args: { p_post: f.publicPost } }), 'zv:needs_aal2'],
     ]),
     ['anon', 'lists reposts', (f) => ({ rpc: 'list_reposts', args: { p_user: f.cast.stranger.id } }), 'denied'],
+    ['anon', "reads a profile's posts", (f) => ({ rpc: 'profile_posts', args: { p_user: f.cast.owner.id, p_after: null } }), 'denied'],
+    ['mfa1', "reads a profile's posts at aal1", (f) => ({ rpc: 'profile_posts', args: { p_user: f.cast.owner.id, p_after: null } }), 'zv:needs_aal2'],
     ['owner', 'reposts its own post', (f) => ({ rpc: 'repost_post', args: { p_post: f.publicPost } }), 'zv:invalid_input'],
     ['peer', 'reposts a friends-only post', (f) => ({ rpc: 'repost_post', args: { p_post: f.friendsPost } }), 'zv:not_found'],
     ['blocked', 'reposts a public post of its blocker', (f) => ({ rpc: 'repost_post', args: { p_post: f.publicPost } }), 'zv:not_found'],
@@ -298,6 +300,9 @@ describe('posts: the comment rule, counts, reposts and notifications', () => {
         const seen = out.rows.map((r) => String(r.id)).sort();
         expect(seen, `${name}, private ${isPrivate}`).toEqual(rule.map((r) => r.id));
         expect(seen.length, `${name}, private ${isPrivate}`).toBe(want[name as keyof typeof want][i]);
+        const profile = await w.clientOf(v).rpc('profile_posts', { p_user: x.id, p_after: null });
+        expect(profile.error, `${name}, private ${isPrivate}`).toBeNull();
+        expect((profile.data as { id: string }[]).map((r) => r.id).sort(), `profile of ${name}, private ${isPrivate}`).toEqual(seen);
       }
       // The feed's procedure lists the same first page the policy lets each one read, the author too.
       for (const [name, v] of [...Object.entries(viewers), ['author', x] as const]) {
@@ -306,7 +311,7 @@ describe('posts: the comment rule, counts, reposts and notifications', () => {
     }
   });
 
-  it('decides every post, its likes, comments and tag page as private.can_see_post over each mix of friendship, follow, block and privacy', async () => {
+  it('decides every post, its likes, comments, tag page and profile page as private.can_see_post over each mix of friendship, follow, block and privacy', async () => {
     const viewer = await w.user('mix_viewer');
     const commenter = await w.user('mix_commenter');
     const friendship = ['none', 'asked', 'was asked', 'friend (asked)', 'friend (was asked)'] as const;
@@ -366,15 +371,24 @@ describe('posts: the comment rule, counts, reposts and notifications', () => {
     const comments = await c.from('post_comments').select('post_id').eq('user_id', commenter.id);
     // The tag's page lists the public ones among them.
     const tagged = await c.rpc('tag_posts', { p_tag: `mx${tag}`, p_after: null });
-    for (const r of [read, likes, comments, tagged]) expect(r.error).toBeNull();
+    // Each author's profile lists that author's posts the rule admits.
+    // A few at a time: one account may have only so many requests running.
+    const profiles: { data: unknown; error: unknown }[] = [];
+    for (let i = 0; i < ids.length; i += 8) {
+      profiles.push(...(await Promise.all(ids.slice(i, i + 8).map((id) => c.rpc('profile_posts', { p_user: id, p_after: null })))));
+    }
+    for (const r of [read, likes, comments, tagged, ...profiles]) expect(r.error).toBeNull();
+    const byProfile = new Set(profiles.flatMap((r) => (r.data as { id: string; user_id: string }[]).map((p) => `${p.user_id}/${p.id}`)));
     const seen = (rows: unknown, key: 'id' | 'post_id') => new Set((rows as Record<string, string>[]).map((r) => r[key]));
     const [byPolicy, byLikes, byComments, byTag] = [seen(read.data, 'id'), seen(likes.data, 'post_id'), seen(comments.data, 'post_id'), seen(tagged.data, 'id')];
     const differ = posts
       .filter((p) => {
         const want = rule.has(p.id);
-        return want !== byPolicy.has(p.id) || want !== byLikes.has(p.id) || want !== byComments.has(p.id) || (want && p.audience === 'public') !== byTag.has(p.id);
+        const mine = byProfile.has(`${p.user_id}/${p.id}`);
+        return want !== byPolicy.has(p.id) || want !== byLikes.has(p.id) || want !== byComments.has(p.id) || (want && p.audience === 'public') !== byTag.has(p.id) || want !== mine;
       })
-      .map((p) => `${label.get(p.user_id)}, ${p.audience}: rule ${rule.has(p.id)}, posts ${byPolicy.has(p.id)}, likes ${byLikes.has(p.id)}, comments ${byComments.has(p.id)}, tag ${byTag.has(p.id)}`);
+      .map((p) => `${label.get(p.user_id)}, ${p.audience}: rule ${rule.has(p.id)}, posts ${byPolicy.has(p.id)}, likes ${byLikes.has(p.id)}, comments ${byComments.has(p.id)}, tag ${byTag.has(p.id)}, profile ${byProfile.has(`${p.user_id}/${p.id}`)}`);
+    expect(byProfile.size).toBe(rule.size);
     expect(differ).toEqual([]);
     // The mix is no trivial one: of 270 posts the rule admits the friends' and the open public ones.
     expect(rule.size).toBe(57);
@@ -403,6 +417,49 @@ describe('posts: the comment rule, counts, reposts and notifications', () => {
     }
     const empty = await c.rpc('tag_posts', { p_tag: '', p_after: null });
     expect(empty.error?.hint).toBe('zorva:invalid_input');
+  });
+
+  it("pages an author's profile by its cursor, friends-only posts to the author and friends only, and answers nothing for an unknown user", async () => {
+    const author = await w.user('pp_author');
+    const friend = await w.user('pp_friend');
+    const reader = await w.user('pp_reader');
+    await w.befriend(author, friend);
+    const at = '2001-01-01T00:00:00.246810Z';
+    // 60 posts of one moment long past (the feed's tests read the newest), every third friends-only:
+    // the page of 50 breaks inside the moment.
+    const posts = await w.sql<{ id: string; audience: string }>(
+      `insert into public.posts (user_id, body, audience) select $1, 'p' || g, case when g % 3 = 0 then 'friends' else 'public' end
+       from generate_series(1, 60) g returning id, audience`,
+      [author.id],
+    );
+    await w.sql(`update public.posts set created_at = $2 where user_id = $1`, [author.id, at]);
+    const all = posts.map((p) => p.id).sort().reverse();
+    const open = posts.filter((p) => p.audience === 'public').map((p) => p.id).sort().reverse();
+    for (const [name, v, want] of [['author', author, all], ['friend', friend, all], ['reader', reader, open]] as const) {
+      const c = w.clientOf(v);
+      const seen: string[] = [];
+      const sizes: number[] = [];
+      let after: { at: string; id: string } | null = null;
+      for (let page = 0; page < 4; page++) {
+        const res: { data: unknown; error: unknown } = await c.rpc('profile_posts', { p_user: author.id, p_after: after });
+        expect(res.error, name).toBeNull();
+        const rows = res.data as { id: string; created_at: string }[];
+        sizes.push(rows.length);
+        seen.push(...rows.map((r) => r.id));
+        if (rows.length < 50) break;
+        after = { at: rows[rows.length - 1].created_at, id: rows[rows.length - 1].id };
+      }
+      expect(seen, name).toEqual(want);
+      expect(sizes, name).toEqual(want.length > 50 ? [50, want.length - 50] : [want.length]);
+    }
+    const c = w.clientOf(reader);
+    const unknown = await c.rpc('profile_posts', { p_user: crypto.randomUUID(), p_after: null });
+    expect(unknown.error).toBeNull();
+    expect(unknown.data).toEqual([]);
+    const absent = await c.rpc('profile_posts', { p_user: null, p_after: null });
+    expect(absent.error?.hint).toBe('zorva:invalid_input');
+    const bad = await c.rpc('profile_posts', { p_user: author.id, p_after: { at: 'soon', id: 'x' } });
+    expect(bad.error?.hint).toBe('zorva:invalid_input');
   });
 
   /** feed_page's first page as `v`: the ids the posts policy lets it read first, and their authors. */

@@ -149,6 +149,8 @@ export const PROCEDURES = {
   feed_page: { args: { p_after: 'jsonb?' }, returns: 'jsonb' },
   // A tag's page of public posts.
   tag_posts: { args: { p_tag: 'text', p_after: 'jsonb?' }, returns: 'rows' },
+  // A profile's page of its author's posts.
+  profile_posts: { args: { p_user: 'uuid', p_after: 'jsonb?' }, returns: 'rows' },
 } as const satisfies Record<string, { readonly args: Readonly<Record<string, SqlArg>>; readonly returns: SqlReturn }>;
 
 type Procedures = typeof PROCEDURES;
