@@ -103,9 +103,9 @@ const frameProbe = `(() => {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
         window.__longFrames.push([performance.timeOrigin + e.startTime, e.duration]);
-        (window.__longFrameParts ??= []).push(
+        (window.__longFrameParts ??= []).push([performance.timeOrigin + e.startTime,
           'frame ' + e.duration.toFixed(0) + 'ms (render ' + (e.startTime + e.duration - e.renderStart).toFixed(0) + ', style+layout ' + (e.startTime + e.duration - e.styleAndLayoutStart).toFixed(0) + '): ' +
-          e.scripts.map((x) => x.invoker + ' ' + x.duration.toFixed(0)).join(', '));
+          e.scripts.map((x) => x.invoker + ' ' + x.duration.toFixed(0)).join(', ')]);
       }
     }).observe({ type: 'long-animation-frame', buffered: true });
   } catch {}
@@ -167,7 +167,11 @@ async function openChat(page: Page, peerName: string, newest: string): Promise<{
     ([t0, t1]) => Math.max(0, ...(window as unknown as { __longFrames: [number, number][] }).__longFrames.filter(([at, d]) => at + d >= t0 && at <= t1).map(([, d]) => d)),
     [start, drawn + 250],
   );
-  if (process.env.ZORVA_BENCH_DETAIL) console.log(`    ${(await page.evaluate(() => (window as unknown as { __longFrameParts?: string[] }).__longFrameParts?.splice(0) ?? [])).join('\n    ')}`);
+  if (process.env.ZORVA_BENCH_DETAIL) {
+    // Each frame with its start from the tap: those before it belong to the page's own start.
+    const parts = await page.evaluate(() => (window as unknown as { __longFrameParts?: [number, string][] }).__longFrameParts?.splice(0) ?? []);
+    console.log(`    ${parts.map(([at, text]) => `at ${(at - start).toFixed(0)}: ${text}`).join('\n    ')}`);
+  }
   return { drawn: drawn - start, mounted: mounted - start, longest };
 }
 

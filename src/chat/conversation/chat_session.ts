@@ -8,7 +8,7 @@ import { messageActions, setPinned, type MessageActions } from '../menu/message_
 import { appSyncEnv, loadDisappearAfter, loadPins, restSyncBackend, setDisappearAfter } from './conversation_backend.ts';
 import { ConversationSync, type EarlyPage, type SyncEnv, type SyncSnapshot } from './conversation_sync.ts';
 import { readExportRows } from './export_text.ts';
-import { indexById, shownRows, storedEchoes } from './message_list.ts';
+import { indexById, shownRows, storedEchoes, type ShownInput } from './message_list.ts';
 import type { CallRow, MessageRow } from './message_row.ts';
 import { PeerWatch, statusLine, type ProfileFetch } from './peer_presence.ts';
 import type { Profile } from '../../profiles/profile.ts';
@@ -80,6 +80,8 @@ export class ChatSession {
   private pinsAsked = 0;
   private disappearAsked = 0;
   private closed = false;
+  /** The last list drawn and what it was made of: kept while those stay, so the rows are not drawn again. */
+  private lastShown: { readonly from: readonly unknown[]; readonly shown: MessageRow[]; readonly byId: ChatSnapshot['byId'] } | null = null;
 
   constructor(private readonly o: ChatSessionOptions) {
     const { conversationId: conv, me, peer, clock } = o;
@@ -174,7 +176,8 @@ export class ChatSession {
       return s.hasRest || s.stream != null;
     };
     if (hasRows()) {
-      rest();
+      // Rows drawn with the screen: the rest starts after that frame, not inside its task.
+      this.unlisten.push(afterNextFrame(() => !this.closed && rest()));
       return;
     }
     let waiting = true;
@@ -286,21 +289,23 @@ export class ChatSession {
     for (const echo of storedEchoes(next.send.echoes, next.sync.visible, this.o.me)) this.sender.discard(echo);
   }
 
+  /** The shown rows, the same array as before when none of what they come from changed. */
+  private shownList(from: readonly [ShownInput['visible'], ShownInput['echoes'], ShownInput['outbox'], ShownInput['calls'], string]): { shown: MessageRow[]; byId: ChatSnapshot['byId'] } {
+    const last = this.lastShown;
+    if (last && from.every((x, i) => x === last.from[i])) return last;
+    const [visible, echoes, outbox, calls, search] = from;
+    const shown = shownRows({ visible, echoes, outbox, calls, conversationId: this.o.conversationId, me: this.o.me, search });
+    this.lastShown = { from, shown, byId: indexById(shown) };
+    return this.lastShown;
+  }
+
   private build(noteShown = true): ChatSnapshot {
     const sync = this.sync.getSnapshot();
     const send = this.sender.getSnapshot();
     const calls = this.calls.calls.value;
     const peer = this.peerWatch.peer.value;
     const peerTyping = this.typing.peerTyping.value;
-    const shown = shownRows({
-      visible: sync.visible,
-      echoes: send.echoes,
-      outbox: sync.queued,
-      calls,
-      conversationId: this.o.conversationId,
-      me: this.o.me,
-      search: this.search,
-    });
+    const { shown, byId } = this.shownList([sync.visible, send.echoes, sync.queued, calls, this.search]);
     if (noteShown) this.marker.noteShown(shown, this.o.me);
     return {
       sync,
@@ -312,7 +317,7 @@ export class ChatSession {
       myReceipts: this.myReceipts,
       search: this.search,
       shown,
-      byId: indexById(shown),
+      byId,
       status: statusLine(peerTyping, peer),
       pins: this.pins,
       disappearAfter: this.disappearAfter,

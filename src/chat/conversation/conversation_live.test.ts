@@ -501,6 +501,38 @@ describe('a whole chat session', () => {
     omarChat.close();
   });
 
+  it('keeps the drawn list as it was through changes that leave its rows alone', async () => {
+    const chat = new ChatSession({
+      client: mona.client,
+      conversationId: conv,
+      me: mona.id,
+      peer: Profile.fromMap({ id: omar.id, username: 'omar', last_seen: '2027-01-01T00:00:00Z' }),
+      syncEnv: { outbox: undefined, report: () => undefined },
+      send: { toast: () => undefined, clearDraft: () => Promise.resolve(), report: () => undefined },
+      rpc: rpcOf(mona.client),
+      fetchProfile: () => Promise.reject(new Error('not needed')),
+    });
+    chat.open();
+    // The call lines are read once the rows are in; their channel joins after that read.
+    await until(() => chat.getSnapshot().sync.streamState === 'live' && chat.calls.joined, 'the stream and the call lines');
+    const before = chat.getSnapshot();
+    await chat.setDisappearAfter(86_400);
+    chat.setSearch('');
+    const after = chat.getSnapshot();
+    expect(after.disappearAfter).toBe(86_400);
+    expect(after).not.toBe(before);
+    expect(after.shown).toBe(before.shown);
+    expect(after.byId).toBe(before.byId);
+
+    await insertText(omar, mona, 'a row of its own');
+    await until(() => chat.getSnapshot().shown.some((r) => r.body === 'a row of its own'), 'the new row');
+    expect(chat.getSnapshot().byId).not.toBe(before.byId);
+    chat.setSearch('own');
+    expect(chat.getSnapshot().shown.map((r) => r.body)).toEqual(['a row of its own']);
+    await chat.setDisappearAfter(0);
+    chat.close();
+  });
+
   it('carries the pins and the disappearing setting, and its poll brings the peer\'s changes', async () => {
     const [rana, sami] = await Promise.all([signedInUser(srv, 'rana'), signedInUser(srv, 'sami')]);
     const befriended = await rana.client.from('friendships').insert({ requester: rana.id, addressee: sami.id });
