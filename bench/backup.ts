@@ -19,6 +19,7 @@ import { WebGoogleSignIn } from '../src/platform/google_sign_in.web.ts';
 import { WebSecureStore } from '../src/platform/secure_store.web.ts';
 import { person, type ChatPerson } from './lib/chat_fixture.ts';
 import { signedInClient, signedInPage } from './lib/sessions.ts';
+import { freshDatabase } from './lib/fresh_database.ts';
 
 const conversations = Number(process.env.BACKUP_CONVERSATIONS ?? 50);
 const messages = Number(process.env.BACKUP_MESSAGES ?? 200_000);
@@ -75,7 +76,9 @@ const longTasks = `window.__long = []; new PerformanceObserver((l) => { for (con
 // supabase-js and sealed by node; then the key derivation, and the page's main thread during
 // the set-up and a backup in Chromium.
 export async function run(): Promise<void> {
-  const [app, browser] = await Promise.all([startApp(), launchChromium()]);
+  // On PostgreSQL a database of its own, so a second run never meets the first one's accounts.
+  const database = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : null;
+  const [app, browser] = await Promise.all([startApp(database ? { databaseUrl: database.url } : {}), launchChromium()]);
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'zorva-bench-backup-'));
   try {
     setGlobalDispatcher(new Agent({ connect: { ca: await fs.readFile(path.join(app.dataDir, 'tls', 'cert.pem'), 'utf8') } }));
@@ -167,6 +170,7 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
+    await database?.drop();
     await fs.rm(scratch, { recursive: true, force: true });
   }
 }

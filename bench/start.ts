@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { startApp, type AppServer } from '../e2e/lib/app.ts';
 import { launchChromium } from '../e2e/lib/browser.ts';
 import { percentile } from './lib/stats.ts';
+import { freshDatabase } from './lib/fresh_database.ts';
 
 const runs = 7;
 const settleMs = 1000;
@@ -235,7 +236,9 @@ async function entryScripts(clientDir: string): Promise<string[]> {
 
 export async function run(): Promise<void> {
   const started = performance.now();
-  const [app, browser] = await Promise.all([startApp(), launchChromium()]);
+  // On PostgreSQL a database of its own, so a second run never meets the first one's accounts.
+  const database = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : null;
+  const [app, browser] = await Promise.all([startApp(database ? { databaseUrl: database.url } : {}), launchChromium()]);
   const trusted = await trustedFetch(app);
   try {
     const clientDir = app.server.ctx.config.clientDir!;
@@ -295,5 +298,6 @@ export async function run(): Promise<void> {
     await browser.close();
     await trusted.close();
     await app.close();
+    await database?.drop();
   }
 }

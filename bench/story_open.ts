@@ -6,6 +6,7 @@ import { launchChromium } from '../e2e/lib/browser.ts';
 import { confirmedPerson, nodeClient } from '../e2e/lib/node_client.ts';
 import { control, press, waitForPage } from '../e2e/lib/ui.ts';
 import { signedInClient, signedInPage } from './lib/sessions.ts';
+import { freshDatabase } from './lib/fresh_database.ts';
 import { percentile } from './lib/stats.ts';
 
 // From the tap on a friend's ring to the first frame that shows the story's photo, against a bare
@@ -118,7 +119,9 @@ async function bareDraws(browser: Browser, app: AppServer, token: string, object
 }
 
 export async function run(): Promise<void> {
-  const [app, browser] = await Promise.all([startApp(), launchChromium()]);
+  // On PostgreSQL a database of its own, so a second run never meets the first one's accounts.
+  const database = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : null;
+  const [app, browser] = await Promise.all([startApp(database ? { databaseUrl: database.url } : {}), launchChromium()]);
   try {
     const admin = nodeClient(app, app.server.secrets.serviceRoleKey);
     const viewer = await confirmedPerson(admin, 'bench_viewer', 'Viewer', password);
@@ -158,5 +161,6 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
+    await database?.drop();
   }
 }
