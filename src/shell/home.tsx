@@ -233,9 +233,9 @@ export function HomeScreen() {
       clearTimeout(timer);
     };
   }, []);
-  // The feed's code is fetched while the shell shows, so a tap on its tab waits only for its posts;
-  // after the first frame, which does not need it.
-  useEffect(() => afterNextFrame(() => void feed.preload().catch(() => undefined)), []);
+  // The feed's code is fetched while the shell shows, so a tap on its tab, which can come with the
+  // first frame, waits only for its posts.
+  useEffect(() => void feed.preload().catch(() => undefined), []);
   useHomeDuties(useLimitDialog());
   const select = (i: number) => {
     // The posts leave with the tap, before the screen draws.

@@ -15,10 +15,19 @@ export function noteFirstScreen(): void {
   afterNextFrame(markDrawn);
 }
 
+/** The first idle moment after the first page: the first taps, which come with its first frames, go first. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 200);
+  });
+}
+
 /**
- * Fetches code the first page does not draw once it has drawn, so that it is on the device before
- * the backend, which serves it, may be out of reach. A failed fetch is tried again on first use.
+ * Fetches code the first page does not draw at the first idle moment after it has drawn, so that
+ * it is on the device before the backend, which serves it, may be out of reach. A failed fetch is
+ * tried again on first use.
  */
 export function loadAfterFirstScreen(load: () => Promise<unknown>): void {
-  void firstScreenDrawn.then(load).catch(() => undefined);
+  void firstScreenDrawn.then(idle).then(load).catch(() => undefined);
 }
