@@ -30,11 +30,15 @@ function Slot({ warming }: { warming: Warming }) {
     let stopFrame: (() => void) | null = null;
     const limit = setTimeout(() => warming.done(), WARM_LIMIT_MS);
     // React hides a hidden drawing (display: none on its top elements), so it would not be laid
-    // out; shown inside the invisible slot it is, its effects still held back.
-    const reveal = () => {
-      if (el.firstElementChild == null || stopFrame != null) return;
+    // out; shown inside the invisible slot it is, its effects still held back. Shown after the
+    // frame of its commit, so that frame does not hold its layout too.
+    const show = () => {
       for (const child of el.children) if (child instanceof HTMLElement) child.style.removeProperty('display');
       stopFrame = afterNextFrame(() => warming.done());
+    };
+    const reveal = () => {
+      if (el.firstElementChild == null || stopFrame != null) return;
+      stopFrame = afterNextFrame(show);
     };
     const watch = new MutationObserver(reveal);
     watch.observe(el, { childList: true });
