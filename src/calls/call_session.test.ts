@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { REALTIME_SUBSCRIBE_STATES } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInUser, startTestServer, type SignedInUser, type TestServer } from '../../server/testing/harness.ts';
 import { setBackendForTesting } from '../kit/backend/client.ts';
@@ -118,6 +119,32 @@ describe('the line is busy only while a call lives', () => {
   });
 });
 
+describe('a ring shown before its caller was read', () => {
+  afterEach(() => CallSession.current?._cleanup());
+
+  const anaRow = { id: '', username: 'x', last_seen: new Date(0).toISOString() };
+  beforeAll(() => void (anaRow.id = ana.id));
+
+  it.each([['on the screen that rings'], ['on a screen that starts after the name came']])('takes the caller\'s name %s', async (when) => {
+    const row = await ringing(ana, bob);
+    const id = String(row.id);
+    const unnamed = Profile.fromMap({ id: ana.id, username: '', last_seen: new Date(0).toISOString() });
+    const early = when !== 'on the screen that rings';
+    if (early) CallSession.nameCaller(id, anaProfile);
+    const s = CallSession.begin(unnamed, true, id, false);
+    let redraws = 0;
+    s.subscribe(() => void redraws++);
+    if (!early) CallSession.nameCaller(id, anaProfile);
+    expect(s.peer.shownName).toBe('Ana');
+    if (!early) expect(redraws).toBeGreaterThan(0);
+    // Another call's caller, or another account, never renames it.
+    CallSession.nameCaller('another call', Profile.fromMap({ ...anaRow, display_name: 'Other' }));
+    CallSession.nameCaller(id, Profile.fromMap({ ...anaRow, id: bob.id, display_name: 'Bob' }));
+    expect(s.peer.shownName).toBe('Ana');
+    await s.decline();
+  });
+});
+
 /** A microphone that answers when the test says so, or grants at once. */
 function heldMic(atOnce = false): { media: CallMedia; grant(): void; refuse(): void; stopped: () => boolean } {
   let answer: { grant(): void; refuse(): void } | null = null;
@@ -224,5 +251,133 @@ describe('an outgoing call puts its row out first', () => {
     mic.grant();
     await settle();
     expect(mic.stopped()).toBe(true);
+  });
+});
+
+/** A connection with no network: it notes what is asked of it and gathers a candidate when told. */
+class NotedPeer {
+  static made: NotedPeer[] = [];
+  readonly log: string[] = [];
+  onicecandidate: ((e: { candidate: Record<string, unknown> | null }) => void) | null = null;
+  signalingState = 'stable';
+  localDescription: RTCSessionDescriptionInit | null = null;
+  constructor() {
+    NotedPeer.made.push(this);
+  }
+  addTrack(): void {
+    this.log.push('addTrack');
+  }
+  createOffer(): Promise<RTCSessionDescriptionInit> {
+    return Promise.resolve({ type: 'offer', sdp: 'v=0 offer' });
+  }
+  createAnswer(): Promise<RTCSessionDescriptionInit> {
+    this.log.push('createAnswer');
+    return Promise.resolve({ type: 'answer', sdp: 'v=0 answer' });
+  }
+  setLocalDescription(d: RTCSessionDescriptionInit): Promise<void> {
+    this.log.push(`local ${d.type}`);
+    this.localDescription = d;
+    this.signalingState = 'stable';
+    return Promise.resolve();
+  }
+  setRemoteDescription(d: RTCSessionDescriptionInit): Promise<void> {
+    this.log.push(`remote ${d.type}`);
+    this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
+    return Promise.resolve();
+  }
+  addIceCandidate(): Promise<void> {
+    return Promise.resolve();
+  }
+  getStats(): Promise<Map<string, unknown>> {
+    return Promise.resolve(new Map<string, unknown>());
+  }
+  gather(line: string): void {
+    this.onicecandidate?.({ candidate: { candidate: line, sdpMid: '0', sdpMLineIndex: 0 } });
+  }
+  close(): void {}
+}
+
+/** The other phone on a call's signalling channel: what it hears, and what it says. */
+async function otherPhone(user: SignedInUser, callId: unknown) {
+  const heard: string[] = [];
+  const ch = user.client.channel(`call:${String(callId)}`, { config: { private: true, broadcast: { self: false, ack: true } } });
+  for (const event of ['ready', 'offer', 'answer', 'ice']) ch.on('broadcast', { event }, () => void heard.push(event));
+  await new Promise<void>((resolve, reject) =>
+    ch.subscribe((s) => (s === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED ? resolve() : s === REALTIME_SUBSCRIBE_STATES.CHANNEL_ERROR || s === REALTIME_SUBSCRIBE_STATES.TIMED_OUT ? reject(new Error(s)) : undefined)),
+  );
+  return {
+    heard,
+    say: (event: string, payload: Record<string, unknown>) => ch.send({ type: 'broadcast', event, payload }),
+    leave: () => user.client.removeChannel(ch),
+  };
+}
+
+describe('the signalling of an answered call', () => {
+  const realPeer = globalThis.RTCPeerConnection;
+  beforeEach(() => {
+    NotedPeer.made = [];
+    globalThis.RTCPeerConnection = NotedPeer as unknown as typeof RTCPeerConnection;
+  });
+  afterEach(() => {
+    globalThis.RTCPeerConnection = realPeer;
+    CallSession.current?._cleanup();
+  });
+
+  it('keeps the caller\'s candidates from a phone that has not answered, and sends them after its offer', async () => {
+    installAdapters({ callMedia: heldMic(true).media });
+    const s = CallSession.begin(anaProfile, false, null, false);
+    await vi.waitFor(() => expect(s.trace.some((line) => line.endsWith('peer connection ready'))).toBe(true));
+    const phone = await otherPhone(ana, s.callId);
+    try {
+      const [pc] = NotedPeer.made;
+      await vi.waitFor(() => expect(pc?.log).toContain('local offer'));
+      pc?.gather('candidate:1 1 udp 1 192.0.2.1 5000 typ host');
+      await settle();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(phone.heard).toEqual([]);
+
+      await phone.say('ready', {});
+      await vi.waitFor(() => expect(phone.heard).toEqual(['offer', 'ice']));
+    } finally {
+      await phone.leave();
+    }
+  });
+
+  it.each([
+    ['granted', 'accepted'],
+    ['refused', 'declined'],
+  ])('says ready at the tap on answer and answers once the microphone is %s', async (answer, row) => {
+    const mic = heldMic();
+    installAdapters({ callMedia: mic.media });
+    const ring = await ringing(ana, bob);
+    const s = CallSession.begin(anaProfile, true, String(ring.id), false);
+    await clock.advance(10);
+    await vi.waitFor(() => expect(s.trace.some((line) => line.endsWith('signal joined'))).toBe(true));
+    const phone = await otherPhone(ana, ring.id);
+    try {
+      void s.accept();
+      // The microphone has not answered yet.
+      await vi.waitFor(() => expect(phone.heard).toEqual(['ready']));
+      await phone.say('offer', { sdp: 'v=0 offer', sdpType: 'offer' });
+      const [pc] = NotedPeer.made;
+      await vi.waitFor(() => expect(pc?.log).toContain('remote offer'));
+      await settle();
+      expect(pc?.log).not.toContain('createAnswer');
+
+      if (answer === 'granted') mic.grant();
+      else mic.refuse();
+      await vi.waitFor(async () => expect(await status(ring.id)).toBe(row));
+      if (answer === 'granted') {
+        await vi.waitFor(() => expect(phone.heard).toContain('answer'));
+        // The answer carries the microphone's track.
+        expect(pc?.log.slice(-3)).toEqual(['addTrack', 'createAnswer', 'local answer']);
+      } else {
+        expect(phone.heard).not.toContain('answer');
+        expect(s.takeToast()).toBe('لازم تسمح بالميكروفون');
+        expect(CallSession.current).toBeNull();
+      }
+    } finally {
+      await phone.leave();
+    }
   });
 });
