@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { REALTIME_SUBSCRIBE_STATES } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { signedInUser, startTestServer, type SignedInUser, type TestServer } from '../../server/testing/harness.ts';
 import { setBackendForTesting } from '../kit/backend/client.ts';
 import { FakeClock, settle } from '../kit/fake_clock.ts';
@@ -312,6 +313,46 @@ async function otherPhone(user: SignedInUser, callId: unknown) {
   };
 }
 
+/** The event of a broadcast a client sends: a binary frame (kind, five lengths, encoding, then each) or a JSON one. */
+function pushedEvent(data: unknown): string | null {
+  if (typeof data === 'string') {
+    const frame = JSON.parse(data) as unknown[];
+    const payload = frame[4] as { event?: unknown } | undefined;
+    return frame[3] === 'broadcast' && typeof payload?.event === 'string' ? payload.event : null;
+  }
+  if (!(data instanceof ArrayBuffer)) return null;
+  const b = new Uint8Array(data);
+  if (b[0] !== 3) return null;
+  const at = 7 + (b[1] ?? 0) + (b[2] ?? 0) + (b[3] ?? 0);
+  return new TextDecoder().decode(b.subarray(at, at + (b[4] ?? 0)));
+}
+
+/**
+ * A realtime socket that drops as a network change does right after it sends a broadcast of
+ * `cutAfter`: the frame reaches the backend, its acknowledgement never comes back.
+ */
+class CuttableSocket extends WebSocket {
+  static cutAfter: string | null = null;
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args);
+    const send = this.send.bind(this);
+    this.send = ((data: Parameters<typeof send>[0], ...rest: unknown[]) => {
+      (send as (...a: unknown[]) => void)(data, ...rest);
+      if (CuttableSocket.cutAfter == null || pushedEvent(data) !== CuttableSocket.cutAfter) return;
+      CuttableSocket.cutAfter = null;
+      this.terminate();
+    }) as typeof this.send;
+  }
+}
+
+/** Bob signed in again on a client whose socket can be cut. */
+async function bobOnCuttableSocket(): Promise<SignedInUser['client']> {
+  const client = srv.client({ realtime: { transport: CuttableSocket as never } });
+  const { error } = await client.auth.signInWithPassword({ email: 'bob_c@example.com', password: 'long enough secret' });
+  if (error) throw error;
+  return client;
+}
+
 describe('the signalling of an answered call', () => {
   const realPeer = globalThis.RTCPeerConnection;
   beforeEach(() => {
@@ -340,6 +381,59 @@ describe('the signalling of an answered call', () => {
       await vi.waitFor(() => expect(phone.heard).toEqual(['offer', 'ice']));
     } finally {
       await phone.leave();
+    }
+  });
+
+  it('offers again once the caller\'s socket is back when it dropped right after the offer left, the callee silent', async () => {
+    const client = await bobOnCuttableSocket();
+    CallSession.deps = { ...CallSession.deps, client: () => client, repo: new CallRepo(() => client) };
+    installAdapters({ callMedia: heldMic(true).media });
+    const s = CallSession.begin(anaProfile, false, null, false);
+    await vi.waitFor(() => expect(s.trace.some((line) => line.endsWith('peer connection ready'))).toBe(true));
+    const phone = await otherPhone(ana, s.callId);
+    const offers = () => phone.heard.filter((e) => e === 'offer').length;
+    try {
+      NotedPeer.made[0]?.gather('candidate:1 1 udp 1 192.0.2.1 5000 typ host');
+      CuttableSocket.cutAfter = 'offer';
+      await phone.say('ready', {});
+      await vi.waitFor(() => expect(offers()).toBe(1));
+      // The callee's own path works already, so it says "ready" no more: the caller offers again
+      // by itself once it is back (the clock stands still), its candidates with it.
+      await vi.waitFor(() => expect(offers()).toBe(2), { timeout: 10_000 });
+      await vi.waitFor(() => expect(phone.heard.slice(phone.heard.lastIndexOf('offer'))).toContain('ice'));
+      // And goes on offering while no answer came, whatever became of the send lost in the drop.
+      await clock.advance(2_000);
+      await vi.waitFor(() => expect(offers()).toBe(3));
+    } finally {
+      await phone.leave();
+      await client.removeAllChannels();
+    }
+  });
+
+  it('goes on saying ready from the callee after one was lost with its socket', async () => {
+    const client = await bobOnCuttableSocket();
+    CallSession.deps = { ...CallSession.deps, client: () => client, repo: new CallRepo(() => client) };
+    installAdapters({ callMedia: heldMic(true).media });
+    const ring = await ringing(ana, bob);
+    const s = CallSession.begin(anaProfile, true, String(ring.id), false);
+    await clock.advance(10);
+    await vi.waitFor(() => expect(s.trace.some((line) => line.endsWith('signal joined'))).toBe(true));
+    const phone = await otherPhone(ana, ring.id);
+    const readies = () => phone.heard.filter((e) => e === 'ready').length;
+    try {
+      void s.accept();
+      await vi.waitFor(() => expect(readies()).toBe(1));
+      await vi.waitFor(async () => expect(await status(ring.id)).toBe('accepted'));
+      CuttableSocket.cutAfter = 'ready';
+      await clock.advance(2_000);
+      await vi.waitFor(() => expect(readies()).toBe(2));
+      // Back again it says so at once, and after that as often as before.
+      await vi.waitFor(() => expect(readies()).toBe(3), { timeout: 10_000 });
+      await clock.advance(2_000);
+      await vi.waitFor(() => expect(readies()).toBe(4));
+    } finally {
+      await phone.leave();
+      await client.removeAllChannels();
     }
   });
 

@@ -483,7 +483,8 @@ export class CallSession implements Observable<number> {
     // lost (a dropped socket loses broadcasts while it joins again); the connect time-out ends it.
     while (this.state === 'connecting' && this.live) {
       await sleep(this.deps.clock, READY_EVERY_MS);
-      if (this.state === 'connecting' && this.live) await this._send('ready', {});
+      // Not waited for: one lost with a dropped channel is never acknowledged.
+      if (this.state === 'connecting' && this.live) void this._send('ready', {});
     }
   }
 
@@ -747,8 +748,11 @@ export class CallSession implements Observable<number> {
         onBroadcast('ice', (m) => this._onIce(m.payload)),
         onBroadcast('bye', (m) => this._onBye(m.payload)),
       ],
-      onJoined: () => {
+      onJoined: (_, rejoin) => {
         if (this.incoming && this.answered && (this.state === 'incoming' || this.state === 'connecting') && this.pc != null) void this._send('ready', {});
+        // Back after a drop: what this side said meanwhile may be lost, and a callee whose own path
+        // works already says "ready" no more.
+        else if (!this.incoming && rejoin && this.offerSent && this._linking()) void this._repeat(this.pc?.localDescription ?? null, 'offer');
       },
     });
     channel.subscribe(() => {
@@ -786,11 +790,14 @@ export class CallSession implements Observable<number> {
     void this._send('ice', { from: this.me, c });
   }
 
-  /** What this side said may have been lost: its description again, and every candidate so far. */
-  private async _repeat(description: RTCSessionDescription | null, event: 'offer' | 'answer'): Promise<void> {
+  /**
+   * What this side said may have been lost: its description again, and every candidate so far.
+   * Nothing waits for their acknowledgement: a send on a channel that dropped meanwhile never gets one.
+   */
+  private _repeat(description: RTCSessionDescription | null, event: 'offer' | 'answer'): void {
     if (description == null || !this.live) return;
     this._log(`repeat ${event}`);
-    await this._send(event, { sdp: description.sdp, sdpType: description.type });
+    void this._send(event, { sdp: description.sdp, sdpType: description.type });
     for (const c of this.localCandidates) this._sendCandidate(c);
   }
 
@@ -803,23 +810,23 @@ export class CallSession implements Observable<number> {
     }
     if (this.offerSent) {
       // A "ready" after the offer: the callee has no working path yet, and may have missed it.
-      await this._repeat(pc.localDescription, 'offer');
+      this._repeat(pc.localDescription, 'offer');
       return;
     }
     this.offerSent = true;
     this._log('got ready, sending offer');
     const offer = await (this.offerMade ??= this._makeOffer(pc));
     if (offer == null || !this.live) return;
-    const sent = this._send('offer', { sdp: offer.sdp, sdpType: offer.type });
+    // Not waited for: the repeats below must go on even if this send is never acknowledged.
+    void this._send('offer', { sdp: offer.sdp, sdpType: offer.type });
     // The candidates gathered while it rang follow the offer; later ones go as they come.
     this.candidatesOut = true;
     for (const c of this.localCandidates) this._sendCandidate(c);
-    await sent;
     // The callee may reach a working path first (it stops saying "ready") while this side
     // still misses its answer or candidates: the offer again brings them again.
     while (this._linking()) {
       await sleep(this.deps.clock, READY_EVERY_MS);
-      if (this._linking()) await this._repeat(pc.localDescription, 'offer');
+      if (this._linking()) this._repeat(pc.localDescription, 'offer');
     }
   }
 
@@ -837,7 +844,7 @@ export class CallSession implements Observable<number> {
     }
     if (this.offerTaken) {
       // The same offer again: the caller missed the answer or candidates.
-      if (pc.signalingState === 'stable') await this._repeat(pc.localDescription, 'answer');
+      if (pc.signalingState === 'stable') this._repeat(pc.localDescription, 'answer');
       return;
     }
     this.offerTaken = true;
