@@ -410,6 +410,34 @@ describe('the signalling of an answered call', () => {
     }
   });
 
+  it.each([
+    ['granted', 'ended'],
+    ['refused', 'declined'],
+  ])('ends the ring of a callee whose connection cannot be made once its microphone is %s: the row is %s', async (answer, row) => {
+    globalThis.RTCPeerConnection = class {
+      constructor() {
+        throw new DOMException('bad ICE server', 'SyntaxError');
+      }
+    } as unknown as typeof RTCPeerConnection;
+    const mic = heldMic();
+    installAdapters({ callMedia: mic.media });
+    const ring = await ringing(ana, bob);
+    const s = CallSession.begin(anaProfile, true, String(ring.id), false);
+    await clock.advance(10);
+    const accepted = s.accept();
+    await settle();
+    // The microphone decides first: a refusal is a decline, as it is with a working connection.
+    expect(await status(ring.id)).toBe('ringing');
+    if (answer === 'granted') mic.grant();
+    else mic.refuse();
+    await accepted;
+    expect(await status(ring.id)).toBe(row);
+    expect(CallSession.current).toBeNull();
+    if (answer === 'granted') expect(s.endReason).toMatch(/^تعذر بدء المكالمة: /);
+    else expect(s.takeToast()).toBe('لازم تسمح بالميكروفون');
+    expect(mic.stopped()).toBe(answer === 'granted');
+  });
+
   it('goes on saying ready from the callee after one was lost with its socket', async () => {
     const client = await bobOnCuttableSocket();
     CallSession.deps = { ...CallSession.deps, client: () => client, repo: new CallRepo(() => client) };
