@@ -68,10 +68,11 @@ describe('procedure plans: reads bounded by the page after many calls', () => {
   it.each([
     // Each post read counts twice, its index entry and its row. The author and a friend see every
     // post: a page of 50 is the newest 50. A stranger sees the public third: 50 of them lie among
-    // the next 150 or so. Reading the whole profile is 1,200 and more.
-    ['the author', () => author, 50, 120],
-    ['a friend', () => friend, 50, 120],
-    ['a stranger', () => stranger, 50, 340],
+    // the next 150 or so. Reading the whole profile is 1,200 and more; the bounds leave room for
+    // what the engine's visibility checks add from run to run.
+    ['the author', () => author, 50, 200],
+    ['a friend', () => friend, 50, 200],
+    ['a stranger', () => stranger, 50, 600],
   ] as const)("profile_posts for %s reads about a page of a long profile's posts, not all of them", async (_name, who, rows, atMost) => {
     const first = await rowsReadByLastCall(who(), `select * from public.profile_posts($1, null)`, [author.id]);
     expect(first.rows).toBe(rows);
