@@ -122,6 +122,8 @@ function checkContentType(header: string | undefined): void {
  */
 function readNodeBody(incoming: IncomingMessage, limit: number): Promise<Buffer> {
   if (Number(incoming.headers['content-length'] ?? '0') > limit) return Promise.reject(new BodyTooLargeError(limit));
+  // Gone while it waited for its turn: its close has been and gone, and no event would come.
+  if (incoming.destroyed) return Promise.reject(new Error('the request body ended early'));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
