@@ -46,7 +46,6 @@ const feedTapProbe = `(() => {
 // Text only the code in question holds: the realtime protocol's join, an English table's entry.
 const realtimeCode = 'phx_join';
 const englishTable = 'Deleted account';
-const feedCode = 'feed-composer';
 
 describe('what the start-up loads before the first tab', () => {
   const f = useFixture({ password: 'start loading pass' });
@@ -56,7 +55,7 @@ describe('what the start-up loads before the first tab', () => {
     rana = await f.person('rana_start', 'Rana');
   });
 
-  it('draws the first tab without realtime, language table, feed or overlay code, and loads each when it is needed', async () => {
+  it('draws the first tab without realtime, language table or overlay code, and loads each when it is needed', async () => {
     const page = await f.signedInPage(rana);
     await page.addInitScript(tabProbe);
     await page.reload();
@@ -64,7 +63,6 @@ describe('what the start-up loads before the first tab', () => {
     expect(before.length).toBeGreaterThan(0);
     expect(before.filter((code) => code.includes(realtimeCode))).toEqual([]);
     expect(before.filter((code) => code.includes(englishTable))).toEqual([]);
-    expect(before.filter((code) => code.includes(feedCode))).toEqual([]);
     expect(await page.evaluate(() => customElements.get('ion-action-sheet') === undefined)).toBe(true);
 
     // The chat list's live channel brings the realtime code after the first frame.
@@ -107,9 +105,9 @@ describe('what the start-up loads before the first tab', () => {
         .sort((a, b) => a.startTime - b.startTime)
         .map((e) => new URL(e.name).pathname.replace(/^.*\//, ''));
     });
-    // The posts leave first, beside the feed's own code; the shell's own duties (presence,
-    // delivery marks, the update check's code) wait until the card is drawn.
-    expect(sent.filter((name) => !name.endsWith('.js'))[0]).toBe('feed_page');
+    // The posts leave first; the shell's own duties (presence, delivery marks, the update
+    // check's code) wait until the card is drawn.
+    expect(sent[0]).toBe('feed_page');
     const waiting = ['touch_presence', 'mark_delivered', 'update_overlays'];
     expect(sent.filter((name) => waiting.some((w) => name.startsWith(w)))).toEqual([]);
     expect(f.pageErrors).toEqual([]);

@@ -37,7 +37,6 @@ const stories = lazyModule(() => import('../stories/stories_screen.tsx'));
 const StoriesScreen = stories.screen((m) => m.StoriesScreen);
 const feed = lazyModule(() => import('../posts/feed_screen.tsx'));
 const FeedScreen = feed.screen((m) => m.FeedScreen);
-const preloadFeed = () => void feed.preload().catch(() => undefined);
 const FEED_TAB = 2;
 const OTHER_TABS_DELAY_MS = 400;
 const profileScreen = lazyModule(() => import('../profiles/public_profile_screen.tsx'));
@@ -233,9 +232,9 @@ export function HomeScreen() {
       clearTimeout(timer);
     };
   }, []);
-  // The feed's code is fetched once the shell has drawn, beside the posts a tap on its tab sends,
-  // so it does not weigh on the first frame.
-  useEffect(() => afterNextFrame(preloadFeed), []);
+  // The feed's code is fetched while the shell shows, so a tap on its tab, which can come with the
+  // first frame, waits only for its posts.
+  useEffect(() => void feed.preload().catch(() => undefined), []);
   useHomeDuties(useLimitDialog());
   const select = (i: number) => {
     if (!allTabs && i !== tab) chosenEarly.current = true;
@@ -246,7 +245,6 @@ export function HomeScreen() {
     // The posts leave with the tap; the screen draws as a transition, in a task after the
     // request's own steps, so its drawing does not hold the request back.
     startFirstFeedPage();
-    preloadFeed();
     startTransition(() => setTab(i));
   };
 
