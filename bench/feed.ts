@@ -2,8 +2,9 @@
 // feed's procedure (and a profile's and a tag's through theirs), against the same statements as the service role without policies, on the local
 // backend (PGlite, or PostgreSQL with DATABASE_URL, on a database of its own), and the time from the
 // tap on the feed tab to the first post card in Chromium against a bare page drawing the same page
-// of posts as plain elements (`ZORVA_BENCH_DETAIL=1` lists the app's requests around the tap).
-// `FEED_PARTS` picks some of engine, rest and browser (all by default).
+// of posts as plain elements (`ZORVA_BENCH_DETAIL=1` lists the app's requests around the tap;
+// `ZORVA_BENCH_TRACE=<file>` writes a Chromium trace of the app's last run).
+// `FEED_PARTS` picks some of engine, rest and browser (all by default; `browser` alone is the tap).
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -332,6 +333,8 @@ const cardProbe = `(() => {
   requestAnimationFrame(look);
 })();`;
 
+const traceCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'];
+
 interface Draw {
   card: number;
   tapped: number;
@@ -339,12 +342,15 @@ interface Draw {
   detail: string;
 }
 
-async function draws(page: Page, url: string, n: number): Promise<Draw[]> {
+async function draws(page: Page, url: string, n: number, traceFile?: string): Promise<Draw[]> {
   const out: Draw[] = [];
   for (let i = 0; i < n; i++) {
     await page.bringToFront();
+    const tracing = traceFile && i === n - 1 ? page.context().browser() : null;
+    if (tracing) await tracing.startTracing(page, { path: traceFile, screenshots: false, categories: traceCategories });
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __benchCard?: number }).__benchCard, null, { timeout: waitMs });
+    if (tracing) await tracing.stopTracing();
     out.push(await page.evaluate(() => {
       const w = window as unknown as { __benchCard: number; __benchTapped?: number };
       const t0 = w.__benchTapped ?? 0;
@@ -366,7 +372,7 @@ async function draws(page: Page, url: string, n: number): Promise<Draw[]> {
 
 async function browserDraws(browser: Browser, app: AppServer, reader: ChatPerson): Promise<string[]> {
   const appPage = await signedInPage(browser, app, reader, { initScripts: [cardProbe] });
-  const inApp = await draws(appPage, app.url, pageRuns);
+  const inApp = await draws(appPage, app.url, pageRuns, process.env.ZORVA_BENCH_TRACE);
   const session = (await (await signedInClient(app, reader)).auth.getSession()).data.session;
   if (!session) throw new Error('no session for the bare page');
   const token = session.access_token;
