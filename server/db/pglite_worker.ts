@@ -2,6 +2,7 @@
 // server's thread a long one would stall TLS, timers and every other request with it.
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { PglitePipeline } from './pglite_pipeline.ts';
 import type { FromEngine, ToEngine, WireError } from './pglite_protocol.ts';
 
 type Sql = Pick<Transaction, 'query' | 'exec'>;
@@ -38,6 +39,7 @@ async function serve(dataPath: string | null): Promise<void> {
     send({ kind: 'ready', error: wireError(e) });
     return;
   }
+  const pipeline = new PglitePipeline(db);
   const open = new Map<number, OpenTransaction>();
   const unlisten = new Map<string, () => Promise<void>>();
 
@@ -76,14 +78,8 @@ async function serve(dataPath: string | null): Promise<void> {
 
   /** A batch committed before its answer: the commit's failure is the batch's. */
   function committedBatch(m: Batch): void {
-    const results: { rows: unknown[]; affectedRows: number }[] = [];
-    db.transaction(async (tx) => {
-      for (const s of m.statements) {
-        const r = await tx.query(s.sql, s.params);
-        results.push({ rows: r.rows, affectedRows: r.affectedRows ?? r.rows.length });
-      }
-    }).then(
-      () => send({ kind: 'results', id: m.id, results }),
+    pipeline.run(m.statements).then(
+      (results) => send({ kind: 'results', id: m.id, results }),
       (e: unknown) => send({ kind: 'error', id: m.id, error: wireError(e) }),
     );
   }
