@@ -68,6 +68,28 @@ describe('a batch run again', () => {
   });
 });
 
+describe('a batch its check sees before the commit', () => {
+  const pass = () => undefined;
+  const mine: Statement = { sql: 'select * from prepared_test.held where owner = $1 order by id', params: ['ann'] };
+
+  it('sees a column retyped since it last ran', async () => {
+    await db.exec(`create table prepared_test.held (id int primary key, owner text not null, n int not null);
+      insert into prepared_test.held values (1, 'ann', 5), (2, 'bob', 6)`);
+    expect((await db.batch([mine], pass))[0].rows).toEqual([{ id: 1, owner: 'ann', n: 5 }]);
+    await db.exec('alter table prepared_test.held alter column n type text');
+    expect((await db.batch([mine], pass))[0].rows).toEqual([{ id: 1, owner: 'ann', n: '5' }]);
+  });
+
+  it('keeps nothing its check refused or a failed statement began, and runs whole after', async () => {
+    const add = (id: number, owner: string) => ({ sql: 'insert into prepared_test.held (id, owner, n) values ($1, $2, $3)', params: [id, owner, '7'] });
+    const refusal = new Error('refused');
+    await expect(db.batch([add(3, 'ann'), mine], () => { throw refusal; })).rejects.toBe(refusal);
+    await expect(db.batch([add(4, 'ann'), add(1, 'ann'), mine], pass)).rejects.toMatchObject({ code: '23505' });
+    const [, after] = await db.batch([add(5, 'ann'), mine], pass);
+    expect(after.rows.map((r) => r.id)).toEqual([1, 5]);
+  });
+});
+
 describe('a committed batch beside other work', () => {
   it('waits for a transaction open on the engine rather than running inside it', async () => {
     let resume!: () => void;

@@ -73,6 +73,24 @@ export class PglitePipeline {
     );
   }
 
+  /**
+   * Inside a transaction PGlite holds open (its lock already taken), without a Sync ending it.
+   * As the transaction's first work, a stale plan rolls it back and begins it again once more.
+   */
+  runHeld(statements: PipelineStatement[], opening: boolean): Promise<PipelineResult[]> {
+    return this.db._runExclusiveQuery(async () => {
+      try {
+        return await this.pass(statements);
+      } catch (e) {
+        if (!opening || !stalePlan(e)) throw e;
+        await this.exec(serialize.query('rollback; deallocate all; begin'));
+        this.prepared.clear();
+        this.types.clear();
+        return await this.pass(statements);
+      }
+    });
+  }
+
   private exec(message: Uint8Array): Promise<Messages> {
     return this.db.execProtocolStream(message, { syncToFs: false });
   }

@@ -60,14 +60,11 @@ async function serve(dataPath: string | null): Promise<void> {
 
   type Batch = Extract<Answered, { op: 'batch' }>;
 
-  /** Runs a batch's statements in `tx`, answering once: all their results, or the first failure. */
-  async function runBatch(tx: Sql, m: Batch): Promise<boolean> {
-    const results: { rows: unknown[]; affectedRows: number }[] = [];
+  /** Runs a batch's statements in the open transaction, answering once: all their results, or the first failure. */
+  async function runBatch(m: Batch, opening: boolean): Promise<boolean> {
+    let results: { rows: unknown[]; affectedRows: number }[];
     try {
-      for (const s of m.statements) {
-        const r = await tx.query(s.sql, s.params);
-        results.push({ rows: r.rows, affectedRows: r.affectedRows ?? r.rows.length });
-      }
+      results = await pipeline.runHeld(m.statements, opening);
     } catch (e) {
       send({ kind: 'error', id: m.id, error: wireError(e) });
       return false;
@@ -89,6 +86,7 @@ async function serve(dataPath: string | null): Promise<void> {
     const state: OpenTransaction = { queue: [], wake: null };
     open.set(txId, state);
     let end: Answered | null = null;
+    let opening = true;
     db.transaction(async (tx) => {
       for (;;) {
         const m = state.queue.shift();
@@ -97,6 +95,8 @@ async function serve(dataPath: string | null): Promise<void> {
           state.wake = null;
           continue;
         }
+        const first = opening;
+        opening = false;
         if (m.op === 'commit' || m.op === 'rollback') {
           end = m;
           if (m.op === 'rollback') await tx.rollback();
@@ -104,7 +104,7 @@ async function serve(dataPath: string | null): Promise<void> {
         }
         if (m.op === 'batch') {
           // A failed batch has told its failure; nothing of it stays for a commit.
-          if (!(await runBatch(tx, m))) {
+          if (!(await runBatch(m, first))) {
             await tx.rollback();
             return;
           }
