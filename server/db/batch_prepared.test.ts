@@ -135,12 +135,17 @@ describe('a committed batch beside other work', () => {
 });
 
 describe('statements kept prepared', () => {
-  it('stay within their bound on a connection (the embedded engine is one) however many texts it ran', async () => {
+  it('stay within their bound on a connection (the embedded engine is one) however many texts it ran, one batch included', async () => {
     const held = { sql: "select count(*)::int as n from pg_prepared_statements where name like 'zv%' and $1::int > 0", params: [1] };
     for (let i = 0; i < preparedPerConnection + 30; i++) {
       const [r] = await db.batch([{ sql: `select $1::int + ${i} as n`, params: [1] }]);
       expect(r.rows).toEqual([{ n: 1 + i }]);
     }
+    const many = Array.from({ length: preparedPerConnection + 20 }, (_, i) => ({ sql: `select $1::int * ${i} as n`, params: [2] }));
+    const answers = await db.batch([...many, many[0]]);
+    expect(answers.map((r) => r.rows[0].n)).toEqual([...many.map((_, i) => 2 * i), 0]);
+    // A name a batch pushes out is closed when the next one starts: count from a second run.
+    await db.batch([held]);
     const [count] = await db.batch([held]);
     expect(count.rows[0].n).toBeGreaterThan(preparedPerConnection / 2);
     expect(count.rows[0].n).toBeLessThanOrEqual(preparedPerConnection);

@@ -128,7 +128,10 @@ export class PglitePipeline {
   }
 
   private async pass(statements: PipelineStatement[]): Promise<PipelineResult[]> {
-    const parts: Uint8Array[] = [];
+    // Names earlier batches pushed out; this batch's own go at the start of the next.
+    const closing = this.prepared.takeClosing();
+    for (const name of closing) this.types.delete(name);
+    const parts = closing.map((name) => serialize.close({ type: 'S', name }));
     for (const s of statements) {
       const params = s.params ?? [];
       // A text without parameters (begin, commit) is not worth a name.

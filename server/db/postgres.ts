@@ -79,6 +79,7 @@ class Pipeline extends DriverQuery {
     } catch (e) {
       return e as Error;
     }
+    const closing = this.prepared.takeClosing();
     const here = new Map<string, string>();
     const names = this.statements.map((s, i) => {
       if (!worthPreparing(s)) return { name: '', parse: true, close: [] as string[] };
@@ -95,6 +96,7 @@ class Pipeline extends DriverQuery {
     connection.stream.cork?.();
     try {
       // Closing never fails, so the closes all happen whatever fails after them.
+      for (const name of closing) connection.close({ type: 'S', name });
       for (const n of names) for (const name of n.close) connection.close({ type: 'S', name });
       this.statements.forEach((s, i) => {
         const { name, parse } = names[i];

@@ -6,11 +6,13 @@ export const preparedPerConnection = 100;
 /**
  * The statements one connection holds prepared under names of its own, most recently used last.
  * A name is `ready` once the server has parsed it; one whose parse may have failed is closed and
- * parsed again on its next use.
+ * parsed again on its next use. A name pushed out to keep the bound is closed at the start of the
+ * next batch, not at once: the batch that pushed it out may still run it.
  */
 export class PreparedStatements {
   private readonly names = new Map<string, { name: string; ready: boolean }>();
   private next = 0;
+  private closing: string[] = [];
 
   constructor(private readonly max = preparedPerConnection) {}
 
@@ -18,7 +20,14 @@ export class PreparedStatements {
     return this.names.size;
   }
 
-  /** The name `sql` runs under, whether it must be parsed first, and the names to close before. */
+  /** Names pushed out by earlier batches, to close before the next one runs. */
+  takeClosing(): string[] {
+    const out = this.closing;
+    this.closing = [];
+    return out;
+  }
+
+  /** The name `sql` runs under, whether it must be parsed first, and a name to close right before. */
   use(sql: string): { name: string; parse: boolean; close: string[] } {
     const held = this.names.get(sql);
     const close: string[] = [];
@@ -32,7 +41,7 @@ export class PreparedStatements {
     while (this.names.size >= this.max) {
       const [oldest, entry] = this.names.entries().next().value as [string, { name: string }];
       this.names.delete(oldest);
-      close.push(entry.name);
+      this.closing.push(entry.name);
     }
     const entry = { name: `zv${this.next++}`, ready: false };
     this.names.set(sql, entry);
@@ -52,6 +61,7 @@ export class PreparedStatements {
 
   clear(): void {
     this.names.clear();
+    this.closing = [];
   }
 }
 
