@@ -267,7 +267,8 @@ export async function runRequest(
   let slot: Slot | null = null;
   try {
     try {
-      claims = (await gate.identify(c)).claims;
+      // A token kept from before answers without a wait; a new one is verified first.
+      claims = (gate.identifyKept(c) ?? (await gate.identify(c))).claims;
     } catch (e) {
       throw e instanceof CallerRefused ? refusalError(e.refusal) : e;
     }
