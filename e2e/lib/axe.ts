@@ -39,12 +39,11 @@ export async function seriousViolations(page: Page): Promise<A11yViolation[]> {
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const roots: (Document | ShadowRoot)[] = [document];
     for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    await Promise.all(
-      roots
-        .flatMap((r) => r.getAnimations())
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    );
+    // A sheet's animation stays paused at its breakpoint and never finishes: only running ones count.
+    const running = roots
+      .flatMap((r) => r.getAnimations())
+      .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
   });
   return page.evaluate(async ([tags, landmarks]) => {
     const run = (window as unknown as { axe: typeof axe }).axe.run;
