@@ -115,6 +115,40 @@ const stepProbe = `(() => {
     return send(input, init);
   };
 })();`;
+// Detail only, both sides of the answer: the first of each signal sent and heard, the microphone,
+// the row's update and the connection's first "connected", as page clocks; \`__answerSteps\` is
+// emptied for each call.
+const answerProbe = `(() => {
+  const at = () => performance.timeOrigin + performance.now();
+  window.__answerSteps = [];
+  const note = (what) => { const s = window.__answerSteps; if (!s.some((x) => x[0] === what)) s.push([what, at()]); };
+  const word = (d) => { const m = typeof d === 'string' && /"event":"(ready|offer|answer|ice)"/.exec(d); return m ? m[1] : null; };
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => { const w = word(e.data); if (w) note('got ' + w); });
+    }
+    send(d) { const w = word(d); if (w) note('sent ' + w); return super.send(d); }
+  };
+  const md = navigator.mediaDevices;
+  const open = md.getUserMedia.bind(md);
+  md.getUserMedia = (c) => { note('mic'); return open(c).then((s) => (note('mic open'), s)); };
+  const send = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = String(input?.url ?? input);
+    if (url.includes('/rest/v1/calls') && (init?.method ?? input?.method) === 'PATCH') note('row update');
+    return send(input, init);
+  };
+  const Pc = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Pc {
+    constructor(...args) {
+      super(...args);
+      note('pc');
+      this.addEventListener('iceconnectionstatechange', () => { if (this.iceConnectionState === 'connected') note('ice connected'); });
+    }
+  };
+})();`;
 const commitProbe = `(() => {
   new MutationObserver(() => {
     const ring = document.querySelector('[data-key="call-answer"]');
@@ -152,9 +186,17 @@ async function appCall(pageA: Page, pageB: Page): Promise<{ ring: number; connec
   }
   await arm(pageA, { look: 'call-label', text: '^\\d{2}:\\d{2}$' });
   await arm(pageB, { trigger: 'call-answer', look: 'call-label', text: '^\\d{2}:\\d{2}$' });
+  const steps = () => Promise.all([pageA, pageB].map((p) => p.evaluate(() => (window as unknown as { __answerSteps?: [string, number][] }).__answerSteps?.splice(0) ?? [])));
+  if (process.env.ZORVA_BENCH_DETAIL) await steps();
   await press(pageB, 'call-answer');
   const tapAnswer = await mark(pageB, '__benchStart');
-  const connected = Math.max(await mark(pageA, '__benchDrawn'), await mark(pageB, '__benchDrawn'));
+  const [drawnA, drawnB] = [await mark(pageA, '__benchDrawn'), await mark(pageB, '__benchDrawn')];
+  const connected = Math.max(drawnA, drawnB);
+  if (process.env.ZORVA_BENCH_DETAIL) {
+    const [a, b] = await steps();
+    const shown = (side: [string, number][]) => side.map(([what, t]) => `${what} ${(t - tapAnswer).toFixed(0)}`).join(', ');
+    console.log(`  answer ${ms(connected - tapAnswer)}: B ${shown(b)}, drawn ${(drawnB - tapAnswer).toFixed(0)}; A ${shown(a)}, drawn ${(drawnA - tapAnswer).toFixed(0)}`);
+  }
   await press(pageA, 'call-end');
   await Promise.all([waitForPage(pageA, 'chat', waitMs), waitForPage(pageB, 'home', waitMs)]);
   return { ring: ringShown - tapCall, connect: connected - tapAnswer };
@@ -172,7 +214,17 @@ function peer(onConnected) {
   const held = [];
   let remote = false;
   pc = new RTCPeerConnection({ iceServers: [] });
-  pc.oniceconnectionstatechange = () => { if (pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed') onConnected(); };
+  // As the app notes its "00:00": a line drawn, noted at the frame after it.
+  let drawn = false;
+  const shown = () => {
+    if (drawn) return;
+    drawn = true;
+    const d = document.createElement('div');
+    d.textContent = 'connected';
+    document.body.append(d);
+    requestAnimationFrame(onConnected);
+  };
+  pc.oniceconnectionstatechange = () => { if (pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed') shown(); };
   pc.onicecandidate = (e) => { if (e.candidate) ch.send({ type: 'broadcast', event: 'ice', payload: { from: a.me, c: e.candidate.toJSON() } }); };
   const flush = async () => { remote = true; for (const c of held.splice(0)) await pc.addIceCandidate(c); };
   const ice = (m) => { if (m.payload.from === a.me) return; if (remote) pc.addIceCandidate(m.payload.c); else held.push(m.payload.c); };
@@ -299,8 +351,8 @@ export async function run(): Promise<void> {
 
     const detail = process.env.ZORVA_BENCH_DETAIL != null;
     const [pageA, pageB] = await Promise.all([
-      signedInPage(browser, app, a, { initScripts: detail ? [stepProbe] : [] }),
-      signedInPage(browser, app, b, { initScripts: detail ? [frameProbe, commitProbe] : [frameProbe] }),
+      signedInPage(browser, app, a, { initScripts: detail ? [stepProbe, answerProbe] : [] }),
+      signedInPage(browser, app, b, { initScripts: detail ? [frameProbe, commitProbe, answerProbe] : [frameProbe] }),
     ]);
     await press(pageA, 'chats-contacts');
     await waitForPage(pageA, 'friends');

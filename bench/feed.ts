@@ -2,7 +2,9 @@
 // feed's procedure (and a profile's and a tag's through theirs), against the same statements as the service role without policies, on the local
 // backend (PGlite, or PostgreSQL with DATABASE_URL, on a database of its own), and the time from the
 // tap on the feed tab to the first post card in Chromium against a bare page drawing the same page
-// of posts as plain elements (`ZORVA_BENCH_DETAIL=1` lists the app's requests around the tap).
+// of posts as plain elements (`ZORVA_BENCH_DETAIL=1` lists the app's requests around the tap;
+// `ZORVA_BENCH_TRACE=<file>` writes a Chromium trace of the app's last run).
+// `FEED_PARTS` picks some of engine, rest and browser (all by default; `browser` alone is the tap).
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -199,14 +201,36 @@ async function profileLines(db: Engine, claims: Claims, name: string, author: nu
   return lines;
 }
 
+/**
+ * What a procedure call costs beyond its statement: the caller check (`private.caller()`, the
+ * second-factor rule with it) and a small common procedure, each in turns with a bare statement
+ * in the same transaction shape as the same user and its own read as the service role.
+ */
+async function callCostLines(db: Engine, claims: Claims, reader: ChatPerson, other: ChatPerson): Promise<string[]> {
+  const service: Claims = { role: 'service_role' };
+  await asService(db, (tx) => tx.query(`insert into public.conversations (user_a, user_b) values ($1, $2) on conflict do nothing`, [reader.id, other.id]));
+  const pairSql = `select c.id from public.conversations c
+    where least(c.user_a, c.user_b) = least($1::uuid, $2::uuid) and greatest(c.user_a, c.user_b) = greatest($1::uuid, $2::uuid)`;
+  const [bare, caller, open, openSvc] = await timeInTurns(rounds, [
+    () => asUser(db, claims, (tx) => tx.query(`select 1`)),
+    () => asUser(db, claims, (tx) => tx.query(`select private.caller()`)),
+    () => asUser(db, claims, (tx) => tx.query(`select public.get_or_create_conversation($1)`, [other.id])),
+    () => asUser(db, service, (tx) => tx.query(pairSql, [reader.id, other.id])),
+  ]);
+  return [
+    `a call's fixed cost (engine, in turns): select 1 as the user p50=${ms(bare.p50)} | private.caller() p50=${ms(caller.p50)} (+${ms(caller.p50 - bare.p50)})`,
+    `get_or_create_conversation, an existing pair (engine, in turns): user p50=${ms(open.p50)} p99=${ms(open.p99)} | service's read p50=${ms(openSvc.p50)} | ratio p50 ${(open.p50 / openSvc.p50).toFixed(2)}x`,
+  ];
+}
+
 async function authorId(db: Engine, key: string): Promise<string> {
   return (await db.query<{ id: string }>(`select md5($1)::uuid::text as id`, [key])).rows[0].id;
 }
 
-export async function statements(db: Engine, reader: ChatPerson): Promise<string[]> {
+export async function statements(db: Engine, reader: ChatPerson, other: ChatPerson): Promise<string[]> {
   const claims: Claims = { role: 'authenticated', sub: reader.id, aud: 'authenticated', aal: 'aal1', session_id: crypto.randomUUID() };
   const service: Claims = { role: 'service_role' };
-  const lines: string[] = [];
+  const lines: string[] = await callCostLines(db, claims, reader, other);
   for (const r of tableReads()) {
     lines.push(...(await tableLines(db, claims, r)));
     if (r.param === `feed-user-${friendAuthor}`) lines.push(...(await profileLines(db, claims, 'of a friend', friendAuthor)));
@@ -309,6 +333,8 @@ const cardProbe = `(() => {
   requestAnimationFrame(look);
 })();`;
 
+const traceCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'];
+
 interface Draw {
   card: number;
   tapped: number;
@@ -316,12 +342,15 @@ interface Draw {
   detail: string;
 }
 
-async function draws(page: Page, url: string, n: number): Promise<Draw[]> {
+async function draws(page: Page, url: string, n: number, traceFile?: string): Promise<Draw[]> {
   const out: Draw[] = [];
   for (let i = 0; i < n; i++) {
     await page.bringToFront();
+    const tracing = traceFile && i === n - 1 ? page.context().browser() : null;
+    if (tracing) await tracing.startTracing(page, { path: traceFile, screenshots: false, categories: traceCategories });
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __benchCard?: number }).__benchCard, null, { timeout: waitMs });
+    if (tracing) await tracing.stopTracing();
     out.push(await page.evaluate(() => {
       const w = window as unknown as { __benchCard: number; __benchTapped?: number };
       const t0 = w.__benchTapped ?? 0;
@@ -343,7 +372,7 @@ async function draws(page: Page, url: string, n: number): Promise<Draw[]> {
 
 async function browserDraws(browser: Browser, app: AppServer, reader: ChatPerson): Promise<string[]> {
   const appPage = await signedInPage(browser, app, reader, { initScripts: [cardProbe] });
-  const inApp = await draws(appPage, app.url, pageRuns);
+  const inApp = await draws(appPage, app.url, pageRuns, process.env.ZORVA_BENCH_TRACE);
   const session = (await (await signedInClient(app, reader)).auth.getSession()).data.session;
   if (!session) throw new Error('no session for the bare page');
   const token = session.access_token;
@@ -370,19 +399,21 @@ async function browserDraws(browser: Browser, app: AppServer, reader: ChatPerson
 }
 
 export async function run(): Promise<void> {
+  const parts = new Set((process.env.FEED_PARTS ?? 'engine,rest,browser').split(',').map((x) => x.trim()));
   const database = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL) : null;
-  const [app, browser] = await Promise.all([startApp(database ? { databaseUrl: database.url } : {}), launchChromium()]);
+  const [app, browser] = await Promise.all([startApp(database ? { databaseUrl: database.url } : {}), parts.has('browser') ? launchChromium() : null]);
   try {
     const admin = nodeClient(app, app.server.secrets.serviceRoleKey);
     const reader = await person(admin, 'feed_reader', 'Reader');
+    const other = await person(admin, 'feed_other', 'Other');
     const t0 = performance.now();
     await seed(app.server.ctx.db, reader);
     console.log(`engine: ${app.server.ctx.db.kind}; seeded ${users} users, ${posts} posts, ${friends} friends of the reader in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    for (const line of await statements(app.server.ctx.db, reader)) console.log(line);
-    for (const line of await restPages(app, reader)) console.log(line);
-    for (const line of await browserDraws(browser, app, reader)) console.log(line);
+    if (parts.has('engine')) for (const line of await statements(app.server.ctx.db, reader, other)) console.log(line);
+    if (parts.has('rest')) for (const line of await restPages(app, reader)) console.log(line);
+    if (browser) for (const line of await browserDraws(browser, app, reader)) console.log(line);
   } finally {
-    await browser.close();
+    await browser?.close();
     await app.close();
     await database?.drop();
   }

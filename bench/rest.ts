@@ -1,6 +1,7 @@
 // REST service latency through supabase-js over HTTPS against the same statements run directly
 // on the engine with the same role and claims. One request at a time first, against the statement
-// plus a plain HTTPS round trip to the same server (what the layer itself adds); then 32 at once,
+// plus a plain HTTPS round trip to the same server (what the layer itself adds), the statement
+// timed both in a tight loop and inside real requests, where it pays their wake-ups; then 32 at once,
 // REST/direct at p50. Then a bystander's reads while one account floods with large inserts
 // (rest_flood.ts). `REST_MODES=serial,parallel,flood` picks some of the three.
 import crypto from 'node:crypto';
@@ -223,16 +224,24 @@ export async function run(): Promise<void> {
     const cache = await asService(ctx.db, (tx) => loadSchema(tx));
     const { read, insert } = statements(cache);
     const settings = (method: string, p: string) => ({ 'request.method': method, 'request.path': p, TimeZone: 'UTC' });
+    /** The floor's batches, each timed on the server inside the request that ran it. */
+    const inRequest: number[] = [];
+    const timed = async <T>(run: () => Promise<T>): Promise<T> => {
+      const t0 = performance.now();
+      const out = await run();
+      inRequest.push(performance.now() - t0);
+      return out;
+    };
     const scope = { statementTimeoutMs: ctx.config.statementTimeoutMs };
     floor = await floorServer(
       ctx.config.dataDir,
       async () => {
         const s = { ...settings('GET', '/rest/v1/books'), transaction_read_only: 'on' };
-        const [r] = await batchAsUser(ctx.db, claims, [read], { ...scope, settings: s });
+        const [r] = await timed(() => batchAsUser(ctx.db, claims, [read], { ...scope, settings: s }));
         return (r.rows[0] as { body: string }).body;
       },
       async (row) => {
-        await batchAsUser(ctx.db, claims, [insert([row])], { ...scope, settings: settings('POST', '/rest/v1/notes') });
+        await timed(() => batchAsUser(ctx.db, claims, [insert([row])], { ...scope, settings: settings('POST', '/rest/v1/notes') }));
       },
     );
     const floorUrl = new URL(bench.url);
@@ -285,12 +294,18 @@ export async function run(): Promise<void> {
       batchedTask: (i: number) => Promise<unknown>,
       offset: number,
     ) => {
+      const inFloor: number[] = [];
       const s = await alternate(serialSamples, {
         rest: (_r, n) => live.phase(task, n, 1),
         bare: (_r, n) => live.phase(task === 'select' ? 'bareSelect' : 'bareInsert', n, 1),
         direct: (r, n) => direct(n, (i) => directTask(offset + r * serialSamples + i), 1),
         batched: (r, n) => direct(n, (i) => batchedTask(offset + serialSamples * rounds + r * serialSamples + i), 1),
-        floor: (_r, n) => live.phase(task === 'select' ? 'floorSelect' : 'floorInsert', n, 1),
+        floor: async (_r, n) => {
+          inRequest.length = 0;
+          const m = await live.phase(task === 'select' ? 'floorSelect' : 'floorInsert', n, 1);
+          inFloor.push(...inRequest);
+          return m;
+        },
         https: (_r, n) => live.phase('ping', n, 1),
       });
       const floor = s.direct.p50 + s.https.p50;
@@ -306,6 +321,10 @@ export async function run(): Promise<void> {
       console.log(`  rest/(batch+https) at p50: ${(s.rest.p50 / batchFloor).toFixed(2)} (layer adds ${(s.rest.p50 - batchFloor).toFixed(2)}ms)`);
       console.log(`  bare/(batch+https) at p50: ${(s.bare.p50 / batchFloor).toFixed(2)}`);
       console.log(`  floor  ${fmt(s.floor)} (a bare HTTPS handler running the same batch, by fetch)`);
+      const met = summarize(inFloor, 1);
+      const fair = met.p50 + s.https.p50;
+      console.log(`  in-req p50=${met.p50.toFixed(2)}ms p99=${met.p99.toFixed(2)}ms (the same batch timed on the server inside each floor request: the statement as a request meets it)`);
+      console.log(`  rest/(in-req+https) at p50: ${(s.rest.p50 / fair).toFixed(2)} (layer adds ${(s.rest.p50 - fair).toFixed(2)}ms), floor/(in-req+https): ${(s.floor.p50 / fair).toFixed(2)}`);
       console.log(`  rest/floor at p50: ${(s.rest.p50 / s.floor.p50).toFixed(2)}, bare/floor: ${(s.bare.p50 / s.floor.p50).toFixed(2)} (layer adds ${(s.bare.p50 - s.floor.p50).toFixed(2)}ms, supabase-js ${(s.rest.p50 - s.bare.p50).toFixed(2)}ms)`);
     };
 

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import * as icons from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
 import { inlineIconImports } from './inline_icons.ts';
-import { deferHookOverlays, splitIonicImports, wrappersOf } from './ionic_wrappers.ts';
+import { deferHookOverlays, dropUnusedRouting, splitIonicImports, wrappersOf } from './ionic_wrappers.ts';
 
 const ionicSource = fs.readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
 const wrappers = wrappersOf(ionicSource);
@@ -84,5 +84,21 @@ describe('hook overlays fetched when first presented', () => {
   it('fails the build on a package it does not recognise', () => {
     expect(() => deferHookOverlays(ionicSource.replace("from '@ionic/core/components/ion-toast.js'", "from './toast.js'"))).toThrow(/ion-toast/);
     expect(() => deferHookOverlays(ionicSource.replace('    defineCustomElement();\n    const present', '    const present'))).toThrow(/hooks/);
+  });
+});
+
+describe('the router parts the app does not draw left out', () => {
+  const out = dropUnusedRouting(ionicSource);
+
+  it('defines no stand-in <ion-tabs> as the package loads, and marks its memo wrappers pure', () => {
+    expect(ionicSource).toMatch(/customElements\.define\('ion-tabs'/);
+    expect(out).not.toMatch(/customElements\.define\('ion-tabs'/);
+    expect(out).not.toMatch(/^const Ion\w+ = React\.memo\(/m);
+    expect(out).toMatch(/^const IonTabBarContainer = \/\*@__PURE__\*\/ React\.memo\(/m);
+  });
+
+  it('fails the build on a package it does not recognise', () => {
+    expect(() => dropUnusedRouting(ionicSource.replace("window.customElements.define('ion-tabs'", "customElements.define('ion-tabs'"))).toThrow(/ion-tabs/);
+    expect(() => dropUnusedRouting(ionicSource.replace(/^const (Ion\w+) = React\.memo\(/gm, 'const $1 = memo('))).toThrow(/React\.memo/);
   });
 });

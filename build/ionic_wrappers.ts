@@ -96,6 +96,28 @@ export function deferHookOverlays(source: string): string {
   return `import { lazyDefine } from '${lazyDefineId}';\n${out}\nexport { createInlineOverlayComponent as ${inlineOverlayExport} };\n`;
 }
 
+// A stand-in element for `<ion-tabs>` the package defines as it loads; the app draws no Ionic tabs.
+const tabsStandIn = `if (typeof window !== 'undefined' && window.customElements) {
+    const element = window.customElements.get('ion-tabs');
+    if (!element) {
+        window.customElements.define('ion-tabs', IonTabsElement);
+    }
+}
+`;
+const memoDef = /^const (Ion\w+) = React\.memo\(/gm;
+
+/**
+ * @ionic/react without what keeps its router parts (tabs, tab bar, outlet, back button) and
+ * their elements in the build when unused: the stand-in `<ion-tabs>` defined at load, and
+ * `React.memo` calls left unmarked as pure. Throws when the package's text is not what this expects.
+ */
+export function dropUnusedRouting(source: string): string {
+  if (source.split(tabsStandIn).length !== 2) throw new Error(`${ionicReact}: the <ion-tabs> stand-in changed`);
+  const out = source.replace(tabsStandIn, '');
+  if (out.search(memoDef) < 0) throw new Error(`${ionicReact}: no React.memo wrapper found`);
+  return out.replace(memoDef, (_all, name: string) => `const ${name} = /*@__PURE__*/ React.memo(`);
+}
+
 /** Moves each wrapper named in an import of @ionic/react to an import of its own module. */
 export function splitIonicImports(code: string, wrappers: Wrappers): string {
   return code.replace(namedImport, (all, list: string) => {
@@ -141,7 +163,7 @@ export function ionicWrappers(): Plugin {
       return id.startsWith(prefix) ? wrappers.get(id.slice(prefix.length)) ?? null : null;
     },
     transform(code, id) {
-      if (id === indexId) return { code: deferHookOverlays(code), map: null };
+      if (id === indexId) return { code: deferHookOverlays(dropUnusedRouting(code)), map: null };
       if (id.startsWith(prefix) || id.includes('/node_modules/') || !/\.[cm]?[jt]sx?$/.test(id.split('?')[0]) || !code.includes(ionicReact)) return null;
       return { code: splitIonicImports(code, wrappers), map: null };
     },

@@ -44,12 +44,19 @@ const timer = /^\d{2}:\d{2}$/;
 class Relay {
   private readonly sockets = new Map<Page, WebSocketRoute>();
   private readonly dropping = new Map<Page, { match: (frame: string | Buffer) => boolean; left: number }>();
+  /** The page's socket is cut as soon as it sends a broadcast of this event. */
+  private readonly cutting = new Map<Page, string>();
 
   async route(page: Page): Promise<void> {
     await page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
       this.sockets.set(page, ws);
       const server = ws.connectToServer();
-      ws.onMessage((m) => server.send(m));
+      ws.onMessage((m) => {
+        server.send(m);
+        if (this.cutting.get(page) !== Relay.broadcastEvent(m)) return;
+        this.cutting.delete(page);
+        void ws.close({ code: 1006 });
+      });
       server.onMessage((m) => {
         const drop = this.dropping.get(page);
         if (drop != null && drop.left > 0 && drop.match(m)) {
@@ -71,16 +78,29 @@ class Relay {
     this.dropping.set(page, { match: (m) => typeof m === 'string' && m.includes('postgres_changes') && m.includes(id), left: 10 });
   }
 
-  /** A user broadcast's event: a binary frame (kind, topic and event lengths, topic, event) or a JSON one. */
+  /**
+   * A user broadcast's event: a binary frame or a JSON one. The backend's binary frame is kind 4,
+   * topic and event lengths, ..., topic, event; the page's own is kind 3, join ref, ref, topic and
+   * event lengths, ..., join ref, ref, topic, event.
+   */
   private static broadcastEvent(m: string | Buffer): string | null {
-    if (typeof m !== 'string') return m[0] === 4 ? m.subarray(5 + m[1], 5 + m[1] + m[2]).toString('utf8') : null;
+    if (typeof m !== 'string') {
+      const at = m[0] === 4 ? 5 + m[1] : m[0] === 3 ? 7 + m[1] + m[2] + m[3] : null;
+      return at == null ? null : m.subarray(at, at + (m[0] === 4 ? m[2] : m[4])).toString('utf8');
+    }
     const frame = JSON.parse(m) as unknown[];
     const payload = frame[4] as { type?: unknown; event?: unknown } | undefined;
     return frame[3] === 'broadcast' && typeof payload?.event === 'string' ? payload.event : null;
   }
 
+  /** The page's socket drops right after it sends `event`: the frame arrives, its acknowledgement and all after it are lost. */
+  cutAfter(page: Page, event: string): void {
+    this.cutting.set(page, event);
+  }
+
   heal(page: Page): void {
     this.dropping.delete(page);
+    this.cutting.delete(page);
   }
 
   /** Cuts the page's socket as a network change does. */
@@ -169,6 +189,26 @@ describe.runIf(!process.env.DATABASE_URL)('calls repeated between the same two p
     }
     expect(f.pageErrors).toEqual([]);
   }, 400_000);
+
+  it.each([
+    ['the caller', 'offer'],
+    ['the callee', 'answer'],
+  ])('connects when %s loses its socket right after its %s leaves', async (side, event) => {
+    const [caller, callee, who] = [pageA, pageB, amira];
+    await press(caller, 'chat-call');
+    await waitForPage(callee, 'call');
+    await control(callee, 'call-answer').waitFor();
+    relay.cutAfter(side === 'the caller' ? caller : callee, event);
+    await press(callee, 'call-answer');
+    for (const p of [caller, callee]) {
+      await expect.poll(() => label(p).textContent(), { timeout: 20_000, message: side }).toMatch(timer);
+    }
+    relay.heal(caller);
+    relay.heal(callee);
+    await press(callee, 'call-end');
+    for (const p of [callee, caller]) await waitForPage(p, 'chat', 10_000);
+    expect((await latest(who)).status).toBe('ended');
+  });
 
   it('ends a call at once when the caller offers video, with the microphone off and the reason on both sides', async () => {
     await pageA.evaluate(() => void ((window as unknown as Hooked).__offerVideo = true));

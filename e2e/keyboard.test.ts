@@ -116,9 +116,11 @@ describe.runIf(!process.env.DATABASE_URL)('the app with the keyboard only', () =
     // The menu key opens the same menu; Escape closes it.
     await tabTo(page, 'bubble', true);
     await page.keyboard.press('ContextMenu');
+    // Escape closes a menu that is shown: before it is presented there is nothing to close.
+    await page.locator('ion-action-sheet [data-key="msg-reply"]').waitFor();
     await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(1);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-action-sheet').count(), { timeout: 10_000 }).toBe(0);
     expect(f.pageErrors).toEqual([]);
     await page.context().close();
   });

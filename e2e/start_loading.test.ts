@@ -29,6 +29,20 @@ async function scriptsBeforeFirstTab(page: Page): Promise<string[]> {
   });
 }
 
+// Taps the feed tab in the frame the shell first shows it, as a quick user does, and records, in
+// page time, the tap and the first frame with a post card.
+const feedTapProbe = `(() => {
+  const look = () => {
+    const tab = document.querySelector('[data-key="home-tab-2"]');
+    if (tab && window.__tapped === undefined && tab.checkVisibility()) { window.__tapped = performance.now(); tab.click(); }
+    for (const el of document.querySelectorAll('[data-post-card]')) {
+      if (el.checkVisibility()) { window.__card = performance.now(); return; }
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
 // Text only the code in question holds: the realtime protocol's join, an English table's entry.
 const realtimeCode = 'phx_join';
 const englishTable = 'Deleted account';
@@ -72,6 +86,30 @@ describe('what the start-up loads before the first tab', () => {
     await page.locator('[data-key="choice-dialog"] [data-key="choice-en"]').click();
     await waitForPage(page, 'home');
     expect(await page.locator('ion-title').first().innerText()).toBe('Chats');
+    expect(f.pageErrors).toEqual([]);
+  });
+
+  it('answers a tap on the feed tab with the shell\'s first frame before the work that waits for that frame', async () => {
+    const writer = await f.person('sami_start', 'Sami');
+    const writerClient = await f.client(writer);
+    expect((await writerClient.from('posts').insert({ user_id: writer.id, body: 'a post for the quick tap', audience: 'public' })).error).toBeNull();
+    const page = await f.signedInPage(rana);
+    await page.addInitScript(feedTapProbe);
+    await page.reload();
+    await page.waitForFunction(() => (window as { __card?: number }).__card !== undefined);
+    const sent = await page.evaluate(() => {
+      const w = window as unknown as { __tapped: number; __card: number };
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime >= w.__tapped && e.startTime <= w.__card)
+        .sort((a, b) => a.startTime - b.startTime)
+        .map((e) => new URL(e.name).pathname.replace(/^.*\//, ''));
+    });
+    // The posts leave first; the shell's own duties (presence, delivery marks, the update
+    // check's code) wait until the card is drawn.
+    expect(sent[0]).toBe('feed_page');
+    const waiting = ['touch_presence', 'mark_delivered', 'update_overlays'];
+    expect(sent.filter((name) => waiting.some((w) => name.startsWith(w)))).toEqual([]);
     expect(f.pageErrors).toEqual([]);
   });
 });

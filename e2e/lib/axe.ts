@@ -31,15 +31,20 @@ export const landmarkRules: readonly string[] = [
 /** Runs axe-core over what the page shows now, and answers the critical and serious violations and the landmark ones. */
 export async function seriousViolations(page: Page): Promise<A11yViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
-  // Ionic fades its overlays in; a half-transparent sheet would measure a contrast nobody sees.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  // Ionic fades its overlays in and slides a segment's indicator; a colour half way would measure
+  // a contrast nobody sees. Most of them run inside shadow roots, which the document's own
+  // getAnimations() leaves out.
+  await page.evaluate(async () => {
+    // A change made in this frame starts its transition at the next style pass.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    // A sheet's animation stays paused at its breakpoint and never finishes: only running ones count.
+    const running = roots
+      .flatMap((r) => r.getAnimations())
+      .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+  });
   return page.evaluate(async ([tags, landmarks]) => {
     const run = (window as unknown as { axe: typeof axe }).axe.run;
     const result = await run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });

@@ -68,13 +68,84 @@ describe('a batch run again', () => {
   });
 });
 
-describe.skipIf(!process.env.DATABASE_URL)('statements kept prepared on PostgreSQL', () => {
-  it('stay within their bound on a connection however many texts it ran', async () => {
+describe('a batch its check sees before the commit', () => {
+  const pass = () => undefined;
+  const mine: Statement = { sql: 'select * from prepared_test.held where owner = $1 order by id', params: ['ann'] };
+
+  it('sees a column retyped since it last ran', async () => {
+    await db.exec(`create table prepared_test.held (id int primary key, owner text not null, n int not null);
+      insert into prepared_test.held values (1, 'ann', 5), (2, 'bob', 6)`);
+    expect((await db.batch([mine], pass))[0].rows).toEqual([{ id: 1, owner: 'ann', n: 5 }]);
+    await db.exec('alter table prepared_test.held alter column n type text');
+    expect((await db.batch([mine], pass))[0].rows).toEqual([{ id: 1, owner: 'ann', n: '5' }]);
+  });
+
+  it('keeps nothing its check refused or a failed statement began, and runs whole after', async () => {
+    const add = (id: number, owner: string) => ({ sql: 'insert into prepared_test.held (id, owner, n) values ($1, $2, $3)', params: [id, owner, '7'] });
+    const refusal = new Error('refused');
+    await expect(db.batch([add(3, 'ann'), mine], () => { throw refusal; })).rejects.toBe(refusal);
+    await expect(db.batch([add(4, 'ann'), add(1, 'ann'), mine], pass)).rejects.toMatchObject({ code: '23505' });
+    const [, after] = await db.batch([add(5, 'ann'), mine], pass);
+    expect(after.rows.map((r) => r.id)).toEqual([1, 5]);
+  });
+});
+
+describe('a committed batch beside other work', () => {
+  it('waits for a transaction open on the engine rather than running inside it', async () => {
+    let resume!: () => void;
+    const paused = new Promise<void>((r) => (resume = r));
+    let inside!: () => void;
+    const started = new Promise<void>((r) => (inside = r));
+    const tx = db
+      .transaction(async (t) => {
+        await t.query("insert into prepared_test.notes values (60, 'ann', 'uncommitted')");
+        inside();
+        await paused;
+        throw new Error('changed my mind');
+      })
+      .catch(() => 'rolled back');
+    await started;
+    const batch = db.batch([
+      { sql: 'insert into prepared_test.notes (id, owner, body) values ($1, $2, $3)', params: [61, 'ann', 'batched'] },
+      { sql: 'select count(*)::int as n from prepared_test.notes where id = $1', params: [60] },
+    ]);
+    resume();
+    expect(await tx).toBe('rolled back');
+    expect((await batch)[1].rows).toEqual([{ n: 0 }]);
+    const [kept] = await db.batch([{ sql: 'select id from prepared_test.notes where id >= $1 and id < $2 order by id', params: [60, 70] }]);
+    expect(kept.rows).toEqual([{ id: 61 }]);
+  });
+
+  it('delivers the notifications its statements send once it commits', async () => {
+    const got: string[] = [];
+    const off = await db.listen('prepared_test', (p) => got.push(p));
+    await db.batch([{ sql: "select pg_notify('prepared_test', $1)", params: ['from a batch'] }]);
+    await expect.poll(() => got).toEqual(['from a batch']);
+    await off();
+  });
+
+  it('runs a statement on what an earlier one of the same batch created', async () => {
+    const [, , r] = await db.batch([
+      { sql: 'create table prepared_test.made (id int)' },
+      { sql: 'insert into prepared_test.made values ($1), ($2)', params: [1, 2] },
+      { sql: 'select sum(id)::int as n from prepared_test.made where id > $1', params: [0] },
+    ]);
+    expect(r.rows).toEqual([{ n: 3 }]);
+  });
+});
+
+describe('statements kept prepared', () => {
+  it('stay within their bound on a connection (the embedded engine is one) however many texts it ran, one batch included', async () => {
     const held = { sql: "select count(*)::int as n from pg_prepared_statements where name like 'zv%' and $1::int > 0", params: [1] };
     for (let i = 0; i < preparedPerConnection + 30; i++) {
       const [r] = await db.batch([{ sql: `select $1::int + ${i} as n`, params: [1] }]);
       expect(r.rows).toEqual([{ n: 1 + i }]);
     }
+    const many = Array.from({ length: preparedPerConnection + 20 }, (_, i) => ({ sql: `select $1::int * ${i} as n`, params: [2] }));
+    const answers = await db.batch([...many, many[0]]);
+    expect(answers.map((r) => r.rows[0].n)).toEqual([...many.map((_, i) => 2 * i), 0]);
+    // A name a batch pushes out is closed when the next one starts: count from a second run.
+    await db.batch([held]);
     const [count] = await db.batch([held]);
     expect(count.rows[0].n).toBeGreaterThan(preparedPerConnection / 2);
     expect(count.rows[0].n).toBeLessThanOrEqual(preparedPerConnection);

@@ -2,6 +2,7 @@
 // server's thread a long one would stall TLS, timers and every other request with it.
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { PglitePipeline } from './pglite_pipeline.ts';
 import type { FromEngine, ToEngine, WireError } from './pglite_protocol.ts';
 
 type Sql = Pick<Transaction, 'query' | 'exec'>;
@@ -38,6 +39,7 @@ async function serve(dataPath: string | null): Promise<void> {
     send({ kind: 'ready', error: wireError(e) });
     return;
   }
+  const pipeline = new PglitePipeline(db);
   const open = new Map<number, OpenTransaction>();
   const unlisten = new Map<string, () => Promise<void>>();
 
@@ -58,14 +60,11 @@ async function serve(dataPath: string | null): Promise<void> {
 
   type Batch = Extract<Answered, { op: 'batch' }>;
 
-  /** Runs a batch's statements in `tx`, answering once: all their results, or the first failure. */
-  async function runBatch(tx: Sql, m: Batch): Promise<boolean> {
-    const results: { rows: unknown[]; affectedRows: number }[] = [];
+  /** Runs a batch's statements in the open transaction, answering once: all their results, or the first failure. */
+  async function runBatch(m: Batch, opening: boolean): Promise<boolean> {
+    let results: { rows: unknown[]; affectedRows: number }[];
     try {
-      for (const s of m.statements) {
-        const r = await tx.query(s.sql, s.params);
-        results.push({ rows: r.rows, affectedRows: r.affectedRows ?? r.rows.length });
-      }
+      results = await pipeline.runHeld(m.statements, opening);
     } catch (e) {
       send({ kind: 'error', id: m.id, error: wireError(e) });
       return false;
@@ -76,14 +75,8 @@ async function serve(dataPath: string | null): Promise<void> {
 
   /** A batch committed before its answer: the commit's failure is the batch's. */
   function committedBatch(m: Batch): void {
-    const results: { rows: unknown[]; affectedRows: number }[] = [];
-    db.transaction(async (tx) => {
-      for (const s of m.statements) {
-        const r = await tx.query(s.sql, s.params);
-        results.push({ rows: r.rows, affectedRows: r.affectedRows ?? r.rows.length });
-      }
-    }).then(
-      () => send({ kind: 'results', id: m.id, results }),
+    pipeline.run(m.statements).then(
+      (results) => send({ kind: 'results', id: m.id, results }),
       (e: unknown) => send({ kind: 'error', id: m.id, error: wireError(e) }),
     );
   }
@@ -93,6 +86,7 @@ async function serve(dataPath: string | null): Promise<void> {
     const state: OpenTransaction = { queue: [], wake: null };
     open.set(txId, state);
     let end: Answered | null = null;
+    let opening = true;
     db.transaction(async (tx) => {
       for (;;) {
         const m = state.queue.shift();
@@ -101,6 +95,8 @@ async function serve(dataPath: string | null): Promise<void> {
           state.wake = null;
           continue;
         }
+        const first = opening;
+        opening = false;
         if (m.op === 'commit' || m.op === 'rollback') {
           end = m;
           if (m.op === 'rollback') await tx.rollback();
@@ -108,7 +104,7 @@ async function serve(dataPath: string | null): Promise<void> {
         }
         if (m.op === 'batch') {
           // A failed batch has told its failure; nothing of it stays for a commit.
-          if (!(await runBatch(tx, m))) {
+          if (!(await runBatch(m, first))) {
             await tx.rollback();
             return;
           }

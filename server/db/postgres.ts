@@ -1,7 +1,8 @@
 import type { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import pg from 'pg';
-import { isDbError, type BatchCheck, type Engine, type NotifyHandler, type QueryResult, type Queryable, type Statement } from './engine.ts';
+import { PreparedStatements, stalePlan } from './prepared.ts';
+import { type BatchCheck, type Engine, type NotifyHandler, type QueryResult, type Queryable, type Statement } from './engine.ts';
 
 // Values cross to the client as JSON built by PostgreSQL itself; raw driver parsing of dates and
 // big integers would only make the two engines differ, so both are left as text here.
@@ -13,6 +14,8 @@ const types = {
 };
 
 type Row = Record<string, unknown>;
+
+export { preparedPerConnection } from './prepared.ts';
 
 // The driver's own conversion of a value to the text (or bytes) it sends as a parameter.
 const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as { prepareValue: (v: unknown) => string | Buffer | null };
@@ -33,61 +36,6 @@ interface DriverQuery extends EventEmitter {
   handleCommandComplete(msg: unknown, connection: Wire): void;
 }
 const DriverQuery = pg.Query as unknown as new (config: pg.QueryConfig) => DriverQuery;
-
-/** How many statements one connection keeps prepared; the least recently used is closed first. */
-export const preparedPerConnection = 100;
-
-/**
- * The statements one connection holds prepared under names of its own, most recently used last.
- * A name is `ready` once the server has parsed it; one whose parse may have failed is closed and
- * parsed again on its next use.
- */
-export class PreparedStatements {
-  private readonly names = new Map<string, { name: string; ready: boolean }>();
-  private next = 0;
-
-  constructor(private readonly max = preparedPerConnection) {}
-
-  get size(): number {
-    return this.names.size;
-  }
-
-  /** The name `sql` runs under, whether it must be parsed first, and the names to close before. */
-  use(sql: string): { name: string; parse: boolean; close: string[] } {
-    const held = this.names.get(sql);
-    const close: string[] = [];
-    if (held) {
-      this.names.delete(sql);
-      this.names.set(sql, held);
-      if (held.ready) return { name: held.name, parse: false, close };
-      close.push(held.name);
-      return { name: held.name, parse: true, close };
-    }
-    while (this.names.size >= this.max) {
-      const [oldest, entry] = this.names.entries().next().value as [string, { name: string }];
-      this.names.delete(oldest);
-      close.push(entry.name);
-    }
-    const entry = { name: `zv${this.next++}`, ready: false };
-    this.names.set(sql, entry);
-    return { name: entry.name, parse: true, close };
-  }
-
-  parsed(sql: string): void {
-    const held = this.names.get(sql);
-    if (held) held.ready = true;
-  }
-
-  /** Never sent: the server skipped its parse, so the name is free to parse again as new. */
-  unsent(sql: string): void {
-    const held = this.names.get(sql);
-    if (held && !held.ready) this.names.delete(sql);
-  }
-
-  clear(): void {
-    this.names.clear();
-  }
-}
 
 const preparedByClient = new WeakMap<object, PreparedStatements>();
 
@@ -131,6 +79,7 @@ class Pipeline extends DriverQuery {
     } catch (e) {
       return e as Error;
     }
+    const closing = this.prepared.takeClosing();
     const here = new Map<string, string>();
     const names = this.statements.map((s, i) => {
       if (!worthPreparing(s)) return { name: '', parse: true, close: [] as string[] };
@@ -147,6 +96,7 @@ class Pipeline extends DriverQuery {
     connection.stream.cork?.();
     try {
       // Closing never fails, so the closes all happen whatever fails after them.
+      for (const name of closing) connection.close({ type: 'S', name });
       for (const n of names) for (const name of n.close) connection.close({ type: 'S', name });
       this.statements.forEach((s, i) => {
         const { name, parse } = names[i];
@@ -173,8 +123,6 @@ class Pipeline extends DriverQuery {
   }
 }
 
-/** A prepared statement whose result columns a schema change altered; run afresh, it succeeds. */
-const stalePlan = (e: unknown) => isDbError(e) && e.code === '0A000' && /cached plan must not change result type/.test(e.message);
 
 function runPipeline(client: pg.PoolClient, statements: Statement[]): Promise<pg.QueryResult[]> {
   return new Promise((resolve, reject) => {

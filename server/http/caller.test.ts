@@ -167,6 +167,13 @@ describe('the caller gate', () => {
   });
   afterAll(() => t.close());
 
+  it('rest answers a caller coming again as the first time: a kept token is checked again', async () => {
+    for (const [what, creds] of Object.entries(cases) as [Case, Credentials][]) {
+      const want = expected.rest[what];
+      for (const turn of [1, 2, 3]) expect(await services.rest(t, creds), `${what}, turn ${turn}`).toEqual(want === 'pass' ? expected.rest.pass : want);
+    }
+  });
+
   for (const [name, service] of Object.entries(services)) {
     it(`${name} answers each caller in its own words`, async () => {
       for (const [what, creds] of Object.entries(cases) as [Case, Credentials][]) {

@@ -42,16 +42,28 @@ export interface Caller extends Identity {
   key: KeyRole;
 }
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
+function sameSecret(a: Buffer, b: Buffer): boolean {
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+/** The project keys' bytes, made once per key rather than on every request. */
+const keyBytes = new WeakMap<Secrets, { service: string; anon: string; serviceBytes: Buffer; anonBytes: Buffer }>();
+
+function bytesOf(secrets: Secrets) {
+  let b = keyBytes.get(secrets);
+  if (!b || b.service !== secrets.serviceRoleKey || b.anon !== secrets.anonKey) {
+    b = { service: secrets.serviceRoleKey, anon: secrets.anonKey, serviceBytes: Buffer.from(secrets.serviceRoleKey), anonBytes: Buffer.from(secrets.anonKey) };
+    keyBytes.set(secrets, b);
+  }
+  return b;
 }
 
 /** Which project key this is, if it is one. */
 export function keyRole(secrets: Secrets, key: string): KeyRole | null {
-  if (sameSecret(key, secrets.serviceRoleKey)) return 'service_role';
-  if (sameSecret(key, secrets.anonKey)) return 'anon';
+  const { serviceBytes, anonBytes } = bytesOf(secrets);
+  const given = Buffer.from(key);
+  if (sameSecret(given, serviceBytes)) return 'service_role';
+  if (sameSecret(given, anonBytes)) return 'anon';
   return null;
 }
 
@@ -140,6 +152,19 @@ export class CallerGate {
     return { key: role, ...(await this.verify(token)) };
   }
 
+  /**
+   * The caller at once, without a wait, when its token was verified before and its time limits
+   * and role still hold; null when it must go through `identify`. A wrong key is refused here.
+   */
+  identifyKept(c: Context): Caller | null {
+    const key = apiKeyOf(c);
+    const role = this.checkKey(key);
+    const token = bearerToken(c) ?? key;
+    const claims = token ? this.kept(token) : null;
+    if (!claims || !requestRoles.has(claims.role)) return null;
+    return { key: role, claims, expiresAt: typeof claims.exp === 'number' ? claims.exp * 1000 : null };
+  }
+
   /** The bearer token's identity, where the key was checked on the way in. */
   bearer(c: Context): Promise<Identity> {
     const token = bearerToken(c);
@@ -154,16 +179,24 @@ export class CallerGate {
     return { claims, expiresAt: typeof claims.exp === 'number' ? claims.exp * 1000 : null };
   }
 
-  private async claims(token: string): Promise<JwtClaims> {
+  /** A kept token's claims while its time limits hold; a kept token past them is forgotten. */
+  private kept(token: string): JwtClaims | null {
     const hit = this.verified.get(token);
+    if (!hit) return null;
     const now = Date.now() / 1000;
-    if (hit && (hit.exp === undefined || hit.exp > now) && (hit.nbf === undefined || hit.nbf <= now)) {
+    if ((hit.exp === undefined || hit.exp > now) && (hit.nbf === undefined || hit.nbf <= now)) {
       // Re-insert to keep the most recently used last, so eviction drops the oldest.
       this.verified.delete(token);
       this.verified.set(token, hit);
       return hit;
     }
     this.verified.delete(token);
+    return null;
+  }
+
+  private async claims(token: string): Promise<JwtClaims> {
+    const hit = this.kept(token);
+    if (hit) return hit;
     let claims: JwtClaims;
     try {
       claims = await this.ctx.jwt.verify(token);

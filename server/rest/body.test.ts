@@ -56,6 +56,40 @@ describe('a write body', () => {
     expect([r.status, await r.json()]).toEqual([201, [{ body: 'marked' }]]);
   });
 
+  it('whose caller went away while it waited for its turn leaves the account writing', async () => {
+    // The account's bodies are read one at a time: the first holds the turn while its body comes.
+    const open = (body?: string) => {
+      const req = http.request(`${t.url}/rest/v1/notes?select=body`, {
+        method: 'POST',
+        headers: body === undefined ? headers() : { ...headers(), 'Content-Length': String(Buffer.byteLength(body)) },
+      });
+      const answered = new Promise<number | 'cut'>((resolve) => {
+        req.on('response', (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', () => resolve('cut'));
+      });
+      return { req, answered };
+    };
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const first = open();
+    first.req.write('[{"body":"holding the turn"');
+    await pause(100);
+    const second = open('[{"body":"sent then gone"}]');
+    second.req.end();
+    await pause(100);
+    second.req.destroy();
+    await pause(100);
+    first.req.end('}]');
+    expect(await first.answered).toBe(201);
+    expect(await second.answered).toBe('cut');
+    // Before, the account's turn never came back and every later write of it hung.
+    const stuck = new Promise<'stuck'>((resolve) => setTimeout(() => resolve('stuck'), 5_000));
+    const next = await Promise.race([user.client.from('notes').insert({ body: 'after the one gone' }).select('body'), stuck]);
+    expect(next === 'stuck' ? next : next.data).toEqual([{ body: 'after the one gone' }]);
+  });
+
   it('cut off before its end writes nothing, and the server goes on serving', async () => {
     expect(await chunked(['[{"body":"cut off'], true)).toBe('cut');
     const after = await user.client.from('notes').insert({ body: 'after the cut' }).select('body');

@@ -59,35 +59,34 @@ export class AccountLimiter {
     if (a.running >= this.limits.inFlight) throw tooManyRequests(1);
     if (writes) this.checkRows(a, a.wanted);
     a.running++;
-    let released = false;
-    return {
-      write: async (read) => {
-        const before = a.turn;
-        let done!: () => void;
-        a.turn = new Promise<void>((resolve) => (done = resolve));
-        try {
-          await before;
-          this.refill(account);
-          this.checkRows(a, a.wanted);
-          const { value, rows } = await read();
-          this.refill(account);
-          const need = Math.min(rows, this.limits.writeRowsBurst);
-          if (a.rows < need) a.wanted = need;
-          this.checkRows(a, need);
-          a.wanted = 1;
-          a.rows -= rows;
-          return value;
-        } finally {
-          done();
-        }
-      },
-      release: () => {
-        if (released) return;
-        released = true;
-        a.running--;
-        this.forget(account, a);
-      },
-    };
+    return new AccountSlot(this, account, a);
+  }
+
+  /** See `Slot.write`. */
+  async write<T>(account: string, a: Account, read: () => Promise<{ value: T; rows: number }>): Promise<T> {
+    const before = a.turn;
+    let done!: () => void;
+    a.turn = new Promise<void>((resolve) => (done = resolve));
+    try {
+      await before;
+      this.refill(account);
+      this.checkRows(a, a.wanted);
+      const { value, rows } = await read();
+      this.refill(account);
+      const need = Math.min(rows, this.limits.writeRowsBurst);
+      if (a.rows < need) a.wanted = need;
+      this.checkRows(a, need);
+      a.wanted = 1;
+      a.rows -= rows;
+      return value;
+    } finally {
+      done();
+    }
+  }
+
+  release(account: string, a: Account): void {
+    a.running--;
+    this.forget(account, a);
   }
 
   private checkRows(a: Account, rows: number): void {
@@ -110,5 +109,26 @@ export class AccountLimiter {
       this.lastSweep = this.now();
       for (const [k, v] of this.accounts) if (v.running === 0 && this.refill(k).rows >= this.limits.writeRowsBurst) this.accounts.delete(k);
     }
+  }
+}
+
+/** A class rather than closures made for every request. */
+class AccountSlot implements Slot {
+  private released = false;
+
+  constructor(
+    private readonly limiter: AccountLimiter,
+    private readonly account: string,
+    private readonly a: Account,
+  ) {}
+
+  write<T>(read: () => Promise<{ value: T; rows: number }>): Promise<T> {
+    return this.limiter.write(this.account, this.a, read);
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.limiter.release(this.account, this.a);
   }
 }

@@ -122,6 +122,8 @@ function checkContentType(header: string | undefined): void {
  */
 function readNodeBody(incoming: IncomingMessage, limit: number): Promise<Buffer> {
   if (Number(incoming.headers['content-length'] ?? '0') > limit) return Promise.reject(new BodyTooLargeError(limit));
+  // Gone while it waited for its turn: its close has been and gone, and no event would come.
+  if (incoming.destroyed) return Promise.reject(new Error('the request body ended early'));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
@@ -265,7 +267,8 @@ export async function runRequest(
   let slot: Slot | null = null;
   try {
     try {
-      claims = (await gate.identify(c)).claims;
+      // A token kept from before answers without a wait; a new one is verified first.
+      claims = (gate.identifyKept(c) ?? (await gate.identify(c))).claims;
     } catch (e) {
       throw e instanceof CallerRefused ? refusalError(e.refusal) : e;
     }

@@ -94,7 +94,9 @@ export class CallSession implements Observable<number> {
   /** This device refused the microphone at its last capture. */
   static micRefused = false;
 
-  readonly peer: Profile;
+  private _peer: Profile;
+  /** The caller named after its ring showed, kept for a screen that starts later. */
+  private static named: { callId: string; caller: Profile } | null = null;
   readonly incoming: boolean;
   callId: string | null;
   readonly autoAccept: boolean;
@@ -136,6 +138,15 @@ export class CallSession implements Observable<number> {
   private readonly localCandidates: Candidate[] = [];
   private applying: Promise<void> = Promise.resolve();
   private offerSent = false;
+  /** The caller's offer, made while it rings so a "ready" only has to send it. */
+  private offerMade: Promise<RTCSessionDescriptionInit | null> | null = null;
+  /** The caller's candidates wait for its offer: none reach a phone that has not answered. */
+  private candidatesOut = false;
+  /** The callee tapped answer; its signalling goes on while the microphone opens. */
+  private answered = false;
+  /** The callee's microphone, its tracks in the connection once open; no answer leaves before. */
+  private micGate: Promise<boolean> | null = null;
+  private tracksAdded = false;
   /** A "ready" came before this side had its connection. */
   private readyHeard = false;
   private offerTaken = false;
@@ -150,7 +161,8 @@ export class CallSession implements Observable<number> {
   private turnLoad: Promise<void> | null = null;
 
   private constructor(peer: Profile, incoming: boolean, callId: string | null, autoAccept: boolean, deps: CallDeps) {
-    this.peer = peer;
+    const named = CallSession.named;
+    this._peer = incoming && named != null && named.callId === callId && named.caller.id === peer.id ? named.caller : peer;
     this.incoming = incoming;
     this.callId = callId;
     this.autoAccept = autoAccept;
@@ -193,6 +205,19 @@ export class CallSession implements Observable<number> {
   /** Ends the running call, row included, while the session can still write it. */
   static async endCurrent(): Promise<void> {
     await CallSession.current?.end();
+  }
+
+  get peer(): Profile {
+    return this._peer;
+  }
+
+  /** The caller of a ring shown before its profile came: its name and picture as they arrive. */
+  static nameCaller(callId: string, caller: Profile): void {
+    CallSession.named = { callId, caller };
+    const s = CallSession.current;
+    if (s == null || !s.incoming || s.callId !== callId || s._peer.id !== caller.id) return;
+    s._peer = caller;
+    s.notify();
   }
 
   readonly subscribe = (l: () => void): (() => void) => this.version.subscribe(l);
@@ -295,6 +320,7 @@ export class CallSession implements Observable<number> {
     }
     if (!this.live) return;
     this._log('peer connection ready');
+    if (this.pc != null) this.offerMade ??= this._makeOffer(this.pc);
     // The callee answered while the microphone opened: its "ready" found no connection to offer on.
     if (this.readyHeard) void this._onReady();
   }
@@ -406,21 +432,42 @@ export class CallSession implements Observable<number> {
 
   async accept(): Promise<void> {
     if (!this.live || this.state !== 'incoming' || this.callId == null) return;
+    if (this.answered) return;
+    this.answered = true;
     const id = this.callId;
     Sound.stopRing();
     Sound.stopVibrateLoop();
-    if (!(await this._mic())) {
+    // The signalling starts at the tap: the caller's offer travels while the microphone opens.
+    this.micGate = this._mic().then((ok) => {
+      if (ok) this._addTracks();
+      return ok;
+    });
+    const unmade = await this._makePc().then(
+      () => null,
+      (e: unknown) => {
+        this._err('make_pc', e);
+        return { e };
+      },
+    );
+    if (!this.live) return;
+    if (unmade == null) {
+      if (this.signalChannel == null) this._openSignal(id);
+      else if (this.signalChannel.joined) void this._send('ready', {});
+    }
+    // A refused microphone declines, as it did before anything else was made.
+    if (!(await this.micGate)) {
       await this.decline();
       return;
     }
     if (!this.live) return;
+    if (unmade != null) {
+      this.endReason ??= tr('تعذر بدء المكالمة: {0}', [friendlyError(unmade.e)]);
+      await this.end();
+      return;
+    }
     this.state = 'connecting';
     this.notify();
     this.timers.accepted();
-    await this._makePc();
-    if (!this.live) return;
-    if (this.signalChannel == null) this._openSignal(id);
-    else if (this.signalChannel.joined) void this._send('ready', {});
     let row: CallRow | null;
     try {
       row = await this.deps.repo.move(id, 'accepted');
@@ -436,7 +483,8 @@ export class CallSession implements Observable<number> {
     // lost (a dropped socket loses broadcasts while it joins again); the connect time-out ends it.
     while (this.state === 'connecting' && this.live) {
       await sleep(this.deps.clock, READY_EVERY_MS);
-      if (this.state === 'connecting' && this.live) await this._send('ready', {});
+      // Not waited for: one lost with a dropped channel is never acknowledged.
+      if (this.state === 'connecting' && this.live) void this._send('ready', {});
     }
   }
 
@@ -634,8 +682,7 @@ export class CallSession implements Observable<number> {
     this._clearWatchdog();
     if (this.statsTimer != null) this.deps.clock.clearInterval(this.statsTimer);
     this.statsTimer = this.deps.clock.setInterval(() => void this._pollStats(), 1000);
-    const stream = this.localStream;
-    if (stream != null) for (const t of stream.getTracks()) pc.addTrack(t, stream);
+    this._addTracks();
     pc.ontrack = (e) => {
       if (e.track.kind !== 'audio') return;
       this.remoteTrack = e.track;
@@ -650,7 +697,7 @@ export class CallSession implements Observable<number> {
       countCandidate(this.counters.local, c.candidate);
       const mine: Candidate = { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex };
       this.localCandidates.push(mine);
-      this._sendCandidate(mine);
+      if (this.incoming || this.candidatesOut) this._sendCandidate(mine);
     };
     pc.oniceconnectionstatechange = () => {
       const s = pc.iceConnectionState;
@@ -669,6 +716,26 @@ export class CallSession implements Observable<number> {
     };
   }
 
+  /** The microphone's tracks into the connection, once both are there. */
+  private _addTracks(): void {
+    const pc = this.pc;
+    const stream = this.localStream;
+    if (pc == null || stream == null || this.tracksAdded) return;
+    this.tracksAdded = true;
+    for (const t of stream.getTracks()) pc.addTrack(t, stream);
+  }
+
+  private async _makeOffer(pc: RTCPeerConnection): Promise<RTCSessionDescriptionInit | null> {
+    try {
+      const offer = await pc.createOffer({ offerToReceiveAudio: true });
+      await pc.setLocalDescription(offer);
+      return offer;
+    } catch (e) {
+      this._err('make_offer', e);
+      return null;
+    }
+  }
+
   private _openSignal(id: string): void {
     let last: ChannelStatus | null = null;
     const channel = new LiveChannel(this.deps.client(), {
@@ -681,8 +748,11 @@ export class CallSession implements Observable<number> {
         onBroadcast('ice', (m) => this._onIce(m.payload)),
         onBroadcast('bye', (m) => this._onBye(m.payload)),
       ],
-      onJoined: () => {
-        if (this.incoming && this.state === 'connecting' && this.pc != null) void this._send('ready', {});
+      onJoined: (_, rejoin) => {
+        if (this.incoming && this.answered && (this.state === 'incoming' || this.state === 'connecting') && this.pc != null) void this._send('ready', {});
+        // Back after a drop: what this side said meanwhile may be lost, and a callee whose own path
+        // works already says "ready" no more.
+        else if (!this.incoming && rejoin && this.offerSent && this._linking()) void this._repeat(this.pc?.localDescription ?? null, 'offer');
       },
     });
     channel.subscribe(() => {
@@ -720,11 +790,14 @@ export class CallSession implements Observable<number> {
     void this._send('ice', { from: this.me, c });
   }
 
-  /** What this side said may have been lost: its description again, and every candidate so far. */
-  private async _repeat(description: RTCSessionDescription | null, event: 'offer' | 'answer'): Promise<void> {
+  /**
+   * What this side said may have been lost: its description again, and every candidate so far.
+   * Nothing waits for their acknowledgement: a send on a channel that dropped meanwhile never gets one.
+   */
+  private _repeat(description: RTCSessionDescription | null, event: 'offer' | 'answer'): void {
     if (description == null || !this.live) return;
     this._log(`repeat ${event}`);
-    await this._send(event, { sdp: description.sdp, sdpType: description.type });
+    void this._send(event, { sdp: description.sdp, sdpType: description.type });
     for (const c of this.localCandidates) this._sendCandidate(c);
   }
 
@@ -737,24 +810,23 @@ export class CallSession implements Observable<number> {
     }
     if (this.offerSent) {
       // A "ready" after the offer: the callee has no working path yet, and may have missed it.
-      await this._repeat(pc.localDescription, 'offer');
+      this._repeat(pc.localDescription, 'offer');
       return;
     }
     this.offerSent = true;
-    this._log('got ready, creating offer');
-    let offer: RTCSessionDescriptionInit;
-    try {
-      offer = await pc.createOffer({ offerToReceiveAudio: true });
-      await pc.setLocalDescription(offer);
-    } catch {
-      return;
-    }
-    await this._send('offer', { sdp: offer.sdp, sdpType: offer.type });
+    this._log('got ready, sending offer');
+    const offer = await (this.offerMade ??= this._makeOffer(pc));
+    if (offer == null || !this.live) return;
+    // Not waited for: the repeats below must go on even if this send is never acknowledged.
+    void this._send('offer', { sdp: offer.sdp, sdpType: offer.type });
+    // The candidates gathered while it rang follow the offer; later ones go as they come.
+    this.candidatesOut = true;
+    for (const c of this.localCandidates) this._sendCandidate(c);
     // The callee may reach a working path first (it stops saying "ready") while this side
     // still misses its answer or candidates: the offer again brings them again.
     while (this._linking()) {
       await sleep(this.deps.clock, READY_EVERY_MS);
-      if (this._linking()) await this._repeat(pc.localDescription, 'offer');
+      if (this._linking()) this._repeat(pc.localDescription, 'offer');
     }
   }
 
@@ -772,7 +844,7 @@ export class CallSession implements Observable<number> {
     }
     if (this.offerTaken) {
       // The same offer again: the caller missed the answer or candidates.
-      if (pc.signalingState === 'stable') await this._repeat(pc.localDescription, 'answer');
+      if (pc.signalingState === 'stable') this._repeat(pc.localDescription, 'answer');
       return;
     }
     this.offerTaken = true;
@@ -785,6 +857,8 @@ export class CallSession implements Observable<number> {
     }
     this._log('offer applied');
     await this._flushIce();
+    // The offer may come while the microphone still opens: the answer carries its track.
+    if (!(await (this.micGate ?? Promise.resolve(this.localStream != null))) || !this.live || this.pc !== pc) return;
     let answer: RTCSessionDescriptionInit;
     try {
       answer = await pc.createAnswer();

@@ -1,3 +1,4 @@
+import { loadAfterFirstScreen } from '../kit/nav/first_screen.ts';
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { registerPage } from '../kit/nav/page_registry.ts';
 import { onSignedIn, onSignedOut, onSigningOut } from '../kit/session_hooks.ts';
@@ -27,11 +28,10 @@ const logScreen = lazyModule(() => import('./calls_screen.tsx'));
 registerPage('call', callScreen.screen((m) => m.CallScreen), callScreen.preload);
 registerPage('calls', logScreen.screen((m) => m.CallsScreen), logScreen.preload);
 
-// A ring must not wait for the call screen's code, nor a tap on call; well after the first tab drew.
-const callCodeAfterMs = 3000;
+// A ring must not wait for the call screen's code, nor a tap on call; fetched once the first tab is quiet.
 onSignedIn(() => {
   void SignedInId.learn();
-  setTimeout(() => void callScreen.preload().catch(() => undefined), callCodeAfterMs);
+  loadAfterFirstScreen(callScreen.preload);
 });
 
 // No call goes on without its account. Loaded here, so the call engine stays out of the start-up code.

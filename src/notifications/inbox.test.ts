@@ -11,6 +11,7 @@ import { WebPrefs } from '../platform/prefs.web.ts';
 import { setBackendForTesting } from '../kit/backend/client.ts';
 import { ChatLocal } from '../chat/local/chat_local.ts';
 import { conversationWith } from '../profiles/open_chat.ts';
+import { getProfile } from '../profiles/profile_repo.ts';
 import { HomeInbox, messageBody, ShownCall, type IncomingCallPage } from './inbox.ts';
 import { handledCallActions, Notify, onNotifResponse, RING_NOTIFICATION_ID } from './notify.ts';
 import { CallActions } from './shell_hooks.ts';
@@ -313,6 +314,27 @@ describe('incoming calls', () => {
     } finally {
       close();
     }
+  });
+
+  it('rings at once for a caller whose profile is still being read, and names it when it comes', async () => {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => (release = r));
+    const opened: IncomingCallPage[] = [];
+    const named: [string, string][] = [];
+    const inbox = new HomeInbox(
+      { shown: () => true, lifecycle: () => 'resumed', openCall: (c) => new Promise(() => void opened.push(c)) },
+      { profile: (id) => gate.then(() => getProfile(id)), nameCaller: (id, caller) => void named.push([id, caller.shownName]) },
+    );
+    const id = await ringingCall();
+    const rung = inbox.onCall(await callStatus(id));
+    await until(() => opened.length === 1, 'the ring');
+    expect(opened[0]).toMatchObject({ callId: id, caller: { id: ana.id } });
+    expect(notes.shown).toEqual([]);
+
+    release();
+    await rung;
+    expect(named).toEqual([[id, 'Ana']]);
+    expect(notes.shown).toMatchObject([{ title: 'Ana', body: 'مكالمة واردة' }]);
   });
 
   it('answers a call that rings during another one as busy, opening nothing', async () => {

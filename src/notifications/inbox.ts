@@ -20,7 +20,7 @@ import {
   showNotification,
   takePendingCallAction,
 } from './notify.ts';
-import { shownName, type Profile } from '../profiles/profile.ts';
+import { Profile, shownName } from '../profiles/profile.ts';
 import { ShellHooks, type CallAction, type ShellHookSet } from './shell_hooks.ts';
 import { PushCalls, type IncomingCallPush } from './push.ts';
 import { notificationText, refreshUnread } from '../social/social.ts';
@@ -60,6 +60,8 @@ export interface InboxDeps {
   callRunning: () => boolean;
   /** Answers a call that rings during another one as busy. */
   busy: (callId: string) => Promise<void>;
+  /** Gives a ringing call's screen its caller's profile, once read. */
+  nameCaller: (callId: string, caller: Profile) => void;
   closeApp: () => void;
   toast: (text: string) => void;
   now: () => Date;
@@ -73,6 +75,7 @@ const defaults: InboxDeps = {
   refreshUnread,
   callRunning: () => CallSession.current != null,
   busy: (id) => CallSession.answerBusy(id),
+  nameCaller: (id, caller) => CallSession.nameCaller(id, caller),
   closeApp: () => platform('appExit').close(),
   toast,
   now: () => new Date(),
@@ -85,6 +88,11 @@ function text(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'bigint') return String(v);
   return '';
+}
+
+/** A caller whose profile is still on its way. */
+function unnamed(id: string): Profile {
+  return Profile.fromMap({ id, username: '', last_seen: new Date(0).toISOString() });
 }
 
 /** The notification text of a message row. */
@@ -174,17 +182,18 @@ export class HomeInbox {
     if (this.deps.callRunning()) return this.deps.busy(callId);
     if (this.callOpen || this.rung.has(callId)) return;
     this.rung.add(callId);
-    const caller = await this.deps.profile(text(row.caller));
+    const callerId = text(row.caller);
+    const named = this.deps.profile(callerId);
     const state = this.shell.lifecycle();
     if (state != null && state !== 'resumed') {
-      await showIncomingCallNotification(callId, shownName(caller));
+      await showIncomingCallNotification(callId, shownName(await named));
       return;
     }
-    // The screen first: the notification is not worth a ring's delay.
-    const noted = showNotification(shownName(caller), tr('مكالمة واردة'), { channel: 'calls' });
-    // Asked again after the wait: a second ringing call that came meanwhile is ignored.
-    if (this.shell.shown() && !this.callOpen && !this.deps.callRunning()) this.showCall({ callId, caller, autoAnswer: false }, false);
-    await noted;
+    // The screen first, before the caller's profile is read: the name fills in when it comes.
+    if (this.shell.shown()) this.showCall({ callId, caller: unnamed(callerId), autoAnswer: false }, false);
+    const caller = await named;
+    this.deps.nameCaller(callId, caller);
+    await showNotification(shownName(caller), tr('مكالمة واردة'), { channel: 'calls' });
   }
 
   /**

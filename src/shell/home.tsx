@@ -9,7 +9,7 @@ import {
   sparkles,
   sparklesOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { myProfile } from '../profiles/profile_repo.ts';
 import { Glass } from '../kit/theme/glass.tsx';
@@ -21,6 +21,7 @@ import type { Profile } from '../profiles/profile.ts';
 import { platform } from '../platform/index.ts';
 import { HomeDuties } from './home_duties.ts';
 import { homePageName } from '../kit/nav/home_shown.ts';
+import { afterFirstScreen, afterTapsSettle } from '../kit/nav/first_screen.ts';
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { afterNextFrame } from '../kit/next_frame.ts';
 import { page } from '../kit/nav/page_registry.ts';
@@ -94,17 +95,15 @@ function useHomeDuties(onLimitReached: (minutes: number) => void): void {
         inFront: () => navKey.current?.pages().at(-1)?.name === homePageName,
       }),
     );
-    // None of them is needed to draw the shell, so its first frame goes first.
-    const cancelStart = afterNextFrame(() => duties.start());
-    // One frame drawn, then the next turn: the duties that wait for the first frame.
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => duties.afterFirstFrame(), 0);
-    });
+    // None of them is needed to draw the shell, so its first frame goes first, and what a tap
+    // that came with it opened.
+    let live = true;
+    const cancelStart = afterNextFrame(() => void afterTapsSettle().then(() => live && duties.start()));
+    // The update check and the call launch wait for a quiet moment; a shell gone by then skips them.
+    void afterFirstScreen(() => duties.afterFirstFrame());
     return () => {
+      live = false;
       cancelStart();
-      cancelAnimationFrame(frame);
-      if (timer != null) clearTimeout(timer);
       duties.dispose();
       unhook();
     };
@@ -238,10 +237,15 @@ export function HomeScreen() {
   useEffect(() => void feed.preload().catch(() => undefined), []);
   useHomeDuties(useLimitDialog());
   const select = (i: number) => {
-    // The posts leave with the tap, before the screen draws.
-    if (i === FEED_TAB) startFirstFeedPage();
     if (!allTabs && i !== tab) chosenEarly.current = true;
-    setTab(i);
+    if (i !== FEED_TAB) {
+      setTab(i);
+      return;
+    }
+    // The posts leave with the tap; the screen draws as a transition, in a task after the
+    // request's own steps, so its drawing does not hold the request back.
+    startFirstFeedPage();
+    startTransition(() => setTab(i));
   };
 
   return (

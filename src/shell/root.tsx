@@ -1,6 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState, type ComponentType } from 'react';
-import { firstScreenDrawn } from '../kit/nav/first_screen.ts';
+import { afterFirstScreen } from '../kit/nav/first_screen.ts';
 import { appLang } from '../kit/i18n/i18n.ts';
 import { MfaGate } from '../session/mfa/mfa.ts';
 import { navKey, PageStack } from '../kit/nav/page_stack.ts';
@@ -15,17 +15,15 @@ import { useDocumentLook } from '../kit/theme/document_look.ts';
 import { SplashScreen } from './splash.tsx';
 import { CallBarSlot } from '../calls/call_bar_slot.tsx';
 
-/** The update check's banner and dialogs, whose code loads once the first page has drawn. */
+/** The update check's banner and dialogs, whose code loads at a quiet moment after the first page. */
 function LaterUpdateOverlays() {
   const [Overlays, setOverlays] = useState<ComponentType | null>(null);
   useEffect(() => {
     let live = true;
-    void firstScreenDrawn
-      .then(() => import('../updates/update_overlays.tsx'))
-      .then((m) => {
-        if (live) setOverlays(() => m.UpdateOverlays);
-      })
-      .catch(() => undefined);
+    void afterFirstScreen(async () => {
+      const m = await import('../updates/update_overlays.tsx');
+      if (live) setOverlays(() => m.UpdateOverlays);
+    });
     return () => {
       live = false;
     };

@@ -132,6 +132,21 @@ describe('the realtime channel seam', () => {
     channel.stop();
   });
 
+  it('answers a send still waiting when its attempt is released, and says when there is no channel', async () => {
+    const client = (await signedInUser(srv, 'seam_send')).client;
+    const clock = new FakeClock();
+    const channel = new LiveChannel(client, { topic: topics.typing(crypto.randomUUID()), config: { broadcast: { ack: true } }, bindings: [] }, { clock });
+    expect(await channel.sendAndWait('ping', {})).toBe('no channel');
+    channel.start();
+    await until(() => channel.joined, 'the join');
+    expect(await channel.sendAndWait('ping', {})).toBe('ok');
+    const waiting = channel.sendAndWait('ping', {});
+    channel.restart();
+    const stuck = new Promise<'stuck'>((resolve) => setTimeout(() => resolve('stuck'), 5_000));
+    expect(await Promise.race([waiting, stuck])).toBe('dropped');
+    channel.stop();
+  });
+
   it('ignores what an older attempt still does: its events, its failure, its health', async () => {
     const made: RealtimeChannel[] = [];
     const client = new Proxy(me.client, {

@@ -93,6 +93,8 @@ export class LiveChannel {
   /** Bumped by every attempt, drop and stop; callbacks carry the value of their attempt. */
   private gen = 0;
   private joinedBefore = false;
+  /** Sends on the current attempt still waiting for their answer. */
+  private readonly waiting = new Set<(word: string) => void>();
 
   constructor(
     private readonly client: SupabaseClient,
@@ -149,11 +151,22 @@ export class LiveChannel {
     return true;
   }
 
-  /** A broadcast whose outcome matters: "ok", the client's failure word, or "no channel". */
-  async sendAndWait(event: string, payload: Record<string, unknown>): Promise<string> {
+  /**
+   * A broadcast whose outcome matters: "ok", the client's failure word, "no channel", or
+   * "dropped" when its attempt is released before the answer comes.
+   */
+  sendAndWait(event: string, payload: Record<string, unknown>): Promise<string> {
     const ch = this.channel;
-    if (ch == null) return 'no channel';
-    return ch.send({ type: 'broadcast', event, payload });
+    if (ch == null) return Promise.resolve('no channel');
+    return new Promise<string>((resolve) => {
+      const settle = (word: string) => {
+        this.waiting.delete(settle);
+        resolve(word);
+      };
+      // Removing a channel clears the handlers its answer and even its time-out come through.
+      this.waiting.add(settle);
+      ch.send({ type: 'broadcast', event, payload }).then(settle, () => settle('error'));
+    });
   }
 
   private connect(): void {
@@ -247,6 +260,7 @@ export class LiveChannel {
   private release(): void {
     const ch = this.channel;
     this.channel = null;
+    for (const settle of [...this.waiting]) settle('dropped');
     if (ch) void this.client.removeChannel(ch).catch(() => undefined);
   }
 
