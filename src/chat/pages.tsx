@@ -18,7 +18,7 @@ const broadcast = lazyModule(() => import('./broadcast/broadcast_screen.tsx'));
 const starred = lazyModule(() => import('./starred/starred_screen.tsx'));
 const deletedThread = lazyModule(() => import('./starred/deleted_thread.tsx'));
 
-registerPage('chat', chat.screen((m) => m.ChatScreen), chat.preload);
+registerPage('chat', chat.screen((m) => m.ChatScreen), chat.preload, chat.screen((m) => m.ChatWarmUp));
 registerPage('broadcast', broadcast.screen((m) => m.BroadcastListsScreen), broadcast.preload);
 registerPage('starred', starred.screen((m) => m.StarredScreen), starred.preload);
 registerPage('deleted-thread', deletedThread.screen((m) => m.DeletedThreadScreen), deletedThread.preload);

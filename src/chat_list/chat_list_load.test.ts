@@ -4,7 +4,7 @@ import { signedInUser, startTestServer, type TestServer } from '../../server/tes
 import { loadChatList, ONLINE_RECHECK_MS, watchChatList } from './chat_list_load.ts';
 import { FakeClock } from '../kit/fake_clock.ts';
 import { topics } from '../kit/realtime/topics.ts';
-import { conversationWith } from '../profiles/open_chat.ts';
+import { conversationWith, knownConversation } from '../profiles/open_chat.ts';
 import { Profile } from '../profiles/profile.ts';
 
 let srv: TestServer;
@@ -81,6 +81,21 @@ describe('loading the chat list from the backend', () => {
     const { rows, pinned } = await loadChatList(me.id, { client: () => me.client, friends: () => Promise.resolve(friends) });
     expect(pinned).toEqual(new Set([convQuiet]));
     expect(rows.map((r) => r.peer.id)).toEqual([quiet.id, busy.id]);
+  });
+
+  it('leaves each listed conversation known to its session, so opening it needs no lookup', async () => {
+    const [seer, talker, silent] = await Promise.all(['list_seer', 'list_talker', 'list_silent'].map((n) => signedInUser(srv, n)));
+    await befriend(seer, talker);
+    await befriend(silent, seer);
+    // Made by the other side, so only the list can have told the seer's session.
+    const conv = await conversationWith(seer.id, talker.client);
+    await write(talker, seer, conv, ['hello seer']);
+    const friends = await friendsOf(seer, [talker.id, silent.id]);
+    await loadChatList(seer.id, { client: () => seer.client, friends: () => Promise.resolve(friends) });
+    expect(knownConversation(talker.id, seer.client)).toBe(conv);
+    // No message yet: nothing to know.
+    expect(knownConversation(silent.id, seer.client)).toBeNull();
+    expect(knownConversation(talker.id, silent.client)).toBeNull();
   });
 
   it('fails when the friends cannot be read, so the shown list stays', async () => {

@@ -13,6 +13,7 @@ import {
   type ChatRow,
 } from './chat_list.ts';
 import { loadFriends } from '../profiles/friends.ts';
+import { rememberConversation } from '../profiles/open_chat.ts';
 import { LiveChannel, onRows } from '../kit/realtime/live_channel.ts';
 import { topics } from '../kit/realtime/topics.ts';
 import type { MessageRow } from '../chat/conversation/message_row.ts';
@@ -77,7 +78,10 @@ export async function loadChatList(uid: string, source: Partial<ChatListSource> 
   }
 
   const messages = mergeMessages(newest.data, lasts, uid);
-  return { rows: sortRows(buildRows({ uid, friends, messages, unread }), pinned), pinned };
+  const rows = sortRows(buildRows({ uid, friends, messages, unread }), pinned);
+  // Opening one of them then needs no lookup first.
+  for (const r of rows) if (r.conv != null) rememberConversation(r.peer.id, r.conv, c);
+  return { rows, pinned };
 }
 
 export type LocalFlags = Omit<ChatFlags, 'pinned'>;

@@ -5,7 +5,7 @@ import { tr } from '../kit/i18n/i18n.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
 import { loadAfterFirstScreen } from '../kit/nav/first_screen.ts';
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
-import { page } from '../kit/nav/page_registry.ts';
+import { page, warmPage } from '../kit/nav/page_registry.ts';
 import { openChat } from '../profiles/open_chat.ts';
 import type { Profile } from '../profiles/profile.ts';
 import { filterRows, newChatCandidates, type ChatRow } from './chat_list.ts';
@@ -19,6 +19,8 @@ import { useChatsState } from './use_chats_state.ts';
 // The sheet's code loads when it is first opened: the tab draws without it.
 const newChatSheet = lazyModule(() => import('./new_chat_sheet.tsx'));
 loadAfterFirstScreen(newChatSheet.preload);
+// Most openings of a conversation start here: its screen is drawn once out of sight beforehand.
+loadAfterFirstScreen(() => warmPage('chat'));
 const NewChatSheet = newChatSheet.dialog((m) => m.NewChatSheet);
 
 /** The chats tab: every friend and every thread with a deleted account, pinned first, then the newest. */

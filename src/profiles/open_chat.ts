@@ -9,11 +9,35 @@ import { navKey } from '../kit/nav/page_stack.ts';
 import type { Profile } from './profile.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { rpc } from '../kit/backend/rpc.ts';
+import { onSignedOut } from '../kit/session_hooks.ts';
+
+/**
+ * Each session's conversations already seen, by the peer's id. A pair has one conversation for
+ * good, so an opening that knows it need not ask the backend again.
+ */
+let known = new WeakMap<SupabaseClient, Map<string, string>>();
+onSignedOut(() => {
+  known = new WeakMap();
+});
+
+/** Notes the conversation with `peerId` that the signed-in user of `client` has read or made. */
+export function rememberConversation(peerId: string, conversationId: string, client: SupabaseClient = sb()): void {
+  if (peerId === '' || conversationId === '') return;
+  let mine = known.get(client);
+  if (!mine) known.set(client, (mine = new Map<string, string>()));
+  mine.set(peerId, conversationId);
+}
+
+/** The conversation with `peerId` if this session has seen it already. */
+export function knownConversation(peerId: string, client: SupabaseClient = sb()): string | null {
+  return known.get(client)?.get(peerId) ?? null;
+}
 
 /** The one conversation of the pair, made on the backend when missing. */
 export async function conversationWith(otherId: string, client: SupabaseClient = sb()): Promise<string> {
   const data: unknown = await rpc(client, 'get_or_create_conversation', { other: otherId });
   if (typeof data !== 'string' || data === '') throw new Error('no conversation id');
+  rememberConversation(otherId, data, client);
   return data;
 }
 
@@ -38,7 +62,9 @@ export async function openChat(peer: Profile, options: OpenChatOptions = {}): Pr
     cacheProfile(peer);
     // The screen's code loads while the conversation is looked up; a failed load shows the loading page, which tries again.
     preloadPage('chat').catch(() => undefined);
-    const conv = await conversationWith(peer.id, options.client ?? sb());
+    const client = options.client ?? sb();
+    // A known conversation opens at once, without a round trip first.
+    const conv = knownConversation(peer.id, client) ?? (await conversationWith(peer.id, client));
     if (!shown()) return;
     await (options.open ?? pushChatPage)(conv, peer);
   } catch (e) {

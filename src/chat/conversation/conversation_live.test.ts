@@ -12,6 +12,7 @@ import { LiveRows } from '../../kit/realtime/live_rows.ts';
 import { mergeSources, shownRows } from './message_list.ts';
 import { callLineRow, echoRow, isLocalRow, outboxRow, type MessageRow } from './message_row.ts';
 import { conversationWith, openChat } from '../../profiles/open_chat.ts';
+import { SessionHooks } from '../../kit/session_hooks.ts';
 import { PeerWatch, PRESENCE_RECHECK_MS, statusLine } from './peer_presence.ts';
 import { Profile } from '../../profiles/profile.ts';
 import { ThreadCalls } from './thread_calls.ts';
@@ -462,6 +463,47 @@ describe('openChat', () => {
     await openChat(other, { client: mona.client, open: () => Promise.resolve(opened.push(['x', 'x'])) });
     expect(opened).toHaveLength(1);
     expect(lastToast()?.text).toBe(friendlyError({ code: '42501', message: 'not allowed to message this user', details: null, hint: null }));
+  });
+});
+
+describe('openChat with a conversation already seen', () => {
+  it('opens it without asking again, only for the session that saw it, until sign-out', async () => {
+    const [amr, hala, sara] = await Promise.all(['known_amr', 'known_hala', 'known_sara'].map((n) => signedInUser(srv, n)));
+    for (const [a, b] of [[amr, hala], [sara, hala]]) {
+      const asked = await a.client.from('friendships').insert({ requester: a.id, addressee: b.id });
+      expect(asked.error).toBeNull();
+      await b.client.from('friendships').update({ status: 'accepted' }).eq('requester', a.id);
+    }
+    const lookups: string[] = [];
+    const watched = (token: string, who: string) =>
+      srv.client({
+        global: {
+          headers: { Authorization: `Bearer ${token}` },
+          fetch: (input, init) => {
+            if (String(input instanceof Request ? input.url : input).includes('/rpc/get_or_create_conversation')) lookups.push(who);
+            return fetch(input, init);
+          },
+        },
+      });
+    const amrClient = watched(amr.token, 'amr');
+    const saraClient = watched(sara.token, 'sara');
+    const halaProfile = Profile.fromMap((await amr.client.from('profiles').select('*').eq('id', hala.id).single<Record<string, unknown>>()).data!);
+    const opened: string[] = [];
+    const open = (client: SupabaseClient) => openChat(halaProfile, { client, open: (c) => Promise.resolve(opened.push(c)) });
+
+    await open(amrClient);
+    await open(amrClient);
+    // Another account opening the same person gets its own conversation, looked up for itself.
+    await open(saraClient);
+    expect(lookups).toEqual(['amr', 'sara']);
+    expect(opened[1]).toBe(opened[0]);
+    expect(opened[2]).not.toBe(opened[0]);
+    expect(opened[2]).toBe(await conversationWith(sara.id, hala.client));
+
+    SessionHooks.signedOut();
+    await open(amrClient);
+    expect(lookups).toEqual(['amr', 'sara', 'amr']);
+    expect(opened[3]).toBe(opened[0]);
   });
 });
 

@@ -9,13 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../e2e/lib/browser.ts';
 
 // The page stack drawn by NavStack in Chromium: a prepared page is drawn ahead, hidden and without
-// its effects, and keeps what it drew when it takes its place in the stack.
+// its effects, and keeps what it drew when it takes its place in the stack; a warm-up is drawn
+// and laid out out of sight, without its effects, then taken away.
 const src = path.resolve('src');
 const entrySource = `
 import { createElement, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PageStack } from '${src}/kit/nav/page_stack.ts';
 import { NavStack } from '${src}/kit/nav/nav_stack.tsx';
+import { warmUp } from '${src}/kit/nav/warm_up.ts';
 
 const effects = [];
 function Screen({ name }) {
@@ -34,8 +36,30 @@ document.body.appendChild(root);
 createRoot(root).render(createElement(NavStack, { stack }));
 const ids = {};
 
+// What each frame saw of the warm-up slot: its drawing's size, whether it could be seen or focused.
+const seen = [];
+const look = () => {
+  const slot = document.querySelector('.zorva-warm-up');
+  const button = slot?.querySelector('button');
+  if (button) {
+    button.focus();
+    const r = button.getBoundingClientRect();
+    seen.push({ id: button.id, width: r.width, height: r.height, visible: button.checkVisibility({ visibilityProperty: true, opacityProperty: true }), focused: document.activeElement === button, hit: document.elementFromPoint(r.x + 1, r.y + 1) === button });
+  }
+  requestAnimationFrame(look);
+};
+requestAnimationFrame(look);
+function Broken() {
+  throw new Error('no drawing');
+}
+
 globalThis.ui = {
   effects: () => effects.slice(),
+  seen: () => seen.slice(),
+  slots: () => document.querySelectorAll('.zorva-warm-up').length,
+  async warm(names) {
+    await Promise.all(names.map((n) => warmUp(n === 'broken' ? createElement(Broken) : createElement(Screen, { name: n }))));
+  },
   prepare(name) {
     ids[name] = stack.prepare(screen(name));
   },
@@ -88,8 +112,20 @@ afterAll(async () => {
   if (dir) await fs.rm(dir, { recursive: true, force: true });
 });
 
+interface Seen {
+  id: string;
+  width: number;
+  height: number;
+  visible: boolean;
+  focused: boolean;
+  hit: boolean;
+}
+
 interface Ui {
   effects(): string[];
+  seen(): Seen[];
+  slots(): number;
+  warm(names: string[]): Promise<void>;
   prepare(name: string): void;
   show(name: string): boolean;
   drop(name: string): void;
@@ -118,5 +154,31 @@ describe('NavStack with a prepared page', () => {
     expect(await page.locator('#home').getAttribute('data-drawn')).toBe('ahead');
     expect(await page.locator('#splash').count()).toBe(0);
     expect(await ui('effects')).toEqual(['on:splash', 'off:splash', 'on:home']);
+  });
+});
+
+describe('NavStack with warm-ups', () => {
+  it('lays each out once, unseen, unfocusable and without effects, one after the other, then takes it away', async () => {
+    await page.locator('#home').waitFor();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+    const before = await ui('effects');
+    await ui('warm', ['warm-a', 'broken', 'warm-b']);
+    expect(errors).toEqual([]);
+    expect(await ui('slots')).toBe(0);
+    expect(await page.locator('#warm-a, #warm-b').count()).toBe(0);
+    // No effect of either warm-up ran, not even after it was taken away.
+    expect(await ui('effects')).toEqual(before);
+    const seen = await ui('seen');
+    for (const id of ['warm-a', 'warm-b']) {
+      const frames = seen.filter((s) => s.id === id);
+      expect(frames.length, id).toBeGreaterThan(0);
+      expect(frames.some((s) => s.width > 0 && s.height > 0), `${id} laid out`).toBe(true);
+      expect(frames.filter((s) => s.visible || s.focused || s.hit), `${id} unseen`).toEqual([]);
+    }
+    // The broken one ended quietly; the page in front still answers.
+    await page.locator('#home').click();
+    await expect.poll(() => page.locator('#home').textContent()).toBe('home:2');
   });
 });

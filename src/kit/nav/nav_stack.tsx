@@ -1,5 +1,6 @@
 import { Activity, createContext, useCallback, useContext, useEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
 import { navKey, type PageStack } from './page_stack.ts';
+import { WarmUpSlot } from './warm_up_slot.tsx';
 
 interface PageEntryContext {
   readonly stack: PageStack;
@@ -62,6 +63,7 @@ export function NavStack({ stack }: { stack: PageStack }) {
           </div>
         );
       })}
+      <WarmUpSlot />
     </>
   );
 }

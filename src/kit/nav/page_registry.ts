@@ -1,5 +1,6 @@
 import { createElement, type ComponentType } from 'react';
 import type { Page } from './page_stack.ts';
+import { warmUp } from './warm_up.ts';
 
 /**
  * Each page's arguments by its name. Every domain adds its pages in its own `pages.tsx`
@@ -18,13 +19,23 @@ type PropsOf<N extends PageName> = PageArgs[N] extends void ? object : PageArgs[
 interface Registered {
   readonly screen: ComponentType<object>;
   readonly preload: () => Promise<unknown>;
+  readonly warm: ComponentType | null;
 }
 
 const registered = new Map<string, Registered>();
+const warmed = new Set<string>();
 
-/** `preload` fetches the screen's code ahead of an opening; by default there is nothing to fetch. */
-export function registerPage<N extends PageName>(name: N, screen: ComponentType<PropsOf<N>>, preload: () => Promise<unknown> = () => Promise.resolve()): void {
-  registered.set(name, { screen: screen as ComponentType<object>, preload });
+/**
+ * `preload` fetches the screen's code ahead of an opening; by default there is nothing to fetch.
+ * `warm` draws the screen's parts with sample content and no effects, for `warmPage`.
+ */
+export function registerPage<N extends PageName>(
+  name: N,
+  screen: ComponentType<PropsOf<N>>,
+  preload: () => Promise<unknown> = () => Promise.resolve(),
+  warm: ComponentType | null = null,
+): void {
+  registered.set(name, { screen: screen as ComponentType<object>, preload, warm });
 }
 
 /** The page with that name, ready to push; an unregistered name is a programming error. */
@@ -38,6 +49,23 @@ export function page<N extends PageName>(name: N, ...args: ArgsOf<N>): Page {
 export function preloadPage(name: PageName): Promise<void> {
   const entry = registered.get(name);
   return entry ? entry.preload().then(() => undefined) : Promise.resolve();
+}
+
+/**
+ * Fetches the page's code and draws its warm-up once out of sight, so its first opening costs
+ * what a later one does; once per page and app run. A failed fetch waits for the real opening.
+ */
+export async function warmPage(name: PageName): Promise<void> {
+  const entry = registered.get(name);
+  if (!entry?.warm || warmed.has(name)) return;
+  warmed.add(name);
+  try {
+    await entry.preload();
+  } catch {
+    warmed.delete(name);
+    return;
+  }
+  await warmUp(createElement(entry.warm));
 }
 
 export function isRegistered(name: PageName): boolean {
