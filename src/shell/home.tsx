@@ -98,9 +98,16 @@ function useHomeDuties(onLimitReached: (minutes: number) => void): void {
     // None of them is needed to draw the shell, so its first frame goes first, and what a tap
     // that came with it opened.
     let live = true;
-    const cancelStart = afterNextFrame(() => void afterTapsSettle().then(() => live && duties.start()));
-    // The update check and the call launch wait for a quiet moment; a shell gone by then skips them.
-    void afterFirstScreen(() => duties.afterFirstFrame());
+    // The update check and the call launch wait for a quiet moment after the start, which they
+    // need; a shell gone by then skips them.
+    const cancelStart = afterNextFrame(
+      () =>
+        void afterTapsSettle().then(() => {
+          if (!live) return;
+          duties.start();
+          void afterFirstScreen(() => duties.afterFirstFrame());
+        }),
+    );
     return () => {
       live = false;
       cancelStart();
