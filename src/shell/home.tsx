@@ -21,7 +21,7 @@ import type { Profile } from '../profiles/profile.ts';
 import { platform } from '../platform/index.ts';
 import { HomeDuties } from './home_duties.ts';
 import { homePageName } from '../kit/nav/home_shown.ts';
-import { afterFirstScreen, afterTapsSettle } from '../kit/nav/first_screen.ts';
+import { afterFirstScreen } from '../kit/nav/first_screen.ts';
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { afterNextFrame } from '../kit/next_frame.ts';
 import { page } from '../kit/nav/page_registry.ts';
@@ -100,14 +100,11 @@ function useHomeDuties(onLimitReached: (minutes: number) => void): void {
     let live = true;
     // The update check and the call launch wait for a quiet moment after the start, which they
     // need; a shell gone by then skips them.
-    const cancelStart = afterNextFrame(
-      () =>
-        void afterTapsSettle().then(() => {
-          if (!live) return;
-          duties.start();
-          void afterFirstScreen(() => duties.afterFirstFrame());
-        }),
-    );
+    const cancelStart = afterNextFrame(() => {
+      if (!live) return;
+      duties.start();
+      void afterFirstScreen(() => duties.afterFirstFrame());
+    });
     return () => {
       live = false;
       cancelStart();

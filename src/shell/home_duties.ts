@@ -9,6 +9,7 @@ import { refreshUnread } from '../social/social.ts';
 import { UsageLimit, type UsageStore } from './usage_limit.ts';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import { HomeShown } from '../kit/nav/home_shown.ts';
+import { afterTapsSettle, tapsSettled } from '../kit/nav/first_screen.ts';
 
 export const BACKUP_CHECK_DELAY_MS = 20_000;
 export const FULL_SCREEN_ASK_DELAY_MS = 4_000;
@@ -67,16 +68,26 @@ export class HomeDuties {
     this.stopWatching = this.opts.lifecycle.listen((s) => this.onLifecycle(s));
     this.shown = true;
     HomeShown.flag = true;
+    // A call can come at any moment: its inbox opens with the shell, whatever the user taps.
+    CallActions.handler = this.onCallAction;
+    void quietly(() => this.listenInbox());
+    // The rest waits for a tap that came with the shell to be answered first.
+    if (tapsSettled()) this.startRest();
+    else
+      void afterTapsSettle().then(() => {
+        if (this.shown) this.startRest();
+      });
+  }
+
+  private startRest(): void {
     void this.loadPrefs();
     this.usage.start();
     // Not tied to this shell: the backup check runs even if the shell is gone by then.
     setTimeout(() => void quietly(() => ShellHooks.chatBackupMaybeAuto()), BACKUP_CHECK_DELAY_MS);
-    CallActions.handler = this.onCallAction;
     void quietly(() => ShellHooks.initNotifications(true));
     void Presence.setOnline(true);
     this.beatWhileInFront(this.opts.lifecycle.state() === 'resumed');
     void this.rpc('mark_delivered');
-    void quietly(() => this.listenInbox());
     void refreshUnread();
     void quietly(() => this.startOutbox());
     this.later(FULL_SCREEN_ASK_DELAY_MS, () => ShellHooks.askFullScreenOnce());

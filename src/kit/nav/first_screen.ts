@@ -61,7 +61,12 @@ async function quietMoment(): Promise<void> {
  * quiet moment, so work due now does not meet what the tap opened.
  */
 export function afterTapsSettle(): Promise<void> {
-  return performance.now() - lastInput >= INPUT_QUIET_MS ? Promise.resolve() : quietMoment();
+  return tapsSettled() ? Promise.resolve() : quietMoment();
+}
+
+/** Whether no tap or key came within `INPUT_QUIET_MS`: work due now can run now. */
+export function tapsSettled(): boolean {
+  return performance.now() - lastInput >= INPUT_QUIET_MS;
 }
 
 // The later work runs one piece at a time, each at a quiet moment of its own.
