@@ -132,6 +132,9 @@ describe.runIf(!process.env.DATABASE_URL)('the account screens', () => {
     const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) });
     // Each step serves once: the one before now for the enrolment, now for the sign-in, the next to turn it off.
     const code = (offset: number) => totp.generate({ timestamp: Date.now() + offset * stepMs });
+    // The last step's code is taken, not the one before it: it must not turn into that while it travels.
+    const stepLeft = stepMs - (Date.now() % stepMs);
+    if (stepLeft < 5_000) await new Promise((resolve) => setTimeout(resolve, stepLeft + 100));
     await fill(page, 'mfa-code', code(-1));
     await press(page, 'mfa-confirm');
     await expect.poll(() => text(page, 'mfa-info')).toBe('التحقق بخطوتين شغّال');
