@@ -165,7 +165,8 @@ describe.runIf(!process.env.DATABASE_URL)('stories in the browser', () => {
     ]);
     const hours = (Date.parse(String(mine[0].expires_at)) - Date.parse(String(mine[0].created_at))) / 3600_000;
     expect(hours).toBeCloseTo(24, 1);
-    expect(await control(pageA, 'my-story-count').innerText()).toContain('2');
+    // The count follows the second story's row a moment after the publish is answered.
+    await expect.poll(() => control(pageA, 'my-story-count').innerText()).toContain('2');
 
     const pageB = await f.signedInPage(basem);
     await openUpdates(pageB);
