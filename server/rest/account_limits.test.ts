@@ -41,11 +41,21 @@ describe('one account cannot take more than its share of REST', () => {
   afterAll(() => t.close());
 
   it('refuses requests past the running limit while others are answered, until one ends', async () => {
-    const held = [heldInsert(t, flooder.token), heldInsert(t, flooder.token)];
     const read = () => flooder.client.from('books').select('id').eq('id', 1);
     // Should a held request end early, the failure says how.
     const states = ['running', 'running'];
-    held.forEach((h, i) => void h.answer.then((s) => (states[i] = `answered ${s}`), (e: Error) => (states[i] = e.message)));
+    const held: ReturnType<typeof heldInsert>[] = [];
+    const hold = (i: number) => {
+      held[i] = heldInsert(t, flooder.token);
+      void held[i].answer.then(
+        // A probing read can be counted before a held request reaches the limiter: that one
+        // is refused, and asks again.
+        (s) => (s === 429 && states[i] === 'running' ? hold(i) : (states[i] = `answered ${s}`)),
+        (e: Error) => (states[i] = e.message),
+      );
+    };
+    hold(0);
+    hold(1);
     await vi.waitFor(async () => expect([(await read()).status, ...states]).toEqual([429, 'running', 'running']), { timeout: 15_000, interval: 50 });
     const refused = await rest(t, 'books?select=id', { headers: { Authorization: `Bearer ${flooder.token}` } });
     expect([refused.status, refused.headers.get('retry-after'), await refused.json()]).toEqual([429, '1', refusal]);
