@@ -1,15 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { inlineIcons } from './build/inline_icons.ts';
-import { ionicWrappers } from './build/ionic_wrappers.ts';
+import { ionicTreeshake, ionicWrappers } from './build/ionic_wrappers.ts';
 import { lazyRealtime } from './build/lazy_realtime.ts';
 import { precompressBuild } from './server/client_compress.ts';
 import { appWorker, workerFile } from './server/client_worker.ts';
-
-// @ionic/core declares its per-component modules free of side effects in a nested
-// package.json (components/package.json) that the bundler does not read; without it
-// every Ionic component is bundled whether used or not.
-const ionicComponents = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
   // The worker's script is written beside the build while it is precompressed, so it stays as it is.
@@ -19,12 +14,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
-      treeshake: {
-        moduleSideEffects: (id: string) => !ionicComponents.test(id),
-        // @ionic/react makes a few of its wrappers with these without marking the calls pure,
-        // so each of them, and the component it defines, stayed in whether used or not.
-        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
-      },
+      treeshake: ionicTreeshake,
     },
   },
 });

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import * as icons from 'ionicons/icons';
+import { build, type Plugin, type Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { inlineIconImports } from './inline_icons.ts';
-import { deferHookOverlays, dropUnusedRouting, splitIonicImports, wrappersOf } from './ionic_wrappers.ts';
+import { deferHookOverlays, dropUnusedRouting, ionicTreeshake, ionicWrappers, splitIonicImports, wrappersOf } from './ionic_wrappers.ts';
 
 const ionicSource = fs.readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
 const wrappers = wrappersOf(ionicSource);
@@ -100,5 +101,26 @@ describe('the router parts the app does not draw left out', () => {
   it('fails the build on a package it does not recognise', () => {
     expect(() => dropUnusedRouting(ionicSource.replace("window.customElements.define('ion-tabs'", "customElements.define('ion-tabs'"))).toThrow(/ion-tabs/);
     expect(() => dropUnusedRouting(ionicSource.replace(/^const (Ion\w+) = React\.memo\(/gm, 'const $1 = memo('))).toThrow(/React\.memo/);
+    expect(() => dropUnusedRouting(ionicSource.replace(/extends React\.(Pure)?Component/g, 'extends Base'))).toThrow(/React\.Component/);
+  });
+
+  it('bundles none of their elements for an app that draws a page and a button', async () => {
+    const entry = 'zorva-test-entry';
+    const app: Plugin = {
+      name: 'test-entry',
+      resolveId: (id) => (id === entry ? id : null),
+      load: (id) => (id === entry ? "import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';\nObject.assign(globalThis, { parts: [IonApp, IonButton, IonContent, IonPage] });" : null),
+    };
+    const out = (await build({
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [app, ionicWrappers()],
+      build: { write: false, minify: false, rolldownOptions: { input: entry, treeshake: ionicTreeshake } },
+    })) as Rollup.RollupOutput;
+    const code = out.output.map((f) => (f.type === 'chunk' ? f.code : '')).join('\n');
+    // An element's registration: its flags, its tag, then its members.
+    const bundled = (tag: string) => new RegExp(`\\[\\s*\\d+,\\s*["'\`]${tag}["'\`],\\s*\\{`).test(code);
+    expect(['ion-app', 'ion-button', 'ion-content'].filter(bundled)).toEqual(['ion-app', 'ion-button', 'ion-content']);
+    expect(['ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-back-button', 'ion-router-outlet'].filter(bundled)).toEqual([]);
   });
 });

@@ -2,6 +2,19 @@ import fs from 'node:fs/promises';
 import type { Plugin } from 'vite';
 
 const ionicReact = '@ionic/react';
+
+// @ionic/core declares its per-component modules free of side effects in a nested
+// package.json (components/package.json) that the bundler does not read; without it
+// every Ionic component is bundled whether used or not.
+const ionicComponents = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
+/** The bundler's tree-shaking, told what of Ionic is free of side effects. */
+export const ionicTreeshake = {
+  moduleSideEffects: (id: string) => !ionicComponents.test(id),
+  // @ionic/react makes a few of its wrappers with these without marking the calls pure,
+  // so each of them, and the component it defines, stayed in whether used or not.
+  manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+};
 const prefix = '\0ionic:';
 const namedImport = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"][ \t]*;?/g;
 const wrapperDef = /const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{([\s\S]*?)\n\}\);/g;
@@ -105,17 +118,23 @@ const tabsStandIn = `if (typeof window !== 'undefined' && window.customElements)
 }
 `;
 const memoDef = /^const (Ion\w+) = React\.memo\(/gm;
+// A class extending `React.Component` reads a property as it is made, which the bundler keeps
+// as a possible side effect; extending the imported binding itself is side-effect free.
+const reactBase = /\bextends React\.(Component|PureComponent)\b/g;
+const reactBaseImport = "import { Component as __zorvaComponent, PureComponent as __zorvaPureComponent } from 'react';";
 
 /**
  * @ionic/react without what keeps its router parts (tabs, tab bar, outlet, back button) and
- * their elements in the build when unused: the stand-in `<ion-tabs>` defined at load, and
- * `React.memo` calls left unmarked as pure. Throws when the package's text is not what this expects.
+ * their elements in the build when unused: the stand-in `<ion-tabs>` defined at load,
+ * `React.memo` calls left unmarked as pure, and classes made from a property of `React`. Throws when the package's text is not what this expects.
  */
 export function dropUnusedRouting(source: string): string {
   if (source.split(tabsStandIn).length !== 2) throw new Error(`${ionicReact}: the <ion-tabs> stand-in changed`);
   const out = source.replace(tabsStandIn, '');
   if (out.search(memoDef) < 0) throw new Error(`${ionicReact}: no React.memo wrapper found`);
-  return out.replace(memoDef, (_all, name: string) => `const ${name} = /*@__PURE__*/ React.memo(`);
+  if (out.search(reactBase) < 0) throw new Error(`${ionicReact}: no class extending React.Component found`);
+  const marked = out.replace(memoDef, (_all, name: string) => `const ${name} = /*@__PURE__*/ React.memo(`);
+  return `${reactBaseImport}\n${marked.replace(reactBase, (_all, base: string) => `extends __zorva${base}`)}`;
 }
 
 /** Moves each wrapper named in an import of @ionic/react to an import of its own module. */
