@@ -236,9 +236,9 @@ export function HomeScreen() {
       clearTimeout(timer);
     };
   }, []);
-  // The feed's code is fetched while the shell shows, so a tap on its tab, which can come with the
-  // first frame, waits only for its posts.
-  useEffect(() => void feed.preload().catch(() => undefined), []);
+  // The feed's code is fetched once the shell has shown its first frame, which does not need it,
+  // so a tap on its tab, which can come with that frame, waits only for its posts.
+  useEffect(() => afterNextFrame(() => void feed.preload().catch(() => undefined)), []);
   useHomeDuties(useLimitDialog());
   const select = (i: number) => {
     if (!allTabs && i !== tab) chosenEarly.current = true;
