@@ -104,12 +104,12 @@ describe('the router parts the app does not draw left out', () => {
     expect(() => dropUnusedRouting(ionicSource.replace(/extends React\.(Pure)?Component/g, 'extends Base'))).toThrow(/React\.Component/);
   });
 
-  it('bundles none of their elements for an app that draws a page and a button', async () => {
+  it('bundles none of their elements for an app that draws a page, a button and an icon, and one component runtime', async () => {
     const entry = 'zorva-test-entry';
     const app: Plugin = {
       name: 'test-entry',
       resolveId: (id) => (id === entry ? id : null),
-      load: (id) => (id === entry ? "import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';\nObject.assign(globalThis, { parts: [IonApp, IonButton, IonContent, IonPage] });" : null),
+      load: (id) => (id === entry ? "import { IonApp, IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';\nObject.assign(globalThis, { parts: [IonApp, IonButton, IonContent, IonIcon, IonPage] });" : null),
     };
     const out = (await build({
       configFile: false,
@@ -120,7 +120,9 @@ describe('the router parts the app does not draw left out', () => {
     const code = out.output.map((f) => (f.type === 'chunk' ? f.code : '')).join('\n');
     // An element's registration: its flags, its tag, then its members.
     const bundled = (tag: string) => new RegExp(`\\[\\s*\\d+,\\s*["'\`]${tag}["'\`],\\s*\\{`).test(code);
-    expect(['ion-app', 'ion-button', 'ion-content'].filter(bundled)).toEqual(['ion-app', 'ion-button', 'ion-content']);
+    expect(['ion-app', 'ion-button', 'ion-content', 'ion-icon'].filter(bundled)).toEqual(['ion-app', 'ion-button', 'ion-content', 'ion-icon']);
+    expect(code.match(/\[\s*\d+,\s*"ion-icon",/g)).toHaveLength(1);
+    expect(code).not.toMatch(/node_modules\/ionicons\//);
     expect(['ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-back-button', 'ion-router-outlet'].filter(bundled)).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@ import fs from 'node:fs/promises';
 import type { Plugin } from 'vite';
 
 const ionicReact = '@ionic/react';
+const ioniconsIcon = 'ionicons/components/ion-icon.js';
+const coreIcon = '@ionic/core/components/ion-icon.js';
 
 // @ionic/core declares its per-component modules free of side effects in a nested
 // package.json (components/package.json) that the bundler does not read; without it
@@ -173,6 +175,9 @@ export function ionicWrappers(): Plugin {
     },
     async resolveId(source, importer) {
       if (source.startsWith(prefix)) return source;
+      // ionicons' <ion-icon> comes with a second copy of the components' runtime; Ionic's own
+      // components define the same element, with the same members, on the runtime they share.
+      if (source === ioniconsIcon) return this.resolve(coreIcon, indexId, { skipSelf: true });
       // A wrapper's imports resolve as they do from the package itself.
       if (importer?.startsWith(prefix)) return this.resolve(source, indexId, { skipSelf: true });
       return null;
