@@ -33,15 +33,18 @@ describe('icon imports written into the module', () => {
 });
 
 describe('Ionic wrappers as modules of their own', () => {
-  it('finds the simple wrappers, each with its element and definer, and not the routing ones', () => {
+  it('finds the simple and the routing wrappers, each with its element and definer, and not those made another way', () => {
     expect(wrappers.size).toBeGreaterThan(60);
     const input = wrappers.get('IonInput')!;
     expect(input).toMatch(/from '@ionic\/core\/components\/ion-input\.js'/);
     expect(input).toMatch(/tagName: 'ion-input'/);
     expect(input).toMatch(/onIonInput: 'ionInput'/);
     expect(input).toMatch(/^export const IonInput = /m);
+    expect(wrappers.get('IonItem')).toMatch(/^import \{ __zorvaRoutingComponent as createRoutingComponent \} from '@ionic\/react';$/m);
+    expect(wrappers.get('IonItem')).toMatch(/^import \{ IonItem as (IonItem\$\w+) \} from '@ionic\/core\/components\/ion-item\.js';\nexport const IonItem = \/\*@__PURE__\*\/ createRoutingComponent\('ion-item', \1\);$/m);
+    expect(deferHookOverlays(ionicSource)).toMatch(/^export \{ [^}]*createRoutingComponent as __zorvaRoutingComponent \};$/m);
     // Made another way inside the package; they stay in it.
-    for (const name of ['IonButton', 'IonItem', 'IonTabs', 'IonIcon']) expect(wrappers.has(name)).toBe(false);
+    for (const name of ['IonTabs', 'IonIcon']) expect(wrappers.has(name)).toBe(false);
   });
 
   it('makes the overlays drawn in place with the factory the package hands out', () => {
@@ -50,16 +53,16 @@ describe('Ionic wrappers as modules of their own', () => {
     expect(modal).toMatch(/^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/ion-modal\.js';$/m);
     expect(modal).toMatch(/^export const IonModal = \/\*@__PURE__\*\/ createInlineOverlayComponent\('ion-modal', defineCustomElement\$\w+, true\);$/m);
     expect(wrappers.get('IonPopover')).toMatch(/createInlineOverlayComponent\('ion-popover', defineCustomElement\$\w+\);$/m);
-    expect(deferHookOverlays(ionicSource)).toMatch(/^export \{ createInlineOverlayComponent as __zorvaInlineOverlay \};$/m);
+    expect(deferHookOverlays(ionicSource)).toMatch(/^export \{ createInlineOverlayComponent as __zorvaInlineOverlay, [^}]*\};$/m);
   });
 
   it.each([
     ["import { IonInput } from '@ionic/react';", "import { IonInput } from '\0ionic:IonInput';"],
     [
-      "import {\n  IonButton,\n  IonInput as Field,\n  type InputCustomEvent,\n  IonList,\n} from '@ionic/react';",
-      "import { IonButton, type InputCustomEvent } from '@ionic/react'; import { IonInput as Field } from '\0ionic:IonInput'; import { IonList } from '\0ionic:IonList';",
+      "import {\n  IonIcon,\n  IonInput as Field,\n  type InputCustomEvent,\n  IonItem,\n} from '@ionic/react';",
+      "import { IonIcon, type InputCustomEvent } from '@ionic/react'; import { IonInput as Field } from '\0ionic:IonInput'; import { IonItem } from '\0ionic:IonItem';",
     ],
-    ["import { IonButton, useIonToast } from '@ionic/react';", "import { IonButton, useIonToast } from '@ionic/react';"],
+    ["import { IonIcon, useIonToast } from '@ionic/react';", "import { IonIcon, useIonToast } from '@ionic/react';"],
     ["import type { IonInput } from '@ionic/react';", "import type { IonInput } from '@ionic/react';"],
   ])('%j', (code, want) => {
     expect(splitIonicImports(code, wrappers)).toBe(want);

@@ -22,14 +22,17 @@ const namedImport = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"][ \t]*;?
 const wrapperDef = /const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{([\s\S]*?)\n\}\);/g;
 const inlineOverlayDef = /const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\('([\w-]+)', (defineCustomElement\$\w+)((?:, true)?)\);/g;
 const inlineOverlayExport = '__zorvaInlineOverlay';
+const routingDef = /const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('([\w-]+)', ([\w$]+)\);/g;
+const routingExport = '__zorvaRoutingComponent';
 const importLine = /^import\s*\{([^}]*)\}\s*from\s*'([^']+)';$/gm;
 
 /** A wrapper of @ionic/react written as a module of its own. */
 export type Wrappers = ReadonlyMap<string, string>;
 
 /**
- * The module text of each wrapper @ionic/react makes with `createComponent`: the same call,
- * with the imports of the element class and definer it names.
+ * The module text of each wrapper @ionic/react makes with `createComponent`, and of the overlays
+ * drawn in place and the components that follow a router link: the same call, with the imports
+ * of the element class and definer it names.
  */
 export function wrappersOf(source: string): Wrappers {
   const imported = new Map<string, string>();
@@ -50,6 +53,19 @@ export function wrappersOf(source: string): Wrappers {
         `import { ${inlineOverlayExport} as createInlineOverlayComponent } from '${ionicReact}';`,
         line,
         `export const ${name} = /*@__PURE__*/ createInlineOverlayComponent('${tag}', ${definer}${rest});`,
+      ].join('\n'),
+    );
+  }
+  // The ones that follow a router link: the same factory, handed out the same way.
+  for (const [, name, tag, element] of source.matchAll(routingDef)) {
+    const line = imported.get(element);
+    if (line === undefined) continue;
+    out.set(
+      name,
+      [
+        `import { ${routingExport} as createRoutingComponent } from '${ionicReact}';`,
+        line,
+        `export const ${name} = /*@__PURE__*/ createRoutingComponent('${tag}', ${element});`,
       ].join('\n'),
     );
   }
@@ -108,7 +124,7 @@ export function deferHookOverlays(source: string): string {
   }
   if (out.split(hookDefinesAtRender).length !== 2) throw new Error(`${ionicReact}: the overlay hooks' definer call changed`);
   out = out.replace(hookDefinesAtRender, () => hookDefinesAtPresent);
-  return `import { lazyDefine } from '${lazyDefineId}';\n${out}\nexport { createInlineOverlayComponent as ${inlineOverlayExport} };\n`;
+  return `import { lazyDefine } from '${lazyDefineId}';\n${out}\nexport { createInlineOverlayComponent as ${inlineOverlayExport}, createRoutingComponent as ${routingExport} };\n`;
 }
 
 // A stand-in element for `<ion-tabs>` the package defines as it loads; the app draws no Ionic tabs.
