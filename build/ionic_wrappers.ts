@@ -43,31 +43,19 @@ export function wrappersOf(source: string): Wrappers {
     }
   }
   const out = new Map<string, string>();
-  // The overlays drawn in place: the same factory, which the package hands out under this name.
-  for (const [, name, tag, definer, rest] of source.matchAll(inlineOverlayDef)) {
-    const line = imported.get(definer);
-    if (line === undefined) continue;
-    out.set(
-      name,
-      [
-        `import { ${inlineOverlayExport} as createInlineOverlayComponent } from '${ionicReact}';`,
-        line,
-        `export const ${name} = /*@__PURE__*/ createInlineOverlayComponent('${tag}', ${definer}${rest});`,
-      ].join('\n'),
-    );
-  }
-  // The ones that follow a router link: the same factory, handed out the same way.
-  for (const [, name, tag, element] of source.matchAll(routingDef)) {
-    const line = imported.get(element);
-    if (line === undefined) continue;
-    out.set(
-      name,
-      [
-        `import { ${routingExport} as createRoutingComponent } from '${ionicReact}';`,
-        line,
-        `export const ${name} = /*@__PURE__*/ createRoutingComponent('${tag}', ${element});`,
-      ].join('\n'),
-    );
+  // The overlays drawn in place, and the components that follow a router link: the package's own
+  // factory, which it hands out under another name, called as the package calls it.
+  const factories = [
+    { def: inlineOverlayDef, factory: 'createInlineOverlayComponent', exported: inlineOverlayExport },
+    { def: routingDef, factory: 'createRoutingComponent', exported: routingExport },
+  ];
+  for (const { def, factory, exported } of factories) {
+    for (const [, name, tag, arg, rest = ''] of source.matchAll(def)) {
+      const line = imported.get(arg);
+      if (line === undefined) continue;
+      const call = `export const ${name} = /*@__PURE__*/ ${factory}('${tag}', ${arg}${rest});`;
+      out.set(name, [`import { ${exported} as ${factory} } from '${ionicReact}';`, line, call].join('\n'));
+    }
   }
   for (const [, name, body] of source.matchAll(wrapperDef)) {
     const uses = [...body.matchAll(/(?:elementClass|defineCustomElement):\s*([\w$]+)/g)].map((m) => m[1]);
