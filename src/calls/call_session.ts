@@ -20,10 +20,10 @@ import { buildReport, countCandidate, durationLabel, freshCounters, readStats, s
 import { CallKeepAlive } from './call_keep_alive.ts';
 import { CallRepo, FINAL_STATUSES, type CallRow, type EndReason, type FinalStatus } from './call_repo.ts';
 import { candidateKey, IceBuffer, parseCandidate, type Candidate } from './ice_buffer.ts';
+import { RING_MS } from './ring.ts';
 
 export type CallState = 'init' | 'incoming' | 'ringing' | 'connecting' | 'connected' | 'ended';
 
-const RING_MS = 45_000;
 const CONNECT_MS = 40_000;
 const AUTO_ACCEPT_MS = 500;
 const MIC_LIMIT_MS = 12_000;

@@ -316,6 +316,29 @@ describe('incoming calls', () => {
     }
   });
 
+  it('rings for a call placed while its connection was down once it is back, and not for one given up meanwhile', async () => {
+    const shell = new TestShell();
+    const close = shell.inbox.listen(bob.id);
+    const inboxJoined = () => bob.client.getChannels().some((c) => c.subTopic === `inbox:${bob.id}` && c.state === 'joined');
+    const calls: string[] = [];
+    try {
+      await joined(bob.client);
+      await bob.client.realtime.disconnect();
+      await until(() => !inboxJoined(), 'the drop');
+      calls.push(await ringingCall());
+      const cancelled = await srv.admin().from('calls').update({ status: 'cancelled', ended_at: new Date().toISOString() }).eq('id', calls[0]);
+      expect(cancelled.error).toBeNull();
+      calls.push(await ringingCall());
+      await until(inboxJoined, 'the rejoin');
+      await until(() => shell.opened.length === 1, 'the call screen');
+      expect(shell.opened.map((c) => [c.callId, c.autoAnswer])).toEqual([[calls[1], false]]);
+      expect(notes.titled('Ana')).toMatchObject([{ body: 'مكالمة واردة' }]);
+    } finally {
+      close();
+      await srv.admin().from('calls').update({ status: 'ended', ended_at: new Date().toISOString() }).in('id', calls);
+    }
+  });
+
   it('rings at once for a caller whose profile is still being read, and names it when it comes', async () => {
     let release = () => undefined as void;
     const gate = new Promise<void>((r) => (release = r));

@@ -6,6 +6,7 @@ import { sb } from '../kit/backend/client.ts';
 import { LiveChannel, onRows } from '../kit/realtime/live_channel.ts';
 import { topics } from '../kit/realtime/topics.ts';
 import { CallSession } from '../calls/call_session.ts';
+import { RING_MS } from '../calls/ring.ts';
 import { callRpc, type RpcCall } from '../kit/backend/rpc.ts';
 import { ChatLocal } from '../chat/local/chat_local.ts';
 import { tr } from '../kit/i18n/i18n.ts';
@@ -151,6 +152,9 @@ export class HomeInbox {
         insert('stories', undefined, (r) => this.onStory(r)),
         insert('notifications', `user_id=eq.${uid}`, (r) => this.onNotification(r)),
       ],
+      onJoined: (_attempt, rejoin) => {
+        if (rejoin) this.detached(() => this.ringMissedCalls(uid));
+      },
     }).start();
     return () => channel.stop();
   }
@@ -288,6 +292,25 @@ export class HomeInbox {
       if (closeAfter) this.deps.closeApp();
     };
     this.shell.openCall(call).then(closed, () => this.clearCall(call.callId));
+  }
+
+  /**
+   * A call placed while the connection was down rang nowhere: those still ringing are read once it
+   * is back, and ring as if heard live (the newest first; one already rung rings no more).
+   */
+  private async ringMissedCalls(uid: string): Promise<void> {
+    const since = new Date(this.deps.now().getTime() - RING_MS).toISOString();
+    const { data, error } = await this.deps
+      .client()
+      .from(TABLES.calls)
+      .select('*')
+      .eq('callee', uid)
+      .eq('status', 'ringing')
+      .gte('created_at', since)
+      .order('created_at', { ascending: false })
+      .returns<Row[]>();
+    if (error) throw error;
+    for (const row of data) await this.onCall(row);
   }
 
   private clearCall(callId: string): void {
