@@ -89,13 +89,16 @@ describe('what the start-up loads before the first tab', () => {
     expect(f.pageErrors).toEqual([]);
   });
 
-  // Text only each piece's code holds; none of it is drawn by the first tab.
+  // Text only each piece's code holds; none of it is drawn by the first tab. `warm`: fetched
+  // after the first screen without a tap.
   const notForTheFirstTab = [
-    { what: 'the call engine', text: 'connection_failed' },
-    { what: 'the chat backup', text: '/_local/drive/token' },
-    { what: 'the sticker store', text: 'personal_stickers' },
-    { what: 'the delete-chat confirmation', text: 'delete-confirm' },
-    { what: 'the sign-out confirmation', text: 'logout-confirm' },
+    { what: 'the call engine', text: 'connection_failed', warm: true },
+    { what: 'the chat backup', text: '/_local/drive/token', warm: true },
+    { what: 'the sticker store', text: 'personal_stickers', warm: false },
+    { what: 'the delete-chat confirmation', text: 'delete-confirm', warm: true },
+    { what: 'the sign-out confirmation', text: 'logout-confirm', warm: true },
+    { what: "the chats menu's confirmation", text: 'readall-confirm', warm: true },
+    { what: 'the refresher', text: 'ion-refresher-content', warm: true },
   ];
 
   it('draws the first tab without the code only a tap or a later duty needs, and fetches it after the first screen', async () => {
@@ -104,8 +107,6 @@ describe('what the start-up loads before the first tab', () => {
     await page.reload();
     const before = await scriptsBeforeFirstTab(page);
     expect(notForTheFirstTab.filter(({ text }) => before.some((code) => code.includes(text))).map((p) => p.what)).toEqual([]);
-    // The refresher reads its content once, as it connects: the two come together.
-    expect(await page.evaluate(() => customElements.get('ion-refresher') ?? customElements.get('ion-refresher-content'))).toBeUndefined();
 
     // Warmed without a tap, one piece at a time at quiet moments, so the first tap does not wait on the network.
     const loaded = () =>
@@ -117,14 +118,13 @@ describe('what the start-up loads before the first tab', () => {
         }
         return [...seen.values()];
       });
-    const warmed = ['the call engine', 'the chat backup', 'the delete-chat confirmation', 'the sign-out confirmation'];
+    const warmed = notForTheFirstTab.filter((p) => p.warm);
     await expect
       .poll(async () => {
         const code = await loaded();
-        return notForTheFirstTab.filter(({ what, text }) => warmed.includes(what) && code.some((c) => c.includes(text))).map((p) => p.what);
+        return warmed.filter(({ text }) => code.some((c) => c.includes(text))).map((p) => p.what);
       }, { timeout: 40_000 })
-      .toEqual(warmed);
-    expect(await page.evaluate(() => customElements.get('ion-refresher') !== undefined)).toBe(true);
+      .toEqual(warmed.map((p) => p.what));
     expect(f.pageErrors).toEqual([]);
   });
 

@@ -1,9 +1,9 @@
 import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { tr } from '../kit/i18n/i18n.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
-import { loadAfterFirstScreen } from '../kit/nav/first_screen.ts';
+import { afterFirstScreen, loadAfterFirstScreen } from '../kit/nav/first_screen.ts';
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { page, warmPage } from '../kit/nav/page_registry.ts';
 import { openChat } from '../profiles/open_chat.ts';
@@ -15,10 +15,23 @@ import { SearchPeopleRow } from './search_people_row.tsx';
 import { useChatsState } from './use_chats_state.ts';
 import { useLazyChatOptions, useLazyChatsMenu } from './use_lazy_chat_sheets.tsx';
 
-// A pull needs the tab on screen first: the refresher's code comes right after, first of the tab's later work.
+// A pull needs the tab on screen first: the refresher's code comes after the first screen, and
+// the refresher joins once it is there (drawn earlier, it would fetch its code at once).
 const refresher = lazyModule(() => import('./chats_refresher.tsx'));
-loadAfterFirstScreen(refresher.preload);
+const refresherLoaded = afterFirstScreen(refresher.preload);
 const ChatsRefresher = refresher.dialog((m) => m.ChatsRefresher);
+
+function LaterRefresher({ onRefresh }: { onRefresh: () => Promise<unknown> }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void refresherLoaded.then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return ready ? <ChatsRefresher onRefresh={onRefresh} /> : null;
+}
 // The sheet's code loads when it is first opened: the tab draws without it.
 const newChatSheet = lazyModule(() => import('./new_chat_sheet.tsx'));
 loadAfterFirstScreen(newChatSheet.preload);
@@ -59,7 +72,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
         onMenu={menu.open}
       />
       <IonContent>
-        <ChatsRefresher onRefresh={() => state.load()} />
+        <LaterRefresher onRefresh={() => state.load()} />
         <SearchPeopleRow search={search} />
         <ChatsBody
           loading={loading}
