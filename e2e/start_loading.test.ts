@@ -95,6 +95,7 @@ describe('what the start-up loads before the first tab', () => {
     { what: 'the call engine', text: 'connection_failed', warm: true },
     { what: 'the chat backup', text: '/_local/drive/token', warm: true },
     { what: 'the sticker store', text: 'personal_stickers', warm: false },
+    { what: 'the long-press entries', text: 'lock-chat', warm: true },
     { what: 'the delete-chat confirmation', text: 'delete-confirm', warm: true },
     { what: 'the sign-out confirmation', text: 'logout-confirm', warm: true },
     { what: "the chats menu's confirmation", text: 'readall-confirm', warm: true },
