@@ -32,6 +32,7 @@ function LaterRefresher({ onRefresh }: { onRefresh: () => Promise<unknown> }) {
   }, []);
   return ready ? <ChatsRefresher onRefresh={onRefresh} /> : null;
 }
+
 // The sheet's code loads when it is first opened: the tab draws without it.
 const newChatSheet = lazyModule(() => import('./new_chat_sheet.tsx'));
 loadAfterFirstScreen(newChatSheet.preload);
