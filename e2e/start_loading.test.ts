@@ -89,6 +89,71 @@ describe('what the start-up loads before the first tab', () => {
     expect(f.pageErrors).toEqual([]);
   });
 
+  // Text only each piece's code holds; none of it is drawn by the first tab. `warm`: fetched
+  // after the first screen without a tap.
+  const notForTheFirstTab = [
+    { what: 'the call engine', text: 'connection_failed', warm: true },
+    { what: 'the chat backup', text: '/_local/drive/token', warm: true },
+    { what: 'the sticker store', text: 'personal_stickers', warm: false },
+    { what: 'the long-press entries', text: 'lock-chat', warm: true },
+    { what: 'the delete-chat confirmation', text: 'delete-confirm', warm: true },
+    { what: 'the sign-out confirmation', text: 'logout-confirm', warm: true },
+    { what: "the chats menu's confirmation", text: 'readall-confirm', warm: true },
+    { what: 'the refresher', text: 'ion-refresher-content', warm: true },
+  ];
+
+  it('draws the first tab without the code only a tap or a later duty needs, and fetches it after the first screen', async () => {
+    const page = await f.signedInPage(rana);
+    await page.addInitScript(tabProbe);
+    await page.reload();
+    const before = await scriptsBeforeFirstTab(page);
+    expect(notForTheFirstTab.filter(({ text }) => before.some((code) => code.includes(text))).map((p) => p.what)).toEqual([]);
+
+    // Warmed without a tap, one piece at a time at quiet moments, so the first tap does not wait on the network.
+    const loaded = () =>
+      page.evaluate(async () => {
+        const w = window as unknown as { __codeSeen?: Map<string, string> };
+        const seen = (w.__codeSeen ??= new Map<string, string>());
+        for (const e of performance.getEntriesByType('resource')) {
+          if (new URL(e.name).pathname.endsWith('.js') && !seen.has(e.name)) seen.set(e.name, await (await fetch(e.name)).text());
+        }
+        return [...seen.values()];
+      });
+    const warmed = notForTheFirstTab.filter((p) => p.warm);
+    await expect
+      .poll(async () => {
+        const code = await loaded();
+        return warmed.filter(({ text }) => code.some((c) => c.includes(text))).map((p) => p.what);
+      }, { timeout: 40_000 })
+      .toEqual(warmed.map((p) => p.what));
+    expect(f.pageErrors).toEqual([]);
+  });
+
+  it('refreshes the chat list on the first pull once the list is on screen', async () => {
+    const page = await f.signedInPage(rana);
+    await page.reload();
+    const tab = page.locator('[data-key="home-tab-body-0"]');
+    await tab.locator('[data-key="chats-empty"]').waitFor();
+    const pulledAt = await page.evaluate(() => performance.now());
+    const box = await tab.locator('ion-content').first().boundingBox();
+    if (!box) throw new Error('no chat list on screen');
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 20);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(x, box.y + 20 + i * 25);
+    await page.mouse.up();
+    // One pull, one reload of the list: the unread counts are asked again.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (since) => performance.getEntriesByType('resource').some((e) => e.startTime > since && new URL(e.name).pathname.endsWith('/unread_counts')),
+          pulledAt,
+        ),
+      )
+      .toBe(true);
+    expect(f.pageErrors).toEqual([]);
+  });
+
   it('answers a tap on the feed tab with the shell\'s first frame before the work that waits for that frame', async () => {
     const writer = await f.person('sami_start', 'Sami');
     const writerClient = await f.client(writer);

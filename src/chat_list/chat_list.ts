@@ -2,7 +2,7 @@ import { tr } from '../kit/i18n/i18n.ts';
 import { isDeletedFor, type MessageRow } from '../chat/conversation/message_row.ts';
 import { textOf } from '../kit/text_of.ts';
 import { Profile, deletedProfile, shownName } from '../profiles/profile.ts';
-import { isImageSticker } from '../chat/stickers/stickers.ts';
+import { isImageSticker } from '../chat/stickers/sticker_body.ts';
 import { mediaLine } from '../chat/conversation/message_line.ts';
 
 /** One row of the chat list: a friend, or a thread with an account that was deleted (empty peer id). */

@@ -1,6 +1,8 @@
 import { tr } from '../kit/i18n/i18n.ts';
 import type { ChatFlags } from './chat_list.ts';
 
+export { muteChoices, type MuteChoice } from './mute_choices.ts';
+
 export type ChatOptionKey = 'lock-chat' | 'pin-chat' | 'delete-chat' | 'mute-chat' | 'archive-chat' | 'block-chat' | 'report-chat';
 
 /** One entry of a row's long-press sheet; `on` is whether the mark it switches is set now. */
@@ -27,23 +29,5 @@ export function chatOptions(flags: ChatFlags, conv: string | null): ChatOption[]
     );
   }
   out.push({ key: 'block-chat', text: tr('حظر'), on: false }, { key: 'report-chat', text: tr('إبلاغ'), on: false });
-  return out;
-}
-
-/** One entry of the mute sheet: minutes, 0 until unmuted, or 'off' to unmute. */
-export interface MuteChoice {
-  readonly key: string;
-  readonly text: string;
-  readonly minutes: number | 'off';
-}
-
-/** "Unmute" is offered only while the chat is muted. */
-export function muteChoices(mutedNow: boolean): MuteChoice[] {
-  const out: MuteChoice[] = [
-    { key: 'mute-60', text: tr('ساعة'), minutes: 60 },
-    { key: 'mute-480', text: tr('8 ساعات'), minutes: 480 },
-    { key: 'mute-0', text: tr('لحد ما أرجّعه'), minutes: 0 },
-  ];
-  if (mutedNow) out.push({ key: 'mute-off', text: tr('إلغاء الكتم'), minutes: 'off' });
   return out;
 }

@@ -1,9 +1,9 @@
-import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { tr } from '../kit/i18n/i18n.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
-import { loadAfterFirstScreen } from '../kit/nav/first_screen.ts';
+import { afterFirstScreen, loadAfterFirstScreen } from '../kit/nav/first_screen.ts';
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { page, warmPage } from '../kit/nav/page_registry.ts';
 import { openChat } from '../profiles/open_chat.ts';
@@ -12,9 +12,26 @@ import { filterRows, newChatCandidates, type ChatRow } from './chat_list.ts';
 import { ChatsAppBar } from './chats_app_bar.tsx';
 import { ChatsBody } from './chats_body.tsx';
 import { SearchPeopleRow } from './search_people_row.tsx';
-import { useChatOptions } from './use_chat_options.tsx';
-import { useChatsMenu } from './use_chats_menu.ts';
 import { useChatsState } from './use_chats_state.ts';
+import { useLazyChatOptions, useLazyChatsMenu } from './use_lazy_chat_sheets.tsx';
+
+// A pull needs the tab on screen first: the refresher's code comes after the first screen, and
+// the refresher joins once it is there (drawn earlier, it would fetch its code at once).
+const refresher = lazyModule(() => import('./chats_refresher.tsx'));
+const refresherLoaded = afterFirstScreen(refresher.preload);
+const ChatsRefresher = refresher.dialog((m) => m.ChatsRefresher);
+
+function LaterRefresher({ onRefresh }: { onRefresh: () => Promise<unknown> }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void refresherLoaded.then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return ready ? <ChatsRefresher onRefresh={onRefresh} /> : null;
+}
 
 // The sheet's code loads when it is first opened: the tab draws without it.
 const newChatSheet = lazyModule(() => import('./new_chat_sheet.tsx'));
@@ -30,8 +47,8 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
   // React state, not the store's: the store renders at once, and unmounting the sheet inside its own
   // dismiss event, before Ionic put its element back, breaks the page.
   const [newChatOpen, setNewChatOpen] = useState(false);
-  const options = useChatOptions(state);
-  const openMenu = useChatsMenu(state, onContacts);
+  const options = useLazyChatOptions(state);
+  const menu = useLazyChatsMenu(state, onContacts);
   const shown = useMemo(() => filterRows(rows, search, filter, flags), [rows, search, filter, flags]);
 
   const tapRow = async (row: ChatRow) => {
@@ -53,17 +70,10 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
         onSearch={(text) => state.setSearch(text)}
         onFilter={(key) => void state.selectFilter(key)}
         onContacts={onContacts}
-        onMenu={openMenu}
+        onMenu={menu.open}
       />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void state.load().finally(() => void e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <LaterRefresher onRefresh={() => state.load()} />
         <SearchPeopleRow search={search} />
         <ChatsBody
           loading={loading}
@@ -85,6 +95,7 @@ export function ChatsScreen({ onContacts }: { onContacts: () => void }) {
       </IonContent>
       {newChatOpen && <NewChatSheet candidates={newChatCandidates(rows)} onPick={pickNewChat} onGone={() => setNewChatOpen(false)} />}
       {options.dialog}
+      {menu.host}
     </IonPage>
   );
 }

@@ -20,7 +20,7 @@ import {
   type ChatFlags,
   type ChatRow,
 } from './chat_list.ts';
-import { muteChoices, type MuteChoice } from './chat_options.ts';
+import { muteChoices, type MuteChoice } from './mute_choices.ts';
 import { markConversationsRead, pinChat, unpinChat } from './chat_list_actions.ts';
 import { Debounce, loadChatList, readLocalFlags, watchChatList, type ChatListData } from './chat_list_load.ts';
 

@@ -5,8 +5,8 @@ import { getProfile } from '../profiles/profile_repo.ts';
 import { sb } from '../kit/backend/client.ts';
 import { LiveChannel, onRows } from '../kit/realtime/live_channel.ts';
 import { topics } from '../kit/realtime/topics.ts';
-import { CallSession } from '../calls/call_session.ts';
 import { RING_MS } from '../calls/ring.ts';
+import { callRunning } from '../kit/running_call.ts';
 import { callRpc, type RpcCall } from '../kit/backend/rpc.ts';
 import { ChatLocal } from '../chat/local/chat_local.ts';
 import { tr } from '../kit/i18n/i18n.ts';
@@ -68,15 +68,19 @@ export interface InboxDeps {
   now: () => Date;
 }
 
+// The call engine is not needed to hear a ring: until it is loaded no call runs, and the call
+// screen, warmed after the first screen, brings it.
+const callEngine = () => import('../calls/call_session.ts');
+
 const defaults: InboxDeps = {
   client: sb,
   profile: (id) => getProfile(id),
   rpc: callRpc,
   isMuted: (c) => ChatLocal.isMuted(c),
   refreshUnread,
-  callRunning: () => CallSession.current != null,
-  busy: (id) => CallSession.answerBusy(id),
-  nameCaller: (id, caller) => CallSession.nameCaller(id, caller),
+  callRunning,
+  busy: async (id) => (await callEngine()).CallSession.answerBusy(id),
+  nameCaller: (id, caller) => void callEngine().then((m) => m.CallSession.nameCaller(id, caller), () => undefined),
   closeApp: () => platform('appExit').close(),
   toast,
   now: () => new Date(),

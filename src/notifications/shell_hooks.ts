@@ -16,6 +16,8 @@ export const CallActions: { handler: CallActionHandler | null } = { handler: nul
 export interface ShellHookSet {
   /** The automatic chat backup, 20 s after a shell starts. */
   chatBackupMaybeAuto: () => Promise<void>;
+  /** Fetches that backup's code, after the shell's first frame, so it is there before the network may not be. */
+  warmChatBackup: () => Promise<void>;
   /** Local notifications, asking for the permission. */
   initNotifications: (askPermission: boolean) => Promise<void>;
   /** Opens the realtime inbox for the user; answers the function that closes it. */
@@ -34,6 +36,7 @@ const idle = (): Promise<void> => Promise.resolve();
 
 export const ShellHooks: ShellHookSet = {
   chatBackupMaybeAuto: idle,
+  warmChatBackup: idle,
   initNotifications: idle,
   listenInbox: () => () => undefined,
   handleCallAction: idle,

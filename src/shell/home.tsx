@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonIcon, useIonAlert } from '@ionic/react';
+import { IonPage, IonIcon, useIonAlert } from '@ionic/react';
 import {
   chatbubble,
   chatbubbleOutline,
@@ -10,14 +10,11 @@ import {
   sparklesOutline,
 } from 'ionicons/icons';
 import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
-import { friendlyError } from '../kit/backend/friendly_error.ts';
-import { myProfile } from '../profiles/profile_repo.ts';
 import { Glass } from '../kit/theme/glass.tsx';
 import { tr } from '../kit/i18n/i18n.ts';
 import { HomeInbox, installInbox } from '../notifications/inbox.ts';
 import { navKey } from '../kit/nav/page_stack.ts';
 import { NetBanner } from '../kit/offline/net_banner.tsx';
-import type { Profile } from '../profiles/profile.ts';
 import { platform } from '../platform/index.ts';
 import { HomeDuties } from './home_duties.ts';
 import { homePageName } from '../kit/nav/home_shown.ts';
@@ -25,8 +22,6 @@ import { afterFirstScreen } from '../kit/nav/first_screen.ts';
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { afterNextFrame } from '../kit/next_frame.ts';
 import { page } from '../kit/nav/page_registry.ts';
-import { useSignOutDialog } from '../session/sign_out_dialog.tsx';
-import { Spinner } from '../kit/ui/spinner.tsx';
 import { startFirstFeedPage } from '../posts/feed_page.ts';
 
 // The tabs' screens load on demand; the first tab's with the shell.
@@ -39,8 +34,8 @@ const feed = lazyModule(() => import('../posts/feed_screen.tsx'));
 const FeedScreen = feed.screen((m) => m.FeedScreen);
 const FEED_TAB = 2;
 const OTHER_TABS_DELAY_MS = 400;
-const profileScreen = lazyModule(() => import('../profiles/public_profile_screen.tsx'));
-const PublicProfileScreen = profileScreen.screen((m) => m.PublicProfileScreen);
+const profileTab = lazyModule(() => import('./my_profile_tab.tsx'));
+const MyProfileTab = profileTab.screen((m) => m.MyProfileTab);
 
 interface TabDef {
   label: string;
@@ -112,68 +107,6 @@ function useHomeDuties(onLimitReached: (minutes: number) => void): void {
       unhook();
     };
   }, []);
-}
-
-type ProfileLoad = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; profile: Profile };
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <IonPage>
-      <IonContent>
-        <div style={{ display: 'flex', flexDirection: 'column', height: '100%', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, textAlign: 'center' }}>
-          {children}
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-/** The own profile, asked for when the tab is first built and not reloaded by itself afterwards. */
-function MyProfileTab() {
-  const [load, setLoad] = useState<ProfileLoad>({ state: 'loading' });
-  const [attempt, setAttempt] = useState(0);
-  const signOut = useSignOutDialog();
-
-  useEffect(() => {
-    let live = true;
-    setLoad({ state: 'loading' });
-    myProfile().then(
-      (profile) => live && setLoad({ state: 'done', profile }),
-      (error: unknown) => live && setLoad({ state: 'failed', error }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [attempt]);
-
-  switch (load.state) {
-    case 'loading':
-      return (
-        <Centred>
-          <Spinner data-key="my-profile-loading" />
-        </Centred>
-      );
-    case 'failed':
-      return (
-        <Centred>
-          <div data-key="my-profile-error">{friendlyError(load.error)}</div>
-          <IonButton fill="clear" data-key="my-profile-retry" onClick={() => setAttempt((a) => a + 1)}>
-            {tr('إعادة المحاولة')}
-          </IonButton>
-        </Centred>
-      );
-    case 'done':
-      return (
-        <PublicProfileScreen profile={load.profile} ownTab second={false}>
-          <IonButton expand="block" fill="outline" data-key="home-settings" onClick={() => void navKey.current?.push(page('settings'))}>
-            {tr('الإعدادات')}
-          </IonButton>
-          <IonButton expand="block" color="danger" fill="outline" data-key="home-logout" onClick={() => signOut(false)}>
-            {tr('تسجيل الخروج')}
-          </IonButton>
-        </PublicProfileScreen>
-      );
-  }
 }
 
 function tabBody(index: number): ReactNode {

@@ -61,6 +61,7 @@ beforeEach(async () => {
   Outbox.useBackend(idleOutbox);
   Object.assign(ShellHooks, {
     chatBackupMaybeAuto: () => void hooks.push('backup'),
+    warmChatBackup: () => void hooks.push('backup code'),
     askFullScreenOnce: () => void hooks.push('full-screen'),
     checkForUpdate: () => void hooks.push('update'),
     checkCallLaunch: () => void hooks.push('call-launch'),
@@ -169,8 +170,10 @@ describe('home shell duties', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(hooks).toEqual(['notifications(true)', 'inbox(u1)']);
     expect(CallActions.handler).not.toBeNull();
+    expect(hooks).not.toContain('backup code');
     d.afterFirstFrame();
     expect(hooks).toContain('update');
+    expect(hooks).toContain('backup code');
     await vi.advanceTimersByTimeAsync(LAUNCH_CHECK_DELAY_MS);
     expect(hooks.at(-1)).toBe('call-launch');
     await vi.advanceTimersByTimeAsync(FULL_SCREEN_ASK_DELAY_MS);

@@ -10,6 +10,7 @@ import { UsageLimit, type UsageStore } from './usage_limit.ts';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import { HomeShown } from '../kit/nav/home_shown.ts';
 import { afterTapsSettle, tapsSettled } from '../kit/nav/first_screen.ts';
+import { preloadPage } from '../kit/nav/page_registry.ts';
 
 export const BACKUP_CHECK_DELAY_MS = 20_000;
 export const FULL_SCREEN_ASK_DELAY_MS = 4_000;
@@ -98,6 +99,9 @@ export class HomeDuties {
     if (!this.shown) return;
     void quietly(() => ShellHooks.checkForUpdate(() => this.shown));
     this.later(LAUNCH_CHECK_DELAY_MS, () => ShellHooks.checkCallLaunch());
+    // Neither is drawn by the first tab; a ring opens the call screen, which brings the call engine.
+    void quietly(() => preloadPage('call'));
+    void quietly(() => ShellHooks.warmChatBackup());
   }
 
   onLifecycle(state: LifecycleState): void {

@@ -8,24 +8,13 @@ import type { PFile } from '../../media/picked_file.ts';
 import { SocialCaps } from '../../social/social.ts';
 import { checkUpload } from '../../media/upload_rules.ts';
 import { BUCKETS, TABLES } from '../../kit/backend/names.ts';
+import { ASSET, URL_PREFIX } from './sticker_body.ts';
 
-const ASSET = 'asset:';
-const URL_PREFIX = 'url:';
+export { assetBody, isImageSticker, urlBody } from './sticker_body.ts';
+
 const packName = /^t\d{2,3}$/;
 
 export const maxPersonalStickers = 100;
-
-export function assetBody(name: string): string {
-  return ASSET + name;
-}
-
-export function urlBody(url: string): string {
-  return URL_PREFIX + url;
-}
-
-export function isImageSticker(body: string | null | undefined): boolean {
-  return body != null && (body.startsWith(ASSET) || body.startsWith(URL_PREFIX));
-}
 
 /** Only public objects of the avatars bucket on the app's own backend are ever fetched for a sticker. */
 export function trustedStickerUrl(text: string, origin: string | null = publicObjectOrigin()): boolean {
