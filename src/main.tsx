@@ -2,8 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { initBackend, sb } from './kit/backend/client.ts';
 import { loadLanguage } from './kit/i18n/i18n.ts';
 import { LowData } from './kit/offline/low_data.ts';
-import { NearbyChat, showNearbyConfirm } from './nearby/nearby_chat.ts';
-import { navKey } from './kit/nav/page_stack.ts';
+import { loadAfterFirstScreen } from './kit/nav/first_screen.ts';
 import { Net, withTimeout } from './kit/offline/net.ts';
 import { loadNotifyPrefs } from './notifications/notify.ts';
 import { Outbox } from './kit/offline/outbox.ts';
@@ -61,8 +60,8 @@ async function main(): Promise<void> {
 
   await quietly(() => initPush({ serviceUrl: `${backendUrl}/_local/push`, apiKey: publishableKey }));
   await quietly(() => ScreenGuard.init());
-  NearbyChat.confirm = (name, token) => showNearbyConfirm(navKey.current, name, token);
-  void NearbyChat.init().catch(() => undefined);
+  // Nearby chat is for when the network is gone: it starts once the first screen is up.
+  loadAfterFirstScreen(() => import('./nearby/nearby_start.ts').then((m) => m.startNearbyChat()));
 
   await drawWhenLoaded(root, ionic, (a) => <a.QuarnApp />, <StartSplash />);
   void afterFirstFrame();
