@@ -7,7 +7,6 @@ import { Net, withTimeout } from './kit/offline/net.ts';
 import { loadNotifyPrefs } from './notifications/notify.ts';
 import { Outbox } from './kit/offline/outbox.ts';
 import { restOutboxBackend } from './kit/offline/outbox_rest.ts';
-import { initPush } from './notifications/push.ts';
 import { ScreenGuard } from './screen_guard/screen_guard.ts';
 import { SecureSessionStorage } from './session/secure_session.ts';
 import { setUidSource } from './kit/session_user.ts';
@@ -58,8 +57,9 @@ async function main(): Promise<void> {
   await initBackend(backendUrl, publishableKey, storage, storage.storageKey);
   wireBackend();
 
-  await quietly(() => initPush({ serviceUrl: `${backendUrl}/_local/push`, apiKey: publishableKey }));
   await quietly(() => ScreenGuard.init());
+  // Pushes and the token's registration are ready a moment after the first screen, not before it.
+  loadAfterFirstScreen(() => import('./notifications/push.ts').then((m) => m.initPush({ serviceUrl: `${backendUrl}/_local/push`, apiKey: publishableKey })));
   // Nearby chat is for when the network is gone: it starts once the first screen is up.
   loadAfterFirstScreen(() => import('./nearby/nearby_start.ts').then((m) => m.startNearbyChat()));
 
