@@ -2,7 +2,6 @@
 // `platform` from here and never touches browser storage or device APIs itself.
 import type { AppExit } from './app_exit.ts';
 import type { AudioPlayerFactory } from './audio_player.ts';
-import { WebAudioPlayerFactory } from './audio_player.web.ts';
 import { WebAppExit } from './app_exit.web.ts';
 import type { AppInfo } from './app_info.ts';
 import type { AppWorker } from './app_worker.ts';
@@ -18,9 +17,9 @@ import type { CryptoAdapter } from './crypto.ts';
 import { WebCrypto } from './crypto.web.ts';
 import type { FileSaver } from './file_saver.ts';
 import type { GoogleSignIn } from './google_sign_in.ts';
-import { WebGoogleSignIn } from './google_sign_in.web.ts';
 import type { KeyDerivation } from './key_derivation.ts';
 import { lazyAdapter } from './lazy_adapter.ts';
+import { LazyGoogleSignIn, lazyAudioPlayer, lazyMediaPlayback, lazyRecorder } from './lazy_web.ts';
 import type { FileStore } from './file_store.ts';
 import { WebFileStore } from './file_store.web.ts';
 import type { AppLifecycle } from './lifecycle.ts';
@@ -31,7 +30,6 @@ import type { Prefs } from './prefs.ts';
 import type { PushMessaging } from './push.ts';
 import { WebPrefs } from './prefs.web.ts';
 import type { RecorderFactory } from './recorder.ts';
-import { WebRecorderFactory } from './recorder.web.ts';
 import type { SecureChannel } from './secure_channel.ts';
 import { WebSecureChannel } from './secure_channel.web.ts';
 import type { SecureStore } from './secure_store.ts';
@@ -43,7 +41,6 @@ import type { Vibration } from './vibration.ts';
 import { WebVibration } from './vibration.web.ts';
 import type { MediaPlayback } from './media_playback.ts';
 import type { NearbyHost, NearbyRadio, RadioPermissions } from './nearby_radio.ts';
-import { WebMediaPlayback } from './media_playback.web.ts';
 import type { VideoCache } from './video_cache.ts';
 
 export interface Adapters {
@@ -96,8 +93,8 @@ const web: Factories = {
   appExit: () => new WebAppExit(),
   appSettings: () => new WebAppSettings(),
   secureChannel: () => new WebSecureChannel(platform('clipboard')),
-  recorder: () => new WebRecorderFactory(),
-  audioPlayer: () => new WebAudioPlayerFactory(),
+  recorder: lazyRecorder,
+  audioPlayer: lazyAudioPlayer,
   mediaPicker: () => lazyAdapter(() => import('./media_picker.web.ts').then((m) => new m.WebMediaPicker())),
   notifications: () => lazyAdapter(() => import('./notifications.web.ts').then((m) => new m.WebNotifications())),
   callHost: () => lazyAdapter(() => import('./call_host.web.ts').then((m) => new m.WebCallHost())),
@@ -106,9 +103,9 @@ const web: Factories = {
   callMedia: () => new WebCallMedia(),
   fileSaver: () => lazyAdapter(() => import('./file_saver.web.ts').then((m) => new m.WebFileSaver())),
   updateInstaller: () => lazyAdapter(() => import('./update_installer.web.ts').then((m) => new m.WebUpdateInstaller())),
-  mediaPlayback: () => new WebMediaPlayback(),
+  mediaPlayback: lazyMediaPlayback,
   videoCache: () => lazyAdapter(() => import('./video_cache.web.ts').then((m) => new m.WebVideoCache())),
-  googleSignIn: () => new WebGoogleSignIn(),
+  googleSignIn: () => new LazyGoogleSignIn(),
   keyDerivation: () => lazyAdapter(() => import('./key_derivation.web.ts').then((m) => new m.WebKeyDerivation())),
   nearbyRadio: () => lazyAdapter(() => import('./nearby_radio.web.ts').then((m) => new m.WebNearbyRadio())),
   radioPermissions: () => lazyAdapter(() => import('./nearby_host.web.ts').then((m) => m.webRadioPermissions)),

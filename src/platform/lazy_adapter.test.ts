@@ -76,4 +76,28 @@ describe('an adapter whose code comes on first use', () => {
     // An adapter made eagerly has nothing to fetch.
     await expect(adapterLoaded(new RealTape())).resolves.toBeUndefined();
   });
+
+  it('starts a subscription made before the code came once it is there, unless ended before', async () => {
+    interface Ticker {
+      onTick(listener: (n: number) => void): () => void;
+      tick(n: number): Promise<void>;
+    }
+    const listeners = new Set<(n: number) => void>();
+    const ticker = lazyAdapter<Ticker>(
+      () =>
+        Promise.resolve({
+          onTick: (l: (n: number) => void) => (listeners.add(l), () => listeners.delete(l)),
+          tick: (n: number) => (listeners.forEach((l) => l(n)), Promise.resolve()),
+        }),
+      { onTick: true },
+    );
+    const heard: string[] = [];
+    const endKept = ticker.onTick((n) => heard.push(`kept ${n}`));
+    ticker.onTick((n) => heard.push(`dropped ${n}`))();
+    await ticker.tick(1);
+    endKept();
+    await ticker.tick(2);
+    expect(heard).toEqual(['kept 1']);
+    expect(listeners.size).toBe(0);
+  });
 });
