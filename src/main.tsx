@@ -10,7 +10,6 @@ import { restOutboxBackend } from './kit/offline/outbox_rest.ts';
 import { ScreenGuard } from './screen_guard/screen_guard.ts';
 import { SecureSessionStorage } from './session/secure_session.ts';
 import { setUidSource } from './kit/session_user.ts';
-import { Sound } from './kit/sound/sound.ts';
 import { loadTheme } from './kit/theme/theme.ts';
 import { platform } from './platform/index.ts';
 import { drawWhenLoaded, StartSplash } from './shell/start_splash.tsx';
@@ -83,6 +82,8 @@ function wireBackend(): void {
 async function afterFirstFrame(): Promise<void> {
   void platform('appWorker').start();
   try {
+    // The sounds' code is fetched with their settings, after the first frame.
+    const { Sound } = await import('./kit/sound/sound.ts');
     await Sound.load();
   } catch {
     // sounds stay at their defaults
