@@ -25,6 +25,7 @@ import { WebFileStore } from './file_store.web.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import { WebLifecycle } from './lifecycle.web.ts';
 import type { MediaPicker } from './media_picker.ts';
+import { WebMediaPicker } from './media_picker.web.ts';
 import type { Notifications } from './notifications.ts';
 import type { Prefs } from './prefs.ts';
 import type { PushMessaging } from './push.ts';
@@ -95,7 +96,8 @@ const web: Factories = {
   secureChannel: () => new WebSecureChannel(platform('clipboard')),
   recorder: lazyRecorder,
   audioPlayer: lazyAudioPlayer,
-  mediaPicker: () => lazyAdapter(() => import('./media_picker.web.ts').then((m) => new m.WebMediaPicker())),
+  // Its file dialog must open within the tap that asked for it: no fetch in between.
+  mediaPicker: () => new WebMediaPicker(),
   notifications: () => lazyAdapter(() => import('./notifications.web.ts').then((m) => new m.WebNotifications())),
   callHost: () => lazyAdapter(() => import('./call_host.web.ts').then((m) => new m.WebCallHost())),
   push: () => lazyAdapter(() => import('./push.web.ts').then((m) => new m.WebPush())),

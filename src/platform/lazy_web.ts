@@ -2,24 +2,35 @@
 // their first use. The rest of the lazy web adapters are plain `lazyAdapter`s in index.ts.
 import type { AudioPlayerFactory } from './audio_player.ts';
 import type { GoogleAccount, GoogleSignIn, GoogleSignInConfig } from './google_sign_in.ts';
-import { lazyAdapter } from './lazy_adapter.ts';
+import { adapterLoaded, lazyAdapter } from './lazy_adapter.ts';
 import type { MediaPlayback } from './media_playback.ts';
 import type { RecorderFactory } from './recorder.ts';
 
+/**
+ * Fetches the code as the object is made, before its first call: a player made as its tile
+ * draws can start within the tap on it, where a browser allows sound only then.
+ */
+function early<T extends object>(made: T): T {
+  adapterLoaded(made).catch(() => undefined);
+  return made;
+}
+
 export function lazyRecorder(): RecorderFactory {
   return {
-    create: () => lazyAdapter(() => import('./recorder.web.ts').then((m) => new m.WebRecorderFactory().create()), { onAmplitude: true }),
+    create: () => early(lazyAdapter(() => import('./recorder.web.ts').then((m) => new m.WebRecorderFactory().create()), { onAmplitude: true })),
   };
 }
 
 export function lazyAudioPlayer(): AudioPlayerFactory {
   return {
     create: () =>
-      lazyAdapter(() => import('./audio_player.web.ts').then((m) => new m.WebAudioPlayerFactory().create()), {
-        onPosition: true,
-        onDuration: true,
-        onComplete: true,
-      }),
+      early(
+        lazyAdapter(() => import('./audio_player.web.ts').then((m) => new m.WebAudioPlayerFactory().create()), {
+          onPosition: true,
+          onDuration: true,
+          onComplete: true,
+        }),
+      ),
   };
 }
 
@@ -27,7 +38,7 @@ export function lazyMediaPlayback(): MediaPlayback {
   const code = () => import('./media_playback.web.ts').then((m) => new m.WebMediaPlayback());
   const lengths = lazyAdapter<Omit<MediaPlayback, 'music'>>(code);
   return {
-    music: () => lazyAdapter(() => code().then((p) => p.music()), { onPosition: true, onComplete: true }),
+    music: () => early(lazyAdapter(() => code().then((p) => p.music()), { onPosition: true, onComplete: true })),
     durationMs: (file, kind) => lengths.durationMs(file, kind),
     elementLengthMs: (el) => lengths.elementLengthMs(el),
   };
