@@ -5,6 +5,7 @@ import { build, type Plugin, type Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { inlineIconImports } from './inline_icons.ts';
 import { deferHookOverlays, dropUnusedRouting, ionicTreeshake, ionicWrappers, splitIonicImports, wrappersOf } from './ionic_wrappers.ts';
+import { lazyStorage } from './lazy_storage.ts';
 
 const ionicSource = fs.readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
 const wrappers = wrappersOf(ionicSource);
@@ -127,5 +128,27 @@ describe('the router parts the app does not draw left out', () => {
     expect(code.match(/\[\s*\d+,\s*"ion-icon",/g)).toHaveLength(1);
     expect(code).not.toMatch(/node_modules\/ionicons\//);
     expect(['ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-back-button', 'ion-router-outlet'].filter(bundled)).toEqual([]);
+  });
+});
+
+describe('the storage client left out of the backend client', () => {
+  it('bundles the file API apart from an entry that only makes a backend client', async () => {
+    const entry = 'zorva-test-entry';
+    const app: Plugin = {
+      name: 'test-entry',
+      resolveId: (id) => (id === entry ? id : null),
+      load: (id) => (id === entry ? "import { createClient } from '@supabase/supabase-js';\nObject.assign(globalThis, { client: createClient('https://backend.test', 'key') });" : null),
+    };
+    const out = (await build({
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [app, lazyStorage()],
+      build: { write: false, minify: false, rolldownOptions: { input: entry } },
+    })) as Rollup.RollupOutput;
+    const chunks = out.output.filter((f): f is Rollup.OutputChunk => f.type === 'chunk');
+    // A path only the file API spells.
+    const fileApi = (c: Rollup.OutputChunk) => c.code.includes('/object/upload/sign/');
+    expect(chunks.filter((c) => c.isEntry && fileApi(c))).toEqual([]);
+    expect(chunks.filter((c) => !c.isEntry && fileApi(c))).toHaveLength(1);
   });
 });

@@ -46,6 +46,14 @@ const feedTapProbe = `(() => {
 // Text only the code in question holds: the realtime protocol's join, an English table's entry.
 const realtimeCode = 'phx_join';
 const englishTable = 'Deleted account';
+// Code no first tab runs, each by text only it holds.
+const laterCode: Record<string, string> = {
+  'the file storage API': '/object/upload/sign/',
+  'the nearby chat service': 'بيدور على أصحابك القريبين',
+  'the nearby radio': 'air_unset',
+  'the update installer': 'the update host did not answer in time',
+  'the voice recorder': 'audio/mp4;codecs=mp4a.40.2',
+};
 
 describe('what the start-up loads before the first tab', () => {
   const f = useFixture({ password: 'start loading pass' });
@@ -63,6 +71,7 @@ describe('what the start-up loads before the first tab', () => {
     expect(before.length).toBeGreaterThan(0);
     expect(before.filter((code) => code.includes(realtimeCode))).toEqual([]);
     expect(before.filter((code) => code.includes(englishTable))).toEqual([]);
+    expect(Object.keys(laterCode).filter((name) => before.some((code) => code.includes(laterCode[name])))).toEqual([]);
     expect(await page.evaluate(() => customElements.get('ion-action-sheet') === undefined)).toBe(true);
 
     // The chat list's live channel brings the realtime code after the first frame.

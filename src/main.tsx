@@ -2,17 +2,14 @@ import { createRoot } from 'react-dom/client';
 import { initBackend, sb } from './kit/backend/client.ts';
 import { loadLanguage } from './kit/i18n/i18n.ts';
 import { LowData } from './kit/offline/low_data.ts';
-import { NearbyChat, showNearbyConfirm } from './nearby/nearby_chat.ts';
-import { navKey } from './kit/nav/page_stack.ts';
+import { loadAfterFirstScreen } from './kit/nav/first_screen.ts';
 import { Net, withTimeout } from './kit/offline/net.ts';
 import { loadNotifyPrefs } from './notifications/notify.ts';
 import { Outbox } from './kit/offline/outbox.ts';
 import { restOutboxBackend } from './kit/offline/outbox_rest.ts';
-import { initPush } from './notifications/push.ts';
 import { ScreenGuard } from './screen_guard/screen_guard.ts';
 import { SecureSessionStorage } from './session/secure_session.ts';
 import { setUidSource } from './kit/session_user.ts';
-import { Sound } from './kit/sound/sound.ts';
 import { loadTheme } from './kit/theme/theme.ts';
 import { platform } from './platform/index.ts';
 import { drawWhenLoaded, StartSplash } from './shell/start_splash.tsx';
@@ -59,10 +56,11 @@ async function main(): Promise<void> {
   await initBackend(backendUrl, publishableKey, storage, storage.storageKey);
   wireBackend();
 
-  await quietly(() => initPush({ serviceUrl: `${backendUrl}/_local/push`, apiKey: publishableKey }));
   await quietly(() => ScreenGuard.init());
-  NearbyChat.confirm = (name, token) => showNearbyConfirm(navKey.current, name, token);
-  void NearbyChat.init().catch(() => undefined);
+  // Pushes and the token's registration are ready a moment after the first screen, not before it.
+  loadAfterFirstScreen(() => import('./notifications/push.ts').then((m) => m.initPush({ serviceUrl: `${backendUrl}/_local/push`, apiKey: publishableKey })));
+  // Nearby chat is for when the network is gone: it starts once the first screen is up.
+  loadAfterFirstScreen(() => import('./nearby/nearby_start.ts').then((m) => m.startNearbyChat()));
 
   await drawWhenLoaded(root, ionic, (a) => <a.QuarnApp />, <StartSplash />);
   void afterFirstFrame();
@@ -84,6 +82,8 @@ function wireBackend(): void {
 async function afterFirstFrame(): Promise<void> {
   void platform('appWorker').start();
   try {
+    // The sounds' code is fetched with their settings, after the first frame.
+    const { Sound } = await import('./kit/sound/sound.ts');
     await Sound.load();
   } catch {
     // sounds stay at their defaults

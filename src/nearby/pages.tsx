@@ -1,6 +1,5 @@
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
 import { registerPage } from '../kit/nav/page_registry.ts';
-import { NearbyChat } from './nearby_chat.ts';
 import type { NearbyFriend } from './nearby_records.ts';
 
 declare module '../kit/nav/page_registry.ts' {
@@ -16,15 +15,13 @@ const thread = lazyModule(() => import('./nearby_thread_screen.tsx'));
 // Nearby chat is for when the backend, which also serves the code, is away: the settings screen
 // brings the conversation and the code dialog along, and so does a radio that comes up.
 const preloadRest = () => void Promise.all([confirm.preload(), thread.preload()]).catch(() => undefined);
+// Opened before the start-up's later work has started the service, the screen starts it.
 const settings = lazyModule(() =>
-  import('./nearby_settings_screen.tsx').then((m) => {
+  Promise.all([import('./nearby_settings_screen.tsx'), import('./nearby_start.ts').then((m) => m.startNearbyChat())]).then(([m]) => {
     preloadRest();
     return m;
   }),
 );
-NearbyChat.running.listen(() => {
-  if (NearbyChat.running.value) preloadRest();
-});
 registerPage('nearby-confirm', confirm.screen((m) => m.NearbyConfirmDialog), confirm.preload);
 registerPage('nearby-settings', settings.screen((m) => m.NearbySettingsScreen), settings.preload);
 registerPage('nearby-thread', thread.screen((m) => m.NearbyThreadScreen), thread.preload);

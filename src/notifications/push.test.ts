@@ -7,7 +7,7 @@ import { installAdapters } from '../platform/index.ts';
 import { MemoryStorage } from '../platform/memory_storage.ts';
 import type { PushData } from '../platform/push.ts';
 import { WebPush } from '../platform/push.web.ts';
-import { forgetPushRegistration, parseIncomingCall, Push, registerPushToken, shouldRegisterToken } from './push.ts';
+import { forgetPushRegistration, initPush, parseIncomingCall, Push, registerPushToken, shouldRegisterToken } from './push.ts';
 
 const id = '0b7e4a1c-9a77-4c59-8f2e-3c1d2b4a5e6f';
 
@@ -136,6 +136,20 @@ describe('push on the web, from the local stand-in', () => {
     await expect(push.token()).rejects.toThrow('404');
     await new Promise((r) => setTimeout(r, 200));
     expect(asked).toEqual([`${srv.url}/_local/none/register`]);
+  });
+
+  it('registers the token of a user signed in before push came up, once it has', async () => {
+    const push = new WebPush(new MemoryStorage(), undefined, (url) => new WebSocket(url));
+    pushes.push(push);
+    installAdapters({ push });
+    const early = await signedInUser(srv, 'push_reg_early');
+    setBackendForTesting(early.client);
+    setUidSource(() => early.id);
+    // The sign-in's own registration comes while push is still off.
+    await registerPushToken();
+    await initPush({ serviceUrl: `${srv.url}/_local/push`, apiKey: srv.anonKey });
+    const token = await push.token();
+    await expect.poll(() => owner(token)).toEqual([early.id]);
   });
 
   it('registers once per user, and again for the same user after a sign-out', async () => {

@@ -72,7 +72,10 @@ export async function onPushMessage(data: Readonly<Record<string, unknown>>): Pr
   await showIncomingCallNotification(call.callId, call.caller);
 }
 
-/** Start-up step; a failure leaves push off for this run. */
+/**
+ * Start-up step, after the first screen; a failure leaves push off for this run. A sign-in
+ * noticed before it came up registers the token now.
+ */
 export async function initPush(options: PushOptions): Promise<void> {
   if (Push.ready) return;
   const push = platform('push');
@@ -80,6 +83,7 @@ export async function initPush(options: PushOptions): Promise<void> {
   push.onTokenRefresh((token) => void registerPushToken(token));
   await push.init(options);
   Push.ready = true;
+  void registerPushToken();
 }
 
 /** Registers this device's token for the signed-in user when it needs it. Never fails. */

@@ -1,5 +1,3 @@
-import { checkForUpdate } from '../updates/update_check.ts';
-
 /** An action on a call notification: answer, decline, or open the call screen. */
 export type CallAction = 'answer' | 'decline' | 'open';
 
@@ -40,7 +38,8 @@ export const ShellHooks: ShellHookSet = {
   initNotifications: idle,
   listenInbox: () => () => undefined,
   handleCallAction: idle,
-  checkForUpdate: (shown) => checkForUpdate({ shown }),
+  // Runs after the shell's first frame: its code need not come with the start-up.
+  checkForUpdate: (shown) => import('../updates/update_check.ts').then((m) => m.checkForUpdate({ shown })),
   checkCallLaunch: idle,
   askFullScreenOnce: idle,
 };

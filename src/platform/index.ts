@@ -2,17 +2,14 @@
 // `platform` from here and never touches browser storage or device APIs itself.
 import type { AppExit } from './app_exit.ts';
 import type { AudioPlayerFactory } from './audio_player.ts';
-import { WebAudioPlayerFactory } from './audio_player.web.ts';
 import { WebAppExit } from './app_exit.web.ts';
 import type { AppInfo } from './app_info.ts';
 import type { AppWorker } from './app_worker.ts';
-import { WebAppWorker } from './app_worker.web.ts';
 import type { AppSettings } from './app_settings.ts';
 import { WebAppSettings } from './app_settings.web.ts';
 import type { CallHost } from './call_host.ts';
 import type { CallMedia } from './call_media.ts';
 import { WebCallMedia } from './call_media.web.ts';
-import { WebCallHost } from './call_host.web.ts';
 import { webAppInfo } from './app_info.web.ts';
 import type { Clipboard } from './clipboard.ts';
 import { WebClipboard } from './clipboard.web.ts';
@@ -20,10 +17,9 @@ import type { CryptoAdapter } from './crypto.ts';
 import { WebCrypto } from './crypto.web.ts';
 import type { FileSaver } from './file_saver.ts';
 import type { GoogleSignIn } from './google_sign_in.ts';
-import { WebGoogleSignIn } from './google_sign_in.web.ts';
 import type { KeyDerivation } from './key_derivation.ts';
-import { WebKeyDerivation } from './key_derivation.web.ts';
-import { WebFileSaver } from './file_saver.web.ts';
+import { lazyAdapter } from './lazy_adapter.ts';
+import { LazyGoogleSignIn, lazyAudioPlayer, lazyMediaPlayback, lazyRecorder } from './lazy_web.ts';
 import type { FileStore } from './file_store.ts';
 import { WebFileStore } from './file_store.web.ts';
 import type { AppLifecycle } from './lifecycle.ts';
@@ -31,30 +27,22 @@ import { WebLifecycle } from './lifecycle.web.ts';
 import type { MediaPicker } from './media_picker.ts';
 import { WebMediaPicker } from './media_picker.web.ts';
 import type { Notifications } from './notifications.ts';
-import { WebNotifications } from './notifications.web.ts';
 import type { Prefs } from './prefs.ts';
 import type { PushMessaging } from './push.ts';
-import { WebPush } from './push.web.ts';
 import { WebPrefs } from './prefs.web.ts';
 import type { RecorderFactory } from './recorder.ts';
-import { WebRecorderFactory } from './recorder.web.ts';
 import type { SecureChannel } from './secure_channel.ts';
 import { WebSecureChannel } from './secure_channel.web.ts';
 import type { SecureStore } from './secure_store.ts';
 import { WebSecureStore } from './secure_store.web.ts';
 import type { UpdateInstaller } from './update_installer.ts';
-import { WebUpdateInstaller } from './update_installer.web.ts';
 import type { UrlOpener } from './url_opener.ts';
 import { WebUrlOpener } from './url_opener.web.ts';
 import type { Vibration } from './vibration.ts';
 import { WebVibration } from './vibration.web.ts';
 import type { MediaPlayback } from './media_playback.ts';
 import type { NearbyHost, NearbyRadio, RadioPermissions } from './nearby_radio.ts';
-import { WebNearbyHost, webRadioPermissions } from './nearby_host.web.ts';
-import { WebNearbyRadio } from './nearby_radio.web.ts';
-import { WebMediaPlayback } from './media_playback.web.ts';
 import type { VideoCache } from './video_cache.ts';
-import { WebVideoCache } from './video_cache.web.ts';
 
 export interface Adapters {
   secureStore: SecureStore;
@@ -90,6 +78,9 @@ export interface Adapters {
 
 type Factories = { [K in keyof Adapters]: () => Adapters[K] };
 
+// Adapters of devices the first screen does not touch come as `lazyAdapter`s: their code is
+// fetched on their first call.
+
 const web: Factories = {
   secureStore: () => new WebSecureStore(),
   prefs: () => new WebPrefs(),
@@ -103,23 +94,24 @@ const web: Factories = {
   appExit: () => new WebAppExit(),
   appSettings: () => new WebAppSettings(),
   secureChannel: () => new WebSecureChannel(platform('clipboard')),
-  recorder: () => new WebRecorderFactory(),
-  audioPlayer: () => new WebAudioPlayerFactory(),
+  recorder: lazyRecorder,
+  audioPlayer: lazyAudioPlayer,
+  // Its file dialog must open within the tap that asked for it: no fetch in between.
   mediaPicker: () => new WebMediaPicker(),
-  notifications: () => new WebNotifications(),
-  callHost: () => new WebCallHost(),
-  push: () => new WebPush(),
-  appWorker: () => new WebAppWorker(),
+  notifications: () => lazyAdapter(() => import('./notifications.web.ts').then((m) => new m.WebNotifications())),
+  callHost: () => lazyAdapter(() => import('./call_host.web.ts').then((m) => new m.WebCallHost())),
+  push: () => lazyAdapter(() => import('./push.web.ts').then((m) => new m.WebPush())),
+  appWorker: () => lazyAdapter(() => import('./app_worker.web.ts').then((m) => new m.WebAppWorker())),
   callMedia: () => new WebCallMedia(),
-  fileSaver: () => new WebFileSaver(),
-  updateInstaller: () => new WebUpdateInstaller(),
-  mediaPlayback: () => new WebMediaPlayback(),
-  videoCache: () => new WebVideoCache(),
-  googleSignIn: () => new WebGoogleSignIn(),
-  keyDerivation: () => new WebKeyDerivation(),
-  nearbyRadio: () => new WebNearbyRadio(),
-  radioPermissions: () => webRadioPermissions,
-  nearbyHost: () => new WebNearbyHost(),
+  fileSaver: () => lazyAdapter(() => import('./file_saver.web.ts').then((m) => new m.WebFileSaver())),
+  updateInstaller: () => lazyAdapter(() => import('./update_installer.web.ts').then((m) => new m.WebUpdateInstaller())),
+  mediaPlayback: lazyMediaPlayback,
+  videoCache: () => lazyAdapter(() => import('./video_cache.web.ts').then((m) => new m.WebVideoCache())),
+  googleSignIn: () => new LazyGoogleSignIn(),
+  keyDerivation: () => lazyAdapter(() => import('./key_derivation.web.ts').then((m) => new m.WebKeyDerivation())),
+  nearbyRadio: () => lazyAdapter(() => import('./nearby_radio.web.ts').then((m) => new m.WebNearbyRadio())),
+  radioPermissions: () => lazyAdapter(() => import('./nearby_host.web.ts').then((m) => m.webRadioPermissions)),
+  nearbyHost: () => lazyAdapter(() => import('./nearby_host.web.ts').then((m) => new m.WebNearbyHost())),
 };
 
 const made: Partial<Adapters> = {};
@@ -137,3 +129,5 @@ export function platform<K extends keyof Adapters>(name: K): Adapters[K] {
 export function installAdapters(adapters: Partial<Adapters>): void {
   Object.assign(made, adapters);
 }
+
+export { adapterLoaded } from './lazy_adapter.ts';
