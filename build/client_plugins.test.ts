@@ -10,6 +10,19 @@ import { lazyStorage } from './lazy_storage.ts';
 const ionicSource = fs.readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
 const wrappers = wrappersOf(ionicSource);
 
+/** The chunks the real build makes of a one-module app, unminified, with the given plugins. */
+async function bundle(code: string, plugins: Plugin[], options: { treeshake?: typeof ionicTreeshake } = {}): Promise<Rollup.OutputChunk[]> {
+  const entry = 'zorva-test-entry';
+  const app: Plugin = { name: 'test-entry', resolveId: (id) => (id === entry ? id : null), load: (id) => (id === entry ? code : null) };
+  const out = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [app, ...plugins],
+    build: { write: false, minify: false, rolldownOptions: { input: entry, ...options } },
+  })) as Rollup.RollupOutput;
+  return out.output.filter((f): f is Rollup.OutputChunk => f.type === 'chunk');
+}
+
 describe('icon imports written into the module', () => {
   it.each([
     ["import { add } from 'ionicons/icons';", `const add = ${JSON.stringify(icons.add)};`],
@@ -109,19 +122,12 @@ describe('the router parts the app does not draw left out', () => {
   });
 
   it('bundles none of their elements for an app that draws a page, a button and an icon, and one component runtime', async () => {
-    const entry = 'zorva-test-entry';
-    const app: Plugin = {
-      name: 'test-entry',
-      resolveId: (id) => (id === entry ? id : null),
-      load: (id) => (id === entry ? "import { IonApp, IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';\nObject.assign(globalThis, { parts: [IonApp, IonButton, IonContent, IonIcon, IonPage] });" : null),
-    };
-    const out = (await build({
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [app, ionicWrappers()],
-      build: { write: false, minify: false, rolldownOptions: { input: entry, treeshake: ionicTreeshake } },
-    })) as Rollup.RollupOutput;
-    const code = out.output.map((f) => (f.type === 'chunk' ? f.code : '')).join('\n');
+    const chunks = await bundle(
+      "import { IonApp, IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';\nObject.assign(globalThis, { parts: [IonApp, IonButton, IonContent, IonIcon, IonPage] });",
+      [ionicWrappers()],
+      { treeshake: ionicTreeshake },
+    );
+    const code = chunks.map((c) => c.code).join('\n');
     // An element's registration: its flags, its tag, then its members.
     const bundled = (tag: string) => new RegExp(`\\[\\s*\\d+,\\s*["'\`]${tag}["'\`],\\s*\\{`).test(code);
     expect(['ion-app', 'ion-button', 'ion-content', 'ion-icon'].filter(bundled)).toEqual(['ion-app', 'ion-button', 'ion-content', 'ion-icon']);
@@ -133,19 +139,7 @@ describe('the router parts the app does not draw left out', () => {
 
 describe('the storage client left out of the backend client', () => {
   it('bundles the file API apart from an entry that only makes a backend client', async () => {
-    const entry = 'zorva-test-entry';
-    const app: Plugin = {
-      name: 'test-entry',
-      resolveId: (id) => (id === entry ? id : null),
-      load: (id) => (id === entry ? "import { createClient } from '@supabase/supabase-js';\nObject.assign(globalThis, { client: createClient('https://backend.test', 'key') });" : null),
-    };
-    const out = (await build({
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [app, lazyStorage()],
-      build: { write: false, minify: false, rolldownOptions: { input: entry } },
-    })) as Rollup.RollupOutput;
-    const chunks = out.output.filter((f): f is Rollup.OutputChunk => f.type === 'chunk');
+    const chunks = await bundle("import { createClient } from '@supabase/supabase-js';\nObject.assign(globalThis, { client: createClient('https://backend.test', 'key') });", [lazyStorage()]);
     // A path only the file API spells.
     const fileApi = (c: Rollup.OutputChunk) => c.code.includes('/object/upload/sign/');
     expect(chunks.filter((c) => c.isEntry && fileApi(c))).toEqual([]);

@@ -1,5 +1,6 @@
 import type { StorageClient as RealClient } from '@supabase/storage-js';
 import { loadAfterFirstScreen } from '../nav/first_screen.ts';
+import { loadOnce } from '../load_once.ts';
 
 // supabase-js takes this from the package too; it is not part of the client's code.
 export { StorageApiError } from '@supabase/storage-js';
@@ -40,7 +41,6 @@ type AnyCall = (...args: unknown[]) => Promise<unknown>;
  */
 export class StorageClient {
   private real: RealClient | null = null;
-  private loading: Promise<RealClient> | null = null;
   /** The address the package's buckets use: no trailing slash. */
   private readonly base: string;
 
@@ -56,19 +56,11 @@ export class StorageClient {
   }
 
   /** Fetches the storage code and makes the client, once; a failed fetch is tried again. */
-  load(): Promise<RealClient> {
-    this.loading ??= import('@supabase/storage-js').then(
-      (m) => {
-        this.real = new m.StorageClient(this.url, this.headers, this.fetch, this.opts);
-        return this.real;
-      },
-      (e: unknown) => {
-        this.loading = null;
-        throw e;
-      },
-    );
-    return this.loading;
-  }
+  readonly load: () => Promise<RealClient> = loadOnce(async () => {
+    const m = await import('@supabase/storage-js');
+    this.real = new m.StorageClient(this.url, this.headers, this.fetch, this.opts);
+    return this.real;
+  });
 
   get loaded(): boolean {
     return this.real != null;

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { PageLoading } from '../ui/page_loading.tsx';
 import { Spinner } from '../ui/spinner.tsx';
+import { loadOnce } from '../load_once.ts';
 
 /**
  * A module of screens loaded on first use. Its screens draw at once when the code is already
@@ -31,16 +32,7 @@ function PartLoading() {
 
 export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
   let loaded: M | null = null;
-  let loading: Promise<M> | null = null;
-
-  const preload = (): Promise<M> =>
-    (loading ??= load().then(
-      (m) => (loaded = m),
-      (e: unknown) => {
-        loading = null;
-        throw e;
-      },
-    ));
+  const preload = loadOnce(() => load().then((m) => (loaded = m)));
 
   function screen<P extends object>(pick: (module: M) => ComponentType<P>, Loading: ComponentType = PageLoading): ComponentType<P> {
     function LazyScreen(props: P) {

@@ -6,6 +6,7 @@ import type {
   RealtimeRemoveChannelResponse,
 } from '@supabase/supabase-js';
 import { afterNextFrame } from '../next_frame.ts';
+import { loadOnce } from '../load_once.ts';
 
 /**
  * Stands in for the realtime client inside supabase-js in the app's build: the socket's code
@@ -14,7 +15,6 @@ import { afterNextFrame } from '../next_frame.ts';
  */
 export class RealtimeClient {
   private real: RealClient | null = null;
-  private loading: Promise<RealClient> | null = null;
   // The last token handed over before the code was there: [token] once there was one.
   private auth: [string | null | undefined] | null = null;
 
@@ -24,21 +24,13 @@ export class RealtimeClient {
   ) {}
 
   /** Fetches the realtime code and makes the client, once. */
-  load(): Promise<RealClient> {
-    this.loading ??= import('@supabase/realtime-js').then(
-      (m) => {
-        const real = new m.RealtimeClient(this.endPoint, this.options);
-        if (this.auth) void real.setAuth(this.auth[0]).catch(() => undefined);
-        this.real = real;
-        return real;
-      },
-      (e: unknown) => {
-        this.loading = null;
-        throw e;
-      },
-    );
-    return this.loading;
-  }
+  readonly load: () => Promise<RealClient> = loadOnce(async () => {
+    const m = await import('@supabase/realtime-js');
+    const real = new m.RealtimeClient(this.endPoint, this.options);
+    if (this.auth) void real.setAuth(this.auth[0]).catch(() => undefined);
+    this.real = real;
+    return real;
+  });
 
   get loaded(): boolean {
     return this.real != null;
