@@ -90,8 +90,8 @@ function useHomeDuties(onLimitReached: (minutes: number) => void): void {
         inFront: () => navKey.current?.pages().at(-1)?.name === homePageName,
       }),
     );
-    // None of them is needed to draw the shell, so its first frame goes first, and what a tap
-    // that came with it opened.
+    // None of them is needed to draw the shell, so they start after its first frame; the duties
+    // themselves let what a tap that came with it opened go first.
     let live = true;
     // The update check and the call launch wait for a quiet moment after the start, which they
     // need; a shell gone by then skips them.
