@@ -113,21 +113,22 @@ describe('what the start-up loads before the first tab', () => {
 
   it('draws the first tab without the code only a tap or a later duty needs, and fetches it after the first screen', async () => {
     const page = await f.signedInPage(rana);
+    // Every script asked for from the reload on: the page's own resource list stops at its buffer's size.
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.endsWith('.js')) asked.push(r.url());
+    });
     await page.addInitScript(tabProbe);
     await page.reload();
     const before = await scriptsBeforeFirstTab(page);
     expect(notForTheFirstTab.filter(({ text }) => before.some((code) => code.includes(text))).map((p) => p.what)).toEqual([]);
 
     // Warmed without a tap, one piece at a time at quiet moments, so the first tap does not wait on the network.
-    const loaded = () =>
-      page.evaluate(async () => {
-        const w = window as unknown as { __codeSeen?: Map<string, string> };
-        const seen = (w.__codeSeen ??= new Map<string, string>());
-        for (const e of performance.getEntriesByType('resource')) {
-          if (new URL(e.name).pathname.endsWith('.js') && !seen.has(e.name)) seen.set(e.name, await (await fetch(e.name)).text());
-        }
-        return [...seen.values()];
-      });
+    const seen = new Map<string, string>();
+    const loaded = async () => {
+      for (const url of asked.filter((u) => !seen.has(u))) seen.set(url, await page.evaluate(async (u) => (await fetch(u)).text(), url));
+      return [...seen.values()];
+    };
     const warmed = notForTheFirstTab.filter((p) => p.warm);
     await expect
       .poll(async () => {
