@@ -1,3 +1,5 @@
+import { loadOnce } from './load_once.ts';
+
 type Unsubscribe = () => void;
 
 /**
@@ -35,14 +37,7 @@ const loaders = new WeakMap<object, () => Promise<unknown>>();
  * before. A failed fetch fails that call and is tried again on the next.
  */
 export function lazyAdapter<T extends Deferrable<T>>(load: () => Promise<T>, ...[listens]: ListenNames<T>): T {
-  let loading: Promise<T> | null = null;
-  const real = (): Promise<T> => {
-    loading ??= load().catch((e: unknown) => {
-      loading = null;
-      throw e;
-    });
-    return loading;
-  };
+  const real = loadOnce(load);
   const subscribing = new Set<PropertyKey>(Object.keys(listens ?? {}));
   const methods = new Map<PropertyKey, (...args: unknown[]) => unknown>();
   const make = (key: string) => {

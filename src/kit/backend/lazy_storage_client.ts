@@ -1,6 +1,6 @@
 import type { StorageClient as RealClient } from '@supabase/storage-js';
 import { loadAfterFirstScreen } from '../nav/first_screen.ts';
-import { loadOnce } from '../load_once.ts';
+import { loadOnce } from '../../platform/load_once.ts';
 
 // supabase-js takes this from the package too; it is not part of the client's code.
 export { StorageApiError } from '@supabase/storage-js';

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { PageLoading } from '../ui/page_loading.tsx';
 import { Spinner } from '../ui/spinner.tsx';
-import { loadOnce } from '../load_once.ts';
+import { loadOnce } from '../../platform/load_once.ts';
 
 /**
  * A module of screens loaded on first use. Its screens draw at once when the code is already

@@ -6,7 +6,7 @@ import type {
   RealtimeRemoveChannelResponse,
 } from '@supabase/supabase-js';
 import { afterNextFrame } from '../next_frame.ts';
-import { loadOnce } from '../load_once.ts';
+import { loadOnce } from '../../platform/load_once.ts';
 
 /**
  * Stands in for the realtime client inside supabase-js in the app's build: the socket's code
