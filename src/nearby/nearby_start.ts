@@ -16,9 +16,17 @@ export function startNearbyChat(): Promise<void> {
     wired = true;
     NearbyChat.confirm = (name, token) => showNearbyConfirm(navKey.current, name, token);
     NearbyChat.running.listen(() => {
-      if (NearbyChat.running.value) void Promise.all([preloadPage('nearby-confirm'), preloadPage('nearby-thread')]).catch(() => undefined);
+      if (NearbyChat.running.value) preloadNearbyScreens();
     });
   }
   void NearbyChat.init().catch(() => undefined);
   return Promise.all([platform('nearbyRadio'), platform('radioPermissions'), platform('nearbyHost')].map(adapterLoaded)).then(() => undefined);
+}
+
+/**
+ * Fetches the conversation's screen and the code dialog: nearby chat is for when the backend,
+ * which also serves the code, is away.
+ */
+export function preloadNearbyScreens(): void {
+  void Promise.all([preloadPage('nearby-confirm'), preloadPage('nearby-thread')]).catch(() => undefined);
 }

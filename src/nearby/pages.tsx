@@ -12,15 +12,16 @@ declare module '../kit/nav/page_registry.ts' {
 
 const confirm = lazyModule(() => import('./nearby_confirm.tsx'));
 const thread = lazyModule(() => import('./nearby_thread_screen.tsx'));
-// Nearby chat is for when the backend, which also serves the code, is away: the settings screen
-// brings the conversation and the code dialog along, and so does a radio that comes up.
-const preloadRest = () => void Promise.all([confirm.preload(), thread.preload()]).catch(() => undefined);
-// Opened before the start-up's later work has started the service, the screen starts it.
+// The settings screen brings the conversation and the code dialog along, as a radio that comes
+// up does; opened before the start-up's later work has started the service, it starts it.
 const settings = lazyModule(() =>
-  Promise.all([import('./nearby_settings_screen.tsx'), import('./nearby_start.ts').then((m) => m.startNearbyChat())]).then(([m]) => {
-    preloadRest();
-    return m;
-  }),
+  Promise.all([
+    import('./nearby_settings_screen.tsx'),
+    import('./nearby_start.ts').then((m) => {
+      m.preloadNearbyScreens();
+      return m.startNearbyChat();
+    }),
+  ]).then(([m]) => m),
 );
 registerPage('nearby-confirm', confirm.screen((m) => m.NearbyConfirmDialog), confirm.preload);
 registerPage('nearby-settings', settings.screen((m) => m.NearbySettingsScreen), settings.preload);
