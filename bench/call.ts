@@ -65,7 +65,9 @@ const armSource = `(p) => {
     };
     const watch = new MutationObserver(ask);
     watch.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
-    ask();
+    // Only a page that shows it already asks for a frame now: a frame asked for at arming keeps
+    // the page on the display's beat for a few frames, where an idle page is drawn at once.
+    if (shown()) ask();
   }
 }`;
 
@@ -209,7 +211,7 @@ const sb = window.supabase.createClient(a.url, a.anon, { auth: { persistSession:
 sb.realtime.setAuth(a.token);
 const at = () => performance.timeOrigin + performance.now();
 const joined = (ch) => new Promise((ok, no) => ch.subscribe((s) => (s === 'SUBSCRIBED' ? ok() : s === 'CHANNEL_ERROR' || s === 'TIMED_OUT' ? no(new Error(s)) : 0)));
-let pc = null, ch = null, mic = null;
+let pc = null, ch = null, mic = null, ringing = null, micOpening = null;
 function peer(onConnected) {
   const held = [];
   let remote = false;
@@ -230,25 +232,42 @@ function peer(onConnected) {
   const ice = (m) => { if (m.payload.from === a.me) return; if (remote) pc.addIceCandidate(m.payload.c); else held.push(m.payload.c); };
   return { flush, ice };
 }
+// The callee's side of the call's channel, joined while it rings; the offer waits for the microphone.
+function ring(id) {
+  ch = sb.channel('call:' + id, { config: { private: true, broadcast: { self: false, ack: true } } });
+  const p = peer(() => { window.__connected ??= at(); });
+  ch.on('broadcast', { event: 'offer' }, async (m) => {
+    await pc.setRemoteDescription({ type: m.payload.sdpType, sdp: m.payload.sdp });
+    await p.flush();
+    mic = await micOpening;
+    mic.getTracks().forEach((t) => pc.addTrack(t, mic));
+    const ans = await pc.createAnswer();
+    await pc.setLocalDescription(ans);
+    await ch.send({ type: 'broadcast', event: 'answer', payload: { sdp: ans.sdp, sdpType: ans.type } });
+  });
+  ch.on('broadcast', { event: 'ice' }, p.ice);
+  return joined(ch);
+}
 window.bench = {
-  // Callee: the inbox insert shows the ring.
+  // Callee: the inbox insert shows the ring; as in the app, the call's signalling joins while it rings.
   async listen() {
     window.__ring = undefined;
     const inbox = sb.channel('bench-inbox-' + Math.random()).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'calls', filter: 'callee=eq.' + a.me }, (p) => {
       const d = document.createElement('div');
       d.textContent = 'ring ' + p.new.id;
       document.body.append(d);
-      requestAnimationFrame(() => { window.__ring = { at: at(), id: p.new.id }; sb.removeChannel(inbox); });
+      requestAnimationFrame(() => { window.__ring = { at: at(), id: p.new.id }; sb.removeChannel(inbox); ringing = ring(p.new.id); });
     });
     await joined(inbox);
   },
-  // Caller: mic, the row, the channel; offers on "ready".
+  // Caller: the row, mic, the channel; offers on "ready".
   async call(callee) {
     window.__connected = undefined;
     const t0 = at();
-    mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    // The row first, as the app does: the callee rings while the microphone opens.
     const { data, error } = await sb.from('calls').insert({ caller: a.me, callee }).select().single();
     if (error) throw new Error(error.message);
+    mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
     ch = sb.channel('call:' + data.id, { config: { private: true, broadcast: { self: false, ack: true } } });
     const p = peer(() => { window.__connected ??= at(); });
     mic.getTracks().forEach((t) => pc.addTrack(t, mic));
@@ -265,23 +284,12 @@ window.bench = {
     await joined(ch);
     return { t0, id: data.id };
   },
-  // Callee answers: mic, the row, the channel and "ready"; answers the offer.
+  // Callee answers: "ready" at once while the microphone opens, then the row; answers the offer.
   async answer(id) {
     window.__connected = undefined;
     const t0 = at();
-    mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
-    ch = sb.channel('call:' + id, { config: { private: true, broadcast: { self: false, ack: true } } });
-    const p = peer(() => { window.__connected ??= at(); });
-    mic.getTracks().forEach((t) => pc.addTrack(t, mic));
-    ch.on('broadcast', { event: 'offer' }, async (m) => {
-      await pc.setRemoteDescription({ type: m.payload.sdpType, sdp: m.payload.sdp });
-      await p.flush();
-      const ans = await pc.createAnswer();
-      await pc.setLocalDescription(ans);
-      await ch.send({ type: 'broadcast', event: 'answer', payload: { sdp: ans.sdp, sdpType: ans.type } });
-    });
-    ch.on('broadcast', { event: 'ice' }, p.ice);
-    await joined(ch);
+    micOpening = navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    await ringing;
     await ch.send({ type: 'broadcast', event: 'ready', payload: {} });
     const { error } = await sb.from('calls').update({ status: 'accepted', answered_at: new Date().toISOString() }).eq('id', id);
     if (error) throw new Error(error.message);
@@ -295,6 +303,18 @@ window.bench = {
     if (id) await sb.from('calls').update({ status: 'ended', ended_at: new Date().toISOString() }).eq('id', id);
   },
 };
+// The call and the answer start from a click, as in the app: a click comes just after a frame,
+// and where in the frame's beat the work starts decides which frame can show the ring.
+for (const [id, act] of [['call', () => window.bench.call(window.__callee)], ['answer', () => window.bench.answer(window.__ring.id)]]) {
+  const b = document.createElement('button');
+  b.id = id;
+  b.textContent = id;
+  b.onclick = () => {
+    window.__done = undefined;
+    act().then((v) => { window.__done = { v }; }, (e) => { window.__done = { error: String(e) }; });
+  };
+  document.body.append(b);
+}
 window.__ready = true;
 `;
 
@@ -310,13 +330,22 @@ async function barePage(browser: Browser, app: AppServer, p: ChatPerson): Promis
   return page;
 }
 
+/** Clicks a bare page's button and answers what its work resolved with. */
+async function clicked<T>(page: Page, id: 'call' | 'answer'): Promise<T> {
+  await page.click(`#${id}`);
+  const done = (await (await page.waitForFunction(() => (window as unknown as { __done?: unknown }).__done)).jsonValue()) as { v?: T; error?: string };
+  if (done.error != null) throw new Error(done.error);
+  return done.v as T;
+}
+
 /** One bare call: A's start to B's ring frame, B's answer to both connected. */
 async function bareCall(a: Page, b: Page, calleeId: string): Promise<{ ring: number; connect: number }> {
   await b.evaluate(() => (window as unknown as { bench: { listen(): Promise<void> } }).bench.listen());
-  const placed = await a.evaluate((id) => (window as unknown as { bench: { call(c: string): Promise<{ t0: number; id: string }> } }).bench.call(id), calleeId);
+  await a.evaluate((id) => Object.assign(window, { __callee: id }), calleeId);
+  const placed = await clicked<{ t0: number; id: string }>(a, 'call');
   const ring = (await (await b.waitForFunction(() => (window as unknown as { __ring?: { at: number } }).__ring)).jsonValue()) as { at: number; id: string };
   if (process.env.ZORVA_BENCH_DETAIL) console.log(`  bare ring ${ms(ring.at - placed.t0)}: insert ${await insertSpan(a, placed.t0)}`);
-  const t1 = await b.evaluate((id) => (window as unknown as { bench: { answer(c: string): Promise<number> } }).bench.answer(id), ring.id);
+  const t1 = await clicked<number>(b, 'answer');
   const connectedAt = async (p: Page) => (await (await p.waitForFunction(() => (window as unknown as { __connected?: number }).__connected)).jsonValue()) as number;
   const connected = Math.max(await connectedAt(a), await connectedAt(b));
   await a.evaluate((id) => (window as unknown as { bench: { hangUp(c: string | null): Promise<void> } }).bench.hangUp(id), placed.id);
