@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { sb } from '../kit/backend/client.ts';
 import { friendlyError } from '../kit/backend/friendly_error.ts';
 import { stunUrl } from '../kit/build_settings.ts';
-import { systemClock, type Clock } from '../kit/clock.ts';
+import { sleep, systemClock, type Clock } from '../kit/clock.ts';
 import { tr } from '../kit/i18n/i18n.ts';
 import { ValueNotifier, type Observable } from '../kit/observable.ts';
 import { LiveChannel, onBroadcast, onRows, type ChannelStatus } from '../kit/realtime/live_channel.ts';
@@ -70,7 +70,6 @@ export interface CallDeps {
   afterFrame: (work: () => void) => void;
 }
 
-const sleep = (clock: Clock, ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -382,7 +381,7 @@ export class CallSession implements Observable<number> {
     this._sayBye('cancelled');
     this._cleanup();
     if (this.callId != null) await this.deps.repo.move(this.callId, 'cancelled').catch((e: unknown) => this._err('end_write', e));
-    await sleep(this.deps.clock, MIC_FAIL_CLOSE_MS);
+    await sleep(MIC_FAIL_CLOSE_MS, this.deps.clock);
     this.closeRequested = true;
     this.notify();
   }
@@ -482,7 +481,7 @@ export class CallSession implements Observable<number> {
     // Said again until the audio flows: each "ready" makes the caller repeat what may have been
     // lost (a dropped socket loses broadcasts while it joins again); the connect time-out ends it.
     while (this.state === 'connecting' && this.live) {
-      await sleep(this.deps.clock, READY_EVERY_MS);
+      await sleep(READY_EVERY_MS, this.deps.clock);
       // Not waited for: one lost with a dropped channel is never acknowledged.
       if (this.state === 'connecting' && this.live) void this._send('ready', {});
     }
@@ -825,7 +824,7 @@ export class CallSession implements Observable<number> {
     // The callee may reach a working path first (it stops saying "ready") while this side
     // still misses its answer or candidates: the offer again brings them again.
     while (this._linking()) {
-      await sleep(this.deps.clock, READY_EVERY_MS);
+      await sleep(READY_EVERY_MS, this.deps.clock);
       if (this._linking()) this._repeat(pc.localDescription, 'offer');
     }
   }

@@ -2,7 +2,7 @@
 // device pieces it runs on. The service modules share it; tests put their own devices in.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { hasBackend, sb } from '../kit/backend/client.ts';
-import { systemClock, type Clock } from '../kit/clock.ts';
+import { sleep as sleepOn, systemClock, type Clock } from '../kit/clock.ts';
 import { ValueNotifier } from '../kit/observable.ts';
 import { Net } from '../kit/offline/net.ts';
 import { platform } from '../platform/index.ts';
@@ -119,5 +119,5 @@ export async function quiet(step: () => Promise<unknown>): Promise<void> {
 }
 
 export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => S.deps.clock.setTimeout(resolve, ms));
+  return sleepOn(ms, S.deps.clock);
 }

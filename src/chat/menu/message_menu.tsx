@@ -3,6 +3,7 @@ import { arrowRedoOutline, arrowUndoOutline, createOutline, flagOutline, pin, pi
 import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { cachedProfile } from '../../profiles/profile_repo.ts';
 import { appNow } from '../../kit/app_clock.ts';
+import { sleep } from '../../kit/clock.ts';
 import { Avatar, NameText } from '../../profiles/avatar.tsx';
 import type { ChatSession } from '../conversation/chat_session.ts';
 import { loadFriends } from '../../profiles/friends.ts';
@@ -57,7 +58,6 @@ export interface MessageMenu {
   overlay: ReactElement | null;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 /** Moves the list's scroll position to `to` over `ms`; ends early when the list leaves the page. */

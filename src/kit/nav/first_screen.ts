@@ -1,3 +1,4 @@
+import { sleep } from '../clock.ts';
 import { afterNextFrame } from '../next_frame.ts';
 
 let markDrawn: () => void = () => undefined;
@@ -44,7 +45,6 @@ function idle(): Promise<void> {
   });
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** An idle moment with no tap or key for `INPUT_QUIET_MS`. */
 async function quietMoment(): Promise<void> {
