@@ -5,6 +5,7 @@ import type { Engine, Statement } from './engine.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres, preparedPerConnection } from './postgres.ts';
 import { batchAsUser } from './scope.ts';
+import { holdTransaction } from '../testing/held_transaction.ts';
 
 let db: Engine;
 /** One connection, so every batch meets the statements the one before it prepared. */
@@ -92,25 +93,12 @@ describe('a batch its check sees before the commit', () => {
 
 describe('a committed batch beside other work', () => {
   it('waits for a transaction open on the engine rather than running inside it', async () => {
-    let resume!: () => void;
-    const paused = new Promise<void>((r) => (resume = r));
-    let inside!: () => void;
-    const started = new Promise<void>((r) => (inside = r));
-    const tx = db
-      .transaction(async (t) => {
-        await t.query("insert into prepared_test.notes values (60, 'ann', 'uncommitted')");
-        inside();
-        await paused;
-        throw new Error('changed my mind');
-      })
-      .catch(() => 'rolled back');
-    await started;
+    const held = await holdTransaction(db, "insert into prepared_test.notes values (60, 'ann', 'uncommitted')");
     const batch = db.batch([
       { sql: 'insert into prepared_test.notes (id, owner, body) values ($1, $2, $3)', params: [61, 'ann', 'batched'] },
       { sql: 'select count(*)::int as n from prepared_test.notes where id = $1', params: [60] },
     ]);
-    resume();
-    expect(await tx).toBe('rolled back');
+    expect(await held.release()).toBe('rolled back');
     expect((await batch)[1].rows).toEqual([{ n: 0 }]);
     const [kept] = await db.batch([{ sql: 'select id from prepared_test.notes where id >= $1 and id < $2 order by id', params: [60, 70] }]);
     expect(kept.rows).toEqual([{ id: 61 }]);

@@ -3,6 +3,7 @@ import { isDbError, type Engine } from './engine.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
 import { asUser, batchAsUser } from './scope.ts';
+import { holdTransaction } from '../testing/held_transaction.ts';
 
 let db: Engine;
 const rows = async () => (await db.query<{ id: number }>('select id from engine_test.t order by id')).rows.map((r) => r.id);
@@ -50,22 +51,9 @@ describe('the engine', () => {
   });
 
   it('never shows another statement what an open transaction has not committed', async () => {
-    let resume!: () => void;
-    const paused = new Promise<void>((r) => (resume = r));
-    let inside!: () => void;
-    const started = new Promise<void>((r) => (inside = r));
-    const tx = db
-      .transaction(async (t) => {
-        await t.query("insert into engine_test.t values (10, 'ten')");
-        inside();
-        await paused;
-        throw new Error('changed my mind');
-      })
-      .catch(() => 'rolled back');
-    await started;
+    const held = await holdTransaction(db, "insert into engine_test.t values (10, 'ten')");
     const outside = db.query<{ n: number }>('select count(*)::int as n from engine_test.t where id = 10');
-    resume();
-    expect(await tx).toBe('rolled back');
+    expect(await held.release()).toBe('rolled back');
     expect((await outside).rows[0].n).toBe(0);
   });
 
