@@ -102,6 +102,8 @@ const frameProbe = `(() => {
 // Detail only: on the caller, when the call's insert and the microphone were asked for and the
 // microphone open; on the callee, when its ring went into the page, before the frame showing it.
 const stepProbe = `(() => {
+  // Room for every request of the run: the insert's span is read from this list.
+  performance.setResourceTimingBufferSize(100000);
   const at = () => performance.timeOrigin + performance.now();
   const steps = (window.__callSteps = []);
   const md = navigator.mediaDevices;
