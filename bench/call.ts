@@ -8,6 +8,7 @@ import { control, press, waitForPage } from '../e2e/lib/ui.ts';
 import { person, type ChatPerson } from './lib/chat_fixture.ts';
 import { signedInClient, signedInPage } from './lib/sessions.ts';
 import { freshDatabase } from './lib/fresh_database.ts';
+import { pageMark } from './lib/marks.ts';
 import { percentile } from './lib/stats.ts';
 
 // Calls between two browsers with fake microphones: tap on call -> the ring on the callee's
@@ -81,9 +82,8 @@ async function arm(page: Page, probe: Probe): Promise<void> {
   await page.evaluate(`(${armSource})(${JSON.stringify(probe)})`);
 }
 
-async function mark(page: Page, which: '__benchStart' | '__benchDrawn'): Promise<number> {
-  const h = await page.waitForFunction((k) => (window as unknown as Record<string, number | undefined>)[k], which, { timeout: waitMs });
-  return (await h.jsonValue()) as number;
+function mark(page: Page, which: '__benchStart' | '__benchDrawn'): Promise<number> {
+  return pageMark(page, which, waitMs);
 }
 
 // Notes when the insert's frame reaches the callee's socket, before the app's own handler runs.
@@ -335,7 +335,7 @@ async function barePage(browser: Browser, app: AppServer, p: ChatPerson): Promis
 /** Clicks a bare page's button and answers what its work resolved with. */
 async function clicked<T>(page: Page, id: 'call' | 'answer'): Promise<T> {
   await page.click(`#${id}`);
-  const done = (await (await page.waitForFunction(() => (window as unknown as { __done?: unknown }).__done)).jsonValue()) as { v?: T; error?: string };
+  const done = await pageMark<{ v?: T; error?: string }>(page, '__done', waitMs);
   if (done.error != null) throw new Error(done.error);
   return done.v as T;
 }
@@ -345,10 +345,10 @@ async function bareCall(a: Page, b: Page, calleeId: string): Promise<{ ring: num
   await b.evaluate(() => (window as unknown as { bench: { listen(): Promise<void> } }).bench.listen());
   await a.evaluate((id) => Object.assign(window, { __callee: id }), calleeId);
   const placed = await clicked<{ t0: number; id: string }>(a, 'call');
-  const ring = (await (await b.waitForFunction(() => (window as unknown as { __ring?: { at: number } }).__ring)).jsonValue()) as { at: number; id: string };
+  const ring = await pageMark<{ at: number; id: string }>(b, '__ring', waitMs);
   if (process.env.ZORVA_BENCH_DETAIL) console.log(`  bare ring ${ms(ring.at - placed.t0)}: insert ${await insertSpan(a, placed.t0)}`);
   const t1 = await clicked<number>(b, 'answer');
-  const connectedAt = async (p: Page) => (await (await p.waitForFunction(() => (window as unknown as { __connected?: number }).__connected)).jsonValue()) as number;
+  const connectedAt = (p: Page) => pageMark(p, '__connected', waitMs);
   const connected = Math.max(await connectedAt(a), await connectedAt(b));
   await a.evaluate((id) => (window as unknown as { bench: { hangUp(c: string | null): Promise<void> } }).bench.hangUp(id), placed.id);
   await b.evaluate(() => (window as unknown as { bench: { hangUp(c: string | null): Promise<void> } }).bench.hangUp(null));

@@ -10,6 +10,7 @@ import { inboxDelivery, inboxLine } from './chat_inbox.ts';
 import { signedInClient, signedInPage } from './lib/sessions.ts';
 import { historyTag, seedChat, settled, type ChatFixture, type ChatPerson } from './lib/chat_fixture.ts';
 import { freshDatabase } from './lib/fresh_database.ts';
+import { pageMark } from './lib/marks.ts';
 import { percentile } from './lib/stats.ts';
 
 // One conversation with a long history, two browsers. Opening it, one page back and live sends are
@@ -62,18 +63,29 @@ const armSource = `(p) => {
     document.addEventListener('click', onClick, true);
   }
   if (p.tag) {
+    // Looked at in the frame after each change: a loop asking for every frame would keep the page
+    // drawing on the display's beat, and what is timed would wait for the next beat.
+    let asked = false;
     const look = () => {
-      if (w.__bench !== mine) return;
+      asked = false;
+      if (w.__bench !== mine) return watch.disconnect();
       if (w.__benchPage === undefined && document.querySelector('.zorva-page[data-page="chat"]:not([hidden])')) w.__benchPage = at();
       for (const el of document.querySelectorAll('[data-key="' + (p.rowKey ?? 'chat-row') + '"]')) {
         if (el.textContent.includes(p.tag) && el.checkVisibility()) {
           w.__benchDrawn = at();
-          return;
+          return watch.disconnect();
         }
       }
+    };
+    const ask = () => {
+      if (w.__bench !== mine) return watch.disconnect();
+      if (asked || w.__benchDrawn !== undefined) return;
+      asked = true;
       requestAnimationFrame(look);
     };
-    requestAnimationFrame(look);
+    const watch = new MutationObserver(ask);
+    watch.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
+    ask();
   }
 }`;
 
@@ -89,9 +101,8 @@ async function arm(page: Page, probe: Probe): Promise<void> {
 
 type Mark = '__benchStart' | '__benchDrawn' | '__benchPage' | '__benchFrame';
 
-async function readMark(page: Page, which: Mark): Promise<number> {
-  const handle = await page.waitForFunction((k) => (window as unknown as Record<string, number | undefined>)[k], which, { timeout: waitMs });
-  return (await handle.jsonValue()) as number;
+function readMark(page: Page, which: Mark): Promise<number> {
+  return pageMark(page, which, waitMs);
 }
 
 // Notes when a socket frame carrying the armed tag arrives, before the app's own handler runs,
