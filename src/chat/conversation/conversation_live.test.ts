@@ -375,10 +375,13 @@ describe('call lines and the peer', () => {
 
   it('reads the peer again when their profile row changes', async () => {
     const row = async (u: User) => (await mona.client.from('profiles').select('*').eq('id', u.id).single<Record<string, unknown>>()).data!;
-    const fetch = async (id: string) => Profile.fromMap((await mona.client.from('profiles').select('*').eq('id', id).single<Record<string, unknown>>()).data!);
+    let reads = 0;
+    const fetch = async (id: string) => (reads++, Profile.fromMap((await mona.client.from('profiles').select('*').eq('id', id).single<Record<string, unknown>>()).data!));
     const watch = new PeerWatch(mona.client, Profile.fromMap(await row(omar)), fetch);
     watch.start();
-    await until(() => watch.joined, 'the peer channel');
+    const atJoin = watch.peer.value;
+    await until(() => watch.joined && watch.peer.value !== atJoin, 'the read at the join');
+    expect(reads).toBe(1);
     const before = watch.peer.value;
     expect(await rpcOf(omar.client)('touch_presence', { online: true })).toBe(true);
     await until(() => watch.peer.value !== before, 'the fresh profile');
@@ -410,32 +413,60 @@ describe('the peer\'s presence line', () => {
     watch.close();
   });
 
-  it('reads an online peer again every 30 s, so an expiry it missed still shows', async () => {
-    const [reader, peer] = [await signedInUser(srv, 'line_reader2'), await signedInUser(srv, 'line_peer2')];
-    const fetch = profileFor(reader);
-    expect(await rpcOf(peer.client)('touch_presence', { online: true })).toBe(true);
-    const shown = await fetch(peer.id);
-    // Ended before the conversation opened: no event will ever tell it. A probe hears the change
-    // first, so the realtime feed is past it when the conversation's channel joins.
+  /** Makes a change to the peer's row and waits until the realtime feed is past it, so no channel joined later hears it. */
+  const changedUnheard = async (reader: User, peer: User, change: () => Promise<unknown>) => {
     let heard = false;
     const probe = reader.client
       .channel(`probe-${peer.id}`)
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles', filter: `id=eq.${peer.id}` }, () => (heard = true));
     await new Promise<void>((resolve) => probe.subscribe((status) => status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED && resolve()));
+    await change();
+    await until(() => heard, 'the change at the probe');
+    await reader.client.removeChannel(probe);
+  };
+
+  it('reads the peer again once its channel has joined, so a change made before shows, online or offline', async () => {
+    const [reader, peer] = [await signedInUser(srv, 'line_reader2'), await signedInUser(srv, 'line_peer2')];
+    const fetch = profileFor(reader);
+    // Came online after the conversation's copy was read: their heartbeats will change no row.
+    const offline = await fetch(peer.id);
+    expect(offline.isOnline).toBe(false);
+    await changedUnheard(reader, peer, async () => expect(await rpcOf(peer.client)('touch_presence', { online: true })).toBe(true));
+    const first = new PeerWatch(reader.client, offline, fetch, new FakeClock());
+    first.start();
+    await until(() => first.peer.value.isOnline, 'the peer online');
+    expect(statusLine(false, first.peer.value)).toBe('متصل الآن');
+    first.close();
+    // Ended before the conversation opened.
+    const online = await fetch(peer.id);
+    await changedUnheard(reader, peer, async () => {
+      await ageBeat(peer);
+      expect(await rpcOf(reader.client)('touch_presence', { online: true })).toBe(true);
+    });
+    const second = new PeerWatch(reader.client, online, fetch, new FakeClock());
+    second.start();
+    await until(() => !second.peer.value.isOnline, 'the expired presence');
+    expect(statusLine(false, second.peer.value)).toMatch(/^آخر ظهور /);
+    second.close();
+  });
+
+  it('reads an online peer again every 30 s, and stops once it shows offline', async () => {
+    const [reader, peer] = [await signedInUser(srv, 'line_reader3'), await signedInUser(srv, 'line_peer3')];
+    let reads = 0;
+    const read = profileFor(reader);
+    const fetch = (id: string) => (reads++, read(id));
+    expect(await rpcOf(peer.client)('touch_presence', { online: true })).toBe(true);
+    const clock = new FakeClock();
+    const watch = new PeerWatch(reader.client, await read(peer.id), fetch, clock);
+    watch.start();
+    await until(() => reads === 1 && watch.peer.value.isOnline && clock.pending === 1, 'the read at the join');
+    await clock.advance(PRESENCE_RECHECK_MS - 1);
+    expect(reads).toBe(1);
+    await clock.advance(1);
+    await until(() => reads === 2 && clock.pending === 1, 'the read after 30 s');
     await ageBeat(peer);
     expect(await rpcOf(reader.client)('touch_presence', { online: true })).toBe(true);
-    await until(() => heard, 'the expiry at the probe');
-    await reader.client.removeChannel(probe);
-    const clock = new FakeClock();
-    const watch = new PeerWatch(reader.client, shown, fetch, clock);
-    watch.start();
-    await until(() => watch.joined, 'the peer channel');
-    expect(statusLine(false, watch.peer.value)).toBe('متصل الآن');
-    await clock.advance(PRESENCE_RECHECK_MS - 1);
-    expect(watch.peer.value.isOnline).toBe(true);
-    await clock.advance(1);
-    await until(() => !watch.peer.value.isOnline, 'the read after 30 s');
-    expect(statusLine(false, watch.peer.value)).toMatch(/^آخر ظهور /);
+    await until(() => !watch.peer.value.isOnline, 'the expired presence');
     // Offline now: nothing more to check until the next change.
     expect(clock.pending).toBe(0);
     watch.close();

@@ -27,7 +27,7 @@ export type ProfileFetch = (id: string) => Promise<Profile>;
 /** While the peer shows online, their row is read again this often: an ended presence may send no event. */
 export const PRESENCE_RECHECK_MS = 30_000;
 
-/** The peer's profile, read again whenever their row changes, after a rejoin, and now and then while online. */
+/** The peer's profile, read again whenever their row changes, after each join, and now and then while online. */
 export class PeerWatch {
   readonly peer: ValueNotifier<Profile>;
   private channel: LiveChannel | null = null;
@@ -53,9 +53,9 @@ export class PeerWatch {
       {
         topic: topics.peer(id),
         bindings: [onRows({ event: 'UPDATE', table: 'profiles', filter: `id=eq.${id}` }, () => void this.reload())],
-        onJoined: (_attempt, rejoin) => {
-          if (rejoin) void this.reload();
-        },
+        // Read again on every join, the first included: a change made between the copy this watch
+        // started from and its channel's join sends no event, and a heartbeat changes no row.
+        onJoined: () => void this.reload(),
       },
       { clock: this.clock },
     ).start();
