@@ -39,6 +39,8 @@ interface Probe {
   trigger?: string;
   tag?: string;
   rowKey?: string;
+  /** Looks in every frame: for a page that draws every frame meanwhile anyway, as a scroll does. */
+  everyFrame?: boolean;
 }
 
 // A source string: tsx would wrap named inner functions in a helper the page does not have.
@@ -63,19 +65,29 @@ const armSource = `(p) => {
     document.addEventListener('click', onClick, true);
   }
   if (p.tag) {
-    // Looked at in the frame after each change: a loop asking for every frame would keep the page
-    // drawing on the display's beat, and what is timed would wait for the next beat.
-    let asked = false;
-    const look = () => {
-      asked = false;
-      if (w.__bench !== mine) return watch.disconnect();
+    const found = () => {
       if (w.__benchPage === undefined && document.querySelector('.zorva-page[data-page="chat"]:not([hidden])')) w.__benchPage = at();
       for (const el of document.querySelectorAll('[data-key="' + (p.rowKey ?? 'chat-row') + '"]')) {
         if (el.textContent.includes(p.tag) && el.checkVisibility()) {
           w.__benchDrawn = at();
-          return watch.disconnect();
+          return true;
         }
       }
+      return false;
+    };
+    if (p.everyFrame) {
+      const loop = () => {
+        if (w.__bench === mine && !found()) requestAnimationFrame(loop);
+      };
+      requestAnimationFrame(loop);
+      return;
+    }
+    // Otherwise looked at in the frame after each change: a loop asking for every frame would keep
+    // the page drawing on the display's beat, and what is timed would wait for the next beat.
+    let asked = false;
+    const look = () => {
+      asked = false;
+      if (w.__bench !== mine || found()) watch.disconnect();
     };
     const ask = () => {
       if (w.__bench !== mine) return watch.disconnect();
@@ -196,7 +208,8 @@ async function scrollBack(page: Page): Promise<{ ms: number; shownBefore: number
   const shown = await control(page, 'chat-row').allInnerTexts();
   const numbers = shown.map((t) => /h(\d{6})x/.exec(t)?.[1]).filter((n): n is string => n != null).map(Number);
   const target = historyTag(Math.min(...numbers) - 1);
-  await arm(page, { tag: target });
+  // The scroll draws every frame while it runs, so a probe in every frame keeps each size timed alike.
+  await arm(page, { tag: target, everyFrame: true });
   await page.evaluate(() => {
     const w = window as unknown as { __benchStart?: number };
     const list = [...document.querySelectorAll<HTMLElement>('[data-key="chat-list"]')].find((el) => el.checkVisibility());
