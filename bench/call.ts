@@ -8,7 +8,7 @@ import { control, press, waitForPage } from '../e2e/lib/ui.ts';
 import { person, type ChatPerson } from './lib/chat_fixture.ts';
 import { signedInClient, signedInPage } from './lib/sessions.ts';
 import { freshDatabase } from './lib/fresh_database.ts';
-import { pageMark } from './lib/marks.ts';
+import { afterEachChangeSource, pageMark } from './lib/marks.ts';
 import { percentile } from './lib/stats.ts';
 
 // Calls between two browsers with fake microphones: tap on call -> the ring on the callee's
@@ -48,27 +48,15 @@ const armSource = `(p) => {
       }
       return false;
     };
-    // As the bare pages note their ring: the frame after the change that shows it. A loop asking
-    // for every frame would keep the page drawing on a fixed beat, and the ring would wait for it.
-    let asked = false;
-    const frame = () => {
-      asked = false;
-      if (w.__bench !== mine) return watch.disconnect();
-      if (!shown()) return;
+    // As the bare pages note their ring: the frame after the change that shows it. Only a page
+    // that shows it already asks for a frame now: a frame asked for at arming keeps the page on
+    // the display's beat for a few frames.
+    const drawn = () => {
+      if (!shown()) return false;
       w.__benchDrawn = at();
-      watch.disconnect();
+      return true;
     };
-    const ask = () => {
-      if (w.__bench !== mine) return watch.disconnect();
-      if (asked || w.__benchDrawn !== undefined) return;
-      asked = true;
-      requestAnimationFrame(frame);
-    };
-    const watch = new MutationObserver(ask);
-    watch.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
-    // Only a page that shows it already asks for a frame now: a frame asked for at arming keeps
-    // the page on the display's beat for a few frames, where an idle page is drawn at once.
-    if (shown()) ask();
+    (${afterEachChangeSource})(() => w.__bench !== mine, drawn, shown());
   }
 }`;
 

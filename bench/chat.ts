@@ -10,7 +10,7 @@ import { inboxDelivery, inboxLine } from './chat_inbox.ts';
 import { signedInClient, signedInPage } from './lib/sessions.ts';
 import { historyTag, seedChat, settled, type ChatFixture, type ChatPerson } from './lib/chat_fixture.ts';
 import { freshDatabase } from './lib/fresh_database.ts';
-import { pageMark } from './lib/marks.ts';
+import { afterEachChangeSource, pageMark } from './lib/marks.ts';
 import { percentile } from './lib/stats.ts';
 
 // One conversation with a long history, two browsers. Opening it, one page back and live sends are
@@ -82,22 +82,8 @@ const armSource = `(p) => {
       requestAnimationFrame(loop);
       return;
     }
-    // Otherwise looked at in the frame after each change: a loop asking for every frame would keep
-    // the page drawing on the display's beat, and what is timed would wait for the next beat.
-    let asked = false;
-    const look = () => {
-      asked = false;
-      if (w.__bench !== mine || found()) watch.disconnect();
-    };
-    const ask = () => {
-      if (w.__bench !== mine) return watch.disconnect();
-      if (asked || w.__benchDrawn !== undefined) return;
-      asked = true;
-      requestAnimationFrame(look);
-    };
-    const watch = new MutationObserver(ask);
-    watch.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
-    ask();
+    // Otherwise looked at in the frame after each change.
+    (${afterEachChangeSource})(() => w.__bench !== mine, found, true);
   }
 }`;
 
