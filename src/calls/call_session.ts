@@ -70,7 +70,6 @@ export interface CallDeps {
   afterFrame: (work: () => void) => void;
 }
 
-
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }

@@ -45,7 +45,6 @@ function idle(): Promise<void> {
   });
 }
 
-
 /** An idle moment with no tap or key for `INPUT_QUIET_MS`. */
 async function quietMoment(): Promise<void> {
   for (;;) {
