@@ -1,8 +1,6 @@
 import { tr } from '../kit/i18n/i18n.ts';
 import type { ChatFlags } from './chat_list.ts';
 
-export { muteChoices, type MuteChoice } from './mute_choices.ts';
-
 export type ChatOptionKey = 'lock-chat' | 'pin-chat' | 'delete-chat' | 'mute-chat' | 'archive-chat' | 'block-chat' | 'report-chat';
 
 /** One entry of a row's long-press sheet; `on` is whether the mark it switches is set now. */

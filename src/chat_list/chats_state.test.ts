@@ -13,7 +13,8 @@ import { Profile } from '../profiles/profile.ts';
 import { chatListCopyToJson, noFlags, type ChatFilter } from './chat_list.ts';
 import { pinChat, markConversationsRead, unpinChat } from './chat_list_actions.ts';
 import { loadChatList } from './chat_list_load.ts';
-import { chatOptions, muteChoices } from './chat_options.ts';
+import { chatOptions } from './chat_options.ts';
+import { muteChoices } from './mute_choices.ts';
 import { ChatsState, reloadDelayMs, type ChatsPorts } from './chats_state.ts';
 
 let srv: TestServer;
