@@ -360,6 +360,24 @@ describe('incoming calls', () => {
     expect(notes.shown).toMatchObject([{ title: 'Ana', body: 'مكالمة واردة' }]);
   });
 
+  it('names a caller it knows and notifies only after the ringing screen has had its frame', async () => {
+    const opened: IncomingCallPage[] = [];
+    const named: string[] = [];
+    const known = await getProfile(ana.id);
+    const inbox = new HomeInbox(
+      { shown: () => true, lifecycle: () => 'resumed', openCall: (c) => new Promise(() => void opened.push(c)) },
+      { profile: () => Promise.resolve(known), nameCaller: (_id, caller) => void named.push(caller.shownName) },
+    );
+    const rung = inbox.onCall(await callStatus(await ringingCall()));
+    expect(opened).toHaveLength(1);
+    // Naming redraws the screen; before the frame, it would hold that frame back.
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(named).toEqual([]);
+    await rung;
+    expect(named).toEqual(['Ana']);
+    expect(notes.shown).toMatchObject([{ title: 'Ana', body: 'مكالمة واردة' }]);
+  });
+
   it('answers a call that rings during another one as busy, opening nothing', async () => {
     const shell = new TestShell();
     const busy = new HomeInbox(

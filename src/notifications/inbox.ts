@@ -197,8 +197,12 @@ export class HomeInbox {
       await showIncomingCallNotification(callId, shownName(await named));
       return;
     }
-    // The screen first, before the caller's profile is read: the name fills in when it comes.
-    if (this.shell.shown()) this.showCall({ callId, caller: unnamed(callerId), autoAnswer: false }, false);
+    // The screen first, before the caller's profile is read: the name fills in when it comes, and
+    // not before the ring's frame, which naming and the notification would otherwise hold back.
+    if (this.shell.shown()) {
+      this.showCall({ callId, caller: unnamed(callerId), autoAnswer: false }, false);
+      await new Promise<void>((resolve) => afterNextFrame(resolve));
+    }
     const caller = await named;
     this.deps.nameCaller(callId, caller);
     await showNotification(shownName(caller), tr('مكالمة واردة'), { channel: 'calls' });
