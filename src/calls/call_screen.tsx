@@ -27,6 +27,13 @@ function sessionFor({ peer, callId, incoming, autoAnswer }: CallPageArgs): CallS
   return CallSession.begin(peer, incoming, callId, autoAnswer);
 }
 
+/** Starts the new outgoing call a call page asks for, ahead of its screen; false when it asks for none. */
+export function startOutgoing(args: CallPageArgs): boolean {
+  if (args.incoming || args.peer == null || CallSession.current != null) return false;
+  sessionFor(args);
+  return true;
+}
+
 function RoundButton(props: {
   dataKey: string;
   label: string;

@@ -11,6 +11,8 @@ import { loadOnce } from '../../platform/load_once.ts';
 export interface LazyModule<M> {
   /** Starts the load, once for every caller; a failed load is tried again on the next call. */
   readonly preload: () => Promise<M>;
+  /** The module once loaded; null until then. */
+  readonly loaded: () => M | null;
   screen<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P>;
   /** The same for a part drawn inside a page: a spinner in its place until the code is there. */
   part<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P>;
@@ -64,5 +66,5 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
     return screen(pick, Nothing);
   }
 
-  return { preload, screen, part, dialog };
+  return { preload, loaded: () => loaded, screen, part, dialog };
 }

@@ -24,6 +24,7 @@ interface Registered {
 
 const registered = new Map<string, Registered>();
 const warmed = new Set<string>();
+const openings = new Map<string, (props: object) => boolean>();
 
 /**
  * `preload` fetches the screen's code ahead of an opening; by default there is nothing to fetch.
@@ -38,11 +39,22 @@ export function registerPage<N extends PageName>(
   registered.set(name, { screen: screen as ComponentType<object>, preload, warm });
 }
 
+/**
+ * Work the page's domain starts with the page's arguments as the page joins a stack, ahead of
+ * its screen's first drawing (see `Page.opening`): what must leave at once, such as a call's
+ * row, need not wait for that drawing. `start` answers true when it started such work.
+ */
+export function onPageOpening<N extends PageName>(name: N, start: (props: PropsOf<N>) => boolean): void {
+  openings.set(name, start as (props: object) => boolean);
+}
+
 /** The page with that name, ready to push; an unregistered name is a programming error. */
 export function page<N extends PageName>(name: N, ...args: ArgsOf<N>): Page {
   const entry = registered.get(name);
   if (!entry) throw new Error(`page ${name} is not registered`);
-  return { name, element: createElement(entry.screen, args[0] ?? {}) };
+  const props = args[0] ?? {};
+  const start = openings.get(name);
+  return { name, element: createElement(entry.screen, props), opening: start && (() => start(props)) };
 }
 
 /** Starts loading the page's code; a failed load waits for the real opening. */

@@ -28,6 +28,31 @@ describe('PageStack', () => {
     expect(names(s)).toEqual(['home']);
   });
 
+  it('draws a page whose opening work goes first a task later, and one whose work need not at once', async () => {
+    const s = new PageStack(page('a'));
+    const seen: string[][] = [];
+    s.subscribe(() => seen.push(s.snapshot().pages.map((p) => p.name)));
+    const started: string[] = [];
+    const opening = (name: string, first: boolean): Page => ({ ...page(name), opening: () => (started.push(name), first) });
+    void s.push(opening('call', true));
+    // The stack has the page at once and its work has started; its drawing waits for the next task.
+    expect([names(s), started, seen]).toEqual([['a', 'call'], ['call'], []]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([['a', 'call']]);
+    void s.push(opening('log', false));
+    expect(seen).toEqual([['a', 'call'], ['a', 'call', 'log']]);
+  });
+
+  it('does not draw a page late once the stack has moved on', async () => {
+    const s = new PageStack(page('a'));
+    const seen: string[][] = [];
+    s.subscribe(() => seen.push(s.snapshot().pages.map((p) => p.name)));
+    void s.push({ ...page('call'), opening: () => true });
+    s.pop();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([['a']]);
+  });
+
   it('tells subscribers about every change', () => {
     const s = new PageStack(page('a'));
     let n = 0;

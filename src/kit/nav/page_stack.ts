@@ -1,9 +1,15 @@
 import type { ReactElement } from 'react';
+import { nextTask } from '../next_task.ts';
 
 /** One page of the stack: a name for routing checks and the element to show. */
 export interface Page {
   readonly name: string;
   readonly element: ReactElement;
+  /**
+   * Work the page starts as it joins the stack, before its first drawing. True when that work
+   * must leave first: the page is then drawn a task later, as drawing holds the task it runs in.
+   */
+  readonly opening?: () => boolean;
 }
 
 export interface PageEntry extends Page {
@@ -69,9 +75,9 @@ export class PageStack implements NavigatorApi {
   }
 
   push<T = unknown>(page: Page): Promise<T | undefined> {
-    const e = this.entry(page);
+    const { e, first } = this.opened(page);
     const done = new Promise<T | undefined>((resolve) => this.waiting.set(e.id, resolve as (v: unknown) => void));
-    this.set([...this.entries, e]);
+    this.set([...this.entries, e], first);
     return done;
   }
 
@@ -89,7 +95,8 @@ export class PageStack implements NavigatorApi {
 
   replace(page: Page): void {
     const top = this.entries[this.entries.length - 1];
-    this.set([...this.entries.slice(0, -1), this.entry(page)]);
+    const { e, first } = this.opened(page);
+    this.set([...this.entries.slice(0, -1), e], first);
     if (top) this.settle(top.id, undefined);
   }
 
@@ -97,7 +104,8 @@ export class PageStack implements NavigatorApi {
     let cut = this.entries.length;
     while (cut > 0 && !keep(this.entries[cut - 1])) cut--;
     const removed = this.entries.slice(cut);
-    this.set([...this.entries.slice(0, cut), this.entry(page)]);
+    const { e, first } = this.opened(page);
+    this.set([...this.entries.slice(0, cut), e], first);
     for (const r of removed) this.settle(r.id, undefined);
   }
 
@@ -109,8 +117,9 @@ export class PageStack implements NavigatorApi {
     const at = this.entries.findIndex((e) => e.id === id);
     if (at < 0) return false;
     const next = [...this.entries];
-    next[at] = this.entry(page);
-    this.set(next);
+    const { e, first } = this.opened(page);
+    next[at] = e;
+    this.set(next, first);
     this.settle(id, undefined);
     return true;
   }
@@ -156,9 +165,22 @@ export class PageStack implements NavigatorApi {
     return { name: page.name, element: page.element, id: this.nextId++ };
   }
 
-  private set(next: PageEntry[]): void {
+  /** The entry of a page about to be shown, its opening work started; `first` when that work goes before the drawing. */
+  private opened(page: Page): { e: PageEntry; first: boolean } {
+    const first = page.opening?.() === true;
+    return { e: this.entry(page), first };
+  }
+
+  private set(next: PageEntry[], later = false): void {
     this.entries = next;
-    this.publish(next, this.view.prepared);
+    if (!later) {
+      this.publish(next, this.view.prepared);
+      return;
+    }
+    // Unless the stack has moved on by then, which published it already.
+    nextTask(() => {
+      if (this.entries === next && this.view.pages !== next) this.publish(next, this.view.prepared);
+    });
   }
 
   private publish(pages: readonly PageEntry[], prepared: readonly PageEntry[]): void {
