@@ -14,16 +14,18 @@ import { percentile } from './lib/stats.ts';
 // Calls between two browsers with fake microphones: tap on call -> the ring on the callee's
 // screen, and tap on answer -> audio connected on both. The floors are two bare pages doing the
 // same protocol work (mic, the row, the callee's inbox insert, "ready", offer, answer and
-// candidates on the call's private channel, plain RTCPeerConnections) with no UI. Both note a
-// screen change at the frame after it. Times are page clocks (timeOrigin + now), comparable across
-// tabs of one machine.
-const calls = 10;
+// candidates on the call's private channel, plain RTCPeerConnections) with no UI, as two other
+// people. Both note a screen change at the frame after it. Beside them, not the target's floor,
+// the bare caller rings a callee in the app's page that draws a copy of the app's ringing screen:
+// what drawing that screen itself costs. The three take turns. Times are page clocks
+// (timeOrigin + now), comparable across tabs of one machine.
+const calls = 30;
 const waitMs = 20_000;
 const fakeMedia = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
 const bareDir = '/__bench/call';
 
 const p50 = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
-const ms = (x: number) => `${x.toFixed(0)}ms`;
+const ms = (x: number) => `${x.toFixed(1)}ms`;
 
 // A source string: tsx would wrap named inner functions in a helper the page does not have.
 const armSource = `(p) => {
@@ -161,13 +163,17 @@ async function insertSpan(page: Page, t0: number): Promise<string> {
   return span?.map((x) => x.toFixed(0)).join('-') ?? '?';
 }
 
-/** One call through the app: A taps call in the conversation, B answers, A hangs up. */
-async function appCall(pageA: Page, pageB: Page): Promise<{ ring: number; connect: number }> {
+/**
+ * One call through the app: A taps call in the conversation, B answers, A hangs up. With `keep`,
+ * B keeps a copy of its ringing screen as drawn, for the floor that draws the same screen.
+ */
+async function appCall(pageA: Page, pageB: Page, keep = false): Promise<{ ring: number; connect: number }> {
   await arm(pageB, { look: 'call-answer' });
   await arm(pageA, { trigger: 'chat-call' });
   await press(pageA, 'chat-call');
   const tapCall = await mark(pageA, '__benchStart');
   const ringShown = await mark(pageB, '__benchDrawn');
+  if (keep) await pageB.evaluate(keepRingScreen);
   if (process.env.ZORVA_BENCH_DETAIL) {
     const frame = await pageB.evaluate(() => (window as unknown as { __callFrame?: number }).__callFrame);
     const steps = await pageA.evaluate(() => (window as unknown as { __callSteps?: [string, number][] }).__callSteps?.splice(0) ?? []);
@@ -191,6 +197,7 @@ async function appCall(pageA: Page, pageB: Page): Promise<{ ring: number; connec
   }
   await press(pageA, 'call-end');
   await Promise.all([waitForPage(pageA, 'chat', waitMs), waitForPage(pageB, 'home', waitMs)]);
+  await liftPointer(pageA, pageB);
   return { ring: ringShown - tapCall, connect: connected - tapAnswer };
 }
 
@@ -320,6 +327,15 @@ async function barePage(browser: Browser, app: AppServer, p: ChatPerson): Promis
   return page;
 }
 
+/**
+ * Takes the pointer off the pages between calls, as on a phone: left where a click put it, the
+ * next screen's button can come up under it, and the frame showing that screen then does the
+ * hover work too, for the app's pages and not for the bare ones.
+ */
+async function liftPointer(...pages: Page[]): Promise<void> {
+  for (const p of pages) await p.mouse.move(-5, -5);
+}
+
 /** Clicks a bare page's button and answers what its work resolved with. */
 async function clicked<T>(page: Page, id: 'call' | 'answer'): Promise<T> {
   await page.click(`#${id}`);
@@ -340,13 +356,62 @@ async function bareCall(a: Page, b: Page, calleeId: string): Promise<{ ring: num
   const connected = Math.max(await connectedAt(a), await connectedAt(b));
   await a.evaluate((id) => (window as unknown as { bench: { hangUp(c: string | null): Promise<void> } }).bench.hangUp(id), placed.id);
   await b.evaluate(() => (window as unknown as { bench: { hangUp(c: string | null): Promise<void> } }).bench.hangUp(null));
+  await liftPointer(a, b);
   return { ring: ring.at - placed.t0, connect: connected - t1 };
 }
+
+// The floor's callee lives in the app's own page (its style sheets, components and home screen)
+// but as another user, so the app hears nothing: on the row it swaps the home screen for a copy
+// of the app's ringing screen, as the app's page stack does, with none of the app's own work.
+const keepRingScreen = `window.__ringScreen = document.querySelector('.zorva-page[data-page="call"]:not([hidden])').cloneNode(true)`;
+const sameScreenSource = `(a) => {
+  const sb = window.supabase.createClient(a.url, a.anon, { auth: { persistSession: false, autoRefreshToken: false, storageKey: 'bench-same-screen' }, global: { headers: { Authorization: 'Bearer ' + a.token } } });
+  sb.realtime.setAuth(a.token);
+  const at = () => performance.timeOrigin + performance.now();
+  window.sameScreen = {
+    async listen() {
+      window.__sameRing = undefined;
+      const inbox = sb.channel('bench-same-' + Math.random()).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'calls', filter: 'callee=eq.' + a.me }, () => {
+        const home = document.querySelector('.zorva-page:not([hidden])');
+        const ring = window.__ringScreen.cloneNode(true);
+        home.hidden = true;
+        home.after(ring);
+        window.sameScreen.restore = () => { ring.remove(); home.hidden = false; };
+        requestAnimationFrame(() => { window.__sameRing = at(); sb.removeChannel(inbox); });
+      });
+      await new Promise((ok, no) => inbox.subscribe((s) => (s === 'SUBSCRIBED' ? ok() : s === 'CHANNEL_ERROR' || s === 'TIMED_OUT' ? no(new Error(s)) : 0)));
+    },
+  };
+}`;
+
+/** Readies the app's page `page` to ring for `p` as the same-screen floor's callee. */
+async function armSameScreen(page: Page, app: AppServer, p: ChatPerson): Promise<void> {
+  const token = (await (await signedInClient(app, p)).auth.getSession()).data.session!.access_token;
+  await page.addScriptTag({ path: supabaseUmd });
+  await page.evaluate(`(${sameScreenSource})(${JSON.stringify({ url: app.url, anon: app.server.secrets.anonKey, token, me: p.id })})`);
+}
+
+/** One ring of the same-screen floor: a bare caller's start to the callee's frame. */
+async function sameScreenRing(caller: Page, callee: Page, calleeId: string): Promise<number> {
+  type Floor = { sameScreen: { listen(): Promise<void>; restore(): void } };
+  await callee.evaluate(() => (window as unknown as Floor).sameScreen.listen());
+  await caller.evaluate((id) => Object.assign(window, { __callee: id }), calleeId);
+  const placed = await clicked<{ t0: number; id: string }>(caller, 'call');
+  const ringAt = await pageMark<number>(callee, '__sameRing', waitMs);
+  await caller.evaluate((id) => (window as unknown as { bench: { hangUp(c: string | null): Promise<void> } }).bench.hangUp(id), placed.id);
+  await callee.evaluate(() => (window as unknown as Floor).sameScreen.restore());
+  await liftPointer(caller);
+  // As the app's callee between calls: idle for a while, so its next frame is not held to the beat.
+  await new Promise((r) => setTimeout(r, 150));
+  return ringAt - placed.t0;
+}
+
+const supabaseUmd = path.join(import.meta.dirname, '..', 'node_modules', '@supabase', 'supabase-js', 'dist', 'umd', 'supabase.js');
 
 async function writeBarePage(app: AppServer): Promise<void> {
   const dir = path.join(app.server.ctx.config.clientDir!, bareDir);
   await fs.mkdir(dir, { recursive: true });
-  await fs.copyFile(path.join(import.meta.dirname, '..', 'node_modules', '@supabase', 'supabase-js', 'dist', 'umd', 'supabase.js'), path.join(dir, 'supabase.js'));
+  await fs.copyFile(supabaseUmd, path.join(dir, 'supabase.js'));
   await fs.writeFile(
     path.join(dir, 'index.html'),
     `<!doctype html><html><head><meta charset="utf-8"><script src="supabase.js"></script></head><body><script type="module">${bareScript}</script></body></html>`,
@@ -364,7 +429,12 @@ export async function run(): Promise<void> {
   try {
     const admin = nodeClient(app, app.server.secrets.serviceRoleKey);
     const [a, b] = [await person(admin, 'bench_caller', 'Camil'), await person(admin, 'bench_callee', 'Dalia')];
-    const made = await admin.from('friendships').insert({ requester: a.id, addressee: b.id, status: 'accepted' });
+    // The bare pages' two: strangers to the app's pages, so their rows ring nothing there.
+    const [c, d] = [await person(admin, 'bench_bare_caller', 'Fadi'), await person(admin, 'bench_bare_callee', 'Hala')];
+    const made = await admin.from('friendships').insert([
+      { requester: a.id, addressee: b.id, status: 'accepted' },
+      { requester: c.id, addressee: d.id, status: 'accepted' },
+    ]);
     if (made.error) throw new Error(made.error.message);
     console.log(`engine: ${app.server.ctx.db.kind}; ${calls} calls each way`);
 
@@ -378,17 +448,23 @@ export async function run(): Promise<void> {
     await control(pageA, 'friend-row').filter({ hasText: 'Dalia' }).click();
     await pageA.locator('[data-key="friend-sheet-chat"]').last().click();
     await waitForPage(pageA, 'chat');
-    const appRuns: { ring: number; connect: number }[] = [];
-    // One call first: the call screen's code and the first connection are warm, as in use.
-    await appCall(pageA, pageB);
-    for (let i = 0; i < calls; i++) appRuns.push(await appCall(pageA, pageB));
-    for (const c of browser.contexts()) await c.close();
-
     await writeBarePage(app);
-    const [bareA, bareB] = await Promise.all([barePage(browser, app, a), barePage(browser, app, b)]);
+    const [bareA, bareB] = await Promise.all([barePage(browser, app, c), barePage(browser, app, d)]);
+    // One round first: the call screen's code and the first connections are warm, as in use. Then
+    // the app, the bare pages and the same-screen floor take turns, so none is timed on a server
+    // or browser warmer than the others were.
+    await appCall(pageA, pageB, true);
+    await armSameScreen(pageB, app, d);
+    await bareCall(bareA, bareB, d.id);
+    await sameScreenRing(bareA, pageB, d.id);
+    const appRuns: { ring: number; connect: number }[] = [];
     const bareRuns: { ring: number; connect: number }[] = [];
-    await bareCall(bareA, bareB, b.id);
-    for (let i = 0; i < calls; i++) bareRuns.push(await bareCall(bareA, bareB, b.id));
+    const sameRuns: number[] = [];
+    for (let i = 0; i < calls; i++) {
+      appRuns.push(await appCall(pageA, pageB));
+      bareRuns.push(await bareCall(bareA, bareB, d.id));
+      sameRuns.push(await sameScreenRing(bareA, pageB, d.id));
+    }
 
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
     for (const [what, key] of [
@@ -400,6 +476,11 @@ export async function run(): Promise<void> {
       console.log(`${what}: app p50 ${ms(appP50)} (n=${appRuns.length}: ${appRuns.map((r) => ms(r[key])).join(' ')})`);
       console.log(`  floor p50 ${ms(floorP50)} (n=${bareRuns.length}: ${bareRuns.map((r) => ms(r[key])).join(' ')})`);
       console.log(`  ratio ${(appP50 / floorP50).toFixed(2)}x (target <= 1.5x: ${verdict(appP50 <= 1.5 * floorP50)})`);
+      if (key === 'ring') {
+        // Not the target's floor: what drawing the app's own screen costs the bare pages.
+        const sameP50 = p50(sameRuns);
+        console.log(`  bare pages drawing the app's ringing screen over its home screen: p50 ${ms(sameP50)} (n=${sameRuns.length}: ${sameRuns.map(ms).join(' ')}); app ${(appP50 / sameP50).toFixed(2)}x`);
+      }
     }
     console.log(`whole run ${((performance.now() - started) / 1000).toFixed(1)}s`);
   } finally {
