@@ -1,4 +1,4 @@
-import type { Engine, Queryable } from '../db/engine.ts';
+import type { Engine, Queryable, QueryResult } from '../db/engine.ts';
 import { asService, scopeSettings, type Claims } from '../db/scope.ts';
 import type { PublishedTable } from './catalog.ts';
 import type { Change, RowImage } from './feed.ts';
@@ -164,14 +164,20 @@ export class Visibility {
         keys: [...s.changes].map((c) => Object.fromEntries(pk.map((k) => [k, image(c)?.[k] ?? null]))),
       };
     });
-    const read = (careful: boolean) => {
+    const read = async (careful: boolean): Promise<QueryResult<VisibleRow>> => {
       const sql = 'select scope, k, error from realtime.visible_rows($1::oid::regclass, $2::text[], $3::jsonb, $4::jsonb, $5)';
       const params = [table.relid, pk, gone ? JSON.stringify([...group.changes.values()].map((c) => c.oldRecord ?? {})) : null, JSON.stringify(payload), careful];
-      // A read of live rows changes nothing and can run on its own on the embedded engine (no
-      // statement timeout there); deletes make a temporary table, which must not commit.
+      const timeout = "select set_config('statement_timeout', $1, true)";
+      // A read of live rows changes nothing: on the embedded engine it runs on its own (no
+      // statement timeout there), on PostgreSQL under its timeout in one round trip rather than
+      // four. Deletes make a temporary table, which must not commit.
       if (!gone && this.db.kind === 'pglite') return this.db.query<VisibleRow>(sql, params);
+      if (!gone) {
+        const [, rows] = await this.db.batch([{ sql: timeout, params: [String(this.statementTimeoutMs)] }, { sql, params }]);
+        return rows as unknown as QueryResult<VisibleRow>;
+      }
       return rolledBack(this.db, async (tx) => {
-        if (this.db.kind === 'postgres') await tx.query("select set_config('statement_timeout', $1, true)", [String(this.statementTimeoutMs)]);
+        if (this.db.kind === 'postgres') await tx.query(timeout, [String(this.statementTimeoutMs)]);
         return tx.query<VisibleRow>(sql, params);
       });
     };
