@@ -26,3 +26,8 @@ export function afterNextFrame(work: () => void, fallbackMs = 100): () => void {
   }
   return stop;
 }
+
+/** Resolves once the next frame is drawn, as `afterNextFrame` runs its work. */
+export function nextFrame(fallbackMs?: number): Promise<void> {
+  return new Promise((resolve) => afterNextFrame(resolve, fallbackMs));
+}

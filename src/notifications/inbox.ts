@@ -28,7 +28,7 @@ import { notificationText, refreshUnread } from '../social/social.ts';
 import { Sound } from '../kit/sound/sound.ts';
 import { toast } from '../kit/ui/toast.ts';
 import { TABLES } from '../kit/backend/names.ts';
-import { afterNextFrame } from '../kit/next_frame.ts';
+import { afterNextFrame, nextFrame } from '../kit/next_frame.ts';
 
 type Row = Record<string, unknown>;
 
@@ -201,7 +201,7 @@ export class HomeInbox {
     // not before the ring's frame, which naming and the notification would otherwise hold back.
     if (this.shell.shown()) {
       this.showCall({ callId, caller: unnamed(callerId), autoAnswer: false }, false);
-      await new Promise<void>((resolve) => afterNextFrame(resolve));
+      await nextFrame();
     }
     const caller = await named;
     this.deps.nameCaller(callId, caller);

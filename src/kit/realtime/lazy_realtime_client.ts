@@ -5,7 +5,7 @@ import type {
   RealtimeClientOptions,
   RealtimeRemoveChannelResponse,
 } from '@supabase/supabase-js';
-import { afterNextFrame } from '../next_frame.ts';
+import { nextFrame } from '../next_frame.ts';
 import { loadOnce } from '../../platform/load_once.ts';
 
 /**
@@ -67,5 +67,5 @@ export class RealtimeClient {
 export function realtimeReady(realtime: unknown): Promise<void> | null {
   if (!(realtime instanceof RealtimeClient) || realtime.loaded) return null;
   // The first channels open as the first screen draws: its frame goes first.
-  return new Promise<void>((done) => afterNextFrame(done)).then(() => realtime.load()).then(() => undefined);
+  return nextFrame().then(() => realtime.load()).then(() => undefined);
 }
