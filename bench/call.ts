@@ -23,6 +23,7 @@ const calls = 30;
 const waitMs = 20_000;
 const fakeMedia = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
 const bareDir = '/__bench/call';
+const supabaseUmd = path.join(import.meta.dirname, '..', 'node_modules', '@supabase', 'supabase-js', 'dist', 'umd', 'supabase.js');
 
 const p50 = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
 const ms = (x: number) => `${x.toFixed(1)}ms`;
@@ -344,18 +345,28 @@ async function clicked<T>(page: Page, id: 'call' | 'answer'): Promise<T> {
   return done.v as T;
 }
 
+/** A bare caller's call to `calleeId`, from a click: when it started, and the call's row. */
+async function placeCall(caller: Page, calleeId: string): Promise<{ t0: number; id: string }> {
+  await caller.evaluate((id) => Object.assign(window, { __callee: id }), calleeId);
+  return clicked<{ t0: number; id: string }>(caller, 'call');
+}
+
+/** A bare page leaves its call; the caller's side (`id` given) also ends the row. */
+function hangUp(page: Page, id: string | null): Promise<void> {
+  return page.evaluate((c) => (window as unknown as { bench: { hangUp(c: string | null): Promise<void> } }).bench.hangUp(c), id);
+}
+
 /** One bare call: A's start to B's ring frame, B's answer to both connected. */
 async function bareCall(a: Page, b: Page, calleeId: string): Promise<{ ring: number; connect: number }> {
   await b.evaluate(() => (window as unknown as { bench: { listen(): Promise<void> } }).bench.listen());
-  await a.evaluate((id) => Object.assign(window, { __callee: id }), calleeId);
-  const placed = await clicked<{ t0: number; id: string }>(a, 'call');
+  const placed = await placeCall(a, calleeId);
   const ring = await pageMark<{ at: number; id: string }>(b, '__ring', waitMs);
   if (process.env.ZORVA_BENCH_DETAIL) console.log(`  bare ring ${ms(ring.at - placed.t0)}: insert ${await insertSpan(a, placed.t0)}`);
   const t1 = await clicked<number>(b, 'answer');
   const connectedAt = (p: Page) => pageMark(p, '__connected', waitMs);
   const connected = Math.max(await connectedAt(a), await connectedAt(b));
-  await a.evaluate((id) => (window as unknown as { bench: { hangUp(c: string | null): Promise<void> } }).bench.hangUp(id), placed.id);
-  await b.evaluate(() => (window as unknown as { bench: { hangUp(c: string | null): Promise<void> } }).bench.hangUp(null));
+  await hangUp(a, placed.id);
+  await hangUp(b, null);
   await liftPointer(a, b);
   return { ring: ring.at - placed.t0, connect: connected - t1 };
 }
@@ -395,18 +406,15 @@ async function armSameScreen(page: Page, app: AppServer, p: ChatPerson): Promise
 async function sameScreenRing(caller: Page, callee: Page, calleeId: string): Promise<number> {
   type Floor = { sameScreen: { listen(): Promise<void>; restore(): void } };
   await callee.evaluate(() => (window as unknown as Floor).sameScreen.listen());
-  await caller.evaluate((id) => Object.assign(window, { __callee: id }), calleeId);
-  const placed = await clicked<{ t0: number; id: string }>(caller, 'call');
+  const placed = await placeCall(caller, calleeId);
   const ringAt = await pageMark<number>(callee, '__sameRing', waitMs);
-  await caller.evaluate((id) => (window as unknown as { bench: { hangUp(c: string | null): Promise<void> } }).bench.hangUp(id), placed.id);
+  await hangUp(caller, placed.id);
   await callee.evaluate(() => (window as unknown as Floor).sameScreen.restore());
   await liftPointer(caller);
   // As the app's callee between calls: idle for a while, so its next frame is not held to the beat.
   await new Promise((r) => setTimeout(r, 150));
   return ringAt - placed.t0;
 }
-
-const supabaseUmd = path.join(import.meta.dirname, '..', 'node_modules', '@supabase', 'supabase-js', 'dist', 'umd', 'supabase.js');
 
 async function writeBarePage(app: AppServer): Promise<void> {
   const dir = path.join(app.server.ctx.config.clientDir!, bareDir);
