@@ -2,8 +2,8 @@ import { IonPage } from '@ionic/react';
 import { arrowBack, call, callOutline, mic, micOff, volumeHigh, volumeLow } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { tr } from '../kit/i18n/i18n.ts';
-import { useCloseSelf } from '../kit/nav/nav_stack.tsx';
-import { useValue } from '../kit/observable.ts';
+import { useCloseSelf, usePageEntry } from '../kit/nav/nav_stack.tsx';
+import { useValue, ValueNotifier } from '../kit/observable.ts';
 import { rem } from '../kit/theme/theme.ts';
 import { usePress } from '../kit/ui/long_press.ts';
 import { toast } from '../kit/ui/toast.ts';
@@ -13,7 +13,8 @@ import { shownReason } from './call_diag.ts';
 import { CallIcon } from './call_icon.tsx';
 import { CallSession } from './call_session.ts';
 import { CallMiniBar } from './mini_bar.ts';
-import type { CallPageArgs } from './pages.tsx';
+import type { CallPageArgs } from './call_page_args.ts';
+import type { StandingCall } from './ring_standby.ts';
 
 const ink = '#ffffff';
 const dim = '#b8c4cc';
@@ -213,12 +214,25 @@ function CallView({ session, onBack }: { session: CallSession; onBack: () => voi
   );
 }
 
-/** The one screen of a call: a new one, an incoming one, or the call that runs. Leaving it never ends the call. */
-export function CallScreen(args: CallPageArgs) {
-  const [session] = useState(() => sessionFor(args));
+const noCall = new ValueNotifier<CallPageArgs | null>(null);
+
+/**
+ * The one screen of a call: a new one, an incoming one, or the call that runs. Leaving it never
+ * ends the call. With `standby` it stands by as a ringing screen until an incoming call takes it.
+ */
+export function CallScreen({ standby, ...props }: CallPageArgs & { standby?: StandingCall }) {
+  const taken = useValue(standby?.call ?? noCall);
+  const args = standby ? taken : props;
+  // Made once, when the call is known: at once, or when a standing-by screen is taken.
+  const made = useRef<CallSession | null | undefined>(undefined);
+  if (made.current === undefined && args != null) made.current = sessionFor(args);
+  const session = made.current ?? null;
+  const [look] = useState(() => (standby ? CallSession.standIn() : null));
+  const entry = usePageEntry();
   const closeSelf = useCloseSelf();
   const closing = useRef(false);
   const version = useValue(session ?? CallSession.currentChanges);
+  const shown = args != null;
 
   const close = () => {
     if (closing.current) return;
@@ -232,8 +246,13 @@ export function CallScreen(args: CallPageArgs) {
   };
 
   useEffect(() => {
-    CallMiniBar.hide();
-  }, []);
+    if (shown) CallMiniBar.hide();
+  }, [shown]);
+
+  useEffect(() => {
+    if (standby == null || entry == null) return;
+    return () => standby.released(entry.id);
+  }, [standby, entry]);
 
   useEffect(() => {
     if (session == null) return;
@@ -245,6 +264,8 @@ export function CallScreen(args: CallPageArgs) {
     }
   }, [session, version, closeSelf]);
 
+  // Standing by: the ringing screen as it first shows, so taking it changes only what differs.
+  if (look != null && !shown) return <CallView session={look} onBack={onBack} />;
   if (session == null) {
     return (
       <Frame onBack={onBack}>

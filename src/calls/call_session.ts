@@ -15,7 +15,7 @@ import { SignedInId } from './signed_in_id.ts';
 import { Sound } from '../kit/sound/sound.ts';
 import { platform } from '../platform/index.ts';
 import type { RemoteAudio } from '../platform/call_media.ts';
-import type { Profile } from '../profiles/profile.ts';
+import { Profile } from '../profiles/profile.ts';
 import { buildReport, countCandidate, durationLabel, freshCounters, readStats, statsText, type TrackFlags } from './call_diag.ts';
 import { CallKeepAlive } from './call_keep_alive.ts';
 import { CallRepo, FINAL_STATUSES, type CallRow, type EndReason, type FinalStatus } from './call_repo.ts';
@@ -189,6 +189,12 @@ export class CallSession implements Observable<number> {
     CallKeepAlive.bindEndHandler(() => CallSession.current?.end());
     void s.start();
     return s;
+  }
+
+  /** A session that never starts: what a ringing screen drawn ahead of any call shows. */
+  static standIn(): CallSession {
+    const nobody = Profile.fromMap({ id: '', username: '', last_seen: new Date(0).toISOString() });
+    return new CallSession(nobody, true, null, false, CallSession.deps);
   }
 
   /** A call that rings while another one runs: the line is busy. */

@@ -1,20 +1,11 @@
+import { createElement } from 'react';
 import { loadAfterFirstScreen } from '../kit/nav/first_screen.ts';
 import { lazyModule } from '../kit/nav/lazy_screen.tsx';
-import { onPageOpening, registerPage } from '../kit/nav/page_registry.ts';
+import { onPageOpening, onPageStandIn, registerPage } from '../kit/nav/page_registry.ts';
 import { onSignedIn, onSignedOut, onSigningOut } from '../kit/session_hooks.ts';
-import type { Profile } from '../profiles/profile.ts';
+import type { CallPageArgs } from './call_page_args.ts';
+import { RingStandby } from './ring_standby.ts';
 import { SignedInId } from './signed_in_id.ts';
-
-/**
- * A call: incoming (`autoAnswer` when answered from the notification), a new outgoing one to
- * `peer`, or, with neither peer nor id, the call that runs now.
- */
-export interface CallPageArgs {
-  peer: Profile | null;
-  callId: string | null;
-  incoming: boolean;
-  autoAnswer: boolean;
-}
 
 declare module '../kit/nav/page_registry.ts' {
   interface PageArgs {
@@ -32,11 +23,21 @@ registerPage('calls', logScreen.screen((m) => m.CallsScreen), logScreen.preload)
 // Until the screen's code is there, the screen starts the call when it is drawn.
 onPageOpening('call', (args) => callScreen.loaded()?.startOutgoing(args) ?? false);
 
+// The ringing screen stands by, drawn and laid out, once its code is there: a ring then shows it
+// with no drawing of its own.
+const ringStandby = new RingStandby((standby) => {
+  const m = callScreen.loaded();
+  const args: CallPageArgs = { peer: null, callId: null, incoming: true, autoAnswer: false };
+  return m && { name: 'call', element: createElement(m.CallScreen, { ...args, standby }) };
+});
+onPageStandIn('call', (args) => ringStandby.take(args));
+
 // A ring must not wait for the call screen's code, nor a tap on call; fetched once the first tab is quiet.
 onSignedIn(() => {
   void SignedInId.learn();
-  loadAfterFirstScreen(callScreen.preload);
+  loadAfterFirstScreen(() => callScreen.preload().then(() => ringStandby.start()));
 });
+onSignedOut(() => ringStandby.stop());
 
 // No call goes on without its account. Loaded here, so the call engine stays out of the start-up code.
 const endCall = () => import('./call_session.ts').then((m) => m.CallSession.endCurrent()).catch(() => undefined);

@@ -69,6 +69,22 @@ globalThis.ui = {
   drop(name) {
     stack.dropPrepared(ids[name]);
   },
+  standBy(name) {
+    ids[name] = stack.standBy(screen(name));
+  },
+  // A push of a new page that the one standing by takes.
+  pushTaken(name) {
+    void stack.push({ ...screen(name + '-new'), standIn: () => ids[name] });
+  },
+  pop() {
+    return stack.pop();
+  },
+  state(name) {
+    const b = document.getElementById(name);
+    const r = b.getBoundingClientRect();
+    b.focus();
+    return { width: r.width, visible: b.checkVisibility({ visibilityProperty: true }), focused: document.activeElement === b, hit: document.elementFromPoint(r.x + 1, r.y + 1) === b };
+  },
 };
 `;
 
@@ -92,7 +108,9 @@ beforeAll(async () => {
   } finally {
     process.env.NODE_ENV = env;
   }
-  const html = '<!doctype html><style>.zorva-page[hidden] { display: none !important; }</style><script type="module" src="./entry.js"></script>';
+  // The app's own rules for hidden pages and pages standing by.
+  const rules = (await fs.readFile(path.join(src, 'styles.css'), 'utf8')).split('\n').filter((l) => l.includes('.zorva-page[hidden]'));
+  const html = `<!doctype html><style>${rules.join('\n')}</style><script type="module" src="./entry.js"></script>`;
   server = http.createServer((req, res) => {
     const rel = new URL(req.url ?? '/', 'http://x').pathname;
     if (rel === '/entry.js') void fs.readFile(path.join(out, 'entry.js')).then((body) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(body));
@@ -129,6 +147,10 @@ interface Ui {
   prepare(name: string): void;
   show(name: string): boolean;
   drop(name: string): void;
+  standBy(name: string): void;
+  pushTaken(name: string): void;
+  pop(): boolean;
+  state(name: string): { width: number; visible: boolean; focused: boolean; hit: boolean };
 }
 
 const ui = <K extends keyof Ui>(name: K, ...args: Parameters<Ui[K]>) =>
@@ -154,6 +176,29 @@ describe('NavStack with a prepared page', () => {
     expect(await page.locator('#home').getAttribute('data-drawn')).toBe('ahead');
     expect(await page.locator('#splash').count()).toBe(0);
     expect(await ui('effects')).toEqual(['on:splash', 'off:splash', 'on:home']);
+  });
+});
+
+describe('NavStack with a page standing by', () => {
+  it('keeps it laid out, unseen and out of reach with its effects running, then shows the same drawing', async () => {
+    await page.locator('#home').waitFor();
+    const before = await ui('effects');
+    await ui('standBy', 'ring');
+    await page.locator('#ring').waitFor({ state: 'attached' });
+    await page.locator('#ring').evaluate((el) => el.setAttribute('data-drawn', 'ahead'));
+    expect(await ui('state', 'ring')).toMatchObject({ visible: false, focused: false, hit: false });
+    expect((await ui('state', 'ring')).width).toBeGreaterThan(0);
+    expect(await ui('effects')).toEqual([...before, 'on:ring']);
+
+    await ui('pushTaken', 'ring');
+    await page.locator('#ring').click();
+    await expect.poll(() => page.locator('#ring').textContent()).toBe('ring:1');
+    expect(await page.locator('#ring').getAttribute('data-drawn')).toBe('ahead');
+    expect(await page.locator('#ring-new').count()).toBe(0);
+    expect(await ui('state', 'home')).toMatchObject({ visible: false });
+    expect(await ui('pop')).toBe(true);
+    await page.locator('#ring').waitFor({ state: 'detached' });
+    expect(await ui('effects')).toEqual([...before, 'on:ring', 'off:ring']);
   });
 });
 

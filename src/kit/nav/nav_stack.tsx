@@ -55,9 +55,11 @@ export function NavStack({ stack }: { stack: PageStack }) {
     <>
       {[...pages, ...prepared].map((p) => {
         const ahead = !pages.includes(p);
+        // Standing by: hidden to everything but layout (styles.css), so showing it draws nothing new.
+        const standby = ahead && p.standby === true;
         return (
-          <div key={p.id} className="zorva-page" data-page={p.name} hidden={p !== top}>
-            <Activity mode={ahead ? 'hidden' : 'visible'}>
+          <div key={p.id} className="zorva-page" data-page={p.name} hidden={p !== top} data-standby={standby || undefined} inert={standby || undefined}>
+            <Activity mode={ahead && !standby ? 'hidden' : 'visible'}>
               <PageSlot stack={stack} id={p.id} element={p.element} />
             </Activity>
           </div>

@@ -25,6 +25,7 @@ interface Registered {
 const registered = new Map<string, Registered>();
 const warmed = new Set<string>();
 const openings = new Map<string, (props: object) => boolean>();
+const standIns = new Map<string, (props: object) => number | null>();
 
 /**
  * `preload` fetches the screen's code ahead of an opening; by default there is nothing to fetch.
@@ -48,13 +49,22 @@ export function onPageOpening<N extends PageName>(name: N, start: (props: PropsO
   openings.set(name, start as (props: object) => boolean);
 }
 
+/**
+ * A page of this name standing by (`NavigatorApi.standBy`) that can take an opening, given its
+ * arguments (see `Page.standIn`): `take` hands them over and answers its handle, or null.
+ */
+export function onPageStandIn<N extends PageName>(name: N, take: (props: PropsOf<N>) => number | null): void {
+  standIns.set(name, take as (props: object) => number | null);
+}
+
 /** The page with that name, ready to push; an unregistered name is a programming error. */
 export function page<N extends PageName>(name: N, ...args: ArgsOf<N>): Page {
   const entry = registered.get(name);
   if (!entry) throw new Error(`page ${name} is not registered`);
   const props = args[0] ?? {};
   const start = openings.get(name);
-  return { name, element: createElement(entry.screen, props), opening: start && (() => start(props)) };
+  const take = standIns.get(name);
+  return { name, element: createElement(entry.screen, props), opening: start && (() => start(props)), standIn: take && (() => take(props)) };
 }
 
 /** Starts loading the page's code; a failed load waits for the real opening. */

@@ -10,10 +10,17 @@ export interface Page {
    * must leave first: the page is then drawn a task later, as drawing holds the task it runs in.
    */
   readonly opening?: () => boolean;
+  /**
+   * A page standing by (`standBy`) that takes this opening in its place, its arguments handed
+   * over: its handle, or null when none can.
+   */
+  readonly standIn?: () => number | null;
 }
 
 export interface PageEntry extends Page {
   readonly id: number;
+  /** Drawn and laid out ahead, out of sight and reach, its effects running; see `standBy`. */
+  readonly standby?: boolean;
 }
 
 /** The imperative navigator, shaped like a page stack. */
@@ -34,6 +41,14 @@ export interface NavigatorApi {
   /** Takes the page with that id out wherever it lies, its push resolving with `result`; false when it is gone or the only one. */
   close(id: number, result?: unknown): boolean;
   pages(): readonly PageEntry[];
+  /**
+   * Keeps a page drawn and laid out ahead of its opening, out of sight and reach, so that showing
+   * it costs no drawing of its own: a push whose `standIn` names it shows this entry. Unlike a
+   * prepared page its effects run, so the page must be written to stand by. Answers its handle.
+   */
+  standBy(page: Page): number;
+  /** Forgets a page prepared or standing by that is not going to be shown. */
+  dropPrepared(preparedId: number): void;
 }
 
 /** The calling screen: its navigator, and whether it is still shown. */
@@ -75,9 +90,16 @@ export class PageStack implements NavigatorApi {
   }
 
   push<T = unknown>(page: Page): Promise<T | undefined> {
-    const { e, first } = this.opened(page);
+    const ready = this.standing(page);
+    const { e, first } = ready ? { e: ready, first: false } : this.opened(page);
     const done = new Promise<T | undefined>((resolve) => this.waiting.set(e.id, resolve as (v: unknown) => void));
-    this.set([...this.entries, e], first);
+    if (ready) {
+      // Shown as it stands: the same entry, so the same drawing.
+      this.entries = [...this.entries, ready];
+      this.publish(this.entries, this.view.prepared.filter((p) => p !== ready));
+    } else {
+      this.set([...this.entries, e], first);
+    }
     return done;
   }
 
@@ -147,7 +169,12 @@ export class PageStack implements NavigatorApi {
     return true;
   }
 
-  /** Forgets a prepared page that is not going to be shown. */
+  standBy(page: Page): number {
+    const e: PageEntry = { ...this.entry(page), standby: true };
+    this.publish(this.entries, [...this.view.prepared, e]);
+    return e.id;
+  }
+
   dropPrepared(preparedId: number): void {
     if (!this.view.prepared.some((e) => e.id === preparedId)) return;
     this.publish(this.entries, this.view.prepared.filter((e) => e.id !== preparedId));
@@ -163,6 +190,13 @@ export class PageStack implements NavigatorApi {
 
   private entry(page: Page): PageEntry {
     return { name: page.name, element: page.element, id: this.nextId++ };
+  }
+
+  /** The entry standing by that takes this opening, if the page names one that still stands by. */
+  private standing(page: Page): PageEntry | null {
+    const id = page.standIn?.();
+    if (id == null) return null;
+    return this.view.prepared.find((e) => e.id === id && e.standby === true) ?? null;
   }
 
   /** The entry of a page about to be shown, its opening work started; `first` when that work goes before the drawing. */
