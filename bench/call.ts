@@ -145,11 +145,12 @@ const answerProbe = `(() => {
   };
 })();`;
 const commitProbe = `(() => {
+  // The ringing screen standing by is not the ring: the ring shows it.
   new MutationObserver(() => {
-    const ring = document.querySelector('[data-key="call-answer"]');
+    const ring = document.querySelector('.zorva-page:not([hidden]) [data-key="call-answer"]');
     if (ring == null) window.__callCommit = undefined;
     else window.__callCommit ??= performance.timeOrigin + performance.now();
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
 })();`;
 
 /** When the calls insert that left after `t0` started and ended, relative to `t0`. */
@@ -169,6 +170,8 @@ async function insertSpan(page: Page, t0: number): Promise<string> {
  * B keeps a copy of its ringing screen as drawn, for the floor that draws the same screen.
  */
 async function appCall(pageA: Page, pageB: Page, keep = false): Promise<{ ring: number; connect: number }> {
+  // As a call comes to an idle phone: its ringing screen stands by again a quiet moment after the last call.
+  await pageB.locator('.zorva-page[data-standby]').waitFor({ state: 'attached', timeout: waitMs });
   await arm(pageB, { look: 'call-answer' });
   await arm(pageA, { trigger: 'chat-call' });
   await press(pageA, 'chat-call');
