@@ -51,12 +51,14 @@ const armSource = `(p) => {
       }
       return false;
     };
-    // As the bare pages note their ring: the frame after the change that shows it. Only a page
+    // As the bare pages note their ring: the frame after the change that shows it, as that frame
+    // starts; the look at the page forces its style and layout, the frame's own work. Only a page
     // that shows it already asks for a frame now: a frame asked for at arming keeps the page on
     // the display's beat for a few frames.
     const drawn = () => {
+      const t = at();
       if (!shown()) return false;
-      w.__benchDrawn = at();
+      w.__benchDrawn = t;
       return true;
     };
     (${afterEachChangeSource})(() => w.__bench !== mine, drawn, shown());
