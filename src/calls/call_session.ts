@@ -193,8 +193,8 @@ export class CallSession implements Observable<number> {
 
   /** A session that never starts: what a ringing screen drawn ahead of any call shows. */
   static standIn(): CallSession {
-    const nobody = Profile.fromMap({ id: '', username: '', last_seen: new Date(0).toISOString() });
-    return new CallSession(nobody, true, null, false, CallSession.deps);
+    // Drawn as a ring whose caller is not named yet, so a ring that takes it changes little.
+    return new CallSession(Profile.unnamed(''), true, null, false, CallSession.deps);
   }
 
   /** A call that rings while another one runs: the line is busy. */

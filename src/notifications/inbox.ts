@@ -95,11 +95,6 @@ function text(v: unknown): string {
   return '';
 }
 
-/** A caller whose profile is still on its way. */
-function unnamed(id: string): Profile {
-  return Profile.fromMap({ id, username: '', last_seen: new Date(0).toISOString() });
-}
-
 /** The notification text of a message row. */
 export function messageBody(row: Row): string {
   switch (row.kind) {
@@ -200,7 +195,7 @@ export class HomeInbox {
     // The screen first, before the caller's profile is read: the name fills in when it comes, and
     // not before the ring's frame, which naming and the notification would otherwise hold back.
     if (this.shell.shown()) {
-      this.showCall({ callId, caller: unnamed(callerId), autoAnswer: false }, false);
+      this.showCall({ callId, caller: Profile.unnamed(callerId), autoAnswer: false }, false);
       await nextFrame();
     }
     const caller = await named;

@@ -109,6 +109,11 @@ export class Profile {
     );
   }
 
+  /** A profile known only by its id (empty for nobody yet), while the real one is on its way. */
+  static unnamed(id: string): Profile {
+    return Profile.fromMap({ id, username: '', last_seen: new Date(0).toISOString() });
+  }
+
   /** The identity colour, when one is set in the "#RRGGBB" form. */
   get idColor(): Argb | null {
     return this.idColorHex != null && isHexColor(this.idColorHex) ? colorFromHex(this.idColorHex) : null;
