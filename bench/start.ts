@@ -32,6 +32,15 @@ const drawProbe = `(() => {
     if (w.__chatsDrawn === undefined) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
+  // When the tab is first there to draw, in the task that put it there: the frame that draws it
+  // comes after. Read from attributes only, as forcing a layout at every change would slow the load.
+  const unhidden = (sel) => {
+    const el = document.querySelector(sel);
+    return el !== null && el.closest('[hidden], [style*="display: none"]') === null;
+  };
+  new MutationObserver((_, mo) => {
+    if (unhidden('${firstTab}')) { w.__firstTabShown = performance.now(); mo.disconnect(); }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'style', 'data-key'] });
 })();`;
 
 interface Load {
@@ -43,6 +52,13 @@ interface Load {
   fcpMs: number;
   /** To the first frame with the chats tab's own screen; NaN for the static page. */
   chatsMs: number;
+  /** From the end of the splash's wait (its first frame + its delay) to the tab shown in the document; NaN without a splash. */
+  shellAfterWaitMs: number;
+  /** From the tab shown in the document to the frame that draws it; NaN for the static page. */
+  shellToFrameMs: number;
+  /** The page's own response in, and the page it replaced beginning to unload (0 when none of this origin). */
+  responseEndMs: number;
+  leftPageUnloadMs: number;
   /** Scripts the page requested before the tab's frame. */
   scriptUrls: string[];
   /** Every response before the tab's frame, the page's own included, with its body's bytes as sent. */
@@ -106,8 +122,8 @@ async function measure(page: Page, go: () => Promise<unknown>, withChats: boolea
   await page.waitForFunction((k) => (window as Marks)[k as keyof Marks] !== undefined, wanted, { timeout: 15_000 });
   // The page's first contentful paint may be reported a frame late.
   await page.waitForFunction(() => (window as Marks).__fcp !== undefined, null, { timeout: 2_000 }).catch(() => undefined);
-  return page.evaluate(() => {
-    const w = window as unknown as { __firstTabDrawn: number; __splashDrawn?: number; __chatsDrawn?: number; __fcp?: number };
+  return page.evaluate((waitMs) => {
+    const w = window as unknown as { __firstTabDrawn: number; __firstTabShown?: number; __splashDrawn?: number; __chatsDrawn?: number; __fcp?: number };
     const drawnMs = w.__firstTabDrawn;
     const scriptUrls = performance
       .getEntriesByType('resource')
@@ -115,8 +131,13 @@ async function measure(page: Page, go: () => Promise<unknown>, withChats: boolea
       .map((e) => e.name);
     const before = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].filter((e) => e.startTime < drawnMs) as PerformanceResourceTiming[];
     const wire = before.map((e) => ({ url: e.name, bytes: e.encodedBodySize }));
-    return { drawnMs, firstFrameMs: Math.min(drawnMs, w.__splashDrawn ?? Infinity), fcpMs: w.__fcp ?? NaN, chatsMs: w.__chatsDrawn ?? NaN, scriptUrls, wire };
-  });
+    const [splash] = performance.getEntriesByName('zorva-splash-shown');
+    const inDocument = w.__firstTabShown ?? NaN;
+    const shellAfterWaitMs = splash ? inDocument - (splash.startTime + waitMs) : NaN;
+    const shellToFrameMs = splash ? drawnMs - inDocument : NaN;
+    const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return { responseEndMs: nav.responseEnd, leftPageUnloadMs: nav.unloadEventStart, drawnMs, firstFrameMs: Math.min(drawnMs, w.__splashDrawn ?? Infinity), fcpMs: w.__fcp ?? NaN, chatsMs: w.__chatsDrawn ?? NaN, shellAfterWaitMs, shellToFrameMs, scriptUrls, wire };
+  }, splashWaitMs);
 }
 
 /** A fresh tab on an empty HTTP cache; the session in the context's storage stays. */
@@ -147,11 +168,14 @@ interface Loads {
 
 /**
  * Cold loads, then reloads, of the app and the static page taking turns, so a change in the
- * machine's load falls on both alike.
+ * machine's load falls on both alike. `leavingApp` is the static page opened from the running
+ * app in its own tab: a reload first tears down the page it leaves, and this one leaves the
+ * same page the app's reload does.
  */
-async function loadTimes(context: BrowserContext, appUrl: string, staticUrl: string): Promise<{ app: Loads; bare: Loads }> {
+async function loadTimes(context: BrowserContext, appUrl: string, staticUrl: string): Promise<{ app: Loads; bare: Loads; leavingApp: Load[] }> {
   const app: Loads = { cold: [], warm: [] };
   const bare: Loads = { cold: [], warm: [] };
+  const leavingApp: Load[] = [];
   for (let i = 0; i < runs; i++) {
     for (const [url, into] of [[appUrl, app], [staticUrl, bare]] as const) {
       const page = await coldPage(context);
@@ -170,8 +194,15 @@ async function loadTimes(context: BrowserContext, appUrl: string, staticUrl: str
   for (let i = 0; i < runs; i++) {
     app.warm.push(await measure(appPage, settled(appPage), true));
     bare.warm.push(await measure(barePage, settled(barePage), false));
+    const leave = async () => {
+      await appPage.waitForTimeout(settleMs);
+      await appPage.goto(staticUrl);
+    };
+    leavingApp.push(await measure(appPage, leave, false));
+    await appPage.goto(appUrl);
+    await appPage.locator(chatsScreen).waitFor({ state: 'visible', timeout: 15_000 });
   }
-  return { app, bare };
+  return { app, bare, leavingApp };
 }
 
 interface BeforeFirstTab {
@@ -256,7 +287,7 @@ export async function run(): Promise<void> {
     await fs.writeFile(path.join(clientDir, staticPath), staticPage(fontFamily, label));
 
     const scripts = await beforeFirstTab(context, app.url);
-    const { app: appLoads, bare: staticLoads } = await loadTimes(context, app.url, app.url + staticPath);
+    const { app: appLoads, bare: staticLoads, leavingApp } = await loadTimes(context, app.url, app.url + staticPath);
     let entryGz = 0;
     const entry = await entryScripts(clientDir);
     for (const rel of entry) entryGz += gzipSize(await fs.readFile(path.join(clientDir, rel)));
@@ -279,7 +310,14 @@ export async function run(): Promise<void> {
       const fcpStatic = at(b, (l) => l.fcpMs);
       console.log(`    first-contentful-paint (Paint Timing, which counts the splash, fading in from transparent, only at a later repaint): app p50=${ms(fcpApp)} static p50=${ms(fcpStatic)} ratio=${(fcpApp / fcpStatic).toFixed(2)}x`);
       console.log(`  home shell ready (first tab drawn): app p50=${ms(home)} static p50=${ms(homeStatic)}; target <= ${splashWaitMs}ms + 2 x static = ${ms(homeTarget)}: ${verdict(home <= homeTarget)}; beyond the splash's wait ${((home - splashWaitMs) / homeStatic).toFixed(2)}x static`);
+      console.log(`    the shell after the splash's wait: in the document p50=${at(a, (l) => l.shellAfterWaitMs).toFixed(1)}ms after it, drawn p50=${at(a, (l) => l.shellToFrameMs).toFixed(1)}ms after that (at the next frame)`);
       console.log(`    chats tab's screen drawn: p50=${ms(at(a, (l) => l.chatsMs))} (n=${a.length}: first tab ${a.map((l) => ms(l.drawnMs)).join(' ')})`);
+      if (kind === 'warm') {
+        const leaving = at(leavingApp, (l) => l.firstFrameMs);
+        console.log(`  the static page opened from the running app in its tab, leaving the page the app's reload leaves: p50=${ms(leaving)}; the app's reload ${(paintApp / leaving).toFixed(2)}x that; home shell against it: line ${ms(splashWaitMs + 2 * leaving)}`);
+        const left = (loads: Load[]) => `response in ${at(loads, (l) => l.responseEndMs).toFixed(1)}ms, the page left unloading from ${at(loads, (l) => l.leftPageUnloadMs).toFixed(1)}ms`;
+        console.log(`    p50s: the app's reload ${left(a)}; the static page's reload ${left(b)}; the static page from the app ${left(leavingApp)}`);
+      }
     }
     console.log(`initial JavaScript (index.html's scripts and the client's entry, with static imports, ${entry.length} files): ${kb(entryGz)} gzip (target <= 250 kB)`);
     console.log(`JavaScript requested before the first tab is drawn (${scripts.files} files): ${kb(scripts.gzipBytes)} gzip (target <= 250 kB)`);
