@@ -17,6 +17,7 @@ const splashWaitMs = 450;
 const firstTab = '[data-key="home-tab-0"]';
 const chatsScreen = '[data-key="home-tab-body-0"] [data-key="chats-screen"]';
 const staticPath = '/__bench/static.html';
+const splashPath = '/__bench/splash.html';
 
 // Records, in page time, the first frame showing the splash picture, the home shell's first tab
 // and the chats tab's own screen. performance.now() counts from the navigation's start, so the
@@ -150,15 +151,37 @@ async function coldPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** A page with nothing but the shell's first tab, in the same fonts, from the same origin. */
-function staticPage(fontFamily: string, label: string): string {
-  const esc = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+const esc = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function bareHead(fontFamily: string): string {
   return `<!doctype html>
 <html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html, body { margin: 0; height: 100%; font-family: ${esc(fontFamily)}; background: #111B21; color: #fff; }
 nav { position: absolute; left: 18px; right: 18px; bottom: 10px; height: 62px; display: flex; }
-button { flex: 1; font: inherit; font-size: 10.5px; border: 0; background: transparent; color: inherit; }</style>
-</head><body><nav><button type="button" data-key="home-tab-0">${esc(label)}</button></nav></body></html>`;
+button { flex: 1; font: inherit; font-size: 10.5px; border: 0; background: transparent; color: inherit; }
+.splash { height: 100%; display: flex; align-items: center; justify-content: center; font-size: 1.875rem; }</style>
+</head>`;
+}
+
+function tabMarkup(label: string): string {
+  return `<nav><button type="button" data-key="home-tab-0">${esc(label)}</button></nav>`;
+}
+
+/** A page with nothing but the shell's first tab, in the same fonts, from the same origin. */
+function staticPage(fontFamily: string, label: string): string {
+  return `${bareHead(fontFamily)}<body>${tabMarkup(label)}</body></html>`;
+}
+
+/**
+ * The least a start with the splash's wait can do: its first frame shows a splash, and the tab
+ * takes its place the wait after that frame, as the app's splash counts it.
+ */
+function splashPage(fontFamily: string, label: string): string {
+  return `${bareHead(fontFamily)}<body><div class="splash" data-key="splash">ZORVA</div>
+<script>requestAnimationFrame(() => {
+  performance.mark('zorva-splash-shown');
+  setTimeout(() => { document.body.innerHTML = ${JSON.stringify(tabMarkup(label))}; }, ${splashWaitMs});
+});</script></body></html>`;
 }
 
 interface Loads {
@@ -172,12 +195,13 @@ interface Loads {
  * app in its own tab: a reload first tears down the page it leaves, and this one leaves the
  * same page the app's reload does.
  */
-async function loadTimes(context: BrowserContext, appUrl: string, staticUrl: string): Promise<{ app: Loads; bare: Loads; leavingApp: Load[] }> {
+async function loadTimes(context: BrowserContext, appUrl: string, staticUrl: string, splashUrl: string): Promise<{ app: Loads; bare: Loads; splash: Loads; leavingApp: Load[] }> {
   const app: Loads = { cold: [], warm: [] };
   const bare: Loads = { cold: [], warm: [] };
+  const splash: Loads = { cold: [], warm: [] };
   const leavingApp: Load[] = [];
   for (let i = 0; i < runs; i++) {
-    for (const [url, into] of [[appUrl, app], [staticUrl, bare]] as const) {
+    for (const [url, into] of [[appUrl, app], [staticUrl, bare], [splashUrl, splash]] as const) {
       const page = await coldPage(context);
       into.cold.push(await measure(page, () => page.goto(url), into === app));
     }
@@ -186,6 +210,8 @@ async function loadTimes(context: BrowserContext, appUrl: string, staticUrl: str
   await appPage.goto(appUrl);
   const barePage = await context.newPage();
   await barePage.goto(staticUrl);
+  const splashPage = await context.newPage();
+  await splashPage.goto(splashUrl);
   // A reload of a page that has settled, not of one still busy with its own start.
   const settled = (page: Page) => async () => {
     await page.waitForTimeout(settleMs);
@@ -194,6 +220,7 @@ async function loadTimes(context: BrowserContext, appUrl: string, staticUrl: str
   for (let i = 0; i < runs; i++) {
     app.warm.push(await measure(appPage, settled(appPage), true));
     bare.warm.push(await measure(barePage, settled(barePage), false));
+    splash.warm.push(await measure(splashPage, settled(splashPage), false));
     const leave = async () => {
       await appPage.waitForTimeout(settleMs);
       await appPage.goto(staticUrl);
@@ -202,7 +229,7 @@ async function loadTimes(context: BrowserContext, appUrl: string, staticUrl: str
     await appPage.goto(appUrl);
     await appPage.locator(chatsScreen).waitFor({ state: 'visible', timeout: 15_000 });
   }
-  return { app, bare, leavingApp };
+  return { app, bare, splash, leavingApp };
 }
 
 interface BeforeFirstTab {
@@ -285,9 +312,10 @@ export async function run(): Promise<void> {
     const label = (await tab.getAttribute('aria-label')) ?? '';
     await fs.mkdir(path.join(clientDir, path.dirname(staticPath)), { recursive: true });
     await fs.writeFile(path.join(clientDir, staticPath), staticPage(fontFamily, label));
+    await fs.writeFile(path.join(clientDir, splashPath), splashPage(fontFamily, label));
 
     const scripts = await beforeFirstTab(context, app.url);
-    const { app: appLoads, bare: staticLoads, leavingApp } = await loadTimes(context, app.url, app.url + staticPath);
+    const { app: appLoads, bare: staticLoads, splash: splashLoads, leavingApp } = await loadTimes(context, app.url, app.url + staticPath, app.url + splashPath);
     let entryGz = 0;
     const entry = await entryScripts(clientDir);
     for (const rel of entry) entryGz += gzipSize(await fs.readFile(path.join(clientDir, rel)));
@@ -310,6 +338,9 @@ export async function run(): Promise<void> {
       const fcpStatic = at(b, (l) => l.fcpMs);
       console.log(`    first-contentful-paint (Paint Timing, which counts the splash, fading in from transparent, only at a later repaint): app p50=${ms(fcpApp)} static p50=${ms(fcpStatic)} ratio=${(fcpApp / fcpStatic).toFixed(2)}x`);
       console.log(`  home shell ready (first tab drawn): app p50=${ms(home)} static p50=${ms(homeStatic)}; target <= ${splashWaitMs}ms + 2 x static = ${ms(homeTarget)}: ${verdict(home <= homeTarget)}; beyond the splash's wait ${((home - splashWaitMs) / homeStatic).toFixed(2)}x static`);
+      const sp = splashLoads[kind];
+      const homeSplash = at(sp, (l) => l.drawnMs);
+      console.log(`    a bare page showing a splash for the same wait, then the tab: p50=${ms(homeSplash)} (its first frame ${ms(at(sp, (l) => l.firstFrameMs))}; the tab in the document ${at(sp, (l) => l.shellAfterWaitMs).toFixed(1)}ms after the wait, drawn ${at(sp, (l) => l.shellToFrameMs).toFixed(1)}ms after that); the app ${(home - homeSplash).toFixed(1)}ms over it`);
       console.log(`    the shell after the splash's wait: in the document p50=${at(a, (l) => l.shellAfterWaitMs).toFixed(1)}ms after it, drawn p50=${at(a, (l) => l.shellToFrameMs).toFixed(1)}ms after that (at the next frame)`);
       console.log(`    chats tab's screen drawn: p50=${ms(at(a, (l) => l.chatsMs))} (n=${a.length}: first tab ${a.map((l) => ms(l.drawnMs)).join(' ')})`);
       if (kind === 'warm') {
