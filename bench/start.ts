@@ -191,7 +191,7 @@ interface Loads {
 
 /**
  * Cold loads, then reloads, of the app and the static page taking turns, so a change in the
- * machine's load falls on both alike. `leavingApp` is the static page opened from the running
+ * machine's load falls on both alike. `leavingApp` is the bare splash page opened from the running
  * app in its own tab: a reload first tears down the page it leaves, and this one leaves the
  * same page the app's reload does.
  */
@@ -223,7 +223,7 @@ async function loadTimes(context: BrowserContext, appUrl: string, staticUrl: str
     splash.warm.push(await measure(splashPage, settled(splashPage), false));
     const leave = async () => {
       await appPage.waitForTimeout(settleMs);
-      await appPage.goto(staticUrl);
+      await appPage.goto(splashUrl);
     };
     leavingApp.push(await measure(appPage, leave, false));
     await appPage.goto(appUrl);
@@ -321,6 +321,7 @@ export async function run(): Promise<void> {
     for (const rel of entry) entryGz += gzipSize(await fs.readFile(path.join(clientDir, rel)));
 
     const at = (loads: Load[], f: (l: Load) => number) => p50(loads.map(f));
+    const overOrUnder = (d: number) => (d >= 0 ? `${d.toFixed(1)}ms over it` : `${(-d).toFixed(1)}ms under it`);
     const ms = (x: number) => `${x.toFixed(0)}ms`;
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
     for (const kind of ['cold', 'warm'] as const) {
@@ -340,14 +341,15 @@ export async function run(): Promise<void> {
       console.log(`  home shell ready (first tab drawn): app p50=${ms(home)} static p50=${ms(homeStatic)}; target <= ${splashWaitMs}ms + 2 x static = ${ms(homeTarget)}: ${verdict(home <= homeTarget)}; beyond the splash's wait ${((home - splashWaitMs) / homeStatic).toFixed(2)}x static`);
       const sp = splashLoads[kind];
       const homeSplash = at(sp, (l) => l.drawnMs);
-      console.log(`    a bare page showing a splash for the same wait, then the tab: p50=${ms(homeSplash)} (its first frame ${ms(at(sp, (l) => l.firstFrameMs))}; the tab in the document ${at(sp, (l) => l.shellAfterWaitMs).toFixed(1)}ms after the wait, drawn ${at(sp, (l) => l.shellToFrameMs).toFixed(1)}ms after that); the app ${(home - homeSplash).toFixed(1)}ms over it`);
+      console.log(`    a bare page showing a splash for the same wait, then the tab: p50=${ms(homeSplash)} (its first frame ${ms(at(sp, (l) => l.firstFrameMs))}; the tab in the document ${at(sp, (l) => l.shellAfterWaitMs).toFixed(1)}ms after the wait, drawn ${at(sp, (l) => l.shellToFrameMs).toFixed(1)}ms after that); the app ${overOrUnder(home - homeSplash)}`);
       console.log(`    the shell after the splash's wait: in the document p50=${at(a, (l) => l.shellAfterWaitMs).toFixed(1)}ms after it, drawn p50=${at(a, (l) => l.shellToFrameMs).toFixed(1)}ms after that (at the next frame)`);
       console.log(`    chats tab's screen drawn: p50=${ms(at(a, (l) => l.chatsMs))} (n=${a.length}: first tab ${a.map((l) => ms(l.drawnMs)).join(' ')})`);
       if (kind === 'warm') {
         const leaving = at(leavingApp, (l) => l.firstFrameMs);
-        console.log(`  the static page opened from the running app in its tab, leaving the page the app's reload leaves: p50=${ms(leaving)}; the app's reload ${(paintApp / leaving).toFixed(2)}x that; home shell against it: line ${ms(splashWaitMs + 2 * leaving)}`);
+        const leavingHome = at(leavingApp, (l) => l.drawnMs);
+        console.log(`  the bare splash page opened from the running app in its tab, leaving the page the app's reload leaves: first frame p50=${ms(leaving)}, the app's reload ${(paintApp / leaving).toFixed(2)}x that; the tab p50=${ms(leavingHome)}, the app ${overOrUnder(home - leavingHome)}`);
         const left = (loads: Load[]) => `response in ${at(loads, (l) => l.responseEndMs).toFixed(1)}ms, the page left unloading from ${at(loads, (l) => l.leftPageUnloadMs).toFixed(1)}ms`;
-        console.log(`    p50s: the app's reload ${left(a)}; the static page's reload ${left(b)}; the static page from the app ${left(leavingApp)}`);
+        console.log(`    p50s: the app's reload ${left(a)}; the static page's reload ${left(b)}; the bare splash page from the app ${left(leavingApp)}`);
       }
     }
     console.log(`initial JavaScript (index.html's scripts and the client's entry, with static imports, ${entry.length} files): ${kb(entryGz)} gzip (target <= 250 kB)`);
