@@ -57,6 +57,52 @@ describe('the app as a browser installs it', () => {
     expect(icons).toEqual(['/favicon.svg', '/favicon.ico', '/manifest.webmanifest']);
   });
 
+  it("sends the backend's requests past a stopped worker, and serves its own files from it", async () => {
+    const page = await f.page({ serviceWorker: true });
+    await page.goto(f.app.url);
+    await waitForPage(page, 'login');
+    await page.waitForFunction(() => navigator.serviceWorker.controller != null, null, { timeout: 30_000 });
+    // An idle worker is stopped; a request it would only pass on must not wait for it to start.
+    const cdp = await page.context().newCDPSession(page);
+    let running = '';
+    cdp.on('ServiceWorker.workerVersionUpdated', (e) => {
+      for (const v of e.versions) if (v.status === 'activated') running = v.runningStatus;
+    });
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await expect.poll(() => running).toBe('stopped');
+    const other = new URL(f.app.url);
+    other.hostname = other.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+    const fetchAll = (requests: [string, RequestInit][]) =>
+      page.evaluate(async (list) => {
+        // The start's own files have filled the list the page keeps.
+        performance.clearResourceTimings();
+        const out: Record<string, string> = {};
+        for (const [url, init] of list) {
+          const full = new URL(url, location.href).href;
+          await fetch(full, { ...init, cache: 'no-store' })
+            .then((r) => r.arrayBuffer())
+            .catch(() => undefined);
+          const timing = performance.getEntriesByName(full).at(-1) as (PerformanceResourceTiming & { workerMatchedSourceType?: string }) | undefined;
+          out[`${init.method ?? 'GET'} ${url}`] = timing?.workerMatchedSourceType ?? 'none';
+        }
+        return out;
+      }, requests);
+    const sources = await fetchAll([
+      ['/rest/v1/', {}],
+      ['/auth/v1/settings', {}],
+      ['/rest/v1/rpc/none', { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } }],
+      [`${other.href}rest/v1/`, {}],
+    ]);
+    // A cross-origin entry keeps its route to itself.
+    expect(sources).toEqual({ 'GET /rest/v1/': 'network', 'GET /auth/v1/settings': 'network', 'POST /rest/v1/rpc/none': 'network', [`GET ${other.href}rest/v1/`]: '' });
+    // Events come in order with replies: one sent after the requests has seen any start they caused.
+    await cdp.send('ServiceWorker.enable');
+    expect(running).toBe('stopped');
+    await fetchAll([['/manifest.webmanifest', {}]]);
+    await expect.poll(() => running).not.toBe('stopped');
+  });
+
   it('keeps the files of one build, and a new build replaces them', async () => {
     const page = await f.page({ serviceWorker: true });
     await page.goto(f.app.url);

@@ -10,6 +10,17 @@ declare const ZORVA_VERSION: string;
 interface ExtendableEvent extends Event {
   waitUntil(p: Promise<unknown>): void;
 }
+/** A static route's condition; the browser reads these without starting the worker. */
+interface RouterCondition {
+  urlPattern?: string | { protocol?: string; hostname?: string; port?: string; pathname?: string };
+  requestMethod?: string;
+  or?: RouterCondition[];
+  not?: RouterCondition;
+}
+interface InstallEvent extends ExtendableEvent {
+  /** Absent where the browser has no static routing. */
+  addRoutes?(rules: { condition: RouterCondition; source: 'network' }[]): Promise<void>;
+}
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(r: Promise<Response> | Response): void;
@@ -35,7 +46,8 @@ interface WorkerScope {
     claim(): Promise<void>;
   };
   skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
+  addEventListener(type: 'install', fn: (e: InstallEvent) => void): void;
+  addEventListener(type: 'activate', fn: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void;
   addEventListener(type: 'notificationclick', fn: (e: NotificationEvent) => void): void;
 }
@@ -48,11 +60,28 @@ const launchCache = 'zorva-launch';
 const launchKey = '/__zorva/notification-launch';
 const precached = new Set(ZORVA_PRECACHE);
 // Paths of the backend and its local services: always the network's, never the app's page.
-const backendPaths = /^\/(auth|rest|realtime|storage|functions|_local)\//;
+const backendPrefixes = ['auth', 'rest', 'realtime', 'storage', 'functions', '_local'];
+const backendPaths = new RegExp(`^/(${backendPrefixes.join('|')})/`);
+
+/**
+ * What the fetch handler below passes on, declared to the browser: those requests then go to
+ * the network without waking the worker or waiting for its handler.
+ */
+function networkRoutes(): RouterCondition[] {
+  const { protocol, hostname, port } = scope.location;
+  return [
+    { not: { requestMethod: 'GET' } },
+    { not: { urlPattern: { protocol: protocol.slice(0, -1), hostname, port } } },
+    { or: backendPrefixes.map((p) => ({ urlPattern: { pathname: `/${p}/*` } })) },
+  ];
+}
 
 scope.addEventListener('install', (event) => {
+  // Without them the handler still passes these on, a little later.
+  const routed = event.addRoutes?.(networkRoutes().map((condition) => ({ condition, source: 'network' as const }))).catch(() => undefined);
   event.waitUntil(
     (async () => {
+      await routed;
       const cache = await caches.open(cacheName);
       // Past the HTTP cache, so a file of this build is never an older copy.
       await cache.addAll([...precached].map((path) => new Request(path, { cache: 'reload' })));
