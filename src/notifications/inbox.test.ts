@@ -303,6 +303,8 @@ describe('incoming calls', () => {
       await until(() => shell.opened.length === 1, 'the call screen');
       expect(shell.opened[0]).toMatchObject({ callId: id, autoAnswer: false });
       expect(shell.opened[0].caller.id).toBe(ana.id);
+      // The notification follows the screen's frame and the caller's name.
+      await until(() => notes.shown.length > 0, 'the ringing notification');
       expect(notes.shown).toMatchObject([{ title: 'Ana', body: 'مكالمة واردة', channel: { id: 'calls' } }]);
       expect(ShownCall.id).toBe(id);
 
@@ -332,6 +334,7 @@ describe('incoming calls', () => {
       await until(inboxJoined, 'the rejoin');
       await until(() => shell.opened.length === 1, 'the call screen');
       expect(shell.opened.map((c) => [c.callId, c.autoAnswer])).toEqual([[calls[1], false]]);
+      await until(() => notes.titled('Ana').length > 0, 'the ringing notification');
       expect(notes.titled('Ana')).toMatchObject([{ body: 'مكالمة واردة' }]);
     } finally {
       close();
