@@ -10,6 +10,7 @@ import { topics } from '../kit/realtime/topics.ts';
 import { currentUid } from '../kit/session_user.ts';
 import { answerCallRunning } from '../kit/running_call.ts';
 import { afterNextFrame } from '../kit/next_frame.ts';
+import { nextTask } from '../kit/next_task.ts';
 import { ringPush } from './ring_push.ts';
 import { SignedInId } from './signed_in_id.ts';
 import { Sound } from '../kit/sound/sound.ts';
@@ -185,9 +186,11 @@ export class CallSession implements Observable<number> {
   static begin(peer: Profile, incoming: boolean, callId: string | null, autoAccept: boolean): CallSession {
     const s = new CallSession(peer, incoming, callId, autoAccept, CallSession.deps);
     CallSession.current = s;
-    CallSession.currentChanges.value++;
     CallKeepAlive.bindEndHandler(() => CallSession.current?.end());
     void s.start();
+    // Its followers redraw a task later: a caller's row leaves before that drawing, and a ring's
+    // screen, which begins the session as it draws, is not drawn twice.
+    nextTask(() => CallSession.currentChanges.value++);
     return s;
   }
 
