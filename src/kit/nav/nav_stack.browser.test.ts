@@ -72,9 +72,21 @@ globalThis.ui = {
   standBy(name) {
     ids[name] = stack.standBy(screen(name));
   },
-  // A push of a new page that the one standing by takes.
+  // A push of a new page that the one standing by takes; answers, for the frame that shows it
+  // and the two after, whether the page below and the new one were drawn.
   pushTaken(name) {
+    const below = stack.pages()[stack.pages().length - 1].name;
+    const drawn = (page) => document.querySelector('.zorva-page[data-page="' + page + '"]').checkVisibility({ visibilityProperty: true });
     void stack.push({ ...screen(name + '-new'), standIn: () => ids[name] });
+    const frames = [];
+    return new Promise((resolve) => {
+      const look = () => {
+        frames.push({ below: drawn(below), shown: drawn(name) });
+        if (frames.length < 3) requestAnimationFrame(look);
+        else resolve(frames);
+      };
+      requestAnimationFrame(look);
+    });
   },
   pop() {
     return stack.pop();
@@ -148,7 +160,7 @@ interface Ui {
   show(name: string): boolean;
   drop(name: string): void;
   standBy(name: string): void;
-  pushTaken(name: string): void;
+  pushTaken(name: string): Promise<{ below: boolean; shown: boolean }[]>;
   pop(): boolean;
   state(name: string): { width: number; visible: boolean; focused: boolean; hit: boolean };
 }
@@ -190,7 +202,13 @@ describe('NavStack with a page standing by', () => {
     expect((await ui('state', 'ring')).width).toBeGreaterThan(0);
     expect(await ui('effects')).toEqual([...before, 'on:ring']);
 
-    await ui('pushTaken', 'ring');
+    // The page below is taken down once the frame showing the ring is drawn, not in it.
+    const frames = await ui('pushTaken', 'ring');
+    expect(frames).toEqual([
+      { below: true, shown: true },
+      { below: false, shown: true },
+      { below: false, shown: true },
+    ]);
     await page.locator('#ring').click();
     await expect.poll(() => page.locator('#ring').textContent()).toBe('ring:1');
     expect(await page.locator('#ring').getAttribute('data-drawn')).toBe('ahead');

@@ -34,11 +34,11 @@ interface BackButtonEvent extends Event {
 }
 
 /**
- * Renders the stack with every page kept mounted; only the top one is shown,
- * so pages below keep their state. Becomes `navKey` while mounted.
+ * Renders the stack with every page kept mounted; only the top one is shown (and, for a frame,
+ * the page one standing by covers), so pages below keep their state. Becomes `navKey` while mounted.
  */
 export function NavStack({ stack }: { stack: PageStack }) {
-  const { pages, prepared } = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  const { pages, prepared, covered } = useSyncExternalStore(stack.subscribe, stack.snapshot);
   useEffect(() => {
     navKey.current = stack;
     // The Android back key pops, but never the last page.
@@ -58,7 +58,7 @@ export function NavStack({ stack }: { stack: PageStack }) {
         // Standing by: hidden to everything but layout (styles.css), so showing it draws nothing new.
         const standby = ahead && p.standby === true;
         return (
-          <div key={p.id} className="zorva-page" data-page={p.name} hidden={p !== top} data-standby={standby || undefined} inert={standby || undefined}>
+          <div key={p.id} className="zorva-page" data-page={p.name} hidden={p !== top && p !== covered} data-standby={standby || undefined} inert={standby || undefined}>
             <Activity mode={ahead && !standby ? 'hidden' : 'visible'}>
               <PageSlot stack={stack} id={p.id} element={p.element} />
             </Activity>

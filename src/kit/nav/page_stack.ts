@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { afterNextFrame } from '../next_frame.ts';
 import { nextTask } from '../next_task.ts';
 
 /** One page of the stack: a name for routing checks and the element to show. */
@@ -44,7 +45,8 @@ export interface NavigatorApi {
   /**
    * Keeps a page drawn and laid out ahead of its opening, out of sight and reach, so that showing
    * it costs no drawing of its own: a push whose `standIn` names it shows this entry. Unlike a
-   * prepared page its effects run, so the page must be written to stand by. Answers its handle.
+   * prepared page its effects run, so the page must be written to stand by; it must also cover
+   * the whole screen, as the page below stays drawn under it for that frame. Answers its handle.
    */
   standBy(page: Page): number;
   /** Forgets a page prepared or standing by that is not going to be shown. */
@@ -63,6 +65,11 @@ type Listener = () => void;
 export interface StackView {
   readonly pages: readonly PageEntry[];
   readonly prepared: readonly PageEntry[];
+  /**
+   * The page a page standing by was just shown over: still drawn under it until that frame is
+   * drawn, so the frame showing the new page does not also take the old one down.
+   */
+  readonly covered?: PageEntry;
 }
 
 /** The stack's state; `NavStack` renders it and keeps every page mounted. */
@@ -94,9 +101,14 @@ export class PageStack implements NavigatorApi {
     const { e, first } = ready ? { e: ready, first: false } : this.opened(page);
     const done = new Promise<T | undefined>((resolve) => this.waiting.set(e.id, resolve as (v: unknown) => void));
     if (ready) {
-      // Shown as it stands: the same entry, so the same drawing.
+      // Shown as it stands: the same entry, so the same drawing. Taking the page below down
+      // costs more than showing this one, so that waits for the next frame.
+      const under = this.entries[this.entries.length - 1];
       this.entries = [...this.entries, ready];
-      this.publish(this.entries, this.view.prepared.filter((p) => p !== ready));
+      this.publish(this.entries, this.view.prepared.filter((p) => p !== ready), under);
+      afterNextFrame(() => {
+        if (this.view.covered === under) this.publish(this.view.pages, this.view.prepared);
+      });
     } else {
       this.set([...this.entries, e], first);
     }
@@ -217,8 +229,8 @@ export class PageStack implements NavigatorApi {
     });
   }
 
-  private publish(pages: readonly PageEntry[], prepared: readonly PageEntry[]): void {
-    this.view = { pages, prepared };
+  private publish(pages: readonly PageEntry[], prepared: readonly PageEntry[], covered?: PageEntry): void {
+    this.view = { pages, prepared, covered };
     for (const l of this.listeners) l();
   }
 
