@@ -164,7 +164,7 @@ async function insertSpan(page: Page, t0: number): Promise<string> {
       .find((r) => r.name.includes('/rest/v1/calls') && performance.timeOrigin + r.startTime >= start);
     return e ? [performance.timeOrigin + e.startTime - start, performance.timeOrigin + e.responseEnd - start] : null;
   }, t0);
-  return span?.map((x) => x.toFixed(0)).join('-') ?? '?';
+  return span?.map((x) => x.toFixed(1)).join('-') ?? '?';
 }
 
 /**
@@ -185,8 +185,8 @@ async function appCall(pageA: Page, pageB: Page, keep = false): Promise<{ ring: 
     const steps = await pageA.evaluate(() => (window as unknown as { __callSteps?: [string, number][] }).__callSteps?.splice(0) ?? []);
     const commit = await pageB.evaluate(() => (window as unknown as { __callCommit?: number }).__callCommit);
     if (commit != null) steps.push(['ring in page at B', commit]);
-    const shown = steps.map(([what, t]) => `${what} ${(t - tapCall).toFixed(0)}`).join(', ');
-    console.log(`  ring ${ms(ringShown - tapCall)}: insert ${await insertSpan(pageA, tapCall)}, frame at B ${frame != null ? (frame - tapCall).toFixed(0) : '?'}; ${shown}`);
+    const shown = steps.map(([what, t]) => `${what} ${(t - tapCall).toFixed(1)}`).join(', ');
+    console.log(`  ring ${ms(ringShown - tapCall)}: insert ${await insertSpan(pageA, tapCall)}, frame at B ${frame != null ? (frame - tapCall).toFixed(1) : '?'}; ${shown}`);
   }
   await arm(pageA, { look: 'call-label', text: '^\\d{2}:\\d{2}$' });
   await arm(pageB, { trigger: 'call-answer', look: 'call-label', text: '^\\d{2}:\\d{2}$' });
@@ -413,6 +413,11 @@ async function sameScreenRing(caller: Page, callee: Page, calleeId: string): Pro
   await callee.evaluate(() => (window as unknown as Floor).sameScreen.listen());
   const placed = await placeCall(caller, calleeId);
   const ringAt = await pageMark<number>(callee, '__sameRing', waitMs);
+  if (process.env.ZORVA_BENCH_DETAIL) {
+    // The callee's page notes the insert's frame for this client's socket too.
+    const frame = await callee.evaluate(() => (window as unknown as { __callFrame?: number }).__callFrame);
+    console.log(`  same-screen ring ${ms(ringAt - placed.t0)}: insert ${await insertSpan(caller, placed.t0)}, frame at B ${frame != null ? (frame - placed.t0).toFixed(1) : '?'}`);
+  }
   await hangUp(caller, placed.id);
   await callee.evaluate(() => (window as unknown as Floor).sameScreen.restore());
   await liftPointer(caller);
