@@ -28,7 +28,10 @@ export interface RealtimeService {
 export interface RealtimeOptions extends Partial<Limits> {
   /** A socket that sends nothing (not even a heartbeat) this long is closed. */
   idleTimeoutMs?: number;
-  /** Least time between two reads of the change queue under load. */
+  /**
+   * Least time between two reads of the change queue under load; by default 10 ms on the embedded
+   * engine and none on PostgreSQL.
+   */
   readGapMs?: number;
 }
 
@@ -61,7 +64,11 @@ export async function realtimeService(ctx: ServerContext, options: RealtimeOptio
   const catalog = new Catalog(ctx.db);
   const hub = new Hub();
   const router = new ChangeRouter(ctx.db, catalog, ctx.config.statementTimeoutMs, onError);
-  const feed = new ChangeFeed(ctx.db, (changes) => router.route(changes), { onError, readGapMs: options.readGapMs ?? 10 });
+  // The embedded engine runs reads and checks on this thread, so under load fewer and larger
+  // batches leave it time for the rest. PostgreSQL runs them apart, and a wait there only delays
+  // every delivery: the more so while the slow lane keeps the thread busy.
+  const readGapMs = options.readGapMs ?? (ctx.db.kind === 'pglite' ? 10 : 0);
+  const feed = new ChangeFeed(ctx.db, (changes) => router.route(changes), { onError, readGapMs });
 
   async function resync(): Promise<void> {
     await asService(ctx.db, (tx) => tx.query('select realtime.sync_capture()'));
