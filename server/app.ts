@@ -26,7 +26,7 @@ import { recordPublicUrl } from './storage/public_address.ts';
 import { loadSecrets, makeSecrets, type Secrets } from './secrets.ts';
 import { serveClient } from './static.ts';
 import { loadTls } from './tls.ts';
-import { autoAnalyze } from './db/auto_analyze.ts';
+import { autoVacuum } from './db/auto_vacuum.ts';
 
 export interface RunningServer {
   /** The origin, such as https://localhost:5443. */
@@ -72,7 +72,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   await rest.reloadSchema();
 
   const realtime = await realtimeService(ctx);
-  const analyze = autoAnalyze(db);
+  const upkeep = autoVacuum(db);
 
   const app = new Hono();
   app.route('/auth/v1', authService(ctx));
@@ -128,7 +128,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     close() {
       closing ??= (async () => {
         await realtime.close();
-        await analyze.stop();
+        await upkeep.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

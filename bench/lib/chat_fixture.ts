@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Engine } from '../../server/db/engine.ts';
-import { staleTablesSql } from '../../server/db/auto_analyze.ts';
+import { staleTablesSql } from '../../server/db/auto_vacuum.ts';
 import { asService } from '../../server/db/scope.ts';
 
 export interface ChatPerson {
@@ -78,7 +78,7 @@ export async function settled(db: Engine, limitMs = 300_000): Promise<void> {
     // server's pass on the embedded engine.
     const stale = (await db.query<{ name: string }>(staleTablesSql)).rows.map((r) => r.name);
     if (left.rows[0].n === 0 && stale.length === 0) return;
-    if (Date.now() > until) throw new Error(`${left.rows[0].n} seeded changes still queued, tables without fresh statistics: ${stale.join(', ')}`);
+    if (Date.now() > until) throw new Error(`${left.rows[0].n} seeded changes still queued, tables still due for upkeep: ${stale.join(', ')}`);
     await new Promise((r) => setTimeout(r, 250));
   }
 }

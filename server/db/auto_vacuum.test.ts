@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { autoAnalyze, staleTablesSql } from './auto_analyze.ts';
+import { autoVacuum, staleTablesSql } from './auto_vacuum.ts';
 import type { Engine } from './engine.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
@@ -17,10 +17,10 @@ afterAll(async () => {
   await db.close();
 });
 
-describe('the statistics pass', () => {
+describe('the upkeep pass', () => {
   it('brings a grown table to statistics of its size, so one page walks the index', async () => {
     await db.exec(`insert into analyze_test.m select g % 4, g, 'row ' || g from generate_series(1, 40000) g`);
-    const pass = autoAnalyze(db, 60_000);
+    const pass = autoVacuum(db, 60_000);
     try {
       const size = async () => (await db.query<{ n: number }>(`select reltuples::int as n from pg_class where oid = 'analyze_test.m'::regclass`)).rows[0].n;
       // The engine counts changes a moment after they commit; a pass before that has nothing to see.
@@ -41,6 +41,29 @@ describe('the statistics pass', () => {
       expect(text).not.toMatch(/Sort/);
       // Nothing changed since: the next pass has nothing to do.
       expect(await pass.run()).not.toContain('analyze_test.m');
+    } finally {
+      await pass.stop();
+    }
+  });
+
+  it('vacuums a table whose updates left dead rows past the threshold', async () => {
+    await db.exec(`create table analyze_test.d (id int primary key, n int not null);
+      insert into analyze_test.d select g, 0 from generate_series(1, 20000) g; analyze analyze_test.d;
+      update analyze_test.d set n = 1;`);
+    const pass = autoVacuum(db, 60_000);
+    try {
+      const dead = async () => (await db.query<{ n: number }>(`select n_dead_tup::int as n from pg_stat_user_tables where relid = 'analyze_test.d'::regclass`)).rows[0]?.n ?? 0;
+      // Counted a moment after the commit, as above.
+      await expect.poll(dead, { timeout: 15_000, interval: 100 }).toBeGreaterThan(10_000);
+      const passed: string[] = [];
+      await expect
+        .poll(async () => {
+          passed.push(...(await pass.run()));
+          return dead();
+        }, { timeout: 15_000, interval: 250 })
+        .toBeLessThan(50);
+      if (db.kind === 'pglite') expect(passed).toContain('analyze_test.d');
+      expect((await db.query<{ name: string }>(staleTablesSql)).rows.map((r) => r.name)).not.toContain('analyze_test.d');
     } finally {
       await pass.stop();
     }
