@@ -196,14 +196,22 @@ async function scrollBack(page: Page): Promise<{ ms: number; shownBefore: number
   const target = historyTag(Math.min(...numbers) - 1);
   // The scroll draws every frame while it runs, so a probe in every frame keeps each size timed alike.
   await arm(page, { tag: target, everyFrame: true });
-  await page.evaluate(() => {
-    const w = window as unknown as { __benchStart?: number };
-    const list = [...document.querySelectorAll<HTMLElement>('[data-key="chat-list"]')].find((el) => el.checkVisibility());
-    if (!list) throw new Error('no chat list shown');
-    w.__benchStart = performance.timeOrigin + performance.now();
-    // Drawn bottom-up: the oldest rows sit at the most negative offset.
-    list.scrollTop = -list.scrollHeight;
-  });
+  // From a frame's start, as a finger's scroll comes with the display's beat: a scroll set at some
+  // moment of the frame gets its event at the next one, so where it fell would decide the figure.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          const w = window as unknown as { __benchStart?: number };
+          const list = [...document.querySelectorAll<HTMLElement>('[data-key="chat-list"]')].find((el) => el.checkVisibility());
+          if (!list) throw new Error('no chat list shown');
+          w.__benchStart = performance.timeOrigin + performance.now();
+          // Drawn bottom-up: the oldest rows sit at the most negative offset.
+          list.scrollTop = -list.scrollHeight;
+          resolve();
+        }),
+      ),
+  );
   const start = await readMark(page, '__benchStart');
   const drawn = await readMark(page, '__benchDrawn');
   if (process.env.ZORVA_BENCH_DETAIL) console.log(`  back ${(drawn - start).toFixed(0)}ms:\n    ${(await requestsBetween(page, start, drawn)).join('\n    ')}`);
