@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { autoVacuum, staleTablesSql } from './auto_vacuum.ts';
+import { autoVacuum, staleTablesSql, type AutoVacuum } from './auto_vacuum.ts';
 import type { Engine } from './engine.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
@@ -17,6 +17,18 @@ afterAll(async () => {
   await db.close();
 });
 
+/** Runs passes until `done` holds for what `read` answers; answers every table the passes named. */
+async function passUntil(pass: AutoVacuum, read: () => Promise<number>, done: (n: number) => boolean): Promise<string[]> {
+  const named: string[] = [];
+  await expect
+    .poll(async () => {
+      named.push(...(await pass.run()));
+      return done(await read());
+    }, { timeout: 15_000, interval: 250 })
+    .toBe(true);
+  return named;
+}
+
 describe('the upkeep pass', () => {
   it('brings a grown table to statistics of its size, so one page walks the index', async () => {
     await db.exec(`insert into analyze_test.m select g % 4, g, 'row ' || g from generate_series(1, 40000) g`);
@@ -24,13 +36,7 @@ describe('the upkeep pass', () => {
     try {
       const size = async () => (await db.query<{ n: number }>(`select reltuples::int as n from pg_class where oid = 'analyze_test.m'::regclass`)).rows[0].n;
       // The engine counts changes a moment after they commit; a pass before that has nothing to see.
-      const analyzed: string[] = [];
-      await expect
-        .poll(async () => {
-          analyzed.push(...(await pass.run()));
-          return size();
-        }, { timeout: 15_000, interval: 250 })
-        .toBeGreaterThan(30_000);
+      const analyzed = await passUntil(pass, size, (n) => n > 30_000);
       // PostgreSQL's autovacuum may have been first; the embedded engine has only this pass.
       if (db.kind === 'pglite') expect(analyzed).toContain('analyze_test.m');
       const stale = (await db.query<{ name: string }>(staleTablesSql)).rows.map((r) => r.name);
@@ -55,13 +61,7 @@ describe('the upkeep pass', () => {
       const dead = async () => (await db.query<{ n: number }>(`select n_dead_tup::int as n from pg_stat_user_tables where relid = 'analyze_test.d'::regclass`)).rows[0]?.n ?? 0;
       // Counted a moment after the commit, as above.
       await expect.poll(dead, { timeout: 15_000, interval: 100 }).toBeGreaterThan(10_000);
-      const passed: string[] = [];
-      await expect
-        .poll(async () => {
-          passed.push(...(await pass.run()));
-          return dead();
-        }, { timeout: 15_000, interval: 250 })
-        .toBeLessThan(50);
+      const passed = await passUntil(pass, dead, (n) => n < 50);
       if (db.kind === 'pglite') expect(passed).toContain('analyze_test.d');
       expect((await db.query<{ name: string }>(staleTablesSql)).rows.map((r) => r.name)).not.toContain('analyze_test.d');
     } finally {
