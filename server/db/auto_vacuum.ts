@@ -4,11 +4,13 @@ import type { Engine } from './engine.ts';
  * The tables due for upkeep by PostgreSQL's own autovacuum thresholds: statistics when 50 rows
  * plus a tenth of the table changed since the last, a vacuum when 50 rows plus a fifth are dead.
  */
-export const staleTablesSql = `select format('%I.%I', schemaname, relname) as name,
-    n_dead_tup > 50 + 0.2 * greatest(n_live_tup, 0) as dead
-  from pg_stat_user_tables
-  where n_mod_since_analyze > 50 + 0.1 * greatest(n_live_tup, 0) or n_dead_tup > 50 + 0.2 * greatest(n_live_tup, 0)
-  order by n_mod_since_analyze + n_dead_tup desc`;
+export const staleTablesSql = `select name, dead from (
+    select format('%I.%I', schemaname, relname) as name,
+      n_mod_since_analyze > 50 + 0.1 * greatest(n_live_tup, 0) as stale,
+      n_dead_tup > 50 + 0.2 * greatest(n_live_tup, 0) as dead,
+      n_mod_since_analyze + n_dead_tup as work
+    from pg_stat_user_tables) t
+  where stale or dead order by work desc`;
 
 export interface AutoVacuum {
   /** One pass now: vacuums or analyzes every table due; answers their names. */
