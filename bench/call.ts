@@ -27,6 +27,8 @@ const supabaseUmd = path.join(import.meta.dirname, '..', 'node_modules', '@supab
 
 const p50 = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
 const ms = (x: number) => `${x.toFixed(1)}ms`;
+/** A page-clock moment as ms after `t0`, or '?' when it was not noted. */
+const after = (t: number | undefined, t0: number) => (t != null ? (t - t0).toFixed(1) : '?');
 
 // A source string: tsx would wrap named inner functions in a helper the page does not have.
 const armSource = `(p) => {
@@ -186,7 +188,7 @@ async function appCall(pageA: Page, pageB: Page, keep = false): Promise<{ ring: 
     const commit = await pageB.evaluate(() => (window as unknown as { __callCommit?: number }).__callCommit);
     if (commit != null) steps.push(['ring in page at B', commit]);
     const shown = steps.map(([what, t]) => `${what} ${(t - tapCall).toFixed(1)}`).join(', ');
-    console.log(`  ring ${ms(ringShown - tapCall)}: insert ${await insertSpan(pageA, tapCall)}, frame at B ${frame != null ? (frame - tapCall).toFixed(1) : '?'}; ${shown}`);
+    console.log(`  ring ${ms(ringShown - tapCall)}: insert ${await insertSpan(pageA, tapCall)}, frame at B ${after(frame, tapCall)}; ${shown}`);
   }
   await arm(pageA, { look: 'call-label', text: '^\\d{2}:\\d{2}$' });
   await arm(pageB, { trigger: 'call-answer', look: 'call-label', text: '^\\d{2}:\\d{2}$' });
@@ -416,7 +418,7 @@ async function sameScreenRing(caller: Page, callee: Page, calleeId: string): Pro
   if (process.env.ZORVA_BENCH_DETAIL) {
     // The callee's page notes the insert's frame for this client's socket too.
     const frame = await callee.evaluate(() => (window as unknown as { __callFrame?: number }).__callFrame);
-    console.log(`  same-screen ring ${ms(ringAt - placed.t0)}: insert ${await insertSpan(caller, placed.t0)}, frame at B ${frame != null ? (frame - placed.t0).toFixed(1) : '?'}`);
+    console.log(`  same-screen ring ${ms(ringAt - placed.t0)}: insert ${await insertSpan(caller, placed.t0)}, frame at B ${after(frame, placed.t0)}`);
   }
   await hangUp(caller, placed.id);
   await callee.evaluate(() => (window as unknown as Floor).sameScreen.restore());
